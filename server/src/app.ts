@@ -1,0 +1,121 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { openStore } from './store/db';
+import { loadOrCreateSigningKey } from './auth/keys';
+import { AccessTokens } from './auth/access-tokens';
+import { SessionService } from './auth/session';
+import { ServerEvents } from './events';
+import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
+import { HttpProblem, sendProblem, type Problem } from './http/problem';
+import { authRoutes } from './http/auth';
+import { DevControls, devRoutes } from './http/dev';
+import { MAX_UPLOAD_BYTES, mediaRoutes } from './http/media';
+import { webRoutes } from './http/web';
+import { seedDemo } from './seed';
+
+export { DEMO_USERS } from './seed';
+
+const API_MODULES: RouteModule[] = [authRoutes, mediaRoutes];
+
+export interface ServerOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  demo?: boolean;
+  demoPassword?: string;
+  allowSignup?: boolean;
+  accessTokenSeconds?: number;
+  devRoutes?: boolean;
+  webRoot?: string;
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  app: FastifyInstance;
+  /** True when this start seeded the demo company into an empty store. */
+  demoSeeded: boolean;
+}
+
+function clientError(err: FastifyError): Problem {
+  const status = err.statusCode!;
+  const title =
+    status === 413 ? 'الملف أكبر من الحد المسموح برفعه.'
+    : status === 415 ? 'نوع المحتوى غير مدعوم.'
+    : status === 400 ? 'تعذّرت قراءة الطلب.'
+    : 'تعذّر تنفيذ الطلب.';
+  return { status, title, detail: err.message, type: err.code };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  if (opts.demo && !opts.demoPassword) throw new Error('demoPassword is required when demo is on');
+  const options: ResolvedOptions = {
+    dataDir: opts.dataDir,
+    allowSignup: opts.allowSignup ?? false,
+    accessTokenSeconds: opts.accessTokenSeconds ?? 900,
+    devRoutes: opts.devRoutes ?? !!opts.demo,
+    webRoot: opts.webRoot,
+  };
+  if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
+    throw new Error('accessTokenSeconds must be a positive whole number');
+  }
+
+  const store = openStore(options.dataDir);
+  const dev = new DevControls();
+  try {
+    const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds));
+    const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!) : false;
+
+    const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
+    app.decorateRequest('user', null);
+    app.decorateRequest('sessionId', null);
+
+    const requireAuth: AuthHook = async (request, reply) => {
+      const header = request.headers.authorization;
+      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
+      const result = await sessions.authenticate(token);
+      if (!result.ok) return sendProblem(reply, result.problem);
+      request.user = result.user;
+      request.sessionId = result.sessionId;
+    };
+    const ctx: ServerContext = { options, store, sessions, events: new ServerEvents(), dev, requireAuth };
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err instanceof HttpProblem) return sendProblem(reply, err.problem);
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendProblem(reply, clientError(err));
+      request.log.error(err);
+      return sendProblem(reply, { status: 500, title: 'حدث خطأ في الخادم، حاول مرة أخرى.', type: 'server_error' });
+    });
+
+    await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+    for (const register of API_MODULES) register(app, ctx);
+    if (options.devRoutes) devRoutes(app, ctx);
+    webRoutes(app, ctx);
+
+    const host = opts.host ?? '127.0.0.1';
+    await app.listen({ port: opts.port ?? 0, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
+    const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      app,
+      demoSeeded,
+      close: () =>
+        (closing ??= (async () => {
+          dev.dispose();
+          await app.close();
+          store.close();
+        })()),
+    };
+  } catch (err) {
+    dev.dispose();
+    store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,44 @@
+import path from 'node:path';
+import type { ServerOptions } from './app';
+
+export interface MainConfig {
+  port: number;
+  host: string;
+  server: ServerOptions;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** Settings of the server process, from the environment. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): MainConfig {
+  const demo = flag(env, 'NIMBREL_DEMO', true);
+  const devRoutes = env.NIMBREL_DEV_ROUTES?.trim() ? flag(env, 'NIMBREL_DEV_ROUTES', demo) : undefined;
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    server: {
+      dataDir: path.resolve(cwd, env.NIMBREL_DATA_DIR?.trim() || 'data'),
+      demo,
+      demoPassword: env.NIMBREL_DEMO_PASSWORD || undefined,
+      allowSignup: flag(env, 'NIMBREL_ALLOW_SIGNUP', false),
+      accessTokenSeconds: int(env, 'NIMBREL_ACCESS_TOKEN_SECONDS', 900, 1, 86_400),
+      devRoutes,
+      webRoot: path.resolve(cwd, env.NIMBREL_WEB_ROOT?.trim() || path.resolve(__dirname, '../../app/dist')),
+      logger: flag(env, 'NIMBREL_LOG', false),
+    },
+  };
+}

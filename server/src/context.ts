@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from './store/db';
+import type { UserRow } from './store/users';
+import type { SessionService } from './auth/session';
+import type { ServerEvents } from './events';
+import type { DevControls } from './http/dev';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by requireAuth. */
+    user: UserRow | null;
+    sessionId: string | null;
+  }
+}
+
+export interface ResolvedOptions {
+  dataDir: string;
+  allowSignup: boolean;
+  accessTokenSeconds: number;
+  devRoutes: boolean;
+  webRoot?: string;
+}
+
+export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export interface ServerContext {
+  options: ResolvedOptions;
+  store: Store;
+  sessions: SessionService;
+  events: ServerEvents;
+  dev: DevControls;
+  /** preHandler for every route that needs a signed-in user. */
+  requireAuth: AuthHook;
+}
+
+/** The signed-in user of a route guarded by requireAuth. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route is missing requireAuth');
+  return request.user;
+}
+
+/** One area of the REST API; guarded routes pass `{ preHandler: ctx.requireAuth }`. */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;

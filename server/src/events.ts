@@ -1,0 +1,11 @@
+import { EventEmitter } from 'node:events';
+
+/** What changed about an account; the hub turns these into session events for the user's devices. */
+export interface ServerEventMap {
+  roleChanged: [{ tenantId: string; userId: string }];
+  userDisabled: [{ tenantId: string; userId: string }];
+  passwordChanged: [{ tenantId: string; userId: string; keptSessionId: string | null }];
+  accountDeleted: [{ tenantId: string; userIds: string[] }];
+}
+
+export class ServerEvents extends EventEmitter<ServerEventMap> {}

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { currentUser, type ServerContext } from '../context';
+import { MIN_PASSWORD_LENGTH, burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
+import { accountRefusal } from '../auth/session';
+import type { UserRow } from '../store/users';
+import { HttpProblem, PROBLEMS, Validation, fail, sendProblem } from './problem';
+import { bodyOf, deviceInfoOf, EMAIL_PATTERN, text, trimmed, type Body } from './body';
+
+const T = {
+  badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  alreadyBootstrapped: 'تم إعداد هذا الخادم من قبل. سجّل الدخول بحسابك.',
+  signUpClosed: 'إنشاء حسابات الشركات الجديدة غير متاح على هذا الخادم.',
+  emailTaken: 'هذا البريد الإلكتروني مسجّل من قبل.',
+  wrongCurrentPassword: 'كلمة المرور الحالية غير صحيحة.',
+  wrongPassword: 'كلمة المرور غير صحيحة.',
+  companyNameMismatch: 'اسم الشركة المكتوب لا يطابق اسم الشركة.',
+  passwordTooShort: `كلمة المرور يجب أن تكون ${MIN_PASSWORD_LENGTH} أحرف على الأقل.`,
+  tenantName: 'اكتب اسم الشركة.',
+  fullName: 'اكتب الاسم الكامل.',
+  email: 'اكتب بريدًا إلكترونيًا صحيحًا.',
+  required: 'هذا الحقل مطلوب.',
+};
+
+const invalidCredentials = () => fail(401, T.badCredentials, { type: 'invalid_credentials' });
+
+function checkNewPassword(v: Validation, field: string, value: string | undefined): void {
+  if (value === undefined || value.length < MIN_PASSWORD_LENGTH) v.add(field, T.passwordTooShort);
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store, sessions, options, dev, events } = ctx;
+
+  app.get('/api/auth/bootstrap-status', async () => ({
+    needsBootstrap: store.tenants.count() === 0,
+    allowSignUp: options.allowSignup,
+  }));
+
+  /** Bootstrap and sign-up both create a company with its first Owner. */
+  async function createCompany(b: Body, onlyIfEmpty: boolean) {
+    const tenantName = trimmed(b, 'tenantName');
+    const email = trimmed(b, 'email');
+    const fullName = trimmed(b, 'fullName');
+    const password = text(b, 'password');
+    const v = new Validation();
+    if (tenantName.length < 2) v.add('tenantName', T.tenantName);
+    if (!EMAIL_PATTERN.test(email)) v.add('email', T.email);
+    if (!fullName) v.add('fullName', T.fullName);
+    checkNewPassword(v, 'password', password);
+    v.throwIfAny();
+
+    const passwordHash = await hashPassword(password!);
+    // Checked again after the slow hash, inside one transaction, so two racing requests cannot both win.
+    const user = store.db.transaction((): UserRow => {
+      if (onlyIfEmpty && store.tenants.count() > 0) throw fail(409, T.alreadyBootstrapped, { type: 'already_bootstrapped' });
+      if (store.users.emailTaken(email)) throw fail(409, T.emailTaken, { type: 'email_taken' });
+      const tenant = store.tenants.create(tenantName);
+      const u = store.users.insert({ tenantId: tenant.id, email, fullName, role: 'Owner', passwordHash });
+      store.users.touchLogin(tenant.id, u.id);
+      return store.users.get(tenant.id, u.id)!;
+    })();
+    return sessions.issue(user, deviceInfoOf(b));
+  }
+
+  app.post('/api/auth/bootstrap', async (request) => {
+    if (store.tenants.count() > 0) throw fail(409, T.alreadyBootstrapped, { type: 'already_bootstrapped' });
+    return createCompany(bodyOf(request), true);
+  });
+
+  app.post('/api/auth/sign-up', async (request) => {
+    if (!options.allowSignup) throw fail(403, T.signUpClosed, { type: 'sign_up_disabled' });
+    return createCompany(bodyOf(request), false);
+  });
+
+  app.post('/api/auth/login', async (request) => {
+    const b = bodyOf(request);
+    const email = trimmed(b, 'email');
+    const password = text(b, 'password') ?? '';
+    const user = email ? store.users.findLiveByEmail(email) : undefined;
+    if (!user) {
+      await burnPasswordCheck(password);
+      throw invalidCredentials();
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw invalidCredentials();
+    // Only a caller who knows the password learns that the account is disabled.
+    if (user.is_active !== 1) throw new HttpProblem(PROBLEMS.userDisabled);
+    store.users.touchLogin(user.tenant_id, user.id);
+    return sessions.issue(store.users.get(user.tenant_id, user.id)!, deviceInfoOf(b));
+  });
+
+  app.post('/api/auth/refresh', async (request, reply) => {
+    dev.stats.refreshCalls++;
+    const injected = await dev.nextRefreshOutcome();
+    if (injected) {
+      if (injected.retryAfter !== undefined) reply.header('retry-after', injected.retryAfter);
+      return sendProblem(reply, injected.problem);
+    }
+
+    const b = bodyOf(request);
+    const presented = text(b, 'refreshToken');
+    const row = presented ? store.sessions.findRefreshToken(presented) : undefined;
+    if (!row) return sendProblem(reply, PROBLEMS.unauthorized);
+    const user = store.users.get(row.tenant_id, row.user_id);
+    const refusal = accountRefusal(user);
+    if (refusal) return sendProblem(reply, refusal);
+    const session = store.sessions.get(row.tenant_id, row.session_id);
+    if (!session || session.revoked_at || row.revoked_at || Date.parse(row.expires_at) <= Date.now()) {
+      return sendProblem(reply, PROBLEMS.unauthorized);
+    }
+    if (row.used_at || !store.sessions.markUsed(row)) {
+      // A rotated token came back: someone holds a copy, so the whole session goes.
+      store.sessions.revoke(row.tenant_id, row.session_id);
+      return sendProblem(reply, PROBLEMS.unauthorized);
+    }
+    const device = deviceInfoOf(b);
+    if (device) store.sessions.setDeviceInfo(session.tenant_id, session.id, device);
+    return sessions.issue(user!, device, session);
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    const presented = text(bodyOf(request), 'refreshToken');
+    const row = presented ? store.sessions.findRefreshToken(presented) : undefined;
+    if (row) store.sessions.revoke(row.tenant_id, row.session_id);
+    return {};
+  });
+
+  app.get('/api/auth/me', { preHandler: ctx.requireAuth }, async (request) => {
+    dev.stats.meCalls++;
+    return store.users.toJson(currentUser(request));
+  });
+
+  app.post('/api/auth/change-password', { preHandler: ctx.requireAuth }, async (request) => {
+    const user = currentUser(request);
+    const b = bodyOf(request);
+    const current = text(b, 'currentPassword');
+    const next = text(b, 'newPassword');
+    const v = new Validation();
+    if (current === undefined || current === '') v.add('currentPassword', T.required);
+    checkNewPassword(v, 'newPassword', next);
+    v.throwIfAny();
+    if (!(await verifyPassword(current!, user.password_hash))) {
+      throw fail(400, T.wrongCurrentPassword, { type: 'wrong_password' });
+    }
+
+    const passwordHash = await hashPassword(next!);
+    const presented = text(b, 'refreshToken');
+    const own = presented ? store.sessions.findRefreshToken(presented) : undefined;
+    const sessionId = own && own.user_id === user.id && own.tenant_id === user.tenant_id ? own.session_id : request.sessionId;
+    const device = sessionId ? store.sessions.get(user.tenant_id, sessionId)?.device_info ?? null : null;
+
+    store.db.transaction(() => {
+      store.users.setPassword(user.tenant_id, user.id, passwordHash);
+      store.sessions.revokeAllOfUser(user.tenant_id, user.id);
+    })();
+    const answer = await sessions.issue(store.users.get(user.tenant_id, user.id)!, device);
+    const kept = store.sessions.findRefreshToken(answer.refreshToken)!.session_id;
+    events.emit('passwordChanged', { tenantId: user.tenant_id, userId: user.id, keptSessionId: kept });
+    return answer;
+  });
+
+  function deletionScope(user: UserRow): 'company' | 'personal' {
+    const onlyOwner = user.role === 'Owner' && store.users.countOwners(user.tenant_id) === 1;
+    const onlyUser = store.users.countLive(user.tenant_id) === 1;
+    return onlyOwner || onlyUser ? 'company' : 'personal';
+  }
+
+  app.get('/api/auth/delete-account', { preHandler: ctx.requireAuth }, async (request) => {
+    const user = currentUser(request);
+    const tenant = store.tenants.get(user.tenant_id)!;
+    return {
+      scope: deletionScope(user),
+      companyName: tenant.name,
+      email: user.email,
+      otherUsers: store.users.countLive(user.tenant_id) - 1,
+      // numbers are counted here once the company can connect them
+      connectedNumbers: 0,
+      newNumbers: 0,
+      coexistenceNumbers: 0,
+    };
+  });
+
+  app.post('/api/auth/delete-account', { preHandler: ctx.requireAuth }, async (request) => {
+    const user = currentUser(request);
+    const b = bodyOf(request);
+    if (!(await verifyPassword(text(b, 'password') ?? '', user.password_hash))) {
+      throw fail(400, T.wrongPassword, { type: 'wrong_password' });
+    }
+    const scope = deletionScope(user);
+    const tenant = store.tenants.get(user.tenant_id)!;
+    if (scope === 'company') {
+      if (trimmed(b, 'companyName').normalize('NFC') !== tenant.name.trim().normalize('NFC')) {
+        throw fail(400, T.companyNameMismatch, { type: 'company_name_mismatch' });
+      }
+      const userIds = store.users.listIds(tenant.id);
+      store.db.transaction(() => {
+        store.sessions.revokeAllOfTenant(tenant.id);
+        store.tenants.delete(tenant.id);
+      })();
+      fs.rmSync(path.join(options.dataDir, 'uploads', tenant.id), { recursive: true, force: true });
+      events.emit('accountDeleted', { tenantId: tenant.id, userIds });
+    } else {
+      store.db.transaction(() => {
+        store.users.markDeleted(user.tenant_id, user.id);
+        store.sessions.revokeAllOfUser(user.tenant_id, user.id);
+      })();
+      events.emit('accountDeleted', { tenantId: user.tenant_id, userIds: [user.id] });
+    }
+    return { scope };
+  });
+}

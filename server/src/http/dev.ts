@@ -1,0 +1,185 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { isRole, type UserRow } from '../store/users';
+import { Validation, fail, type Problem } from './problem';
+import { bodyOf, text, trimmed } from './body';
+
+const MAX_DELAY_MS = 120_000;
+const MAX_FILE_BYTES = 2 ** 31;
+
+interface RefreshFailure {
+  problem: Problem;
+  retryAfter?: string;
+  delayMs: number;
+}
+
+/** Faults and counters that tests arrange through the development routes. */
+export class DevControls {
+  stats = { refreshCalls: 0, meCalls: 0 };
+  private failures: RefreshFailure[] = [];
+  private delays: number[] = [];
+  private waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  failRefresh(f: RefreshFailure, count: number): void {
+    for (let i = 0; i < count; i++) this.failures.push(f);
+  }
+
+  delayRefresh(delayMs: number, count: number): void {
+    for (let i = 0; i < count; i++) this.delays.push(delayMs);
+  }
+
+  resetStats(): void {
+    this.stats = { refreshCalls: 0, meCalls: 0 };
+  }
+
+  /** Holds the refresh call as arranged; answers the failure to give instead, if any. */
+  async nextRefreshOutcome(): Promise<RefreshFailure | null> {
+    const failure = this.failures.shift() ?? null;
+    const wait = (this.delays.shift() ?? 0) + (failure?.delayMs ?? 0);
+    if (wait > 0) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          this.waits.delete(t);
+          resolve();
+        }, wait);
+        this.waits.set(t, resolve);
+      });
+    }
+    return failure;
+  }
+
+  /** Lets held requests go on, so that closing the server does not wait for them. */
+  dispose(): void {
+    for (const [t, resolve] of this.waits) {
+      clearTimeout(t);
+      resolve();
+    }
+    this.waits.clear();
+    this.failures = [];
+    this.delays = [];
+  }
+}
+
+function intIn(v: Validation, field: string, raw: unknown, min: number, max: number): number | undefined {
+  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
+    v.add(field, `a whole number from ${min} to ${max}`);
+    return undefined;
+  }
+  return n;
+}
+
+// A repeating 0..255 pattern lets a test check that every byte arrived in order.
+const PATTERN = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => i % 256));
+
+function streamFile(reply: FastifyReply, size: number, failAfter: number | undefined): void {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+  const breaks = failAfter !== undefined && failAfter < size;
+  const stop = breaks ? failAfter : size;
+  let sent = 0;
+  const pump = (): void => {
+    while (sent < stop && !res.destroyed) {
+      const n = Math.min(PATTERN.length, stop - sent);
+      sent += n;
+      if (!res.write(n === PATTERN.length ? PATTERN : PATTERN.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (res.destroyed) return;
+    // Cut the connection once the promised first bytes are out, mid-body.
+    if (breaks) res.write('', () => res.socket?.destroy());
+    else res.end();
+  };
+  pump();
+}
+
+export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store, dev, events } = ctx;
+
+  const userByEmail = (request: FastifyRequest): UserRow => {
+    const user = store.users.findLiveByEmail(trimmed(bodyOf(request), 'email'));
+    if (!user) throw fail(404, 'No user with this email', { type: 'not_found' });
+    return user;
+  };
+
+  app.post('/api/dev/expire-access-tokens', async (request) => {
+    const user = userByEmail(request);
+    store.users.bumpTokenGeneration(user.tenant_id, user.id);
+    return {};
+  });
+
+  app.post('/api/dev/disable-user', async (request) => {
+    const user = userByEmail(request);
+    const disabled = bodyOf(request).disabled !== false;
+    store.users.setActive(user.tenant_id, user.id, !disabled);
+    if (disabled) events.emit('userDisabled', { tenantId: user.tenant_id, userId: user.id });
+    return {};
+  });
+
+  app.post('/api/dev/set-role', async (request) => {
+    const user = userByEmail(request);
+    const role = bodyOf(request).role;
+    if (!isRole(role)) throw fail(400, 'Unknown role', { errors: { role: ['Owner, Admin, Supervisor or Employee'] } });
+    store.users.setRole(user.tenant_id, user.id, role);
+    events.emit('roleChanged', { tenantId: user.tenant_id, userId: user.id });
+    return {};
+  });
+
+  app.post('/api/dev/fail-refresh', async (request) => {
+    const b = bodyOf(request);
+    const v = new Validation();
+    const status = intIn(v, 'status', b.status, 200, 599);
+    const count = b.count === undefined ? 1 : intIn(v, 'count', b.count, 1, 1000);
+    const delayMs = b.delayMs === undefined ? 0 : intIn(v, 'delayMs', b.delayMs, 0, MAX_DELAY_MS);
+    const retryAfter = b.retryAfter === undefined ? undefined : String(b.retryAfter);
+    v.throwIfAny();
+    const problem: Problem = {
+      status: status!,
+      title: text(b, 'title') ?? `Refresh refused for testing (${status})`,
+      type: text(b, 'type') ?? 'injected_failure',
+    };
+    dev.failRefresh({ problem, retryAfter, delayMs: delayMs! }, count!);
+    return {};
+  });
+
+  app.post('/api/dev/delay-refresh', async (request) => {
+    const b = bodyOf(request);
+    const v = new Validation();
+    const delayMs = intIn(v, 'delayMs', b.delayMs, 0, MAX_DELAY_MS);
+    const count = b.count === undefined ? 1 : intIn(v, 'count', b.count, 1, 1000);
+    v.throwIfAny();
+    dev.delayRefresh(delayMs!, count!);
+    return {};
+  });
+
+  app.get('/api/dev/stats', async () => dev.stats);
+  app.post('/api/dev/reset-stats', async () => {
+    dev.resetStats();
+    return {};
+  });
+
+  app.get('/api/dev/file', { preHandler: ctx.requireAuth }, async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const v = new Validation();
+    const size = intIn(v, 'size', q.size, 0, MAX_FILE_BYTES);
+    const failAfter = q.failAfter === undefined ? undefined : intIn(v, 'failAfter', q.failAfter, 0, MAX_FILE_BYTES);
+    v.throwIfAny();
+    streamFile(reply, size!, failAfter);
+  });
+
+  const answerStatus = async (request: FastifyRequest, reply: FastifyReply) => {
+    const q = request.query as Record<string, unknown>;
+    const v = new Validation();
+    const code = intIn(v, 'code', q.code, 200, 599);
+    v.throwIfAny();
+    reply.code(code!);
+    if (typeof q.contentType === 'string') reply.type(q.contentType);
+    return reply.send(typeof q.body === 'string' ? q.body : undefined);
+  };
+  app.get('/api/dev/status', { preHandler: ctx.requireAuth }, answerStatus);
+  app.get('/api/dev/status-noauth', answerStatus);
+}
+

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { runMigrations } from './migrate';
+import { TenantStore } from './tenants';
+import { UserStore } from './users';
+import { SessionStore } from './sessions';
+import { UploadStore } from './uploads';
+
+export type Db = Database.Database;
+
+export interface Store {
+  db: Db;
+  tenants: TenantStore;
+  users: UserStore;
+  sessions: SessionStore;
+  uploads: UploadStore;
+  close(): void;
+}
+
+export const DB_FILE = 'nimbrel.db';
+
+export function openStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  runMigrations(db);
+  const store: Store = {
+    db,
+    tenants: new TenantStore(db),
+    users: new UserStore(db),
+    sessions: new SessionStore(db),
+    uploads: new UploadStore(db),
+    close: () => db.close(),
+  };
+  store.sessions.purgeExpired();
+  return store;
+}
+
+export const nowIso = (): string => new Date().toISOString();

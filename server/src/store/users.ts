@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export const ROLES = ['Owner', 'Admin', 'Supervisor', 'Employee'] as const;
+export type Role = (typeof ROLES)[number];
+export const isRole = (v: unknown): v is Role => typeof v === 'string' && (ROLES as readonly string[]).includes(v);
+
+export interface UserRow {
+  id: string;
+  tenant_id: string;
+  email: string;
+  full_name: string;
+  role: Role;
+  password_hash: string;
+  is_active: number;
+  department_id: string | null;
+  restrict_phone_numbers: number;
+  token_generation: number;
+  last_login_at: string | null;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+/** The user object as the app reads it. */
+export interface UserJson {
+  id: string;
+  tenantId: string;
+  email: string;
+  fullName: string;
+  role: Role;
+  isActive: boolean;
+  lastLoginAt: string | null;
+  departmentId: string | null;
+  departmentName: string | null;
+  restrictPhoneNumbers: boolean;
+  phoneNumberIds: string[];
+}
+
+export interface NewUser {
+  tenantId: string;
+  email: string;
+  fullName: string;
+  role: Role;
+  passwordHash: string;
+  departmentId?: string | null;
+  restrictPhoneNumbers?: boolean;
+  phoneNumberIds?: string[];
+}
+
+export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+
+export class UserStore {
+  constructor(private readonly db: Database) {}
+
+  insert(u: NewUser): UserRow {
+    const id = randomUUID();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO users (id, tenant_id, email, full_name, role, password_hash, department_id,
+             restrict_phone_numbers, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, u.tenantId, normalizeEmail(u.email), u.fullName, u.role, u.passwordHash,
+          u.departmentId ?? null, u.restrictPhoneNumbers ? 1 : 0, new Date().toISOString());
+      const addNumber = this.db.prepare(
+        'INSERT INTO user_phone_numbers (tenant_id, user_id, phone_number_id) VALUES (?, ?, ?)',
+      );
+      for (const n of u.phoneNumberIds ?? []) addNumber.run(u.tenantId, id, n);
+    })();
+    return this.get(u.tenantId, id)!;
+  }
+
+  /** Also returns deleted users: the caller decides what a deleted account means. */
+  get(tenantId: string, id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
+      | UserRow
+      | undefined;
+  }
+
+  /** Sign-in is the one lookup that finds the tenant from the address. */
+  findLiveByEmail(email: string): UserRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL')
+      .get(normalizeEmail(email)) as UserRow | undefined;
+  }
+
+  emailTaken(email: string): boolean {
+    return this.findLiveByEmail(email) !== undefined;
+  }
+
+  toJson(u: UserRow): UserJson {
+    const dept = u.department_id
+      ? (this.db
+          .prepare('SELECT name FROM departments WHERE tenant_id = ? AND id = ?')
+          .get(u.tenant_id, u.department_id) as { name: string } | undefined)
+      : undefined;
+    const numbers = this.db
+      .prepare(
+        'SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ? ORDER BY phone_number_id',
+      )
+      .all(u.tenant_id, u.id) as { id: string }[];
+    return {
+      id: u.id,
+      tenantId: u.tenant_id,
+      email: u.email,
+      fullName: u.full_name,
+      role: u.role,
+      isActive: u.is_active === 1,
+      lastLoginAt: u.last_login_at,
+      departmentId: dept ? u.department_id : null,
+      departmentName: dept?.name ?? null,
+      restrictPhoneNumbers: u.restrict_phone_numbers === 1,
+      phoneNumberIds: numbers.map((n) => n.id),
+    };
+  }
+
+  touchLogin(tenantId: string, id: string): void {
+    this.db.prepare('UPDATE users SET last_login_at = ? WHERE tenant_id = ? AND id = ?')
+      .run(new Date().toISOString(), tenantId, id);
+  }
+
+  setActive(tenantId: string, id: string, active: boolean): void {
+    this.db.prepare('UPDATE users SET is_active = ? WHERE tenant_id = ? AND id = ?').run(active ? 1 : 0, tenantId, id);
+  }
+
+  setRole(tenantId: string, id: string, role: Role): void {
+    this.db.prepare('UPDATE users SET role = ? WHERE tenant_id = ? AND id = ?').run(role, tenantId, id);
+  }
+
+  /** Refuses every access token issued to the user before now. */
+  bumpTokenGeneration(tenantId: string, id: string): void {
+    this.db.prepare('UPDATE users SET token_generation = token_generation + 1 WHERE tenant_id = ? AND id = ?')
+      .run(tenantId, id);
+  }
+
+  setPassword(tenantId: string, id: string, passwordHash: string): void {
+    this.db
+      .prepare('UPDATE users SET password_hash = ?, token_generation = token_generation + 1 WHERE tenant_id = ? AND id = ?')
+      .run(passwordHash, tenantId, id);
+  }
+
+  markDeleted(tenantId: string, id: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET deleted_at = ?, is_active = 0 WHERE tenant_id = ? AND id = ?')
+        .run(new Date().toISOString(), tenantId, id);
+      this.db.prepare('DELETE FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?').run(tenantId, id);
+    })();
+  }
+
+  listIds(tenantId: string): string[] {
+    return (this.db.prepare('SELECT id FROM users WHERE tenant_id = ?').all(tenantId) as { id: string }[]).map((r) => r.id);
+  }
+
+  countLive(tenantId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND deleted_at IS NULL')
+      .get(tenantId) as { n: number }).n;
+  }
+
+  countOwners(tenantId: string): number {
+    return (this.db
+      .prepare("SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND role = 'Owner' AND deleted_at IS NULL")
+      .get(tenantId) as { n: number }).n;
+  }
+}

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO_PASSWORD, email, start, tempDir, type TestServer } from './helpers';
+
+describe('development routes', () => {
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await start();
+    token = (await t.session(email('Admin'))).accessToken;
+  });
+  afterAll(() => t.stop());
+
+  const refresh = async () => {
+    const { refreshToken } = await t.session(email('Admin'));
+    return t.post('/api/auth/refresh', { refreshToken });
+  };
+
+  it.each([false, true])('are absent when turned off (demo %s)', async (demo) => {
+    const off = await start({ demo, devRoutes: false, demoPassword: DEMO_PASSWORD });
+    try {
+      for (const [method, p] of [['GET', '/api/dev/stats'], ['POST', '/api/dev/disable-user'], ['GET', '/api/dev/status-noauth?code=200']]) {
+        const r = method === 'GET' ? await off.get(p) : await off.post(p, { email: email('Owner') });
+        expect([p, r.status]).toEqual([p, 404]);
+      }
+    } finally {
+      await off.stop();
+    }
+  });
+
+  it('fails the next refresh calls as arranged, then answers normally, and counts them', async () => {
+    await t.post('/api/dev/reset-stats');
+    await t.post('/api/dev/fail-refresh', { status: 503, retryAfter: '120', count: 2 });
+    await t.post('/api/dev/fail-refresh', { status: 429 });
+    const answers = [await refresh(), await refresh(), await refresh(), await refresh()];
+    expect(answers.map((a) => [a.status, a.headers.get('retry-after')])).toEqual([
+      [503, '120'], [503, '120'], [429, null], [200, null],
+    ]);
+    expect(answers[0].body).toMatchObject({ status: 503, title: expect.any(String) });
+    await t.get('/api/auth/me', token);
+    expect((await t.get('/api/dev/stats')).body).toEqual({ refreshCalls: 4, meCalls: 1 });
+  });
+
+  it('holds a refresh so that a sign-out can overtake it', async () => {
+    const s = await t.session(email('Admin'));
+    await t.post('/api/dev/delay-refresh', { delayMs: 300 });
+    const held = t.post('/api/auth/refresh', { refreshToken: s.refreshToken });
+    expect((await t.post('/api/auth/logout', { refreshToken: s.refreshToken })).status).toBe(200);
+    expect((await held).status).toBe(401);
+  });
+
+  it('changes roles for the tests of role changes', async () => {
+    await t.post('/api/dev/set-role', { email: email('Supervisor'), role: 'Admin' });
+    expect((await t.session(email('Supervisor'))).user.role).toBe('Admin');
+    expect((await t.post('/api/dev/set-role', { email: email('Supervisor'), role: 'King' })).status).toBe(400);
+  });
+
+  it.each([
+    ['a problem body', 404, 'application/json', '{"title":"Not Found"}'],
+    ['an HTML page', 502, 'text/html', '<html>bad</html>'],
+    ['no body', 409, undefined, undefined],
+  ])('answers a chosen status with %s', async (_case, code, contentType, body) => {
+    const q = new URLSearchParams({ code: String(code) });
+    if (contentType) q.set('contentType', contentType);
+    if (body) q.set('body', body);
+    for (const [p, auth] of [[`/api/dev/status?${q}`, token], [`/api/dev/status-noauth?${q}`, undefined]]) {
+      const res = await fetch(t.server.url + p, { headers: auth ? { authorization: `Bearer ${auth}` } : {} });
+      expect(res.status).toBe(code);
+      expect(await res.text()).toBe(body ?? '');
+      if (contentType) expect(res.headers.get('content-type')).toContain(contentType);
+    }
+    expect((await t.get(`/api/dev/status?${q}`)).status).toBe(401);
+  });
+
+  const download = async (query: string) => {
+    const res = await fetch(`${t.server.url}/api/dev/file?${query}`, { headers: { authorization: `Bearer ${token}` } });
+    const reader = res.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    let error: unknown;
+    try {
+      for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
+    } catch (err) {
+      error = err;
+    }
+    return { res, bytes: Buffer.concat(chunks), error };
+  };
+
+  it('streams a whole file of the asked size', async () => {
+    const { res, bytes, error } = await download('size=200000');
+    expect([res.status, res.headers.get('content-length'), error]).toEqual([200, '200000', undefined]);
+    expect(bytes.length).toBe(200000);
+    expect(bytes.every((b, i) => b === i % 256)).toBe(true);
+  });
+
+  it('breaks a download halfway', async () => {
+    const { res, bytes, error } = await download('size=1000000&failAfter=300000');
+    expect([res.status, res.headers.get('content-length')]).toEqual([200, '1000000']);
+    expect(error).toBeDefined();
+    expect(bytes.length).toBeLessThanOrEqual(300000);
+  });
+
+  it('refuses a download without a token', async () => {
+    expect((await t.get('/api/dev/file?size=10')).status).toBe(401);
+  });
+});
+
+describe('media upload', () => {
+  let t: TestServer;
+  let token: string;
+  let tenantId: string;
+  beforeAll(async () => {
+    t = await start();
+    const s = await t.session(email('Employee'));
+    [token, tenantId] = [s.accessToken, s.user.tenantId];
+  });
+  afterAll(() => t.stop());
+
+  const upload = (form: FormData, auth = token) =>
+    fetch(`${t.server.url}/api/media/upload`, { method: 'POST', body: form, headers: auth ? { authorization: `Bearer ${auth}` } : {} });
+
+  it('keeps the file under the company folder with a name of its own', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('صورة')], { type: 'image/jpeg' }), '../../../etc/photo.jpg');
+    const res = await upload(form);
+    const body = (await res.json()) as { uploadId: string };
+    expect(body).toEqual({ uploadId: expect.any(String), contentType: 'image/jpeg', filename: 'photo.jpg', size: 8 });
+    expect(fs.readFileSync(path.join(t.dir, 'uploads', tenantId, body.uploadId), 'utf8')).toBe('صورة');
+  });
+
+  it.each([
+    ['no token', 'file', '', 401],
+    ['another part name', 'picture', undefined, 400],
+  ])('refuses an upload with %s', async (_case, part, auth, status) => {
+    const form = new FormData();
+    form.append(part, new Blob(['x']), 'x.txt');
+    expect((await upload(form, auth)).status).toBe(status);
+  });
+});
+
+describe('web app', () => {
+  const build = tempDir();
+  fs.writeFileSync(path.join(build, 'index.html'), '<html>nimbrel-app</html>');
+  fs.mkdirSync(path.join(build, 'assets'));
+  fs.writeFileSync(path.join(build, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(build), 'nimbrel-secret.txt'), 'secret');
+  let withBuild: TestServer;
+  let without: TestServer;
+  beforeAll(async () => {
+    [withBuild, without] = await Promise.all([start({ webRoot: build }), start({ webRoot: path.join(build, 'nothing') })]);
+  });
+  afterAll(async () => {
+    await Promise.all([withBuild.stop(), without.stop()]);
+    fs.rmSync(build, { recursive: true, force: true });
+    fs.rmSync(path.join(path.dirname(build), 'nimbrel-secret.txt'), { force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'nimbrel-app'],
+    ['/inbox/42', 200, 'text/html', 'nimbrel-app'],
+    ['/assets/app.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/assets/missing.js', 404, 'json', 'title'],
+    ['/..%2fnimbrel-secret.txt', 404, 'json', 'title'],
+    ['/api/nothing', 404, 'json', 'title'],
+    ['/hubs/nothing', 404, 'json', 'title'],
+  ])('GET %s', async (p, status, type, content) => {
+    const res = await fetch(withBuild.server.url + p);
+    expect([res.status, res.headers.get('content-type')]).toEqual([status, expect.stringContaining(type)]);
+    expect(await res.text()).toContain(content);
+  });
+
+  it('says how to build the web app when it is missing', async () => {
+    const res = await fetch(without.server.url + '/');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('npm run build:web');
+  });
+});

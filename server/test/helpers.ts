@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO_USERS, startServer, type RunningServer, type ServerOptions } from '../src/app';
+
+export const DEMO_PASSWORD = 'demo-pass-2024';
+export const email = (role: (typeof DEMO_USERS)[number]['role']): string =>
+  DEMO_USERS.find((u) => u.role === role)!.email;
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dir: string;
+  get(path: string, token?: string): Promise<Answer>;
+  post(path: string, body?: unknown, token?: string): Promise<Answer>;
+  login(email: string, password?: string): Promise<Answer>;
+  /** Signs in and returns the auth response, failing the test otherwise. */
+  session(email: string, password?: string): Promise<{ accessToken: string; refreshToken: string; user: any }>;
+  stop(): Promise<void>;
+}
+
+export const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-test-'));
+
+export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()): Promise<TestServer> {
+  const server = await startServer({ dataDir: dir, port: 0, demo: true, demoPassword: DEMO_PASSWORD, ...opts });
+  const call = async (method: string, p: string, body: unknown, token?: string): Promise<Answer> => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(server.url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const raw = await res.text();
+    let parsed: unknown = raw;
+    try {
+      parsed = raw ? JSON.parse(raw) : null;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  const t: TestServer = {
+    server,
+    dir,
+    get: (p, token) => call('GET', p, undefined, token),
+    post: (p, body, token) => call('POST', p, body ?? {}, token),
+    login: (e, password = DEMO_PASSWORD) => t.post('/api/auth/login', { email: e, password, deviceInfo: 'android 14' }),
+    session: async (e, password) => {
+      const r = await t.login(e, password);
+      if (r.status !== 200) throw new Error(`login of ${e} answered ${r.status}: ${JSON.stringify(r.body)}`);
+      return r.body;
+    },
+    stop: async () => {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export const arabic = /[\u0600-\u06FF]/;

@@ -1,0 +1,3 @@
+import { WaApp } from '../wa_app';
+
+export default WaApp;

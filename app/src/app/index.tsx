@@ -1,0 +1,3 @@
+import { StartScreen } from '../features/auth/start_screen';
+
+export default StartScreen;

@@ -1,0 +1,570 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { platformDevice } from '../platform/device';
+import { platformFiles } from '../platform/files';
+import { FileSystemError, type DeviceInfo, type FileAdapter } from '../platform/types';
+import { AppConfig } from './config';
+import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Sent without a token; its 401/403 answers are not the session's business. */
+    noAuth?: boolean;
+    /** Second attempt after a token renewal. */
+    retried?: boolean;
+  }
+}
+
+export const MSG = {
+  unexpected: 'وصلت استجابة غير متوقعة من الخادم.',
+  timeout: 'انتهت مهلة الاتصال بالخادم',
+  tls: 'تعذر التحقق من شهادة الأمان للخادم.',
+  cancelled: 'أُلغي الطلب.',
+  network: 'خطأ في الشبكة',
+  server: 'حدث خطأ في الخادم، حاول مرة أخرى.',
+  sessionEnded: 'انتهت الجلسة. سجّل الدخول من جديد.',
+  badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  forbidden: 'ليست لديك صلاحية لتنفيذ هذا الإجراء.',
+  notFound: 'العنصر المطلوب غير موجود أو لم يعد متاحًا.',
+  tooLarge: 'الملف أكبر من الحد المسموح برفعه.',
+  tooMany: 'طلبات كثيرة خلال وقت قصير. انتظر قليلًا ثم حاول مرة أخرى.',
+  invalid: 'البيانات المدخلة غير صالحة. راجعها ثم حاول مرة أخرى.',
+  renewFailed: 'تعذر تجديد الجلسة الآن. تحقق من الاتصال ثم حاول مرة أخرى.',
+  userDisabled: 'هذا الحساب موقوف. راجع مدير الشركة.',
+  accountDeleted: 'تم حذف هذا الحساب.',
+  saveFailed: 'تعذر حفظ الملف على الجهاز.',
+  downloadBroken: 'انقطع التنزيل، حاول مرة أخرى.',
+} as const;
+
+const offline = (baseUrl: string | undefined) => 'تعذر الاتصال بالخادم (' + (baseUrl ?? '') + ')';
+
+/** The one error type of server calls; `message` is ready to be shown as it is. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly problemType?: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+export enum RefreshResult {
+  refreshed = 'refreshed',
+  sessionEnded = 'sessionEnded',
+  failed = 'failed',
+}
+
+/** What the caller expects the body of a successful answer to be. */
+export type Shape = 'object' | 'array' | 'any';
+
+export interface RequestOptions {
+  query?: Record<string, unknown>;
+  noAuth?: boolean;
+  expect?: Shape;
+}
+
+const MAX_ERROR_BODY = 65_536;
+
+const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFC]/;
+
+export function looksArabic(text: string): boolean {
+  return ARABIC.test(text);
+}
+
+function isByteList(v: unknown): v is ArrayLike<number> {
+  return (
+    v instanceof Uint8Array ||
+    v instanceof ArrayBuffer ||
+    (Array.isArray(v) && v.every((x) => typeof x === 'number'))
+  );
+}
+
+function bytesOf(v: Uint8Array | ArrayBuffer | ArrayLike<number>): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return Uint8Array.from(v);
+}
+
+const utf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+
+function withTextKeys(o: object): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(o)) out[String(k)] = v;
+  return out;
+}
+
+/** The problem-details object of an answer body, or undefined. */
+export function problemOf(body: unknown): JsonObject | undefined {
+  if (isJsonObject(body)) return withTextKeys(body);
+  let text: string;
+  if (typeof body === 'string') text = body;
+  else if (isByteList(body)) {
+    const bytes = bytesOf(body as Uint8Array);
+    if (bytes.byteLength > MAX_ERROR_BODY) return undefined;
+    text = utf8(bytes);
+  } else return undefined;
+  if (!text.trimStart().startsWith('{')) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonObject(v) ? withTextKeys(v) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function problemType(body: unknown): string | undefined {
+  const t = problemOf(body)?.type;
+  return t == null ? undefined : String(t);
+}
+
+function trimmedText(v: unknown): string | undefined {
+  if (v == null) return undefined;
+  const s = (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)).trim();
+  return s || undefined;
+}
+
+/** The Arabic sentence for a failed answer. */
+export function describeHttpError(status: number, body: unknown, authenticated = true): string {
+  const p = problemOf(body) ?? {};
+  const first = [p.title, p.error, p.message].find((v) => v != null);
+  const headline = trimmedText(first);
+  const detail = trimmedText(p.detail);
+  if (headline && looksArabic(headline)) {
+    return detail && looksArabic(detail) ? headline + '\n' + detail : headline;
+  }
+  if (status >= 500) return MSG.server;
+  switch (status) {
+    case 401:
+      return authenticated ? MSG.sessionEnded : MSG.badCredentials;
+    case 403:
+      return MSG.forbidden;
+    case 404:
+      return MSG.notFound;
+    case 408:
+      return MSG.timeout;
+    case 413:
+      return MSG.tooLarge;
+    case 429:
+      return MSG.tooMany;
+  }
+  if (isJsonObject(p.errors)) return MSG.invalid;
+  if (headline) return detail ? headline + '\n' + detail : headline;
+  return 'تعذر تنفيذ الطلب (رمز ' + status + ').';
+}
+
+const NETWORK_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
+type CarryingError = AxiosError & { apiException?: ApiException };
+
+function isStream(v: unknown): boolean {
+  if (v == null || typeof v !== 'object') return false;
+  const o = v as { pipe?: unknown; getReader?: unknown };
+  return typeof o.pipe === 'function' || typeof o.getReader === 'function';
+}
+
+async function* streamChunks(s: unknown): AsyncGenerator<Uint8Array> {
+  const web = s as ReadableStream<Uint8Array>;
+  if (typeof web.getReader === 'function') {
+    const reader = web.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+  }
+  for await (const c of s as AsyncIterable<Uint8Array | string>) {
+    yield typeof c === 'string' ? new TextEncoder().encode(c) : c;
+  }
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+export interface ApiClientDeps {
+  store?: SecureStore;
+  files?: FileAdapter;
+  device?: DeviceInfo;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+}
+
+/** The app's only way to the server's REST API. */
+export class ApiClient {
+  private static device: DeviceInfo = platformDevice();
+
+  readonly http: AxiosInstance;
+  readonly store: SecureStore;
+  readonly files: FileAdapter;
+  private readonly now: () => number;
+  private _inFlight: Promise<RefreshResult> | undefined;
+  private _backOffUntil: number | undefined;
+
+  constructor(
+    readonly onSessionEnded: (reason: string) => unknown,
+    deps: ApiClientDeps = {},
+  ) {
+    this.store = deps.store ?? SecureStore.instance;
+    this.files = deps.files ?? platformFiles();
+    this.now = deps.now ?? Date.now;
+    if (deps.device) ApiClient.device = deps.device;
+    this.http = axios.create({
+      baseURL: AppConfig.baseUrl,
+      headers: { Accept: 'application/json' },
+      timeout: 60_000,
+      responseType: 'json',
+      validateStatus: () => true,
+      paramsSerializer: { indexes: null },
+    });
+    this.http.interceptors.request.use(this._onRequest);
+    this.http.interceptors.response.use(this._onResponse);
+  }
+
+  get baseUrl(): string | undefined {
+    return this.http.defaults.baseURL;
+  }
+
+  /** Local time before which no renewal is attempted, if a renewal failed lately. */
+  get backOffDeadline(): number | undefined {
+    return this._backOffUntil;
+  }
+
+  setBaseUrl(url: string): void {
+    this.http.defaults.baseURL = url;
+  }
+
+  get<T = unknown>(path: string, opts: RequestOptions = {}): Promise<T> {
+    return this._send<T>({ method: 'GET', url: path, params: opts.query, noAuth: opts.noAuth }, opts.expect);
+  }
+
+  post<T = unknown>(path: string, data?: unknown, opts: RequestOptions = {}): Promise<T> {
+    return this._send<T>({ method: 'POST', url: path, data, params: opts.query, noAuth: opts.noAuth }, opts.expect);
+  }
+
+  patch<T = unknown>(path: string, data?: unknown, opts: Pick<RequestOptions, 'expect'> = {}): Promise<T> {
+    return this._send<T>({ method: 'PATCH', url: path, data }, opts.expect);
+  }
+
+  delete<T = unknown>(path: string, opts: Pick<RequestOptions, 'expect'> = {}): Promise<T> {
+    return this._send<T>({ method: 'DELETE', url: path }, opts.expect);
+  }
+
+  async upload(filePath: string, contentType: string, filename: string): Promise<JsonObject> {
+    const part = await this.files.multipartFile(filePath, contentType, filename);
+    const form = new FormData();
+    form.append('file', part as Blob, filename);
+    return this._send<JsonObject>(
+      { method: 'POST', url: '/api/media/upload', data: form, timeout: 1_800_000 },
+      'object',
+    );
+  }
+
+  async getBytes(url: string): Promise<Uint8Array> {
+    const body = await this._send<unknown>({ method: 'GET', url, responseType: 'arraybuffer' }, 'any');
+    if (body instanceof Uint8Array) return body;
+    if (body instanceof ArrayBuffer) return new Uint8Array(body);
+    if (Array.isArray(body) && body.every((x) => Number.isInteger(x))) return Uint8Array.from(body as number[]);
+    throw new ApiException(0, MSG.unexpected);
+  }
+
+  /** Streams `url` into `targetPath`; the target receives the whole file or is not touched. */
+  async downloadTo(url: string, targetPath: string): Promise<void> {
+    const temp = `${targetPath}.${Math.round((performance.timeOrigin + performance.now()) * 1000)}.part`;
+    try {
+      let res: AxiosResponse;
+      try {
+        res = await this.http.request({ method: 'GET', url, ...this.files.streamRequest, timeout: 60_000 });
+      } catch (e) {
+        if (axios.isAxiosError(e)) throw this._fromTransportError(e);
+        throw e;
+      }
+      const body: unknown = res.data;
+      if (res.status === 200 && (isStream(body) || body instanceof ArrayBuffer || body instanceof Uint8Array)) {
+        const written = await this.files.writeStream(temp, body);
+        const announced = Number(res.headers['content-length']);
+        // A connection that closes early can look like a clean end of the body.
+        if (Number.isFinite(announced) && announced > 0 && written !== announced) throw new Error('truncated download');
+        await this.files.rename(temp, targetPath);
+        return;
+      }
+      const read = isStream(body) ? await this._readBody(body) : body;
+      throw new ApiException(res.status, describeHttpError(res.status, read), problemType(read));
+    } catch (e) {
+      await this.files.delete(temp).catch(() => undefined);
+      if (e instanceof ApiException) throw e;
+      if (e instanceof FileSystemError) throw new ApiException(0, MSG.saveFailed);
+      throw new ApiException(0, MSG.downloadBroken);
+    }
+  }
+
+  // ---- session -------------------------------------------------------------
+
+  static deviceInfo(): string {
+    return `${ApiClient.device.platformName()} ${ApiClient.device.osVersion()}`.trim();
+  }
+
+  /** A token valid for at least 60 more seconds, or undefined when the session has ended. */
+  async freshAccessToken(): Promise<string | undefined> {
+    const token = await this.store.accessToken();
+    const exp = await this.store.accessExpiresAt();
+    if (token && exp && exp.getTime() > this.now() + 60_000) return token;
+    const r = await this._refresh();
+    if (r === RefreshResult.sessionEnded) return undefined;
+    return (await this.store.accessToken()) ?? undefined;
+  }
+
+  /** Lets the HTTP path renew the token or end the session; never throws. */
+  async checkSession(): Promise<void> {
+    try {
+      await this.get('/api/auth/me');
+    } catch {
+      // the request's own handling has done what was needed
+    }
+  }
+
+  /** Resolves once the renewal in flight, if any, has finished. */
+  async settle(): Promise<void> {
+    await this._inFlight?.catch(() => undefined);
+  }
+
+  /** Starts or joins the one renewal; exposed for callers that need fresh claims (role change). */
+  refresh(): Promise<RefreshResult> {
+    return this._refresh();
+  }
+
+  private _onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+    if (config.noAuth) return config;
+    let token = await this.store.accessToken();
+    const expiresAt = await this.store.accessExpiresAt();
+    if (!token || !expiresAt || expiresAt.getTime() < this.now() + 45_000) {
+      const r = await this._refresh();
+      if (r === RefreshResult.refreshed) token = await this.store.accessToken();
+      else if (r === RefreshResult.sessionEnded) token = null;
+    }
+    if (!token) throw this._failure(config, new ApiException(401, MSG.sessionEnded));
+    config.headers.set('Authorization', 'Bearer ' + token);
+    return config;
+  };
+
+  private _onResponse = async (response: AxiosResponse): Promise<AxiosResponse> => {
+    const config = response.config;
+    if (config.noAuth || (response.status !== 401 && response.status !== 403)) return response;
+    if (response.status === 403) {
+      if (isStream(response.data)) response.data = await this._readBody(response.data);
+      const problem = problemOf(response.data);
+      const type = problem?.type;
+      if (type === 'user_disabled' || type === 'account_deleted') {
+        await this._endSession(config, this._refusalReason(problem));
+      }
+      return response;
+    }
+    const bearer = this._bearerOf(config);
+    if (config.retried || !bearer) return response;
+    const stored = await this.store.accessToken();
+    if (!stored) return response;
+    const r = stored === bearer ? await this._refresh() : RefreshResult.refreshed;
+    if (r === RefreshResult.failed) {
+      await this._discard(response);
+      throw this._failure(config, new ApiException(0, MSG.renewFailed));
+    }
+    if (r === RefreshResult.refreshed) {
+      await this._discard(response);
+      return this.http.request({ ...config, retried: true });
+    }
+    return response;
+  };
+
+  private _refresh(): Promise<RefreshResult> {
+    if (this._inFlight) return this._inFlight;
+    if (this._backOffUntil !== undefined && this.now() < this._backOffUntil) return Promise.resolve(RefreshResult.failed);
+    const run = (async () => {
+      let result: RefreshResult;
+      try {
+        result = await this._rotate();
+      } catch {
+        this._backOff();
+        result = RefreshResult.failed;
+      }
+      this._inFlight = undefined;
+      return result;
+    })();
+    this._inFlight = run;
+    return run;
+  }
+
+  private async _rotate(): Promise<RefreshResult> {
+    const rt = await this.store.refreshToken();
+    if (!rt) return RefreshResult.sessionEnded;
+    let res: AxiosResponse;
+    try {
+      res = await this.http.post('/api/auth/refresh', { refreshToken: rt, deviceInfo: ApiClient.deviceInfo() }, { noAuth: true });
+    } catch (e) {
+      if (!axios.isAxiosError(e)) throw e;
+      this._backOff();
+      return RefreshResult.failed;
+    }
+    const current = await this.store.refreshToken();
+    if (current !== rt) return current ? RefreshResult.refreshed : RefreshResult.sessionEnded;
+    if (res.status === 200 && isJsonObject(res.data) && typeof res.data.accessToken === 'string') {
+      await this.store.saveAuthResponse(res.data);
+      this._backOffUntil = undefined;
+      return RefreshResult.refreshed;
+    }
+    if (res.status !== 401 && res.status !== 403) {
+      this._backOff(res);
+      return RefreshResult.failed;
+    }
+    await this.store.clear();
+    this._notifyEnded(res.status === 401 ? MSG.sessionEnded : this._refusalReason(problemOf(res.data)));
+    return RefreshResult.sessionEnded;
+  }
+
+  private _backOff(answer?: AxiosResponse): void {
+    const raw = answer?.headers?.['retry-after'];
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    let seconds = /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 5;
+    seconds = Math.min(60, Math.max(1, seconds));
+    this._backOffUntil = this.now() + seconds * 1000;
+  }
+
+  private _refusalReason(problem: JsonObject | undefined): string {
+    const title = trimmedText(problem?.title);
+    if (title && looksArabic(title)) return title;
+    switch (problem?.type) {
+      case 'user_disabled':
+        return MSG.userDisabled;
+      case 'account_deleted':
+        return MSG.accountDeleted;
+      default:
+        return MSG.sessionEnded;
+    }
+  }
+
+  private async _endSession(config: AxiosRequestConfig, reason: string): Promise<void> {
+    const stored = await this.store.accessToken();
+    if (stored && stored === this._bearerOf(config)) {
+      await this.store.clear();
+      this._notifyEnded(reason);
+    }
+  }
+
+  private _notifyEnded(reason: string): void {
+    // Not awaited: the sign-out it starts waits for this renewal to settle.
+    try {
+      const r = this.onSessionEnded(reason) as Promise<unknown> | undefined;
+      r?.catch?.((e: unknown) => console.error('sign-out failed', e));
+    } catch (e) {
+      console.error('sign-out failed', e);
+    }
+  }
+
+  private _bearerOf(config: AxiosRequestConfig): string | undefined {
+    const h = AxiosHeaders.from(config.headers as AxiosHeaders).get('Authorization');
+    return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : undefined;
+  }
+
+  private async _discard(response: AxiosResponse): Promise<void> {
+    if (!isStream(response.data)) return;
+    try {
+      for await (const _ of streamChunks(response.data)) {
+        // drained
+      }
+    } catch {
+      // nothing to do with a broken error body
+    }
+  }
+
+  private async _readBody(stream: unknown): Promise<unknown> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for await (const c of streamChunks(stream)) {
+        chunks.push(c);
+        size += c.byteLength;
+        if (size > MAX_ERROR_BODY) break;
+      }
+    } catch {
+      // a read error ends the collection
+    }
+    const bytes = concat(chunks);
+    return problemOf(bytes) ?? utf8(bytes);
+  }
+
+  private _failure(config: InternalAxiosRequestConfig, exception: ApiException): AxiosError {
+    const e: CarryingError = new AxiosError(exception.message, 'ERR_NIMBREL_SESSION', config);
+    e.apiException = exception;
+    return e;
+  }
+
+  private async _send<T>(config: AxiosRequestConfig, expect: Shape = 'any'): Promise<T> {
+    let res: AxiosResponse;
+    try {
+      res = await this.http.request(config);
+    } catch (e) {
+      if (axios.isAxiosError(e)) throw this._fromTransportError(e);
+      throw e;
+    }
+    return this._unwrap<T>(res, !config.noAuth, expect);
+  }
+
+  private _unwrap<T>(res: AxiosResponse, authenticated: boolean, expect: Shape): T {
+    const status = res.status ?? 0;
+    const body: unknown = res.data;
+    if (status >= 200 && status <= 299) {
+      const ok = expect === 'any' || (expect === 'object' ? isJsonObject(body) : Array.isArray(body));
+      if (!ok) throw new ApiException(status, MSG.unexpected);
+      return body as T;
+    }
+    throw new ApiException(status, describeHttpError(status, body, authenticated), problemType(body));
+  }
+
+  _fromTransportError(error: AxiosError): ApiException {
+    const carried = (error as CarryingError).apiException;
+    if (carried instanceof ApiException) return carried;
+    const code = error.code ?? '';
+    const causeCode = String((error.cause as { code?: unknown } | undefined)?.code ?? '');
+    if (code === AxiosError.ERR_CANCELED || axios.isCancel(error)) return new ApiException(0, MSG.cancelled);
+    if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT || causeCode === 'ETIMEDOUT') {
+      return new ApiException(0, MSG.timeout);
+    }
+    if (TLS_CODE.test(code) || TLS_CODE.test(causeCode)) return new ApiException(0, MSG.tls);
+    if (error.response) {
+      const { status, data } = error.response;
+      return new ApiException(status ?? 0, describeHttpError(status ?? 0, data), problemType(data));
+    }
+    if (NETWORK_CODES.has(code) || NETWORK_CODES.has(causeCode) || causeCode.startsWith('HPE_') || causeCode.startsWith('ERR_HTTP')) {
+      return new ApiException(0, offline(this.baseUrl));
+    }
+    return new ApiException(0, MSG.network);
+  }
+}

@@ -1,0 +1,53 @@
+import { setDefaultOptions } from 'date-fns';
+import { ar } from 'date-fns/locale/ar';
+import { App as RouterRoot } from 'expo-router/build/qualified-entry';
+import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+import { CallPush } from './core/call_push';
+import { AppConfig } from './core/config';
+import { readTextAsset } from './platform/assets';
+import { LicenseRegistry } from './ui/licenses';
+import { ProviderScope } from './ui/scope';
+
+/** Start-up, strictly in order; each step finishes before the next begins. */
+export async function startUp(): Promise<void> {
+  // 1. Bindings: keep the splash screen up until the first view can draw.
+  await SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  // 2. Which server to talk to.
+  await AppConfig.load();
+  // 3. Call push (handles its own errors).
+  await CallPush.initEarly();
+  // 4. Date formatting data; everything is formatted in Arabic.
+  setDefaultOptions({ locale: ar });
+  // 5. The app font's licence, read when the licences are collected.
+  LicenseRegistry.addLicense(async () => {
+    const text = await readTextAsset(require('../assets/fonts/OFL.txt'));
+    return [{ packages: ['Tajawal'], paragraphs: text.split('\n') }];
+  });
+}
+
+let started: Promise<void> | undefined;
+
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    started!.then(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (!ready) return null;
+  // 6. The root view inside the container's root scope.
+  return (
+    <ProviderScope>
+      <RouterRoot />
+    </ProviderScope>
+  );
+}
+
+export function startApp(): void {
+  started = startUp();
+  renderRootComponent(Root);
+}

@@ -1,0 +1,57 @@
+// Interfaces of the platform services the platform-free logic relies on.
+
+/** Plain key-value preferences (not encrypted). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted key-value store. Must not wipe itself when a value cannot be read. */
+export interface SecureKeyValue {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Thrown by a file adapter when the device's storage fails (create, write, rename). */
+export class FileSystemError extends Error {
+  constructor(message: string, readonly cause?: unknown) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** How the HTTP layer should deliver a body that is to be streamed to a file. */
+export interface StreamRequestOptions {
+  responseType: 'stream' | 'arraybuffer';
+  adapter?: 'fetch' | 'xhr' | 'http';
+}
+
+export interface FileAdapter {
+  /** Folder for temporary files (media cache, recordings), without a trailing slash. */
+  tempDir(): string;
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file if it exists. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Request options under which `writeStream` accepts the body. */
+  readonly streamRequest: StreamRequestOptions;
+  /**
+   * Copies a response body (a stream of this platform's kind, or bytes) into `path`.
+   * Storage failures are thrown as FileSystemError; a failing source throws its own error.
+   * Returns the number of bytes written.
+   */
+  writeStream(path: string, body: unknown): Promise<number>;
+  /** A blob-like value the HTTP layer can send as a multipart file part. */
+  multipartFile(path: string, contentType: string, filename: string): Promise<unknown>;
+}
+
+export interface DeviceInfo {
+  /** The operating system's version text, e.g. "14" on Android. */
+  osVersion(): string;
+  /** Short platform name used in the device description: "android", "web", "node". */
+  platformName(): string;
+}

@@ -1,0 +1,49 @@
+import { test as base } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
+
+export const DEMO_PASSWORD = 'demo-e2e-pass';
+export const WEB_ROOT = path.resolve(__dirname, '../app/dist');
+
+export interface E2EServer extends RunningServer {
+  control(route: string, body?: unknown): Promise<unknown>;
+}
+
+/** Starts a development server serving the web build; each test file may ask for other options. */
+export async function launchServer(opts: Partial<ServerOptions> = {}): Promise<E2EServer & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-'));
+  const s = await startServer({ dataDir, port: 0, demo: true, demoPassword: DEMO_PASSWORD, devRoutes: true, webRoot: WEB_ROOT, ...opts });
+  return {
+    ...s,
+    async control(route: string, body?: unknown) {
+      const res = await fetch(`${s.url}/api/dev/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+      if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
+      const text = await res.text();
+      return text ? JSON.parse(text) : undefined;
+    },
+    async stop() {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One demo server per worker. */
+export const test = base.extend<object, { server: E2EServer }>({
+  server: [
+    async ({}, use) => {
+      const s = await launchServer();
+      await use(s);
+      await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,22 @@
+// Two projects: platform-free logic (core + server) in plain Node, and views under jest-expo.
+const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, target: 'es2022', transform: { react: { runtime: 'automatic' } } }, module: { type: 'commonjs' } }];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/app/src/core', '<rootDir>/app/src/platform', '<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.(t|j)sx?$': swc },
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo',
+      rootDir: '<rootDir>/app',
+      roots: ['<rootDir>/src/features', '<rootDir>/src/ui'],
+      testMatch: ['**/*.test.tsx'],
+    },
+  ],
+};

@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Every test: types, lint, unit and server tests, the web build in Chromium, the Android bundle.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --browser
+
+rm -rf .test-results && mkdir -p .test-results
+status=0
+step() { echo; echo "== $1"; }
+
+step "type check"
+npx tsc -p app/tsconfig.json
+npx tsc -p server/tsconfig.json
+npx tsc -p e2e/tsconfig.json
+
+step "lint"
+npx eslint --max-warnings 0 .
+
+step "unit, state and server tests (jest)"
+npx jest --ci --json --outputFile=.test-results/jest.json || status=1
+
+step "web build"
+(cd app && rm -rf dist && npx expo export --platform web --output-dir dist >../.test-results/web-export.log 2>&1) \
+  || { tail -40 .test-results/web-export.log; exit 1; }
+
+step "browser tests (playwright, Chromium)"
+(cd e2e && npx playwright test) || status=1
+
+step "android bundle"
+(cd app && rm -rf dist-android && npx expo export --platform android --output-dir dist-android >../.test-results/android-export.log 2>&1) \
+  || { tail -40 .test-results/android-export.log; exit 1; }
+hbc=$(find app/dist-android -name '*.hbc' | head -n 1)
+if [ -z "$hbc" ]; then echo "no Hermes bundle produced"; status=1; else echo "Hermes bundle: $hbc ($(stat -c %s "$hbc") bytes)"; fi
+
+node scripts/summary.js
+exit $status

@@ -1,3 +1,4 @@
+import { corsRoutes } from './http/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { openStore } from './store/db';
@@ -11,11 +12,16 @@ import { authRoutes } from './http/auth';
 import { DevControls, devRoutes } from './http/dev';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './http/media';
 import { webRoutes } from './http/web';
+import { DEFAULT_SUPPORT_NUMBERS, DEFAULT_WEBSITE_URL, appInfoRoutes, type ContactNumber } from './http/app-info';
+import { requestLogSerializer } from './http/logging';
+import { Broadcaster } from './hub/broadcaster';
+import { hubRoutes } from './hub/endpoint';
+import { revokeSessionsOnAccountEvents } from './hub/revocations';
 import { seedDemo } from './seed';
 
 export { DEMO_USERS } from './seed';
 
-const API_MODULES: RouteModule[] = [authRoutes, mediaRoutes];
+const API_MODULES: RouteModule[] = [authRoutes, mediaRoutes, appInfoRoutes, hubRoutes];
 
 export interface ServerOptions {
   dataDir: string;
@@ -28,6 +34,11 @@ export interface ServerOptions {
   devRoutes?: boolean;
   webRoot?: string;
   logger?: boolean;
+  /** Support WhatsApp numbers shown by the app; [] shows none. */
+  supportNumbers?: ContactNumber[];
+  websiteUrl?: string;
+  /** Default: the guide video served by this server. */
+  guideVideoUrl?: string;
 }
 
 export interface RunningServer {
@@ -57,6 +68,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     accessTokenSeconds: opts.accessTokenSeconds ?? 900,
     devRoutes: opts.devRoutes ?? !!opts.demo,
     webRoot: opts.webRoot,
+    supportNumbers: opts.supportNumbers ?? DEFAULT_SUPPORT_NUMBERS,
+    websiteUrl: opts.websiteUrl ?? DEFAULT_WEBSITE_URL,
+    guideVideoUrl: opts.guideVideoUrl,
   };
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');
@@ -68,7 +82,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds));
     const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!) : false;
 
-    const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true });
+    const app = Fastify({
+      logger: opts.logger ? { serializers: { req: requestLogSerializer } } : false,
+      forceCloseConnections: true,
+    });
     app.decorateRequest('user', null);
     app.decorateRequest('sessionId', null);
 
@@ -80,7 +97,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       request.user = result.user;
       request.sessionId = result.sessionId;
     };
-    const ctx: ServerContext = { options, store, sessions, events: new ServerEvents(), dev, requireAuth };
+    const events = new ServerEvents();
+    const broadcaster = new Broadcaster((tenantId, userId) => store.users.get(tenantId, userId));
+    revokeSessionsOnAccountEvents(events, broadcaster);
+    const ctx: ServerContext = { options, store, sessions, events, dev, broadcaster, requireAuth };
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       if (err instanceof HttpProblem) return sendProblem(reply, err.problem);
@@ -89,6 +109,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendProblem(reply, { status: 500, title: 'حدث خطأ في الخادم، حاول مرة أخرى.', type: 'server_error' });
     });
 
+    corsRoutes(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) devRoutes(app, ctx);

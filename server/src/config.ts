@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ServerOptions } from './app';
+import { isHttpUrl, parseSupportNumbers } from './http/app-info';
 
 export interface MainConfig {
   port: number;
@@ -23,6 +24,23 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return n;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!isHttpUrl(raw)) throw new Error(`${name} must be an http or https address, not "${raw}"`);
+  return raw;
+}
+
+function supportNumbers(env: NodeJS.ProcessEnv): ServerOptions['supportNumbers'] {
+  const raw = env.NIMBREL_SUPPORT_NUMBERS?.trim();
+  if (!raw) return undefined;
+  try {
+    return parseSupportNumbers(raw);
+  } catch (err) {
+    throw new Error(`NIMBREL_SUPPORT_NUMBERS: ${(err as Error).message}`);
+  }
+}
+
 /** Settings of the server process, from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): MainConfig {
   const demo = flag(env, 'NIMBREL_DEMO', true);
@@ -39,6 +57,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       devRoutes,
       webRoot: path.resolve(cwd, env.NIMBREL_WEB_ROOT?.trim() || path.resolve(__dirname, '../../app/dist')),
       logger: flag(env, 'NIMBREL_LOG', false),
+      supportNumbers: supportNumbers(env),
+      websiteUrl: url(env, 'NIMBREL_WEBSITE_URL'),
+      guideVideoUrl: url(env, 'NIMBREL_GUIDE_VIDEO_URL'),
     },
   };
 }

@@ -4,6 +4,8 @@ import type { UserRow } from './store/users';
 import type { SessionService } from './auth/session';
 import type { ServerEvents } from './events';
 import type { DevControls } from './http/dev';
+import type { Broadcaster } from './hub/broadcaster';
+import type { ContactNumber } from './http/app-info';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,6 +21,10 @@ export interface ResolvedOptions {
   accessTokenSeconds: number;
   devRoutes: boolean;
   webRoot?: string;
+  supportNumbers: ContactNumber[];
+  websiteUrl: string;
+  /** Absent: the guide video this server serves. */
+  guideVideoUrl?: string;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -29,6 +35,8 @@ export interface ServerContext {
   sessions: SessionService;
   events: ServerEvents;
   dev: DevControls;
+  /** Sends hub events to the users of a tenant. */
+  broadcaster: Broadcaster;
   /** preHandler for every route that needs a signed-in user. */
   requireAuth: AuthHook;
 }

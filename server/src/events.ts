@@ -4,7 +4,10 @@ import { EventEmitter } from 'node:events';
 export interface ServerEventMap {
   roleChanged: [{ tenantId: string; userId: string }];
   userDisabled: [{ tenantId: string; userId: string }];
-  passwordChanged: [{ tenantId: string; userId: string; keptSessionId: string | null }];
+  /** The user changed their own password from the session `bySessionId`. */
+  passwordChanged: [{ tenantId: string; userId: string; keptSessionId: string | null; bySessionId: string | null }];
+  /** Someone else set the user's password. */
+  passwordReset: [{ tenantId: string; userId: string }];
   accountDeleted: [{ tenantId: string; userIds: string[] }];
 }
 

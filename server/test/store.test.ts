@@ -56,13 +56,34 @@ describe('settings from the environment', () => {
       { port: 9000 },
       { demo: false, allowSignup: true, devRoutes: true, dataDir: '/srv/x', accessTokenSeconds: 60 },
     ],
+    [
+      {
+        NIMBREL_SUPPORT_NUMBERS: '966511111111:المبيعات: فرع جدة, +201000000000 ,',
+        NIMBREL_WEBSITE_URL: 'https://example.com/ar',
+        NIMBREL_GUIDE_VIDEO_URL: 'http://cdn.example/guide.mp4',
+      },
+      {},
+      {
+        supportNumbers: [{ number: '966511111111', label: 'المبيعات: فرع جدة' }, { number: '+201000000000' }],
+        websiteUrl: 'https://example.com/ar',
+        guideVideoUrl: 'http://cdn.example/guide.mp4',
+      },
+    ],
   ])('%j', (env, main, server) => {
     const c = loadConfig(env, '/srv');
     expect(c).toMatchObject(main);
     expect(c.server).toMatchObject(server);
   });
 
-  it.each([{ NIMBREL_DEMO: 'maybe' }, { PORT: 'eighty' }, { NIMBREL_ACCESS_TOKEN_SECONDS: '0' }])('refuses %j', (env) => {
+  it.each([
+    { NIMBREL_DEMO: 'maybe' },
+    { PORT: 'eighty' },
+    { NIMBREL_ACCESS_TOKEN_SECONDS: '0' },
+    { NIMBREL_SUPPORT_NUMBERS: '9665-call-us' },
+    { NIMBREL_SUPPORT_NUMBERS: ':label only' },
+    { NIMBREL_WEBSITE_URL: 'javascript:alert(1)' },
+    { NIMBREL_GUIDE_VIDEO_URL: 'guide.mp4' },
+  ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv')).toThrow();
   });
 });

@@ -155,7 +155,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     })();
     const answer = await sessions.issue(store.users.get(user.tenant_id, user.id)!, device);
     const kept = store.sessions.findRefreshToken(answer.refreshToken)!.session_id;
-    events.emit('passwordChanged', { tenantId: user.tenant_id, userId: user.id, keptSessionId: kept });
+    events.emit('passwordChanged', {
+      tenantId: user.tenant_id, userId: user.id, keptSessionId: kept, bySessionId: request.sessionId,
+    });
     return answer;
   });
 

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { isRole, type UserRow } from '../store/users';
+import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
+import { HUB_EVENTS, isHubEvent } from '../hub/protocol';
 import { Validation, fail, type Problem } from './problem';
 import { bodyOf, text, trimmed } from './body';
 
 const MAX_DELAY_MS = 120_000;
+const MAX_PAUSE_SECONDS = 3600;
 const MAX_FILE_BYTES = 2 ** 31;
 
 interface RefreshFailure {
@@ -19,6 +22,7 @@ export class DevControls {
   private failures: RefreshFailure[] = [];
   private delays: number[] = [];
   private waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private hubPausedUntil = 0;
 
   failRefresh(f: RefreshFailure, count: number): void {
     for (let i = 0; i < count; i++) this.failures.push(f);
@@ -26,6 +30,15 @@ export class DevControls {
 
   delayRefresh(delayMs: number, count: number): void {
     for (let i = 0; i < count; i++) this.delays.push(delayMs);
+  }
+
+  /** The hub refuses negotiation and connections for this long. */
+  pauseHub(ms: number): void {
+    this.hubPausedUntil = Date.now() + ms;
+  }
+
+  hubPaused(): boolean {
+    return Date.now() < this.hubPausedUntil;
   }
 
   resetStats(): void {
@@ -57,6 +70,7 @@ export class DevControls {
     this.waits.clear();
     this.failures = [];
     this.delays = [];
+    this.hubPausedUntil = 0;
   }
 }
 
@@ -97,7 +111,7 @@ function streamFile(reply: FastifyReply, size: number, failAfter: number | undef
 }
 
 export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { store, dev, events } = ctx;
+  const { store, dev, events, broadcaster } = ctx;
 
   const userByEmail = (request: FastifyRequest): UserRow => {
     const user = store.users.findLiveByEmail(trimmed(bodyOf(request), 'email'));
@@ -127,6 +141,43 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     events.emit('roleChanged', { tenantId: user.tenant_id, userId: user.id });
     return {};
   });
+
+  // An administrator's reset, as opposed to the user's own change.
+  app.post('/api/dev/reset-password', async (request) => {
+    const user = userByEmail(request);
+    const password = text(bodyOf(request), 'password');
+    if (password === undefined || password.length < MIN_PASSWORD_LENGTH) {
+      throw fail(400, 'Password too short', { errors: { password: [`at least ${MIN_PASSWORD_LENGTH} characters`] } });
+    }
+    const hash = await hashPassword(password);
+    store.db.transaction(() => {
+      store.users.setPassword(user.tenant_id, user.id, hash);
+      store.sessions.revokeAllOfUser(user.tenant_id, user.id);
+    })();
+    events.emit('passwordReset', { tenantId: user.tenant_id, userId: user.id });
+    return {};
+  });
+
+  app.post('/api/dev/hub/send', async (request) => {
+    const user = userByEmail(request);
+    const b = bodyOf(request);
+    if (!isHubEvent(b.event)) throw fail(400, 'Unknown hub event', { errors: { event: [HUB_EVENTS.join(', ')] } });
+    // No payload at all sends an invocation without arguments.
+    const delivered = broadcaster.sendToUser(user.tenant_id, user.id, b.event, 'payload' in b ? b.payload : undefined);
+    return { delivered };
+  });
+
+  app.post('/api/dev/hub/pause', async (request) => {
+    const seconds = bodyOf(request).seconds;
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > MAX_PAUSE_SECONDS) {
+      throw fail(400, 'Bad pause', { errors: { seconds: [`a number from 0 to ${MAX_PAUSE_SECONDS}`] } });
+    }
+    dev.pauseHub(seconds * 1000);
+    if (seconds > 0) await broadcaster.closeAll({ error: 'The server is unavailable for a moment.', allowReconnect: true });
+    return {};
+  });
+
+  app.get('/api/dev/hub/connections', async () => broadcaster.connections());
 
   app.post('/api/dev/fail-refresh', async (request) => {
     const b = bodyOf(request);

@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import {
+  PING,
+  RecordReader,
+  checkHandshake,
+  closeFrame,
+  frame,
+  readClientMessage,
+  unknownMethod,
+} from './protocol';
+
+export type TransportName = 'WebSockets' | 'LongPolling';
+
+export interface HubPeer {
+  tenantId: string;
+  userId: string;
+  email: string;
+  sessionId: string;
+}
+
+export interface CloseOptions {
+  error?: string;
+  allowReconnect?: boolean;
+}
+
+export type PollAnswer = { status: 200; body: string } | { status: 204 } | { status: 400; error: string };
+
+export const HUB_TIMINGS = {
+  /** Below the client's 30 s server time-out. */
+  pingMs: 10_000,
+  /** The client pings every 15 s over WebSockets. */
+  clientTimeoutMs: 30_000,
+  /** From negotiation to transport, and from transport to handshake. */
+  startMs: 15_000,
+  pollWaitMs: 15_000,
+  /** A long-polling client that stops polling this long is gone. */
+  pollGapMs: 15_000,
+  /** Frames left for a closed long-polling client to fetch. */
+  drainMs: 5_000,
+  /** A WebSocket that does not answer the close handshake is cut. */
+  wsCloseMs: 1_000,
+};
+
+// ASP.NET Core's default receive limit.
+const MAX_RECORD_CHARS = 32 * 1024;
+
+const newId = (): string => randomBytes(16).toString('base64url');
+
+/** One negotiated connection, its transport and its hub protocol state. */
+export class HubConnection {
+  readonly connectionId = newId();
+  readonly connectionToken = newId();
+  transport: TransportName | null = null;
+  /** Handshake done: the connection receives events. */
+  ready = false;
+  closed = false;
+  /** Removed from every table: nothing more will be answered. */
+  gone = false;
+
+  onReady: () => void = () => {};
+  onClosed: () => void = () => {};
+  onGone: () => void = () => {};
+
+  private readonly reader = new RecordReader(MAX_RECORD_CHARS);
+  private ws: WebSocket | null = null;
+  private queue: string[] = [];
+  private pending: ((a: PollAnswer) => void) | null = null;
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastActivity = Date.now();
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private timeout: ReturnType<typeof setTimeout> | null = null;
+  private wsClosed: Promise<void> = Promise.resolve();
+
+  constructor(readonly peer: HubPeer) {
+    this.arm(HUB_TIMINGS.startMs);
+  }
+
+  attachWebSocket(ws: WebSocket): void {
+    this.transport = 'WebSockets';
+    this.ws = ws;
+    this.lastActivity = Date.now();
+    this.arm(HUB_TIMINGS.startMs);
+    this.wsClosed = new Promise((resolve) => ws.once('close', () => resolve()));
+    ws.on('message', (data) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      this.receive(bytes.toString('utf8'));
+    });
+    ws.on('error', () => {});
+    ws.once('close', () => {
+      this.close();
+      this.finish();
+    });
+  }
+
+  /** A long poll; the first one attaches the transport and returns at once. */
+  poll(cancelled: AbortSignal): Promise<PollAnswer> | PollAnswer {
+    if (this.gone) return { status: 204 };
+    if (this.transport === 'WebSockets') return { status: 400, error: 'This connection uses WebSockets.' };
+    this.lastActivity = Date.now();
+    if (this.transport === null) {
+      if (this.closed) return this.finish204();
+      this.transport = 'LongPolling';
+      this.arm(HUB_TIMINGS.startMs);
+      return { status: 200, body: '' };
+    }
+    this.answerPending({ status: 200, body: '' });
+    if (this.queue.length > 0) return this.takeQueue();
+    if (this.closed) return this.finish204();
+    return new Promise<PollAnswer>((resolve) => {
+      this.pending = resolve;
+      this.pendingTimer = setTimeout(() => this.answerPending({ status: 200, body: '' }), HUB_TIMINGS.pollWaitMs);
+      // The poll's client went away; its frames stay queued for the next poll.
+      cancelled.addEventListener('abort', () => {
+        if (this.pending !== resolve) return;
+        this.dropPending();
+        resolve({ status: 204 });
+      });
+    });
+  }
+
+  private dropPending(): void {
+    if (this.pendingTimer) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    this.pending = null;
+    this.lastActivity = Date.now();
+  }
+
+  /** Text from the client: over the WebSocket or a long-polling POST. */
+  receive(text: string): void {
+    if (this.closed) return;
+    this.lastActivity = Date.now();
+    const records = this.reader.push(text);
+    if (records === null) return this.close({ error: 'The message is larger than the server accepts.' });
+    for (const record of records) {
+      if (this.closed) return;
+      if (!this.ready) {
+        this.handshake(record);
+        continue;
+      }
+      const m = readClientMessage(record);
+      if (m.kind === 'close') return this.close();
+      if (m.kind === 'invalid') return this.close({ error: 'Connection closed with an error: the message could not be read.' });
+      if (m.kind === 'call' && m.invocationId !== undefined) this.write(unknownMethod(m.invocationId, m.target));
+    }
+  }
+
+  /** Sends a ready-made frame; false when the connection cannot receive events. */
+  send(text: string): boolean {
+    if (!this.ready || this.closed) return false;
+    this.write(text);
+    return true;
+  }
+
+  /** Ends the connection, telling the client why when it completed the handshake. */
+  close(opts?: CloseOptions): void {
+    if (this.closed) return;
+    if (this.ready && opts) this.write(closeFrame(opts.error, opts.allowReconnect));
+    this.closed = true;
+    this.stopTimers();
+    this.onClosed();
+    if (this.ws) {
+      const ws = this.ws;
+      if (ws.readyState !== ws.CLOSED) {
+        if (ws.readyState !== ws.CLOSING) ws.close(1000);
+        const cut = setTimeout(() => ws.terminate(), HUB_TIMINGS.wsCloseMs);
+        ws.once('close', () => clearTimeout(cut));
+      }
+    } else if (this.transport === 'LongPolling') {
+      if (this.pending) this.answerPending(this.queue.length > 0 ? this.takeQueue() : this.finish204());
+      if (!this.gone) this.timeout = setTimeout(() => this.finish(), HUB_TIMINGS.drainMs);
+    } else {
+      this.finish();
+    }
+  }
+
+  /** Resolves once the transport is shut (at once for long polling). */
+  whenShut(): Promise<void> {
+    return this.wsClosed;
+  }
+
+  private handshake(record: string): void {
+    const result = checkHandshake(record);
+    if (!result.ok) {
+      this.write(frame({ error: result.error }));
+      this.close();
+      return;
+    }
+    this.write(frame({}));
+    this.ready = true;
+    if (this.timeout) clearTimeout(this.timeout);
+    this.timeout = null;
+    this.tick = setInterval(() => this.onTick(), HUB_TIMINGS.pingMs);
+    this.onReady();
+  }
+
+  private onTick(): void {
+    const idle = Date.now() - this.lastActivity;
+    if (this.transport === 'WebSockets' && idle > HUB_TIMINGS.clientTimeoutMs) {
+      return this.close({ error: 'Server timeout elapsed without receiving a message from the client.' });
+    }
+    if (this.transport === 'LongPolling' && !this.pending && idle > HUB_TIMINGS.pollGapMs) return this.close();
+    this.write(PING);
+  }
+
+  private write(text: string): void {
+    if (this.ws) {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+      return;
+    }
+    this.queue.push(text);
+    if (this.pending) this.answerPending(this.takeQueue());
+  }
+
+  private takeQueue(): PollAnswer {
+    const body = this.queue.join('');
+    this.queue = [];
+    return { status: 200, body };
+  }
+
+  private answerPending(answer: PollAnswer): void {
+    const resolve = this.pending;
+    if (!resolve) return;
+    this.dropPending();
+    resolve(answer);
+  }
+
+  private finish204(): PollAnswer {
+    this.finish();
+    return { status: 204 };
+  }
+
+  /** Closes if nothing comes before the deadline (transport or handshake). */
+  private arm(ms: number): void {
+    if (this.timeout) clearTimeout(this.timeout);
+    this.timeout = setTimeout(() => this.close(), ms);
+  }
+
+  private stopTimers(): void {
+    if (this.tick) clearInterval(this.tick);
+    if (this.timeout) clearTimeout(this.timeout);
+    this.tick = null;
+    this.timeout = null;
+  }
+
+  /** Forgets the connection at once, frames still queued included. */
+  finish(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.stopTimers();
+    this.onGone();
+  }
+}

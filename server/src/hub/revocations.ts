@@ -1,0 +1,47 @@
+import type { ServerEventMap, ServerEvents } from '../events';
+import type { Broadcaster } from './broadcaster';
+
+/** Long enough for the revocation to leave before the close. */
+const CLOSE_DELAY_MS = 250;
+
+/**
+ * Tells the user's devices why their session ended. A role change keeps the session; the other
+ * reasons also close the connections, which could not reconnect anyway.
+ */
+export function revokeSessionsOnAccountEvents(events: ServerEvents, hub: Broadcaster): () => void {
+  const revoke = (tenantId: string, userId: string, reason: string, close: boolean, except: (string | null)[] = []) => {
+    const exceptSessionIds = except.filter((s): s is string => !!s);
+    hub.sendToUser(tenantId, userId, 'SessionRevoked', { reason }, { exceptSessionIds });
+    if (close) {
+      hub.closeUser(tenantId, userId, {
+        exceptSessionIds,
+        delayMs: CLOSE_DELAY_MS,
+        error: 'The session was revoked.',
+        allowReconnect: false,
+      });
+    }
+  };
+
+  type Of<K extends keyof ServerEventMap> = ServerEventMap[K][0];
+  const onRole = (e: Of<'roleChanged'>) => revoke(e.tenantId, e.userId, 'role_changed', false);
+  const onDisabled = (e: Of<'userDisabled'>) => revoke(e.tenantId, e.userId, 'user_disabled', true);
+  const onReset = (e: Of<'passwordReset'>) => revoke(e.tenantId, e.userId, 'password_reset', true);
+  // The device that changed its own password keeps its session; the user's other devices lost theirs.
+  const onChanged = (e: Of<'passwordChanged'>) =>
+    revoke(e.tenantId, e.userId, 'password_reset', true, [e.bySessionId, e.keptSessionId]);
+  const onDeleted = (e: Of<'accountDeleted'>) => {
+    for (const id of e.userIds) revoke(e.tenantId, id, 'account_deleted', true);
+  };
+  events.on('roleChanged', onRole);
+  events.on('userDisabled', onDisabled);
+  events.on('passwordReset', onReset);
+  events.on('passwordChanged', onChanged);
+  events.on('accountDeleted', onDeleted);
+  return () => {
+    events.off('roleChanged', onRole);
+    events.off('userDisabled', onDisabled);
+    events.off('passwordReset', onReset);
+    events.off('passwordChanged', onChanged);
+    events.off('accountDeleted', onDeleted);
+  };
+}

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { start, type TestServer } from './helpers';
+
+const VIDEO = fs.readFileSync(path.join(__dirname, '../assets/guide.mp4'));
+
+describe('app information', () => {
+  it.each([
+    ['defaults', {}, (url: string) => ({
+      contacts: [{ number: '966500000000', label: 'الدعم الفني' }],
+      websiteUrl: 'https://nimbrel.app',
+      videoUrl: `${url}/download/guide.mp4?v=1`,
+    })],
+    ['settings', { supportNumbers: [], websiteUrl: 'https://example.com', guideVideoUrl: 'https://cdn.example/v.mp4' }, () => ({
+      contacts: [],
+      websiteUrl: 'https://example.com',
+      videoUrl: 'https://cdn.example/v.mp4',
+    })],
+  ])('answers without a token, from the %s', async (_case, opts, expected) => {
+    const t = await start(opts);
+    try {
+      const r = await t.get('/api/app-info');
+      expect([r.status, r.body]).toEqual([200, expected(t.server.url)]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('does not let a strange Host header into the video link', async () => {
+    const t = await start();
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = http.get(`${t.server.url}/api/app-info`, { headers: { host: 'evil.example/x?"' } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+      });
+      expect(JSON.parse(body).videoUrl).toBe(`http://localhost:${t.server.port}/download/guide.mp4?v=1`);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('guide video', () => {
+  let t: TestServer;
+  beforeAll(async () => (t = await start()));
+  afterAll(() => t.stop());
+
+  it('is a small H.264 MP4', () => {
+    expect(VIDEO.subarray(4, 8).toString()).toBe('ftyp');
+    expect(VIDEO.includes('avc1')).toBe(true);
+    expect(VIDEO.length).toBeLessThan(300 * 1024);
+  });
+
+  const size = VIDEO.length;
+  it.each([
+    ['no range', {}, 200, undefined, [0, size]],
+    ['a range', { range: 'bytes=0-99' }, 206, `bytes 0-99/${size}`, [0, 100]],
+    ['an open range', { range: 'bytes=100-' }, 206, `bytes 100-${size - 1}/${size}`, [100, size]],
+    ['a suffix range', { range: 'bytes=-50' }, 206, `bytes ${size - 50}-${size - 1}/${size}`, [size - 50, size]],
+    ['a range past the end', { range: `bytes=${size}-` }, 416, `bytes */${size}`, [0, 0]],
+    ['a range it cannot read', { range: 'items=1-2' }, 200, undefined, [0, size]],
+    ['a range for an older file', { range: 'bytes=0-99', 'if-range': '"old"' }, 200, undefined, [0, size]],
+  ])('answers %s', async (_case, headers: Record<string, string>, status, contentRange, [from, to]) => {
+    const res = await fetch(`${t.server.url}/download/guide.mp4?v=1`, { headers });
+    const body = Buffer.from(await res.arrayBuffer());
+    expect([res.status, res.headers.get('content-range') ?? undefined]).toEqual([status, contentRange]);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    if (status !== 416) expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(body.equals(VIDEO.subarray(from, to))).toBe(true);
+  });
+});

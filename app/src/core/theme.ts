@@ -1,4 +1,8 @@
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { StatusBarStyle } from 'expo-status-bar';
+import { type TextStyle, type ViewStyle } from 'react-native';
+import { configureFonts, MD3LightTheme, type MD3Theme, type MD3TypescaleKey } from 'react-native-paper';
+
+type MD3Type = MD3Theme['fonts']['bodyLarge'];
 
 export const FONT_ASSETS = {
   Tajawal: require('../../assets/fonts/Tajawal_400Regular.ttf'),
@@ -6,16 +10,284 @@ export const FONT_ASSETS = {
   'Tajawal-Bold': require('../../assets/fonts/Tajawal_700Bold.ttf'),
 };
 
-const SEED = '#0F8F7A';
+/** The app's colours. */
+export const Palette = {
+  brand: '#0B7A6B',
+  brandDark: '#07564C',
+  brandDeep: '#04332D',
+  amber: '#E0952B',
+  danger: '#D8453F',
+  success: '#1F8A4C',
+  text: '#0E211E',
+  textSecondary: '#3C504C',
+  muted: '#71857F',
+  background: '#F3F6F7',
+  line: '#E4EBE9',
+  selected: '#E4F2EF',
+  paleFill: '#EDF2F1',
+  disabledButton: '#CBD8D5',
+  handle: '#D3DEDB',
+  white: '#FFFFFF',
+  /** Tint of the soft card shadows. */
+  shadow: '#0B2B26',
+} as const;
+
+/** Corner radii; `sheet` is the top of bottom sheets, `chip` the stadium of chips. */
+export const Radii = { br: 22, brMd: 16, brSm: 12, sheet: 26, chip: 30 } as const;
+
+/** `color` with an opacity between 0 and 1, as #RRGGBBAA. */
+export function withOpacity(color: string, opacity: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return color.slice(0, 7) + a;
+}
+
+export type FontWeightName = 'regular' | 'medium' | 'bold' | 'extraBold';
+
+// Each weight is its own family: Android cannot pick a weight inside a family loaded from one
+// file, and asking a single-weight face for 700 makes both platforms fake the bold.
+const FACES: Record<FontWeightName, string> = {
+  regular: 'Tajawal',
+  medium: 'Tajawal-Medium',
+  bold: 'Tajawal-Bold',
+  extraBold: 'Tajawal-Bold',
+};
+
+/** The font family and weight for a Tajawal weight; spread into text styles. */
+export function typeface(weight: FontWeightName = 'regular'): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  return { fontFamily: FACES[weight], fontWeight: '400' };
+}
+
+/** A text style in Tajawal; `lineHeight` is a multiple of the size. */
+export function textStyle(size: number, weight: FontWeightName = 'regular', color?: string, lineHeight?: number): TextStyle {
+  return {
+    ...typeface(weight),
+    fontSize: size,
+    // Spacing between letters breaks the joining of Arabic letters.
+    letterSpacing: 0,
+    ...(lineHeight ? { lineHeight: Math.round(size * lineHeight * 10) / 10 } : null),
+    ...(color ? { color } : null),
+  };
+}
+
+/** One shadow of `color` at 28%, 8 px down, blur 18. */
+export function shadowColored(color: string): ViewStyle {
+  return { boxShadow: `0px 8px 18px 0px ${withOpacity(color, 0.28)}` };
+}
+
+/** The two soft shadows of cards. */
+export const softShadow: ViewStyle = {
+  boxShadow: `0px 1px 3px 0px ${withOpacity(Palette.shadow, 0.04)}, 0px 8px 22px 0px ${withOpacity(Palette.shadow, 0.06)}`,
+};
+
+type TypeEntry = [size: number, weight: FontWeightName, lineHeight?: number, color?: string];
+
+// Sizes and weights of the app; variants not listed keep Paper's sizes in the regular face.
+const TYPESCALE: Partial<Record<MD3TypescaleKey, TypeEntry>> = {
+  displayLarge: [57, 'regular', 1.12, Palette.text],
+  displayMedium: [45, 'regular', 1.16, Palette.text],
+  displaySmall: [36, 'regular', 1.22, Palette.text],
+  titleLarge: [19, 'extraBold', 1.4],
+  titleMedium: [15.5, 'bold', 1.45],
+  titleSmall: [13.5, 'bold', 1.45],
+  labelLarge: [14, 'bold', 1.4],
+  labelMedium: [12, 'medium', 1.35],
+  labelSmall: [11, 'medium', 1.35],
+  bodyLarge: [15, 'regular', 1.55, Palette.text],
+  bodyMedium: [13.5, 'regular', 1.6, Palette.text],
+  bodySmall: [12, 'regular', 1.5, Palette.muted],
+};
+
+function fonts(): MD3Theme['fonts'] {
+  const config: Partial<Record<MD3TypescaleKey, Partial<MD3Type>>> = {};
+  for (const key of Object.keys(MD3LightTheme.fonts) as MD3TypescaleKey[]) {
+    const entry = TYPESCALE[key];
+    // Paper's Text puts the variant's style after its default colour, so a colour here wins.
+    config[key] = entry ? (textStyle(entry[0], entry[1], entry[3], entry[2]) as Partial<MD3Type>) : (textStyle(MD3LightTheme.fonts[key].fontSize, 'regular') as Partial<MD3Type>);
+  }
+  const scale = configureFonts({ config });
+  return { ...scale, default: { ...scale.default, fontFamily: FACES.regular, fontWeight: '400', letterSpacing: 0 } };
+}
+
+type Mcu = typeof import('@material/material-color-utilities');
+
+function seedScheme(seed: string): Partial<MD3Theme['colors']> {
+  // Loaded on first use: the package is plain ES modules, which tests of views that never build
+  // the theme cannot load.
+  const { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } = require('@material/material-color-utilities') as Mcu;
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const keys = [
+    'primary', 'primaryContainer', 'secondary', 'secondaryContainer', 'tertiary', 'tertiaryContainer',
+    'surface', 'surfaceVariant', 'background', 'error', 'errorContainer', 'onPrimary', 'onPrimaryContainer',
+    'onSecondary', 'onSecondaryContainer', 'onTertiary', 'onTertiaryContainer', 'onSurface', 'onSurfaceVariant',
+    'onError', 'onErrorContainer', 'onBackground', 'outline', 'outlineVariant', 'inverseSurface',
+    'inverseOnSurface', 'inversePrimary', 'shadow', 'scrim',
+  ] as const;
+  return Object.fromEntries(keys.map((k) => [k, hexFromArgb(s[k])]));
+}
+
+let cached: MD3Theme | undefined;
 
 export const AppTheme = {
-  seed: SEED,
+  /** The one theme of the app (also used as the dark one); the same object on every call. */
   light(): MD3Theme {
-    const fonts = configureFonts({ config: { fontFamily: 'Tajawal' } });
-    return {
+    if (cached) return cached;
+    const generated = seedScheme(Palette.brand);
+    cached = {
       ...MD3LightTheme,
-      fonts,
-      colors: { ...MD3LightTheme.colors, primary: SEED },
+      dark: false,
+      // Paper multiplies this per component; the style constants below set the exact radii.
+      roundness: 16,
+      fonts: fonts(),
+      colors: {
+        ...MD3LightTheme.colors,
+        ...generated,
+        primary: Palette.brand,
+        secondary: Palette.amber,
+        error: Palette.danger,
+        surface: Palette.white,
+        background: Palette.background,
+        onSurface: Palette.text,
+        onBackground: Palette.text,
+        // Paper's icon buttons take this colour.
+        onSurfaceVariant: Palette.textSecondary,
+        // Borders of outlined buttons, inputs and chips, and dividers.
+        outline: Palette.line,
+        outlineVariant: Palette.line,
+        // The selected pale green: navigation bar indicator and selected Paper chips.
+        secondaryContainer: Palette.selected,
+        onSecondaryContainer: Palette.brandDark,
+        surfaceDisabled: Palette.paleFill,
+        inverseSurface: Palette.text,
+        inverseOnSurface: Palette.white,
+        // No surface tint: raised surfaces (dialogs, menus, the navigation bar) stay white.
+        elevation: { level0: 'transparent', level1: Palette.white, level2: Palette.white, level3: Palette.white, level4: Palette.white, level5: Palette.white },
+      },
     };
+    return cached;
   },
 };
+
+const inputTheme = {
+  roundness: Radii.brMd,
+  colors: {
+    background: Palette.white,
+    outline: Palette.line,
+    primary: Palette.brand,
+    error: Palette.danger,
+    onSurfaceVariant: Palette.muted,
+    surfaceDisabled: Palette.paleFill,
+  },
+};
+
+/** Spread into Paper's `TextInput`: outlined, dense, white, radius 16, the app's borders. */
+export const inputProps = {
+  mode: 'outlined',
+  dense: true,
+  theme: inputTheme,
+  style: { backgroundColor: Palette.white, ...textStyle(14, 'regular', Palette.text) },
+  contentStyle: { paddingHorizontal: 16, paddingVertical: 14 },
+  outlineStyle: { borderRadius: Radii.brMd },
+  placeholderTextColor: Palette.muted,
+  activeOutlineColor: Palette.brand,
+  outlineColor: Palette.line,
+} as const;
+
+export { inputTheme };
+
+/** Spread into Paper's `Button`: `<Button {...buttonStyles.filled} onPress={...}>`. */
+export const buttonStyles = {
+  filled: {
+    mode: 'contained',
+    buttonColor: Palette.brand,
+    textColor: Palette.white,
+    // Paper takes the disabled colours from the theme, not from props.
+    theme: { colors: { surfaceDisabled: Palette.disabledButton, onSurfaceDisabled: Palette.white } },
+    style: { borderRadius: Radii.brMd },
+    contentStyle: { minHeight: 50 },
+    labelStyle: { ...textStyle(14.5, 'bold'), marginHorizontal: 22 },
+  },
+  outlined: {
+    mode: 'outlined',
+    buttonColor: Palette.white,
+    textColor: Palette.brandDark,
+    theme: { colors: { outline: Palette.line } },
+    style: { borderRadius: Radii.brMd, borderWidth: 1 },
+    contentStyle: { minHeight: 46 },
+    labelStyle: { ...textStyle(13.5, 'bold'), marginHorizontal: 18 },
+  },
+  text: {
+    mode: 'text',
+    textColor: Palette.brandDark,
+    style: { borderRadius: Radii.brSm },
+    labelStyle: textStyle(13.5, 'bold'),
+  },
+} as const;
+
+/** Spread into Paper's `IconButton`. */
+export const iconButtonProps = { iconColor: Palette.textSecondary, rippleColor: Palette.selected } as const;
+
+/** Spread into Paper's `FAB`: white on the brand colour, flat. */
+export const fabProps = { mode: 'flat', color: Palette.white, style: { backgroundColor: Palette.brand } } as const;
+
+/** Spread into Paper's `Snackbar`: floating, dark, white 13.5 text, radius 16. */
+export const snackbarProps = {
+  style: { backgroundColor: Palette.text, borderRadius: Radii.brMd, marginHorizontal: 16, marginTop: 8, marginBottom: 16 },
+  theme: { colors: { inverseSurface: Palette.text, inverseOnSurface: Palette.white } },
+} as const;
+export const snackbarStyle = snackbarProps.style;
+
+/** Spread into Paper's `Appbar.Header`: page-coloured, flat, title at the start. */
+export const appbarProps = { mode: 'small', elevated: false, style: { backgroundColor: Palette.background, elevation: 0 } } as const;
+
+/** Spread into Paper's `Card`: white, flat, no margin, radius 22. */
+export const cardProps = { mode: 'contained', style: { backgroundColor: Palette.white, borderRadius: Radii.br, margin: 0 } } as const;
+export const cardStyle = cardProps.style;
+
+/** Spread into Paper's `Dialog`. */
+export const dialogProps = { style: { backgroundColor: Palette.white, borderRadius: Radii.br } } as const;
+export const dialogStyle = dialogProps.style;
+
+/** The bottom navigation bar; `paperProps` spreads into Paper's `BottomNavigation.Bar`. */
+export const NavigationBar = {
+  height: 68,
+  backgroundColor: Palette.white,
+  indicatorColor: Palette.selected,
+  label: textStyle(11, 'bold'),
+  paperProps: {
+    style: { backgroundColor: Palette.white, elevation: 0 },
+    activeIndicatorStyle: { backgroundColor: Palette.selected },
+    activeColor: Palette.brandDark,
+    inactiveColor: Palette.muted,
+    theme: { fonts: { labelMedium: textStyle(11, 'bold') as MD3Type } },
+  },
+} as const;
+
+/** System bars: transparent status bar with dark icons, white navigation bar with dark icons. */
+export const SystemBars = {
+  statusBarStyle: 'dark' as StatusBarStyle,
+  statusBarBackground: 'transparent',
+  navigationBarBackground: Palette.white,
+  navigationBarButtons: 'dark' as const,
+};
+
+/** Styles for what Paper has no theme slot for. */
+export const AppStyles = {
+  page: { flex: 1, backgroundColor: Palette.background } as ViewStyle,
+  appbarTitle: textStyle(19, 'extraBold', Palette.text),
+  dialogTitle: textStyle(17, 'extraBold', Palette.text),
+  dialogContent: textStyle(13.5, 'regular', Palette.textSecondary, 1.7),
+  snackbarText: textStyle(13.5, 'regular', Palette.white),
+  sheet: { backgroundColor: Palette.white, borderTopStartRadius: Radii.sheet, borderTopEndRadius: Radii.sheet } as ViewStyle,
+  sheetHandle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginVertical: 10, backgroundColor: Palette.handle } as ViewStyle,
+  listTitle: textStyle(14.5, 'bold', Palette.text),
+  listDescription: textStyle(12, 'regular', Palette.muted),
+  listIconColor: Palette.muted,
+  divider: { height: 1, backgroundColor: Palette.line } as ViewStyle,
+  progressColor: Palette.brand,
+  progressLinear: { minHeight: 4, borderRadius: 2 } as ViewStyle,
+  // Paper's Tooltip lands off screen in a mirrored layout; SoftIconButton draws its own with these.
+  tooltip: { backgroundColor: Palette.text, borderRadius: Radii.brSm, paddingHorizontal: 10, paddingVertical: 6 } as ViewStyle,
+  tooltipText: textStyle(12, 'regular', Palette.white),
+} as const;

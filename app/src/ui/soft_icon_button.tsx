@@ -1,0 +1,99 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { I18nManager, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal, Text } from 'react-native-paper';
+import { AppStyles, Palette, withOpacity } from '../core/theme';
+import type { IconName } from './cards';
+
+export interface SoftIconButtonProps {
+  icon: IconName;
+  /** Without it the button is disabled. */
+  onTap?: (() => void) | null;
+  /** Default the brand colour. */
+  color?: string;
+  /** Shown on long press (and hover on the web), and the button's accessible label. */
+  tooltip?: string;
+  /** Outer diameter, default 40. */
+  size?: number;
+  /** Default 20. */
+  iconSize?: number;
+  testID?: string;
+}
+
+const TOOLTIP_MS = 1500;
+const EDGE = 8;
+
+/** A round icon button on a soft tint of its colour. */
+export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, size = 40, iconSize = 20, testID }: SoftIconButtonProps) {
+  const enabled = onTap != null;
+  const anchor = useRef<View>(null);
+  const [tip, setTip] = useState<{ x: number; y: number; w: number; h: number } | null>(null);
+  const [tipVisible, setTipVisible] = useState(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  const showTip = () => {
+    if (!tooltip) return;
+    clearTimeout(hideTimer.current);
+    setTipVisible(true);
+    anchor.current?.measureInWindow((x, y, w, h) => setTip({ x, y, w, h }));
+  };
+  const hideTipSoon = () => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setTipVisible(false), TOOLTIP_MS);
+  };
+
+  return (
+    <>
+      <Pressable
+        ref={anchor}
+        testID={testID}
+        onPress={onTap ?? undefined}
+        onLongPress={showTip}
+        onPressOut={hideTipSoon}
+        onHoverIn={showTip}
+        onHoverOut={() => setTipVisible(false)}
+        disabled={!enabled}
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        accessibilityState={{ disabled: !enabled }}
+        android_ripple={enabled ? { color: withOpacity(color, 0.2), borderless: true, radius: size / 2 } : undefined}
+        style={({ pressed }) => [
+          styles.button,
+          { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill },
+        ]}
+      >
+        <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} />
+      </Pressable>
+      {tipVisible && enabled && tooltip ? <_TooltipBubble text={tooltip} anchor={tip} /> : null}
+    </>
+  );
+}
+
+/** A tooltip under its anchor, kept inside the window; hidden until both are measured. */
+function _TooltipBubble({ text, anchor }: { text: string; anchor: { x: number; y: number; w: number; h: number } | null }) {
+  const { width: windowWidth } = useWindowDimensions();
+  const [width, setWidth] = useState(0);
+  const left = anchor ? Math.max(EDGE, Math.min(windowWidth - width - EDGE, anchor.x + (anchor.w - width) / 2)) : 0;
+  // Measurements are physical. Native layout turns `left` into `start` when mirrored; the web
+  // keeps `left` physical (and resolves `start` of inline styles left to right).
+  const side = Platform.OS === 'web' ? { left } : { start: I18nManager.isRTL ? windowWidth - left - width : left };
+  return (
+    <Portal>
+      <View
+        pointerEvents="none"
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        style={[styles.bubble, AppStyles.tooltip, { top: (anchor?.y ?? 0) + (anchor?.h ?? 0) + 6, ...side, opacity: anchor && width ? 1 : 0 }]}
+      >
+        <Text style={AppStyles.tooltipText} numberOfLines={1}>
+          {text}
+        </Text>
+      </View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignItems: 'center', justifyContent: 'center' },
+  bubble: { position: 'absolute', maxWidth: 260 },
+});

@@ -1,0 +1,64 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useLayoutEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Palette, withOpacity } from '../core/theme';
+
+const MIN_BAR = 4;
+
+/** Bar heights for `values` in a sparkline `height` pixels high. */
+export function sparklineHeights(values: readonly number[], height: number): number[] {
+  if (values.length === 0) return [];
+  const max = Math.max(...values);
+  if (!(max > 0)) return values.map(() => MIN_BAR);
+  return values.map((v) => Math.min(height, Math.max(MIN_BAR, (v / max) * height)));
+}
+
+export interface SparklineProps {
+  values: readonly number[];
+  /** Default the brand colour. */
+  color?: string;
+  /** Default 60. */
+  height?: number;
+}
+
+/** A row of bars rising one after another. */
+export function Sparkline({ values, color = Palette.brand, height = 60 }: SparklineProps) {
+  const heights = sparklineHeights(values, height);
+  const colors = [withOpacity(color, 0.95), withOpacity(color, 0.45)] as const;
+  return (
+    <View style={[styles.row, { height }]}>
+      {heights.map((h, i) => (
+        <_Bar key={i} index={i} height={h} colors={colors} />
+      ))}
+    </View>
+  );
+}
+
+function _Bar({ index, height, colors }: { index: number; height: number; colors: readonly [string, string] }) {
+  // The bar has its final height and grows by scaling from its base, which the native driver
+  // can run; a new height starts from the old one.
+  const scale = useRef(new Animated.Value(0)).current;
+  const shown = useRef(0);
+  useLayoutEffect(() => {
+    scale.setValue(shown.current / height);
+    shown.current = height;
+    const anim = Animated.timing(scale, {
+      toValue: 1,
+      duration: 320 + 45 * index,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [height, index, scale]);
+  return (
+    <Animated.View testID="sparkline-bar" style={[styles.bar, { height, transform: [{ scaleY: scale }] }]}>
+      <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={StyleSheet.absoluteFill} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end' },
+  bar: { flex: 1, marginHorizontal: 2.5, borderRadius: 4, overflow: 'hidden', transformOrigin: 'bottom' },
+});

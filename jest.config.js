@@ -10,6 +10,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': swc },
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+      setupFiles: ['<rootDir>/app/src/core/testing/quiet.ts'],
     },
     {
       displayName: 'views',
@@ -17,6 +18,7 @@ module.exports = {
       rootDir: '<rootDir>/app',
       roots: ['<rootDir>/src/features', '<rootDir>/src/ui'],
       testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
     },
   ],
 };

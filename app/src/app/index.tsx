@@ -1,3 +1,6 @@
-import { StartScreen } from '../features/auth/start_screen';
+import { Redirect } from 'expo-router';
+import { INITIAL_LOCATION } from '../core/navigation';
 
-export default StartScreen;
+export default function Index() {
+  return <Redirect href={INITIAL_LOCATION} />;
+}

@@ -1,0 +1,3 @@
+import { HomeScreen } from '../../features/home/home_screen';
+
+export default HomeScreen;

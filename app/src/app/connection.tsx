@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../features/shell/placeholder_screen';
+
+export default function Page() {
+  return <PlaceholderScreen title="ربط رقم واتساب" />;
+}

@@ -1,0 +1,221 @@
+import { HttpTransportType } from '@microsoft/signalr';
+import { MemorySecureKeyValue } from '../platform/memory';
+import { ApiClient } from './api_client';
+import { AppConfig } from './config';
+import { RealtimeService, restartDelay, revocationReason } from './realtime';
+import { SecureStore } from './secure_store';
+import { login, startTestServer, type TestServer } from './testing/dev_server';
+import { sleep, until } from './testing/wait';
+
+const USER = 'supervisor@demo.nimbrel.app';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  AppConfig.overrideUrl = server.url;
+});
+
+async function connections(s: TestServer, email = USER): Promise<{ transport: string }[]> {
+  const res = await fetch(`${s.url}/api/dev/hub/connections`);
+  const all = (await res.json()) as { email: string; transport: string }[];
+  return all.filter((c) => c.email === email);
+}
+
+interface Harness {
+  rt: RealtimeService;
+  api: ApiClient;
+  delays: number[];
+  fire(): void;
+  checks: number;
+}
+
+async function harness(opts: { token?: string; transport?: HttpTransportType } = {}): Promise<Harness> {
+  const store = new SecureStore(new MemorySecureKeyValue());
+  await store.saveAuthResponse(await login(server, USER));
+  const api = new ApiClient(() => undefined, { store });
+  const timers: (() => void)[] = [];
+  const h: Harness = {
+    api,
+    delays: [],
+    checks: 0,
+    fire: () => timers.shift()?.(),
+    rt: null as unknown as RealtimeService,
+  };
+  h.rt = new RealtimeService(
+    async () => opts.token ?? (await api.freshAccessToken()),
+    async () => {
+      h.checks++;
+    },
+    {
+      random: () => 0.5,
+      transport: opts.transport,
+      setTimer: (fn, ms) => {
+        h.delays.push(ms);
+        timers.push(fn);
+        return timers.length;
+      },
+      clearTimer: () => timers.splice(0),
+    },
+  );
+  return h;
+}
+
+const running: RealtimeService[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.stop()));
+});
+
+describe('restartDelay', () => {
+  it.each([
+    [0, 4000, 6000],
+    [1, 8000, 12000],
+    [2, 16000, 24000],
+    [3, 32000, 48000],
+    [4, 48000, 72000],
+    [12, 48000, 72000],
+  ])('attempt %i waits between %i and %i ms', (attempt, lo, hi) => {
+    expect(restartDelay(attempt, () => 0)).toBe(lo);
+    expect(restartDelay(attempt, () => 0.999999)).toBe(hi);
+    expect(restartDelay(attempt, () => 0.5)).toBe((lo + hi) / 2);
+  });
+});
+
+describe('revocationReason', () => {
+  it.each<[unknown[], string]>([
+    [[{ Reason: 'role_changed' }], 'role_changed'],
+    [[{ reason: 'user_disabled', Reason: 'x' }], 'user_disabled'],
+    [['password_reset'], 'password_reset'],
+    [[], ''],
+    [[{}], ''],
+    [[42], '42'],
+  ])('%j → %j', (args, reason) => expect(revocationReason(args)).toBe(reason));
+});
+
+describe('RealtimeService against the hub', () => {
+  it.each([
+    ['WebSockets', HttpTransportType.WebSockets],
+    ['LongPolling', HttpTransportType.LongPolling],
+  ])('receives every event over %s and drops malformed ones', async (name, transport) => {
+    const h = await harness({ transport });
+    running.push(h.rt);
+    await h.rt.start();
+    expect(h.rt.connected.value).toBe(true);
+    expect((await connections(server)).map((c) => c.transport)).toEqual([name]);
+
+    const got: [string, unknown][] = [];
+    const streams = ['messageUpserted', 'messageStatusChanged', 'conversationUpdated', 'connectionChanged', 'callEvents', 'syncProgress', 'noteAdded', 'countersChanged'] as const;
+    for (const s of streams) h.rt[s].listen((e) => got.push([s, e]));
+    h.rt.sessionRevoked.listen((r) => got.push(['sessionRevoked', r]));
+
+    const events: [string, unknown][] = [
+      ['MessageUpserted', { id: 'm1', conversationId: 'c1' }],
+      ['MessageStatusChanged', { conversationId: 'c1', waMessageId: 'w1', status: 'Read' }],
+      ['ConversationUpdated', { id: 'c1' }],
+      ['ConnectionChanged', { id: 'k1' }],
+      ['CallEvent', { callId: 'x' }],
+      ['SyncProgress', { done: 1 }],
+      ['NoteAdded', { conversationId: 'c1' }],
+      ['CountersChanged', { unread: 3 }],
+      ['MessageUpserted', [1, 2]],
+      ['ConversationUpdated', undefined],
+      ['SessionRevoked', { Reason: 'role_changed' }],
+      ['SessionRevoked', undefined],
+    ];
+    for (const [event, payload] of events) await server.control('hub/send', { email: USER, event, payload });
+    await until(() => got.length >= 10, 'events');
+    await sleep(100);
+    expect(got).toEqual([
+      ['messageUpserted', { id: 'm1', conversationId: 'c1' }],
+      ['messageStatusChanged', { conversationId: 'c1', waMessageId: 'w1', status: 'Read' }],
+      ['conversationUpdated', { id: 'c1' }],
+      ['connectionChanged', { id: 'k1' }],
+      ['callEvents', { callId: 'x' }],
+      ['syncProgress', { done: 1 }],
+      ['noteAdded', { conversationId: 'c1' }],
+      ['countersChanged', { unread: 3 }],
+      ['sessionRevoked', 'role_changed'],
+      ['sessionRevoked', ''],
+    ]);
+  });
+
+  it('two quick starts leave one connection', async () => {
+    const h = await harness();
+    running.push(h.rt);
+    await Promise.all([h.rt.start(), h.rt.start()]);
+    await until(() => h.rt.connected.value, 'connected');
+    await sleep(200);
+    expect(await connections(server)).toHaveLength(1);
+    expect(h.rt.connected.value).toBe(true);
+  });
+
+  it('a stop during a start leaves nothing connected', async () => {
+    const h = await harness();
+    const starting = h.rt.start();
+    await h.rt.stop();
+    await starting;
+    await sleep(200);
+    expect(h.rt.connected.value).toBe(false);
+    expect(await connections(server)).toHaveLength(0);
+    expect(h.delays).toEqual([]);
+  });
+
+  it('a refused token asks the HTTP path to check the session, then restarts on schedule', async () => {
+    const h = await harness({ token: 'not-a-token' });
+    running.push(h.rt);
+    await h.rt.start();
+    expect(h.rt.connected.value).toBe(false);
+    expect(h.checks).toBe(1);
+    expect(h.delays).toEqual([5000]);
+  });
+
+  it('restarts back off 5, 10, 20, 40, 60 s while the hub is away and reset after a success', async () => {
+    const h = await harness();
+    running.push(h.rt);
+    await server.control('hub/pause', { seconds: 30 });
+    await h.rt.start();
+    for (let i = 0; i < 5; i++) {
+      h.fire();
+      await until(() => h.delays.length === i + 2, 'next restart');
+    }
+    expect(h.delays).toEqual([5000, 10000, 20000, 40000, 60000, 60000]);
+    expect(h.checks).toBe(0);
+    await server.control('hub/pause', { seconds: 0 });
+    h.fire();
+    await until(() => h.rt.connected.value, 'connected');
+    expect(h.rt.attempt).toBe(0);
+  });
+
+  it('reconnectNow and resume bring a lost connection back at once', async () => {
+    const h = await harness();
+    running.push(h.rt);
+    await server.control('hub/pause', { seconds: 30 });
+    await h.rt.start();
+    expect(h.rt.connected.value).toBe(false);
+    await server.control('hub/pause', { seconds: 0 });
+    await h.rt.resume();
+    expect(h.rt.connected.value).toBe(true);
+    expect(h.rt.attempt).toBe(0);
+    await h.rt.resume(); // already connected: nothing happens
+    expect(await connections(server)).toHaveLength(1);
+  });
+
+  it('a changed server is used from the next start on', async () => {
+    const other = await startTestServer();
+    try {
+      const h = await harness();
+      running.push(h.rt);
+      await h.rt.start();
+      expect(await connections(server)).toHaveLength(1);
+      AppConfig.overrideUrl = other.url;
+      // The other server does not know this token: it refuses, and that is the point.
+      await h.rt.start();
+      expect(await connections(server)).toHaveLength(0);
+      expect(h.checks).toBe(1);
+    } finally {
+      await other.stop();
+    }
+  });
+});

@@ -1,0 +1,286 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppConfig } from '../../core/config';
+import { apiClientProvider, AuthStatus, authProvider } from '../../core/providers';
+import { Palette, withOpacity } from '../../core/theme';
+import { useNotifier, useWatch } from '../../ui/scope';
+import { AppTextField, type IconName } from '../../ui/text_field';
+import { ContactUsButtons } from '../help/help';
+import { countLogoPress, loginTexts, validateSignUp, type LogoPresses } from './login_logic';
+
+function Field(props: {
+  label: string;
+  value: string;
+  onChangeText: (v: string) => void;
+  icon: IconName;
+  ltr?: boolean;
+  secure?: boolean;
+  keyboardType?: ComponentProps<typeof NativeTextInput>['keyboardType'];
+  onSubmit?: () => void;
+  right?: React.ReactNode;
+  autoComplete?: ComponentProps<typeof NativeTextInput>['autoComplete'];
+}) {
+  return (
+    <AppTextField
+      label={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      icon={props.icon}
+      ltr={props.ltr}
+      secureTextEntry={props.secure}
+      keyboardType={props.keyboardType}
+      autoComplete={props.autoComplete}
+      onSubmitEditing={props.onSubmit}
+      returnKeyType={props.onSubmit ? 'go' : 'next'}
+      trailing={props.right}
+    />
+  );
+}
+
+/** Sign in, sign up a company, or set up an empty server. */
+export function LoginScreen() {
+  const s = useWatch(authProvider);
+  const auth = useNotifier(authProvider);
+  const api = useWatch(apiClientProvider);
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fullName, setFullName] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [company, setCompany] = useState('شركتي');
+  const [server, setServer] = useState(AppConfig.baseUrl);
+  const [signUpMode, setSignUpMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const presses = useRef<LogoPresses>({ count: 0, last: null });
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const bootstrapMode = s.status === AuthStatus.needsBootstrap;
+  const signUpForm = !bootstrapMode && signUpMode && s.allowSignUp;
+  const showNames = bootstrapMode || signUpForm;
+  const shownError = error ?? s.error;
+  const texts = loginTexts(bootstrapMode, signUpForm);
+
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const st = auth.state;
+    const boot = st.status === AuthStatus.needsBootstrap;
+    const form = !boot && signUpMode && st.allowSignUp;
+    let result: string | null = form ? validateSignUp(password, confirm, company, fullName) : null;
+    if (!result) {
+      if (boot) result = await auth.bootstrap(email.trim(), fullName.trim(), password, company.trim());
+      else if (form) result = await auth.signUp(email.trim(), fullName.trim(), password, company.trim());
+      else result = await auth.signIn(email.trim(), password);
+    }
+    if (!alive.current) return;
+    setBusy(false);
+    setError(result);
+  };
+
+  const switchMode = () => {
+    const next = !signUpMode;
+    setSignUpMode(next);
+    setError(null);
+    if (next && company === 'شركتي') setCompany('');
+  };
+
+  const applyServer = async (url: string | null) => {
+    await AppConfig.setBaseUrl(url);
+    api.setBaseUrl(AppConfig.baseUrl);
+    if (!alive.current) return;
+    setEditorOpen(false);
+    setError(null);
+    setServer(AppConfig.baseUrl);
+    await auth.checkBootstrap();
+  };
+
+  const onLogoLongPress = () => {
+    const next = countLogoPress(presses.current, Date.now());
+    presses.current = next.presses;
+    if (next.unlocked) {
+      AppConfig.serverUnlocked = true;
+      setServer(AppConfig.baseUrl);
+      setEditorOpen(true);
+    }
+  };
+
+  const eye = (
+    <IconButton
+      icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+      iconColor={Palette.muted}
+      size={20}
+      style={styles.eye}
+      onPress={() => setObscure((o) => !o)}
+      accessibilityLabel={obscure ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+    />
+  );
+
+  const serverRow = (
+    <View style={styles.serverRow}>
+      {AppConfig.serverUnlocked && (
+        <Button
+          mode="text"
+          icon="server"
+          compact
+          textColor={Palette.brandDark}
+          onPress={() => setEditorOpen((o) => !o)}
+          labelStyle={styles.serverLabel}
+          contentStyle={styles.serverButton}
+        >
+          {'الخادم: ' + AppConfig.baseUrl}
+        </Button>
+      )}
+      {AppConfig.overrideUrl != null && !editorOpen && (
+        <Button mode="text" icon="restore" textColor={Palette.amber} disabled={busy} onPress={() => void applyServer(null)}>
+          استعادة الخادم الافتراضي
+        </Button>
+      )}
+      {AppConfig.serverUnlocked && editorOpen && (
+        <View style={styles.editor}>
+          <View style={styles.flex}>
+            <Field label="عنوان الخادم" value={server} onChangeText={setServer} icon="web" ltr keyboardType="url" onSubmit={() => void applyServer(server)} />
+          </View>
+          <IconButton
+            icon="content-save-outline"
+            mode="contained-tonal"
+            accessibilityLabel="حفظ"
+            onPress={() => void applyServer(server)}
+            iconColor={Palette.brand}
+          />
+          <IconButton
+            icon="backup-restore"
+            mode="contained-tonal"
+            accessibilityLabel="الخادم الافتراضي"
+            onPress={() => setServer(AppConfig.defaultServerUrl)}
+            iconColor={Palette.brand}
+          />
+        </View>
+      )}
+    </View>
+  );
+
+  return (
+    <LinearGradient colors={[Palette.brandDeep, Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.flex}>
+      <SafeAreaView style={styles.flex}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.brand}>
+              <Pressable
+                onLongPress={onLogoLongPress}
+                delayLongPress={450}
+                accessibilityRole="image"
+                accessibilityLabel="شعار Nimbrel"
+              >
+                <Image source={require('../../../assets/images/logo.png')} style={styles.logo} />
+              </Pressable>
+              <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+                {texts.title}
+              </Text>
+              <Text style={styles.subtitle}>{texts.subtitle}</Text>
+            </View>
+
+            <View style={styles.card}>
+              {s.status === AuthStatus.unknown ? (
+                <ActivityIndicator color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
+              ) : (
+                <>
+                  {showNames && (
+                    <>
+                      <Field label="اسم الشركة / المؤسسة" value={company} onChangeText={setCompany} icon="domain" />
+                      <Field label="الاسم الكامل" value={fullName} onChangeText={setFullName} icon="account-outline" autoComplete="name" />
+                    </>
+                  )}
+                  <Field label="البريد الإلكتروني" value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
+                  <Field
+                    label="كلمة المرور"
+                    value={password}
+                    onChangeText={setPassword}
+                    icon="lock-outline"
+                    ltr
+                    secure={obscure}
+                    right={eye}
+                    onSubmit={() => void submit()}
+                    autoComplete={showNames ? 'new-password' : 'current-password'}
+                  />
+                  {signUpForm && (
+                    <>
+                      <Field label="تأكيد كلمة المرور" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" ltr secure={obscure} onSubmit={() => void submit()} />
+                      <Text style={styles.note}>كلمة المرور: 8 أحرف على الأقل. ستكون أنت مدير الشركة، وتضيف موظفيك لاحقًا من الإعدادات.</Text>
+                    </>
+                  )}
+                  {shownError ? (
+                    <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={Palette.danger} />
+                      <Text style={styles.errorText}>{shownError}</Text>
+                    </View>
+                  ) : null}
+                  <Button
+                    mode="contained"
+                    onPress={() => void submit()}
+                    disabled={busy}
+                    buttonColor={Palette.brand}
+                    textColor={Palette.white}
+                    style={styles.primary}
+                    contentStyle={styles.primaryContent}
+                    labelStyle={styles.primaryLabel}
+                    accessibilityLabel={texts.primary}
+                  >
+                    {busy ? <ActivityIndicator size={18} color={Palette.white} /> : texts.primary}
+                  </Button>
+                  {!bootstrapMode && s.allowSignUp && (
+                    <Button mode="text" onPress={switchMode} disabled={busy} textColor={Palette.brandDark} labelStyle={styles.switchLabel}>
+                      {signUpForm ? 'لديك حساب؟ سجّل الدخول' : 'ليس لديك حساب؟ أنشئ حساب شركة جديد'}
+                    </Button>
+                  )}
+                  {serverRow}
+                </>
+              )}
+            </View>
+
+            <ContactUsButtons onDark message="مرحبًا، لدي استفسار عن تطبيق Nimbrel." />
+            <Text style={styles.footer}>اتصال رسمي عبر WhatsApp Business Platform · Cloud API</Text>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  column: { width: '100%', maxWidth: 430, alignSelf: 'center', gap: 16 },
+  brand: { alignItems: 'center', gap: 6, marginBottom: 4 },
+  logo: { width: 84, height: 84, borderRadius: 22, borderWidth: 1.5, borderColor: withOpacity(Palette.white, 0.6) },
+  title: { color: Palette.white, fontFamily: 'Tajawal-Bold', textAlign: 'center', marginTop: 8 },
+  subtitle: { color: withOpacity(Palette.white, 0.85), textAlign: 'center', fontSize: 14 },
+  card: { backgroundColor: Palette.white, borderRadius: 22, padding: 20, gap: 12 },
+  spinner: { paddingVertical: 32 },
+  eye: { margin: 0 },
+  note: { color: Palette.muted, fontSize: 12, lineHeight: 19 },
+  errorBox: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: withOpacity(Palette.danger, 0.08), borderRadius: 12, padding: 12 },
+  errorText: { color: Palette.danger, flex: 1, fontSize: 13.5, lineHeight: 21 },
+  primary: { borderRadius: 16, marginTop: 4 },
+  primaryContent: { minHeight: 50 },
+  primaryLabel: { fontSize: 14.5, fontFamily: 'Tajawal-Bold' },
+  switchLabel: { fontFamily: 'Tajawal-Bold', fontSize: 13.5 },
+  serverRow: { alignItems: 'center', gap: 4 },
+  serverButton: { maxWidth: 360 },
+  serverLabel: { fontSize: 12.5 },
+  editor: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
+  footer: { color: withOpacity(Palette.white, 0.55), textAlign: 'center', fontSize: 11.5 },
+});

@@ -1,0 +1,74 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Palette } from '../core/theme';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface AppTextFieldProps extends Omit<TextInputProps, 'style'> {
+  label: string;
+  icon?: IconName;
+  /** Text typed left to right (e-mail, password, addresses) inside the right-to-left page. */
+  ltr?: boolean;
+  /** A view at the end of the field, e.g. an eye button. */
+  trailing?: ReactNode;
+}
+
+/**
+ * A filled single-line field with its label floating above once there is text or focus.
+ * Laid out with a row, so the icon sits at the start on Android and on the web alike.
+ */
+export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || (value != null && value !== '');
+  return (
+    <View style={[styles.box, focused && styles.focused]}>
+      {icon && <MaterialCommunityIcons name={icon} size={20} color={focused ? Palette.brand : Palette.muted} style={styles.icon} />}
+      <View style={styles.middle}>
+        {floated && <Text style={styles.floating}>{label}</Text>}
+        <TextInput
+          {...rest}
+          value={value}
+          accessibilityLabel={label}
+          placeholder={floated ? undefined : label}
+          placeholderTextColor={Palette.muted}
+          autoCapitalize={rest.autoCapitalize ?? 'none'}
+          autoCorrect={rest.autoCorrect ?? false}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[styles.input, ltr && floated ? styles.ltr : styles.start]}
+        />
+      </View>
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 54,
+    backgroundColor: Palette.paleFill,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Palette.paleFill,
+    paddingHorizontal: 14,
+    gap: 10,
+  },
+  focused: { borderColor: Palette.brand, borderWidth: 1.6, backgroundColor: Palette.white },
+  icon: { width: 20 },
+  middle: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
+  floating: { fontSize: 11.5, color: Palette.muted, textAlign: 'auto', fontFamily: 'Tajawal' },
+  input: { fontSize: 15, color: Palette.text, fontFamily: 'Tajawal', paddingVertical: 4, outlineStyle: 'none' } as object,
+  ltr: { writingDirection: 'ltr', textAlign: 'left' },
+  // The web's text inputs do not follow the page direction by themselves.
+  start: { textAlign: Platform.OS === 'web' ? 'right' : 'auto' },
+});

@@ -18,10 +18,22 @@ import { Broadcaster } from './hub/broadcaster';
 import { hubRoutes } from './hub/endpoint';
 import { revokeSessionsOnAccountEvents } from './hub/revocations';
 import { seedDemo } from './seed';
+import { InboxEvents } from './hub/inbox-events';
+import { InboxService } from './inbox-service';
+import { WhatsAppSimulator } from './simulate/simulator';
+import { simulatorRoutes } from './simulate/routes';
+import { conversationRoutes } from './http/conversations';
+import { inboxRoutes } from './http/inbox';
+import { workspaceRoutes } from './http/workspace';
+import { connectionRoutes } from './http/connections';
+import { dashboardRoutes } from './http/dashboard';
 
-export { DEMO_USERS } from './seed';
+export { DEMO_IDS, DEMO_USERS } from './seed';
 
-const API_MODULES: RouteModule[] = [authRoutes, mediaRoutes, appInfoRoutes, hubRoutes];
+const API_MODULES: RouteModule[] = [
+  authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
+  dashboardRoutes,
+];
 
 export interface ServerOptions {
   dataDir: string;
@@ -39,6 +51,14 @@ export interface ServerOptions {
   websiteUrl?: string;
   /** Default: the guide video served by this server. */
   guideVideoUrl?: string;
+  /** Plays WhatsApp's side (customers, statuses, media). Default: on in demo mode. */
+  simulate?: boolean;
+  /** Typical wait between the simulator's steps; 0 for tests. Default 1500. */
+  simulatorDelayMs?: number;
+  /** Simulated customers sometimes answer what they read. Default off. */
+  simulatorReplies?: boolean;
+  /** Seed of the simulator's random choices. */
+  simulatorSeed?: number;
 }
 
 export interface RunningServer {
@@ -71,16 +91,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     supportNumbers: opts.supportNumbers ?? DEFAULT_SUPPORT_NUMBERS,
     websiteUrl: opts.websiteUrl ?? DEFAULT_WEBSITE_URL,
     guideVideoUrl: opts.guideVideoUrl,
+    simulate: opts.simulate ?? !!opts.demo,
+    simulatorDelayMs: opts.simulatorDelayMs ?? 1500,
+    simulatorReplies: opts.simulatorReplies ?? false,
   };
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');
   }
 
+  if (!Number.isInteger(options.simulatorDelayMs) || options.simulatorDelayMs < 0) {
+    throw new Error('simulatorDelayMs must be a whole number of milliseconds');
+  }
+
   const store = openStore(options.dataDir);
   const dev = new DevControls();
+  let simulator: WhatsAppSimulator | null = null;
   try {
     const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds));
-    const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!) : false;
+    const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!, options.dataDir) : false;
 
     const app = Fastify({
       logger: opts.logger ? { serializers: { req: requestLogSerializer } } : false,
@@ -100,7 +128,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const events = new ServerEvents();
     const broadcaster = new Broadcaster((tenantId, userId) => store.users.get(tenantId, userId));
     revokeSessionsOnAccountEvents(events, broadcaster);
-    const ctx: ServerContext = { options, store, sessions, events, dev, broadcaster, requireAuth };
+    const inboxEvents = new InboxEvents(store, broadcaster);
+    const inbox = new InboxService(store, inboxEvents);
+    if (options.simulate) {
+      simulator = new WhatsAppSimulator(store, inbox, inboxEvents, {
+        dataDir: options.dataDir,
+        delayMs: options.simulatorDelayMs,
+        seed: opts.simulatorSeed ?? 20240501,
+        replies: options.simulatorReplies,
+      });
+      const sim = simulator;
+      inbox.onOutbound = (tenantId, messageId) => sim.outbound(tenantId, messageId);
+    }
+    const ctx: ServerContext = {
+      options, store, sessions, events, dev, broadcaster, requireAuth, inbox, inboxEvents, simulator,
+    };
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       if (err instanceof HttpProblem) return sendProblem(reply, err.problem);
@@ -112,7 +154,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     corsRoutes(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
-    if (options.devRoutes) devRoutes(app, ctx);
+    if (options.devRoutes) {
+      devRoutes(app, ctx);
+      simulatorRoutes(app, ctx);
+    }
     webRoutes(app, ctx);
 
     const host = opts.host ?? '127.0.0.1';
@@ -130,12 +175,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       close: () =>
         (closing ??= (async () => {
           dev.dispose();
+          simulator?.dispose();
           await app.close();
           store.close();
         })()),
     };
   } catch (err) {
     dev.dispose();
+    simulator?.dispose();
     store.close();
     throw err;
   }

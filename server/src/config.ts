@@ -60,6 +60,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       supportNumbers: supportNumbers(env),
       websiteUrl: url(env, 'NIMBREL_WEBSITE_URL'),
       guideVideoUrl: url(env, 'NIMBREL_GUIDE_VIDEO_URL'),
+      simulate: flag(env, 'NIMBREL_SIMULATE', demo),
+      simulatorDelayMs: int(env, 'NIMBREL_SIMULATOR_DELAY_MS', 1500, 0, 60_000),
+      simulatorReplies: flag(env, 'NIMBREL_SIMULATOR_REPLIES', demo),
     },
   };
 }

@@ -6,6 +6,9 @@ import type { ServerEvents } from './events';
 import type { DevControls } from './http/dev';
 import type { Broadcaster } from './hub/broadcaster';
 import type { ContactNumber } from './http/app-info';
+import type { InboxService } from './inbox-service';
+import type { InboxEvents } from './hub/inbox-events';
+import type { WhatsAppSimulator } from './simulate/simulator';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,6 +28,9 @@ export interface ResolvedOptions {
   websiteUrl: string;
   /** Absent: the guide video this server serves. */
   guideVideoUrl?: string;
+  simulate: boolean;
+  simulatorDelayMs: number;
+  simulatorReplies: boolean;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -37,6 +43,11 @@ export interface ServerContext {
   dev: DevControls;
   /** Sends hub events to the users of a tenant. */
   broadcaster: Broadcaster;
+  /** Changes to conversations and messages that raise hub events. */
+  inbox: InboxService;
+  inboxEvents: InboxEvents;
+  /** WhatsApp's side, when simulated. */
+  simulator: WhatsAppSimulator | null;
   /** preHandler for every route that needs a signed-in user. */
   requireAuth: AuthHook;
 }

@@ -50,11 +50,11 @@ describe('a reused data folder', () => {
 
 describe('settings from the environment', () => {
   it.each([
-    [{}, { port: 8080, host: '127.0.0.1' }, { demo: true, allowSignup: false, accessTokenSeconds: 900, devRoutes: undefined, dataDir: '/srv/data' }],
+    [{}, { port: 8080, host: '127.0.0.1' }, { demo: true, allowSignup: false, accessTokenSeconds: 900, devRoutes: undefined, dataDir: '/srv/data', simulate: true, simulatorDelayMs: 1500 }],
     [
-      { PORT: '9000', NIMBREL_DEMO: '0', NIMBREL_ALLOW_SIGNUP: '1', NIMBREL_DEV_ROUTES: '1', NIMBREL_DATA_DIR: 'x', NIMBREL_ACCESS_TOKEN_SECONDS: '60' },
+      { PORT: '9000', NIMBREL_DEMO: '0', NIMBREL_ALLOW_SIGNUP: '1', NIMBREL_DEV_ROUTES: '1', NIMBREL_DATA_DIR: 'x', NIMBREL_ACCESS_TOKEN_SECONDS: '60', NIMBREL_SIMULATOR_DELAY_MS: '0' },
       { port: 9000 },
-      { demo: false, allowSignup: true, devRoutes: true, dataDir: '/srv/x', accessTokenSeconds: 60 },
+      { demo: false, allowSignup: true, devRoutes: true, dataDir: '/srv/x', accessTokenSeconds: 60, simulate: false, simulatorDelayMs: 0 },
     ],
     [
       {
@@ -83,6 +83,7 @@ describe('settings from the environment', () => {
     { NIMBREL_SUPPORT_NUMBERS: ':label only' },
     { NIMBREL_WEBSITE_URL: 'javascript:alert(1)' },
     { NIMBREL_GUIDE_VIDEO_URL: 'guide.mp4' },
+    { NIMBREL_SIMULATOR_DELAY_MS: 'fast' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv')).toThrow();
   });

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from './secure_store';
+import { TagModel } from './workspace_models';
 
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -34,25 +35,58 @@ export function _dt(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function requireText(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be text`);
-  return v;
+/** The string's Unicode code points, each as a one-code-point string. */
+export function characters(s: string): string[] {
+  return Array.from(s);
 }
 
-function optionalText(json: JsonObject, key: string): string | null {
+function optional<T>(json: JsonObject, key: string, ok: (v: unknown) => v is T, kind: string): T | null {
   const v = json[key];
   if (v == null) return null;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be text`);
+  if (!ok(v)) throw new TypeError(`"${key}" must be ${kind}`);
   return v;
 }
 
-function bool(json: JsonObject, key: string, fallback: boolean): boolean {
-  const v = json[key];
-  if (v == null) return fallback;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
-  return v;
-}
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isInt = (v: unknown): v is number => Number.isInteger(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/**
+ * Readers shared by every record: a missing or null key takes the default; a value of the
+ * wrong JSON type throws `TypeError`, so one malformed element fails the whole list.
+ */
+export const read = {
+  object(v: unknown, what: string): JsonObject {
+    if (!isJsonObject(v)) throw new TypeError(`${what} must be an object`);
+    return v;
+  },
+  text(json: JsonObject, key: string): string {
+    const v = optional(json, key, isText, 'text');
+    if (v == null) throw new TypeError(`"${key}" is required`);
+    return v;
+  },
+  optText: (json: JsonObject, key: string): string | null => optional(json, key, isText, 'text'),
+  textOr: (json: JsonObject, key: string, fallback: string): string => optional(json, key, isText, 'text') ?? fallback,
+  optInt: (json: JsonObject, key: string): number | null => optional(json, key, isInt, 'an integer'),
+  int: (json: JsonObject, key: string, fallback: number): number => optional(json, key, isInt, 'an integer') ?? fallback,
+  optNum: (json: JsonObject, key: string): number | null => optional(json, key, isNum, 'a number'),
+  bool: (json: JsonObject, key: string, fallback: boolean): boolean => optional(json, key, isBool, 'a boolean') ?? fallback,
+  list<T>(json: JsonObject, key: string, each: (v: unknown) => T): T[] {
+    const v = json[key];
+    if (v == null) return [];
+    if (!Array.isArray(v)) throw new TypeError(`"${key}" must be a list`);
+    return v.map((x) => each(x));
+  },
+  /** Dates never throw: an unreadable one is null. */
+  date: (json: JsonObject, key: string): Date | null => _dt(json[key]),
+};
+
+/** The data of a record class: its fields without methods and without the derived getters `D`. */
+export type Fields<T, D extends keyof T = never> = Omit<
+  { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] },
+  D
+>;
 
 export type Role = 'Owner' | 'Admin' | 'Supervisor' | 'Employee';
 
@@ -73,22 +107,19 @@ export class UserModel {
   ) {}
 
   static fromJson(json: unknown): UserModel {
-    if (!isJsonObject(json)) throw new TypeError('user must be an object');
-    const role = json.role == null ? 'Employee' : requireText(json, 'role');
-    const ids = json.phoneNumberIds;
-    if (ids != null && !Array.isArray(ids)) throw new TypeError('"phoneNumberIds" must be a list');
+    const j = read.object(json, 'user');
     return new UserModel(
-      requireText(json, 'id'),
-      requireText(json, 'tenantId'),
-      requireText(json, 'email'),
-      optionalText(json, 'fullName') ?? '',
-      role,
-      bool(json, 'isActive', true),
-      _dt(json.lastLoginAt),
-      optionalText(json, 'departmentId'),
-      optionalText(json, 'departmentName'),
-      bool(json, 'restrictPhoneNumbers', false),
-      (ids ?? []).map((x) => String(x)),
+      read.text(j, 'id'),
+      read.text(j, 'tenantId'),
+      read.text(j, 'email'),
+      read.textOr(j, 'fullName', ''),
+      read.textOr(j, 'role', 'Employee'),
+      read.bool(j, 'isActive', true),
+      _dt(j.lastLoginAt),
+      read.optText(j, 'departmentId'),
+      read.optText(j, 'departmentName'),
+      read.bool(j, 'restrictPhoneNumbers', false),
+      read.list(j, 'phoneNumberIds', (x) => String(x)),
     );
   }
 
@@ -106,5 +137,458 @@ export class UserModel {
       isActive: this.isActive,
       lastLoginAt: this.lastLoginAt ? this.lastLoginAt.toISOString() : null,
     };
+  }
+}
+
+// ---- conversations and messages ---------------------------------------------------------------
+
+/** The WhatsApp customer behind a conversation. */
+export class ContactModel {
+  declare readonly id: string;
+  declare readonly waId: string;
+  declare readonly phoneNumber: string;
+  declare readonly name: string;
+  declare readonly profileName: string | null;
+  declare readonly displayName: string | null;
+  declare readonly isBlocked: boolean;
+
+  constructor(fields: Fields<ContactModel, 'initials'>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ContactModel {
+    const j = read.object(json, 'contact');
+    const phoneNumber = read.text(j, 'phoneNumber');
+    return new ContactModel({
+      id: read.text(j, 'id'),
+      waId: read.text(j, 'waId'),
+      phoneNumber,
+      name: read.textOr(j, 'name', phoneNumber),
+      profileName: read.optText(j, 'profileName'),
+      displayName: read.optText(j, 'displayName'),
+      isBlocked: read.bool(j, 'isBlocked', false),
+    });
+  }
+
+  /** Avatar text: "#" for a number (the avatar then shows an icon), "?" for no name. */
+  get initials(): string {
+    const parts = this.name.trim().split(/\s+/).filter((p) => p !== '');
+    if (parts.length === 0) return '?';
+    if (/^[+\d]/.test(parts[0])) return '#';
+    return parts
+      .slice(0, 2)
+      .map((p) => characters(p)[0])
+      .join('');
+  }
+}
+
+/** One conversation of the shared inbox. */
+export class ConversationModel {
+  declare readonly id: string;
+  declare readonly phoneNumberId: string;
+  declare readonly businessDisplayPhoneNumber: string;
+  declare readonly businessNumberLabel: string | null;
+  declare readonly contact: ContactModel;
+  declare readonly lastMessageAt: Date | null;
+  declare readonly lastMessagePreview: string | null;
+  declare readonly lastMessageDirection: string | null;
+  declare readonly lastMessageStatus: string | null;
+  declare readonly unreadCount: number;
+  declare readonly isArchived: boolean;
+  declare readonly assignedUserId: string | null;
+  declare readonly assignedUserName: string | null;
+  declare readonly serviceWindowExpiresAt: Date | null;
+  declare readonly serviceWindowOpen: boolean;
+  declare readonly status: string;
+  declare readonly departmentId: string | null;
+  declare readonly departmentName: string | null;
+  /** Hex text; views convert it with `colorFromHex`. */
+  declare readonly departmentColor: string | null;
+  declare readonly awaitingReplySince: Date | null;
+  declare readonly isOverdue: boolean;
+  declare readonly overdueBySeconds: number;
+  declare readonly manuallyUnread: boolean;
+  declare readonly tags: readonly TagModel[];
+  declare readonly noteCount: number;
+
+  constructor(fields: Fields<ConversationModel, 'businessNumberName'>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ConversationModel {
+    const j = read.object(json, 'conversation');
+    return new ConversationModel({
+      id: read.text(j, 'id'),
+      phoneNumberId: read.text(j, 'phoneNumberId'),
+      businessDisplayPhoneNumber: read.textOr(j, 'businessDisplayPhoneNumber', ''),
+      businessNumberLabel: read.optText(j, 'businessNumberLabel'),
+      contact: ContactModel.fromJson(j.contact),
+      lastMessageAt: read.date(j, 'lastMessageAt'),
+      lastMessagePreview: read.optText(j, 'lastMessagePreview'),
+      lastMessageDirection: read.optText(j, 'lastMessageDirection'),
+      lastMessageStatus: read.optText(j, 'lastMessageStatus'),
+      unreadCount: read.int(j, 'unreadCount', 0),
+      isArchived: read.bool(j, 'isArchived', false),
+      assignedUserId: read.optText(j, 'assignedUserId'),
+      assignedUserName: read.optText(j, 'assignedUserName'),
+      serviceWindowExpiresAt: read.date(j, 'serviceWindowExpiresAt'),
+      serviceWindowOpen: read.bool(j, 'serviceWindowOpen', false),
+      status: read.textOr(j, 'status', 'Waiting'),
+      departmentId: read.optText(j, 'departmentId'),
+      departmentName: read.optText(j, 'departmentName'),
+      departmentColor: read.optText(j, 'departmentColor'),
+      awaitingReplySince: read.date(j, 'awaitingReplySince'),
+      isOverdue: read.bool(j, 'isOverdue', false),
+      overdueBySeconds: read.int(j, 'overdueBySeconds', 0),
+      manuallyUnread: read.bool(j, 'manuallyUnread', false),
+      tags: read.list(j, 'tags', TagModel.fromJson),
+      noteCount: read.int(j, 'noteCount', 0),
+    });
+  }
+
+  get businessNumberName(): string {
+    return this.businessNumberLabel ? this.businessNumberLabel : this.businessDisplayPhoneNumber;
+  }
+
+  /** Seconds past the reply-time limit, 0 while within it; computed afresh so a redraw shows it growing. */
+  overdueSecondsNow(slaMinutes: number, now: number = Date.now()): number {
+    if (!this.awaitingReplySince || this.status === 'Resolved' || this.status === 'Closed') return 0;
+    const over = Math.trunc((now - this.awaitingReplySince.getTime()) / 1000) - slaMinutes * 60;
+    return over > 0 ? over : 0;
+  }
+}
+
+/** One attachment of a message. */
+export class MediaModel {
+  declare readonly id: string;
+  declare readonly mimeType: string;
+  declare readonly fileName: string | null;
+  declare readonly fileSize: number | null;
+  declare readonly isVoice: boolean;
+  declare readonly durationSeconds: number | null;
+  declare readonly width: number | null;
+  declare readonly height: number | null;
+  declare readonly downloadStatus: string;
+  declare readonly downloadUrl: string | null;
+
+  constructor(fields: Fields<MediaModel, 'ready'>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): MediaModel {
+    const j = read.object(json, 'media');
+    return new MediaModel({
+      id: read.text(j, 'id'),
+      mimeType: read.textOr(j, 'mimeType', 'application/octet-stream'),
+      fileName: read.optText(j, 'fileName'),
+      fileSize: read.optInt(j, 'fileSize'),
+      isVoice: read.bool(j, 'isVoice', false),
+      durationSeconds: read.optNum(j, 'durationSeconds'),
+      width: read.optInt(j, 'width'),
+      height: read.optInt(j, 'height'),
+      downloadStatus: read.textOr(j, 'downloadStatus', 'NotRequested'),
+      downloadUrl: read.optText(j, 'downloadUrl'),
+    });
+  }
+
+  /** The server holds the file and says where to fetch it. */
+  get ready(): boolean {
+    return this.downloadStatus === 'Downloaded' && this.downloadUrl != null;
+  }
+}
+
+export interface MessageChanges {
+  status?: string | null;
+  waMessageId?: string | null;
+  errorCode?: string | null;
+  errorMessage?: string | null;
+  sentAt?: Date | null;
+  deliveredAt?: Date | null;
+  readAt?: Date | null;
+}
+
+/** One message of a conversation, in either direction. */
+export class MessageModel {
+  declare readonly id: string;
+  declare readonly conversationId: string;
+  declare readonly waMessageId: string | null;
+  declare readonly clientMessageId: string | null;
+  declare readonly direction: string;
+  declare readonly source: string;
+  declare readonly type: string;
+  declare readonly status: string;
+  declare readonly textBody: string | null;
+  declare readonly caption: string | null;
+  declare readonly timestamp: Date;
+  declare readonly sentAt: Date | null;
+  declare readonly deliveredAt: Date | null;
+  declare readonly readAt: Date | null;
+  declare readonly sentByUserId: string | null;
+  declare readonly contextWaMessageId: string | null;
+  declare readonly reactionEmoji: string | null;
+  declare readonly errorCode: string | null;
+  declare readonly errorMessage: string | null;
+  declare readonly isDeleted: boolean;
+  declare readonly editedAt: Date | null;
+  declare readonly media: readonly MediaModel[];
+  declare readonly locationJson: string | null;
+  declare readonly contactsJson: string | null;
+  declare readonly interactiveJson: string | null;
+  /** True only for the optimistic copy shown before the server confirms a sent text. */
+  declare readonly isLocal: boolean;
+
+  constructor(fields: Fields<MessageModel, 'isOutbound' | 'fromPhoneApp' | 'firstMedia'>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): MessageModel {
+    const j = read.object(json, 'message');
+    return new MessageModel({
+      id: read.text(j, 'id'),
+      conversationId: read.text(j, 'conversationId'),
+      waMessageId: read.optText(j, 'waMessageId'),
+      clientMessageId: read.optText(j, 'clientMessageId'),
+      direction: read.textOr(j, 'direction', 'Inbound'),
+      source: read.textOr(j, 'source', 'CloudApi'),
+      type: read.textOr(j, 'type', 'Text'),
+      status: read.textOr(j, 'status', 'Pending'),
+      textBody: read.optText(j, 'textBody'),
+      caption: read.optText(j, 'caption'),
+      // a message without a time counts as just received, so it sorts last
+      timestamp: read.date(j, 'timestamp') ?? new Date(),
+      sentAt: read.date(j, 'sentAt'),
+      deliveredAt: read.date(j, 'deliveredAt'),
+      readAt: read.date(j, 'readAt'),
+      sentByUserId: read.optText(j, 'sentByUserId'),
+      contextWaMessageId: read.optText(j, 'contextWaMessageId'),
+      reactionEmoji: read.optText(j, 'reactionEmoji'),
+      errorCode: read.optText(j, 'errorCode'),
+      errorMessage: read.optText(j, 'errorMessage'),
+      isDeleted: read.bool(j, 'isDeleted', false),
+      editedAt: read.date(j, 'editedAt'),
+      media: read.list(j, 'media', MediaModel.fromJson),
+      locationJson: read.optText(j, 'locationJson'),
+      contactsJson: read.optText(j, 'contactsJson'),
+      interactiveJson: read.optText(j, 'interactiveJson'),
+      isLocal: false,
+    });
+  }
+
+  /**
+   * The optimistic copy of a text being sent. Its id pairs it with the server's copy through
+   * `clientMessageId`; `replyTo` is the quoted message's `waMessageId`.
+   */
+  static local(o: {
+    conversationId: string;
+    clientMessageId: string;
+    text: string;
+    sentByUserId?: string | null;
+    replyTo?: string | null;
+  }): MessageModel {
+    return new MessageModel({
+      id: 'local-' + o.clientMessageId,
+      conversationId: o.conversationId,
+      waMessageId: null,
+      clientMessageId: o.clientMessageId,
+      direction: 'Outbound',
+      source: 'CloudApi',
+      type: 'Text',
+      status: 'Pending',
+      textBody: o.text,
+      caption: null,
+      timestamp: new Date(),
+      sentAt: null,
+      deliveredAt: null,
+      readAt: null,
+      sentByUserId: o.sentByUserId ?? null,
+      contextWaMessageId: o.replyTo ?? null,
+      reactionEmoji: null,
+      errorCode: null,
+      errorMessage: null,
+      isDeleted: false,
+      editedAt: null,
+      media: [],
+      locationJson: null,
+      contactsJson: null,
+      interactiveJson: null,
+      isLocal: true,
+    });
+  }
+
+  /** A status update: given values replace, absent or null ones keep; the copy is never local. */
+  copyWith(c: MessageChanges): MessageModel {
+    return new MessageModel({
+      ...this,
+      status: c.status ?? this.status,
+      waMessageId: c.waMessageId ?? this.waMessageId,
+      errorCode: c.errorCode ?? this.errorCode,
+      errorMessage: c.errorMessage ?? this.errorMessage,
+      sentAt: c.sentAt ?? this.sentAt,
+      deliveredAt: c.deliveredAt ?? this.deliveredAt,
+      readAt: c.readAt ?? this.readAt,
+      isLocal: false,
+    });
+  }
+
+  get isOutbound(): boolean {
+    return this.direction === 'Outbound';
+  }
+
+  /** Sent from the WhatsApp Business phone app and echoed to the server. */
+  get fromPhoneApp(): boolean {
+    return this.source === 'BusinessAppEcho';
+  }
+
+  get firstMedia(): MediaModel | null {
+    return this.media[0] ?? null;
+  }
+}
+
+/** A WhatsApp business number of the workspace. */
+export class BusinessNumberModel {
+  declare readonly id: string;
+  declare readonly displayPhoneNumber: string;
+  declare readonly label: string | null;
+  declare readonly verifiedName: string | null;
+  declare readonly status: string | null;
+  declare readonly isOnBizApp: boolean;
+
+  constructor(fields: Fields<BusinessNumberModel>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): BusinessNumberModel {
+    const j = read.object(json, 'business number');
+    const status = j.status;
+    return new BusinessNumberModel({
+      id: read.text(j, 'id'),
+      displayPhoneNumber: read.textOr(j, 'displayPhoneNumber', ''),
+      label: read.optText(j, 'label'),
+      verifiedName: read.optText(j, 'verifiedName'),
+      // any JSON value is accepted here and kept as text
+      status: status == null ? null : typeof status === 'object' ? JSON.stringify(status) : String(status),
+      isOnBizApp: read.bool(j, 'isOnBizApp', false),
+    });
+  }
+}
+
+// ---- WhatsApp connections ---------------------------------------------------------------------
+
+/** A business phone number of a connection. */
+export class PhoneNumberModel {
+  declare readonly id: string;
+  declare readonly displayPhoneNumber: string;
+  declare readonly verifiedName: string | null;
+  declare readonly qualityRating: string | null;
+  declare readonly platformType: string | null;
+  /** Also used in the WhatsApp Business app (coexistence). */
+  declare readonly isOnBizApp: boolean;
+  declare readonly isPrimary: boolean;
+  declare readonly historySyncStatus: string;
+  declare readonly historySyncProgress: number;
+  declare readonly contactSyncStatus: string;
+  declare readonly lastError: string | null;
+  declare readonly messagingLimitTier: string | null;
+  declare readonly label: string | null;
+
+  constructor(fields: Fields<PhoneNumberModel>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): PhoneNumberModel {
+    const j = read.object(json, 'phone number');
+    // checked though not kept: a malformed number is refused whole
+    read.text(j, 'phoneNumberId');
+    read.optText(j, 'status');
+    return new PhoneNumberModel({
+      id: read.text(j, 'id'),
+      displayPhoneNumber: read.textOr(j, 'displayPhoneNumber', ''),
+      verifiedName: read.optText(j, 'verifiedName'),
+      qualityRating: read.optText(j, 'qualityRating'),
+      platformType: read.optText(j, 'platformType'),
+      isOnBizApp: read.bool(j, 'isOnBizApp', false),
+      isPrimary: read.bool(j, 'isPrimary', false),
+      historySyncStatus: read.textOr(j, 'historySyncStatus', 'NotRequested'),
+      historySyncProgress: read.int(j, 'historySyncProgress', 0),
+      contactSyncStatus: read.textOr(j, 'contactSyncStatus', 'NotRequested'),
+      lastError: read.optText(j, 'lastError'),
+      messagingLimitTier: read.optText(j, 'messagingLimitTier'),
+      label: read.optText(j, 'label'),
+    });
+  }
+}
+
+/** A WhatsApp Business Account joined to the server, with its numbers. */
+export class ConnectionModel {
+  declare readonly id: string;
+  declare readonly wabaId: string;
+  declare readonly connectionStatus: string;
+  declare readonly onboardingMode: string;
+  declare readonly phoneNumberId: string | null;
+  declare readonly displayPhoneNumber: string | null;
+  declare readonly businessName: string | null;
+  declare readonly lastError: string | null;
+  declare readonly connectedAt: Date | null;
+  declare readonly lastWebhookAt: Date | null;
+  declare readonly tokenExpiresAt: Date | null;
+  declare readonly webhooksSubscribed: boolean;
+  declare readonly phoneNumbers: readonly PhoneNumberModel[];
+
+  constructor(fields: Fields<ConnectionModel, 'isConnected'>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ConnectionModel {
+    const j = read.object(json, 'connection');
+    read.optText(j, 'metaBusinessId');
+    return new ConnectionModel({
+      id: read.text(j, 'id'),
+      wabaId: read.text(j, 'wabaId'),
+      connectionStatus: read.textOr(j, 'connectionStatus', 'Pending'),
+      onboardingMode: read.textOr(j, 'onboardingMode', 'Unknown'),
+      phoneNumberId: read.optText(j, 'phoneNumberId'),
+      displayPhoneNumber: read.optText(j, 'displayPhoneNumber'),
+      businessName: read.optText(j, 'businessName'),
+      lastError: read.optText(j, 'lastError'),
+      connectedAt: read.date(j, 'connectedAt'),
+      lastWebhookAt: read.date(j, 'lastWebhookAt'),
+      tokenExpiresAt: read.date(j, 'tokenExpiresAt'),
+      webhooksSubscribed: read.bool(j, 'webhooksSubscribed', false),
+      phoneNumbers: read.list(j, 'phoneNumbers', PhoneNumberModel.fromJson),
+    });
+  }
+
+  get isConnected(): boolean {
+    return this.connectionStatus === 'Connected';
+  }
+}
+
+const TERMINAL_SIGNUP = new Set(['Completed', 'Failed', 'Cancelled', 'Expired']);
+
+/** An embedded-signup session the app follows until it ends. */
+export class SignupSessionModel {
+  declare readonly id: string;
+  declare readonly status: string;
+  declare readonly stage: string | null;
+  declare readonly errorMessage: string | null;
+
+  constructor(fields: Fields<SignupSessionModel, 'isTerminal'>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): SignupSessionModel {
+    const j = read.object(json, 'signup session');
+    for (const key of ['wabaId', 'phoneNumberId', 'metaConnectionId']) read.optText(j, key);
+    return new SignupSessionModel({
+      id: read.text(j, 'id'),
+      status: read.textOr(j, 'status', 'Created'),
+      stage: read.optText(j, 'stage'),
+      errorMessage: read.optText(j, 'errorMessage'),
+    });
+  }
+
+  /** Nothing more will happen to the session: polling stops. */
+  get isTerminal(): boolean {
+    return TERMINAL_SIGNUP.has(this.status);
   }
 }

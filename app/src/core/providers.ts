@@ -1,8 +1,9 @@
 import { ApiClient, ApiException } from './api_client';
 import { CallPush } from './call_push';
-import { Notifier, notifierProvider, provider, stateProvider, type Ref } from './container';
+import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { appMessengerKey, ImageCache } from './messenger';
-import { UserModel } from './models';
+import { _dt, BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, UserModel } from './models';
+import { isSorted, placeInOrder } from './sorted';
 import { RealtimeService } from './realtime';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
 
@@ -283,3 +284,381 @@ export class AuthNotifier extends Notifier<AuthState> {
 }
 
 export const authProvider = notifierProvider<AuthNotifier>((ref) => new AuthNotifier(ref), { name: 'auth' });
+
+// ---- conversations, messages, connections ---------------------------------------------------
+
+/** The message of a failed load that is not an `ApiException`. */
+function loadError(e: unknown, fallback = UNEXPECTED_ERROR): string {
+  return e instanceof ApiException ? e.message : fallback;
+}
+
+function listOf<T>(json: unknown, read: (j: unknown) => T): T[] {
+  if (!Array.isArray(json)) throw new TypeError('expected a list');
+  return json.map(read);
+}
+
+function itemsOf(answer: JsonObject): unknown[] {
+  const items = answer.items ?? [];
+  if (!Array.isArray(items)) throw new TypeError('"items" must be a list');
+  return items;
+}
+
+const NO_ACTIVITY = new Date(2000, 0, 1).getTime();
+const activity = (c: ConversationModel) => c.lastMessageAt?.getTime() ?? NO_ACTIVITY;
+const newestFirst = (a: number, b: number) => b - a;
+const oldestFirst = (a: number, b: number) => a - b;
+const sentAt = (m: MessageModel) => m.timestamp.getTime();
+
+export class ConversationsState {
+  constructor(
+    readonly items: readonly ConversationModel[] = [],
+    readonly loading = true,
+    readonly error: string | null = null,
+  ) {}
+
+  copyWith(o: { items?: readonly ConversationModel[]; loading?: boolean; error?: string | null }): ConversationsState {
+    return new ConversationsState(o.items ?? this.items, o.loading ?? this.loading, o.error ?? null);
+  }
+}
+
+/** The plain list of the user's conversations, newest activity first. */
+export class ConversationsNotifier extends Notifier<ConversationsState> {
+  private sorted = true;
+
+  constructor(private readonly ref: Ref) {
+    super(new ConversationsState());
+    const rt = ref.read(realtimeProvider);
+    const offs = [
+      rt.conversationUpdated.listen((json) => {
+        try {
+          this.upsert(ConversationModel.fromJson(json));
+        } catch {
+          // a malformed event changes nothing
+        }
+      }),
+      rt.connected.listen((up) => up && void this.refresh()),
+    ];
+    ref.onDispose(() => offs.forEach((off) => off()));
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { search: '', pageSize: 200 }, expect: 'object' });
+      const items = itemsOf(answer).map((j) => ConversationModel.fromJson(j));
+      if (!this.mounted) return;
+      this.sorted = isSorted(items, activity, newestFirst);
+      this.state = this.state.copyWith({ items, loading: false });
+    } catch (e) {
+      if (this.mounted) this.state = this.state.copyWith({ loading: false, error: loadError(e) });
+    }
+  }
+
+  upsert(c: ConversationModel): void {
+    if (!this.mounted) return;
+    let items = this.state.items;
+    if (!this.sorted) {
+      items = [...items].sort((a, b) => newestFirst(activity(a), activity(b)));
+      this.sorted = true;
+    }
+    const old = items.find((x) => x.id === c.id);
+    const next = c.isArchived
+      ? items.filter((x) => x !== old)
+      : placeInOrder(items, old, c, activity, newestFirst).filter((x) => !x.isArchived);
+    this.state = this.state.copyWith({ items: next });
+  }
+
+  async start(phoneNumberId: string, toPhoneNumber: string | null, displayName: string | null): Promise<ConversationModel> {
+    const answer = await this.ref.read(apiClientProvider).post('/api/conversations', { phoneNumberId, toPhoneNumber, displayName }, { expect: 'object' });
+    const c = ConversationModel.fromJson(answer);
+    if (this.mounted) this.upsert(c);
+    return c;
+  }
+}
+
+export const conversationsProvider = notifierProvider<ConversationsNotifier>(
+  (ref) => {
+    ref.watch(userDataEpochProvider);
+    return new ConversationsNotifier(ref);
+  },
+  { name: 'conversations' },
+);
+
+export class MessagesState {
+  constructor(
+    readonly items: readonly MessageModel[] = [],
+    readonly loading = true,
+    readonly hasMore = true,
+    readonly error: string | null = null,
+  ) {}
+
+  copyWith(o: { items?: readonly MessageModel[]; loading?: boolean; hasMore?: boolean; error?: string | null }): MessagesState {
+    return new MessagesState(o.items ?? this.items, o.loading ?? this.loading, o.hasMore ?? this.hasMore, o.error ?? null);
+  }
+}
+
+const MESSAGES_PAGE = 60;
+export const MESSAGES_GRACE_MS = 120_000;
+
+/** The messages of one conversation, oldest first, with live merges and optimistic copies. */
+export class MessagesNotifier extends Notifier<MessagesState> {
+  private blocked = false;
+  private active = true;
+  private sorted = true;
+  private byId = new Map<string, MessageModel>();
+  private byClientId = new Map<string, MessageModel>();
+  private olderPage: Promise<void> | null = null;
+
+  constructor(
+    private readonly ref: Ref,
+    readonly conversationId: string,
+  ) {
+    super(new MessagesState());
+    const rt = ref.read(realtimeProvider);
+    const offs = [
+      rt.messageUpserted.listen((json) => {
+        if (this.blocked || json.conversationId !== conversationId) return;
+        try {
+          this.upsert(MessageModel.fromJson(json));
+        } catch {
+          // a malformed event changes nothing
+        }
+      }),
+      rt.messageStatusChanged.listen((json) => {
+        if (!this.blocked && json.conversationId === conversationId) this.applyStatus(json);
+      }),
+      rt.connected.listen((up) => up && this.active && void this.load()),
+    ];
+    ref.onDispose(() => offs.forEach((off) => off()));
+    ref.onCancel(() => {
+      this.active = false;
+    });
+    ref.onResume(() => {
+      this.active = true;
+      void this.load();
+    });
+    void this.load();
+  }
+
+  private get path(): string {
+    return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
+  }
+
+  private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
+    this.byId = new Map(items.map((m) => [m.id, m]));
+    this.byClientId = new Map();
+    for (const m of items) if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
+    this.state = this.state.copyWith({ items, ...o });
+  }
+
+  async load(): Promise<void> {
+    try {
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(this.path, { query: { pageSize: MESSAGES_PAGE }, expect: 'object' });
+      const page = itemsOf(answer).map((j) => MessageModel.fromJson(j));
+      if (!this.mounted) return;
+      this.blocked = false;
+      const fetchedClientIds = new Set(page.map((m) => m.clientMessageId).filter((x): x is string => x != null));
+      const locals = this.state.items.filter((m) => m.isLocal && !fetchedClientIds.has(m.clientMessageId ?? ''));
+      const items = [...page, ...locals];
+      const total = typeof answer.total === 'number' ? answer.total : 0;
+      this.sorted = isSorted(items, sentAt, oldestFirst);
+      this.publish(items, { loading: false, hasMore: page.length < total });
+    } catch (e) {
+      if (!this.mounted) return;
+      if (e instanceof ApiException && (e.statusCode === 403 || e.statusCode === 404)) {
+        this.blocked = true;
+        this.publish([]);
+        this.state = new MessagesState([], false, false, e.message);
+      } else {
+        this.state = this.state.copyWith({ loading: false, error: loadError(e, 'تعذر تحميل الرسائل.') });
+      }
+    }
+  }
+
+  /** Prepends the next older page; calls while one is on its way join it. */
+  loadMore(): Promise<void> {
+    this.olderPage ??= this.fetchOlder().finally(() => {
+      this.olderPage = null;
+    });
+    return this.olderPage;
+  }
+
+  private async fetchOlder(): Promise<void> {
+    const { items, hasMore } = this.state;
+    if (!hasMore || items.length === 0) return;
+    const before = items[0].timestamp.toISOString();
+    try {
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(this.path, { query: { pageSize: MESSAGES_PAGE, before }, expect: 'object' });
+      const page = itemsOf(answer).map((j) => MessageModel.fromJson(j));
+      if (!this.mounted) return;
+      const current = this.state.items;
+      const fresh = page.filter((m) => !this.byId.has(m.id));
+      const merged = [...fresh, ...current];
+      if (this.sorted) this.sorted = isSorted(merged, sentAt, oldestFirst);
+      this.publish(merged, { hasMore: page.length >= MESSAGES_PAGE });
+    } catch {
+      // an older page that cannot be fetched now is tried again on the next scroll
+    }
+  }
+
+  upsert(m: MessageModel): void {
+    if (!this.mounted) return;
+    let items = this.state.items;
+    if (!this.sorted) {
+      items = [...items].sort((a, b) => oldestFirst(sentAt(a), sentAt(b)));
+      this.sorted = true;
+    }
+    let old = this.byId.get(m.id);
+    if (!old && m.clientMessageId) old = this.byClientId.get(m.clientMessageId);
+    const next = placeInOrder(items, old, m, sentAt, oldestFirst);
+    if (old) {
+      this.byId.delete(old.id);
+      if (old.clientMessageId) this.byClientId.delete(old.clientMessageId);
+    }
+    this.byId.set(m.id, m);
+    if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
+    this.state = this.state.copyWith({ items: next });
+  }
+
+  private applyStatus(json: JsonObject): void {
+    if (!this.mounted) return;
+    const old = typeof json.messageId === 'string' ? this.byId.get(json.messageId) : undefined;
+    if (!old) return;
+    const at = _dt(json.timestamp == null ? null : String(json.timestamp));
+    const status = json.status == null ? old.status : String(json.status);
+    const text = (k: string) => (json[k] == null ? undefined : String(json[k]));
+    const m = old.copyWith({
+      status,
+      waMessageId: text('waMessageId'),
+      errorCode: text('errorCode'),
+      errorMessage: text('errorMessage'),
+      sentAt: status === 'Sent' ? at ?? undefined : undefined,
+      deliveredAt: status === 'Delivered' ? at ?? undefined : undefined,
+      readAt: status === 'Read' ? at ?? undefined : undefined,
+    });
+    const items = this.state.items;
+    const i = items.indexOf(old);
+    if (i < 0) return;
+    const copy = items.slice();
+    copy[i] = m;
+    this.byId.set(m.id, m);
+    if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
+    this.state = this.state.copyWith({ items: copy });
+  }
+
+  removeLocal(clientMessageId: string): void {
+    if (!this.mounted) return;
+    const items = this.state.items.filter((m) => !(m.isLocal && m.clientMessageId === clientMessageId));
+    if (items.length !== this.state.items.length) this.publish(items);
+  }
+}
+
+export const messagesProvider = family((conversationId: string) =>
+  notifierProvider<MessagesNotifier>(
+    (ref) => {
+      ref.watch(userDataEpochProvider);
+      return new MessagesNotifier(ref, conversationId);
+    },
+    { name: `messages(${conversationId})`, autoDispose: true, graceMs: MESSAGES_GRACE_MS },
+  ),
+);
+
+/** The conversation the inbox shows; null when none. */
+export const selectedConversationIdProvider = stateProvider<string | null>(
+  (ref) => {
+    ref.watch(userDataEpochProvider);
+    return null;
+  },
+  { name: 'selectedConversationId' },
+);
+
+/** The workspace's WhatsApp connections, live. */
+export class ConnectionsNotifier extends Notifier<AsyncValue<readonly ConnectionModel[]>> {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ref: Ref) {
+    super({ status: 'loading' });
+    const rt = ref.read(realtimeProvider);
+    const offs = [
+      rt.connectionChanged.listen((json) => {
+        try {
+          this.upsert(ConnectionModel.fromJson(json));
+        } catch {
+          // a malformed event changes nothing
+        }
+      }),
+      rt.syncProgress.listen(() => {
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          void this.refresh();
+        }, 1000);
+      }),
+    ];
+    ref.onDispose(() => {
+      offs.forEach((off) => off());
+      clearTimeout(this.timer);
+    });
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const answer = await this.ref.read(apiClientProvider).get('/api/connections', { expect: 'array' });
+      const list = listOf(answer, (j) => ConnectionModel.fromJson(j));
+      if (this.mounted) this.state = { status: 'data', value: list };
+    } catch (error) {
+      if (this.mounted && this.state.status !== 'data') this.state = { status: 'error', error };
+    }
+  }
+
+  private upsert(c: ConnectionModel): void {
+    if (!this.mounted) return;
+    const list = this.state.status === 'data' ? this.state.value.slice() : [];
+    const i = list.findIndex((x) => x.id === c.id);
+    if (i >= 0) list[i] = c;
+    else list.unshift(c);
+    this.state = { status: 'data', value: list };
+  }
+}
+
+export const connectionsProvider = notifierProvider<ConnectionsNotifier>(
+  (ref) => {
+    ref.watch(userDataEpochProvider);
+    return new ConnectionsNotifier(ref);
+  },
+  { name: 'connections' },
+);
+
+/** How many connections are known; null while they load. */
+const connectionCountProvider = provider<number | null>(
+  (ref) => {
+    const s = ref.watch(connectionsProvider);
+    return s.status === 'data' ? s.value.length : null;
+  },
+  { name: 'connectionCount' },
+);
+
+export const businessNumbersProvider = asyncProvider<readonly BusinessNumberModel[]>(
+  async (ref) => {
+    ref.watch(userDataEpochProvider);
+    ref.watch(connectionCountProvider);
+    const answer = await ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
+    return listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+  },
+  { name: 'businessNumbers' },
+);
+
+/** The first usable number of the first connection that is not disconnected. */
+export function primaryPhoneNumberOf(connections: AsyncValue<readonly ConnectionModel[]>): PhoneNumberModel | null {
+  const list = connections.status === 'data' ? connections.value : [];
+  for (const c of list) {
+    if (c.connectionStatus === 'Disconnected' || c.phoneNumbers.length === 0) continue;
+    return c.phoneNumbers.find((p) => p.isPrimary) ?? c.phoneNumbers[0];
+  }
+  return null;
+}
+
+export const primaryPhoneNumberProvider = provider<PhoneNumberModel | null>((ref) => primaryPhoneNumberOf(ref.watch(connectionsProvider)), {
+  name: 'primaryPhoneNumber',
+});

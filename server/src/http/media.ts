@@ -5,6 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import { fail } from './problem';
+import { mediaDir } from '../simulate/files';
+import { notFound, paramsOf } from './params';
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 const TOO_LARGE = 'الملف أكبر من الحد المسموح برفعه.';
@@ -59,5 +61,34 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
     store.uploads.insert(row);
     return { uploadId: id, contentType: row.content_type, filename: row.filename, size: row.size };
+  });
+
+  // Only holders of a valid token who may see the conversation get the file; others learn nothing of it.
+  app.get('/api/media/:id/download', { preHandler: ctx.requireAuth }, async (request, reply) => {
+    const user = currentUser(request);
+    const m = store.inbox.visibleMedia(user, paramsOf(request).id);
+    if (!m || m.download_status !== 'Downloaded' || !m.stored_file) throw notFound('No such file.');
+    const file = path.join(mediaDir(options.dataDir, user.tenant_id), path.basename(m.stored_file));
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      throw notFound('The file is gone.');
+    }
+    const name = m.file_name ?? 'file';
+    return reply
+      .type(m.mime_type)
+      .header('content-length', String(size))
+      .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .header('cache-control', 'private, max-age=3600')
+      .send(fs.createReadStream(file));
+  });
+
+  app.post('/api/media/:id/retry', { preHandler: ctx.requireAuth }, async (request) => {
+    const user = currentUser(request);
+    const m = store.inbox.visibleMedia(user, paramsOf(request).id);
+    if (!m) throw notFound('No such file.');
+    ctx.simulator?.refetch(user.tenant_id, m.id);
+    return {};
   });
 }

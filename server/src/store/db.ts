@@ -6,6 +6,10 @@ import { TenantStore } from './tenants';
 import { UserStore } from './users';
 import { SessionStore } from './sessions';
 import { UploadStore } from './uploads';
+import { Visibility } from './visibility';
+import { WorkspaceStore } from './workspace';
+import { ConnectionStore } from './connections';
+import { InboxStore } from './inbox';
 
 export type Db = Database.Database;
 
@@ -15,6 +19,10 @@ export interface Store {
   users: UserStore;
   sessions: SessionStore;
   uploads: UploadStore;
+  visibility: Visibility;
+  workspace: WorkspaceStore;
+  connections: ConnectionStore;
+  inbox: InboxStore;
   close(): void;
 }
 
@@ -27,8 +35,14 @@ export function openStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   runMigrations(db);
+  const visibility = new Visibility(db);
+  const workspace = new WorkspaceStore(db);
   const store: Store = {
     db,
+    visibility,
+    workspace,
+    connections: new ConnectionStore(db, visibility),
+    inbox: new InboxStore(db, visibility, workspace),
     tenants: new TenantStore(db),
     users: new UserStore(db),
     sessions: new SessionStore(db),

@@ -87,4 +87,235 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX uploads_tenant ON uploads(tenant_id);
     `,
   },
+  {
+    version: 2,
+    name: 'inbox',
+    sql: `
+      ALTER TABLE departments ADD COLUMN color TEXT NOT NULL DEFAULT '#0B7A6B';
+      ALTER TABLE departments ADD COLUMN is_default INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE departments ADD COLUMN is_active INTEGER NOT NULL DEFAULT 1;
+
+      CREATE TABLE workspace_settings (
+        tenant_id TEXT PRIMARY KEY REFERENCES tenants(id) ON DELETE CASCADE,
+        sla_minutes INTEGER NOT NULL DEFAULT 30,
+        working_hours_start TEXT NOT NULL DEFAULT '09:00',
+        working_hours_end TEXT NOT NULL DEFAULT '18:00',
+        time_zone_id TEXT NOT NULL DEFAULT 'UTC'
+      );
+
+      CREATE TABLE connections (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        waba_id TEXT NOT NULL,
+        meta_business_id TEXT,
+        business_name TEXT,
+        connection_status TEXT NOT NULL DEFAULT 'Pending',
+        onboarding_mode TEXT NOT NULL DEFAULT 'Unknown',
+        last_error TEXT,
+        webhooks_subscribed INTEGER NOT NULL DEFAULT 0,
+        connected_at TEXT,
+        disconnected_at TEXT,
+        last_webhook_at TEXT,
+        token_expires_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX connections_tenant ON connections(tenant_id);
+
+      CREATE TABLE phone_numbers (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        connection_id TEXT NOT NULL REFERENCES connections(id) ON DELETE CASCADE,
+        meta_phone_number_id TEXT NOT NULL,
+        display_phone_number TEXT NOT NULL,
+        verified_name TEXT,
+        label TEXT,
+        quality_rating TEXT,
+        platform_type TEXT,
+        messaging_limit_tier TEXT,
+        status TEXT NOT NULL DEFAULT 'Connected',
+        is_primary INTEGER NOT NULL DEFAULT 0,
+        is_on_biz_app INTEGER NOT NULL DEFAULT 0,
+        history_sync_status TEXT NOT NULL DEFAULT 'NotRequested',
+        history_sync_progress INTEGER NOT NULL DEFAULT 0,
+        contact_sync_status TEXT NOT NULL DEFAULT 'NotRequested',
+        last_inbound_at TEXT,
+        last_error TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX phone_numbers_tenant ON phone_numbers(tenant_id);
+
+      CREATE TABLE contacts (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        wa_id TEXT NOT NULL,
+        phone_number TEXT NOT NULL,
+        profile_name TEXT,
+        display_name TEXT,
+        is_blocked INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        UNIQUE (tenant_id, wa_id)
+      );
+
+      CREATE TABLE conversations (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        phone_number_id TEXT NOT NULL REFERENCES phone_numbers(id) ON DELETE CASCADE,
+        contact_id TEXT NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+        status TEXT NOT NULL DEFAULT 'Waiting' CHECK (status IN ('Waiting', 'Open', 'Resolved', 'Closed')),
+        assigned_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        department_id TEXT REFERENCES departments(id) ON DELETE SET NULL,
+        unread_count INTEGER NOT NULL DEFAULT 0,
+        manually_unread INTEGER NOT NULL DEFAULT 0,
+        is_archived INTEGER NOT NULL DEFAULT 0,
+        last_message_at TEXT,
+        last_message_preview TEXT,
+        last_message_direction TEXT,
+        last_message_status TEXT,
+        last_message_id TEXT,
+        last_inbound_at TEXT,
+        awaiting_reply_since TEXT,
+        resolved_at TEXT,
+        first_response_at TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (tenant_id, phone_number_id, contact_id)
+      );
+      CREATE INDEX conversations_activity ON conversations(tenant_id, last_message_at);
+
+      CREATE TABLE messages (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        wa_message_id TEXT,
+        client_message_id TEXT,
+        direction TEXT NOT NULL CHECK (direction IN ('Inbound', 'Outbound')),
+        source TEXT NOT NULL DEFAULT 'CloudApi',
+        type TEXT NOT NULL,
+        status TEXT NOT NULL,
+        text_body TEXT,
+        caption TEXT,
+        timestamp TEXT NOT NULL,
+        sent_at TEXT,
+        delivered_at TEXT,
+        read_at TEXT,
+        sent_by_user_id TEXT,
+        context_wa_message_id TEXT,
+        reaction_emoji TEXT,
+        error_code TEXT,
+        error_message TEXT,
+        is_deleted INTEGER NOT NULL DEFAULT 0,
+        edited_at TEXT,
+        location_json TEXT,
+        contacts_json TEXT,
+        interactive_json TEXT,
+        template_id TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX messages_conversation_time ON messages(conversation_id, timestamp);
+      CREATE UNIQUE INDEX messages_client_id ON messages(conversation_id, client_message_id)
+        WHERE client_message_id IS NOT NULL;
+      CREATE INDEX messages_wa_id ON messages(tenant_id, wa_message_id);
+
+      CREATE TABLE media (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        mime_type TEXT NOT NULL,
+        file_name TEXT,
+        file_size INTEGER,
+        is_voice INTEGER NOT NULL DEFAULT 0,
+        duration_seconds REAL,
+        width INTEGER,
+        height INTEGER,
+        download_status TEXT NOT NULL DEFAULT 'NotRequested',
+        stored_file TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX media_message ON media(message_id);
+
+      CREATE TABLE notes (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX notes_conversation ON notes(conversation_id);
+
+      CREATE TABLE collaborators (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        UNIQUE (conversation_id, user_id)
+      );
+
+      CREATE TABLE tags (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        color TEXT NOT NULL DEFAULT '#6D5DF6',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX tags_tenant ON tags(tenant_id);
+
+      CREATE TABLE conversation_tags (
+        tenant_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        tag_id TEXT NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (conversation_id, tag_id)
+      );
+      CREATE INDEX conversation_tags_tag ON conversation_tags(tag_id);
+
+      CREATE TABLE conversation_events (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        user_id TEXT,
+        user_name TEXT,
+        summary TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX conversation_events_conversation ON conversation_events(conversation_id, seq);
+
+      CREATE TABLE quick_replies (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        shortcut TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE auto_replies (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        trigger TEXT NOT NULL,
+        body TEXT NOT NULL,
+        is_enabled INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE templates (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        language TEXT NOT NULL,
+        category TEXT,
+        status TEXT NOT NULL,
+        body_text TEXT,
+        header_text TEXT,
+        footer_text TEXT,
+        parameter_count INTEGER NOT NULL DEFAULT 0,
+        rejected_reason TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX templates_tenant ON templates(tenant_id);
+    `,
+  },
 ];

@@ -1,0 +1,138 @@
+import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider } from './providers';
+import type { JsonObject } from './secure_store';
+import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
+import { sleep, until } from './testing/wait';
+import { signedInWorld, type World } from './testing/world';
+import { InboxFilter } from './workspace_models';
+import { conversationDetailProvider, inboxProvider, workspaceProvider } from './workspace_providers';
+
+const ADMIN = 'admin@demo.nimbrel.app';
+const EMPLOYEE = 'employee@demo.nimbrel.app';
+let server: TestServer;
+let w: World;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+afterEach(() => w?.dispose());
+
+const inboxRequests = () => w.sent.filter((u) => u.startsWith('/api/inbox?'));
+const hub = (email: string, event: string, payload: unknown) => server.control('hub/send', { email, event, payload });
+
+async function inbox() {
+  w.c.listen(inboxProvider, () => undefined);
+  await until(() => !w.c.read(inboxProvider).loading, 'inbox loaded');
+  await sleep(50);
+  return { n: w.c.notifier(inboxProvider), state: () => w.c.read(inboxProvider) };
+}
+
+describe('InboxNotifier', () => {
+  it('two quick filter changes end with the last filter, whatever order the answers come in', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const { n, state } = await inbox();
+    const hold = w.holdNext(/filter=Unread/);
+    const first = n.setFilter(InboxFilter.unread);
+    await n.setFilter(InboxFilter.waiting);
+    hold.release();
+    await first;
+    const direct = await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { filter: 'Waiting', search: '', pageSize: 100 }, expect: 'object' });
+    expect(state().filter).toBe(InboxFilter.waiting);
+    expect(state().loading).toBe(false);
+    expect(state().items.map((c) => c.id)).toEqual((direct.items as JsonObject[]).map((c) => c.id));
+    expect(state().counters).not.toBeNull();
+  });
+
+  it('ten live events within 400 ms cause one refresh', async () => {
+    w = await signedInWorld(server, ADMIN);
+    await inbox();
+    const before = inboxRequests().length;
+    await Promise.all(Array.from({ length: 10 }, (_, i) => hub(ADMIN, i % 2 ? 'MessageUpserted' : 'ConversationUpdated', { id: `x${i}` })));
+    await sleep(900);
+    expect(inboxRequests().length - before).toBe(1);
+  });
+
+  it('sends the filter text, the search once typing pauses, and each chosen number as its own phoneNumberId', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const { n } = await inbox();
+    await n.setFilter(InboxFilter.overdue);
+    expect(inboxRequests().at(-1)).toContain('filter=Overdue');
+    const before = inboxRequests().length;
+    for (const text of ['م', 'مح', 'محم', 'محمد']) n.setSearch(text);
+    await sleep(600);
+    expect(inboxRequests().length - before).toBe(1);
+    expect(decodeURIComponent(inboxRequests().at(-1)!)).toContain('search=محمد');
+    await n.setNumbers(new Set(['a', 'b']));
+    for (const path of ['/api/inbox?', '/api/inbox/counters?']) {
+      expect(w.sent.filter((u) => u.startsWith(path)).at(-1)).toMatch(/phoneNumberId=a&phoneNumberId=b/);
+    }
+    await n.setNumbers(new Set());
+    expect(w.sent.filter((u) => u.startsWith('/api/inbox')).slice(-2).join(' ')).not.toContain('phoneNumberId');
+  });
+
+  it('detail actions refresh the inbox after status changes but not after notes', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const { state } = await inbox();
+    const id = state().items[0].id;
+    const p = conversationDetailProvider(id);
+    w.c.listen(p, () => undefined);
+    await until(() => w.c.read(p).status === 'data', 'detail');
+    const d = w.c.notifier(p);
+    let before = inboxRequests().length;
+    await d.addNote('ملاحظة داخلية');
+    await sleep(100);
+    expect(inboxRequests().length).toBe(before);
+    const detail = w.c.read(p);
+    expect(detail.status === 'data' && detail.value.notes.some((x) => x.body === 'ملاحظة داخلية')).toBe(true);
+    before = inboxRequests().length;
+    await d.setStatus('Resolved');
+    await until(() => inboxRequests().length > before, 'inbox refresh');
+  });
+});
+
+describe('after a change of user', () => {
+  it('nothing of the first user survives into the next session', async () => {
+    w = await signedInWorld(server, ADMIN);
+    w.c.listen(conversationsProvider, () => undefined);
+    await inbox();
+    await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
+    const adminCount = w.c.read(conversationsProvider).items.length;
+    const old = w.c.notifier(conversationsProvider);
+    await w.c.notifier(authProvider).signOut();
+    expect(old.mounted).toBe(false);
+    expect(w.c.read(inboxProvider).items).toEqual([]);
+    expect(await w.c.notifier(authProvider).signIn(EMPLOYEE, TEST_PASSWORD)).toBeNull();
+    await until(() => !w.c.read(conversationsProvider).loading && !w.c.read(inboxProvider).loading, 'reloaded');
+    const allowed = new Set(w.c.read(authProvider).user!.phoneNumberIds);
+    const seen = [...w.c.read(conversationsProvider).items, ...w.c.read(inboxProvider).items];
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(adminCount * 2);
+    expect(seen.every((c) => allowed.has(c.phoneNumberId))).toBe(true);
+  });
+});
+
+describe('workspace and connections', () => {
+  it('an employee never asks for automatic replies or users', async () => {
+    w = await signedInWorld(server, EMPLOYEE);
+    w.c.listen(workspaceProvider, () => undefined);
+    await until(() => !w.c.read(workspaceProvider).loading, 'workspace');
+    expect(w.c.read(workspaceProvider).departments.length).toBeGreaterThan(0);
+    expect(w.sent.some((u) => u.startsWith('/api/workspace/auto-replies') || u.startsWith('/api/users'))).toBe(false);
+  });
+
+  it('a burst of sync progress events reloads the connections once, a second after the last', async () => {
+    w = await signedInWorld(server, ADMIN);
+    w.c.listen(connectionsProvider, () => undefined);
+    await until(() => w.c.read(connectionsProvider).status === 'data', 'connections');
+    expect(w.c.notifier(connectionsProvider)).toBeInstanceOf(ConnectionsNotifier);
+    const count = () => w.sent.filter((u) => u.startsWith('/api/connections')).length;
+    const before = count();
+    for (let i = 0; i < 5; i++) {
+      await hub(ADMIN, 'SyncProgress', { progress: i * 20 });
+      await sleep(150);
+    }
+    expect(count()).toBe(before);
+    await sleep(1300);
+    expect(count() - before).toBe(1);
+  });
+});

@@ -1,0 +1,60 @@
+// A signed-in app state against the development server: the real container, API client and hub.
+import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { MemorySecureKeyValue } from '../../platform/memory';
+import { AppConfig } from '../config';
+import { Container, override } from '../container';
+import { apiClientProvider, authProvider, realtimeProvider, secureStoreProvider } from '../providers';
+import { SecureStore } from '../secure_store';
+import { TEST_PASSWORD, type TestServer } from './dev_server';
+import { until } from './wait';
+
+export interface World {
+  c: Container;
+  store: SecureStore;
+  /** Paths (with query) of the requests sent so far. */
+  sent: string[];
+  /** Holds the next answer to a request whose URL matches, until `release` is called. */
+  holdNext(match: RegExp): { release(): void };
+  dispose(): Promise<void>;
+}
+
+export async function signedInWorld(server: TestServer, email: string): Promise<World> {
+  AppConfig.overrideUrl = server.url;
+  const store = new SecureStore(new MemorySecureKeyValue());
+  const c = new Container({ overrides: [override(secureStoreProvider, store)] });
+  const api = c.read(apiClientProvider);
+  const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
+  const sent: string[] = [];
+  const holds: { match: RegExp; gate: Promise<void> }[] = [];
+  api.http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    const url = api.http.getUri(config);
+    sent.push(url.replace(server.url, ''));
+    const i = holds.findIndex((h) => h.match.test(url));
+    const answer = real(config);
+    if (i >= 0) {
+      const [h] = holds.splice(i, 1);
+      const res = await answer;
+      await h.gate;
+      return res;
+    }
+    return answer;
+  };
+  await c.notifier(authProvider).init();
+  const error = await c.notifier(authProvider).signIn(email, TEST_PASSWORD);
+  if (error) throw new Error(error);
+  await until(() => c.read(realtimeProvider).connected.value, 'hub connected');
+  return {
+    c,
+    store,
+    sent,
+    holdNext(match) {
+      let release!: () => void;
+      holds.push({ match, gate: new Promise<void>((r) => (release = r)) });
+      return { release: () => release() };
+    },
+    async dispose() {
+      await c.read(realtimeProvider).stop();
+      c.dispose();
+    },
+  };
+}

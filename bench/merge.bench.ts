@@ -1,0 +1,81 @@
+// Live merges on the hot path of a busy chat: one new message merged into a long conversation
+// by the app's messages holder, against copying the list and sorting it again (the plain way),
+// and reading conversation objects against parsing their JSON text alone.
+import { performance } from 'node:perf_hooks';
+import { override, Container } from '../app/src/core/container';
+import { ConversationModel, MessageModel } from '../app/src/core/models';
+import { apiClientProvider, messagesProvider, realtimeProvider } from '../app/src/core/providers';
+import { RealtimeService } from '../app/src/core/realtime';
+
+const never = new Promise<never>(() => undefined);
+const t0 = Date.parse('2026-01-01T00:00:00Z');
+
+function message(i: number, at = t0 + i * 1000) {
+  return { id: `m${i}`, conversationId: 'c1', direction: i % 2 ? 'Inbound' : 'Outbound', type: 'Text', status: 'Read', textBody: `رسالة رقم ${i}`, timestamp: new Date(at).toISOString() };
+}
+
+function conversation(i: number) {
+  return {
+    id: `c${i}`,
+    phoneNumberId: 'p1',
+    businessDisplayPhoneNumber: '+966 50 000 0000',
+    contact: { id: `k${i}`, waId: `9665${i}`, phoneNumber: `+9665${i}`, name: `عميل ${i}` },
+    lastMessageAt: new Date(t0 + i * 60_000).toISOString(),
+    lastMessagePreview: 'مرحبا، أريد الاستفسار عن الطلب',
+    lastMessageDirection: 'Inbound',
+    unreadCount: i % 4,
+    status: 'Open',
+    tags: [{ id: 't1', name: 'VIP', color: '#6D5DF6' }],
+    serviceWindowExpiresAt: new Date(t0 + 86_400_000).toISOString(),
+    awaitingReplySince: new Date(t0).toISOString(),
+  };
+}
+
+function holder(n: number) {
+  const c = new Container({
+    overrides: [
+      override(apiClientProvider, { get: () => never } as never),
+      override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined)),
+    ],
+  });
+  const p = messagesProvider('c1');
+  const off = c.listen(p, () => undefined);
+  const notifier = c.notifier(p);
+  const items = Array.from({ length: n }, (_, i) => MessageModel.fromJson(message(i)));
+  (notifier as unknown as { publish(items: MessageModel[]): void }).publish(items);
+  return { notifier, off, c };
+}
+
+function timeIt(run: (i: number) => void, rounds: number): number {
+  for (let i = 0; i < Math.min(rounds, 50); i++) run(i); // warm up
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) run(i);
+  return ((performance.now() - start) / rounds) * 1000; // µs per call
+}
+
+console.log('Merging one live message (µs per event; lower is better)');
+console.log('messages   holder   copy+sort   ratio');
+for (const n of [1_000, 10_000, 50_000]) {
+  const rounds = n >= 50_000 ? 60 : 300;
+  const { notifier, off, c } = holder(n);
+  // New messages land slightly before the newest, as late deliveries do.
+  const merged = timeIt((i) => notifier.upsert(MessageModel.fromJson(message(n + i, t0 + n * 1000 - 500 + i))), rounds);
+  off();
+  c.dispose();
+
+  let plain = Array.from({ length: n }, (_, i) => MessageModel.fromJson(message(i)));
+  const baseline = timeIt((i) => {
+    const m = MessageModel.fromJson(message(n + i, t0 + n * 1000 - 500 + i));
+    const copy = plain.filter((x) => x.id !== m.id);
+    copy.push(m);
+    copy.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    plain = copy;
+  }, rounds);
+  console.log(`${String(n).padStart(8)} ${merged.toFixed(1).padStart(8)} ${baseline.toFixed(1).padStart(11)} ${(baseline / merged).toFixed(1).padStart(6)}x`);
+}
+
+console.log('\nReading 200 conversation objects (µs per list; the baseline parses the same text only)');
+const text = JSON.stringify({ items: Array.from({ length: 200 }, (_, i) => conversation(i)) });
+const parseOnly = timeIt(() => JSON.parse(text), 400);
+const parseAndRead = timeIt(() => (JSON.parse(text).items as unknown[]).map((j) => ConversationModel.fromJson(j)), 400);
+console.log(`JSON.parse ${parseOnly.toFixed(0)} µs   parse + fromJson ${parseAndRead.toFixed(0)} µs   reading adds ${(parseAndRead / parseOnly).toFixed(2)}x the parse time`);

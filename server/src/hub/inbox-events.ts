@@ -1,0 +1,63 @@
+import type { Store } from '../store/db';
+import type { MessageRow } from '../store/inbox';
+import type { Broadcaster } from './broadcaster';
+
+/**
+ * Sends the inbox's hub events. Conversation events reach only the users who may see the
+ * conversation, through the same visibility rule the REST routes use.
+ */
+export class InboxEvents {
+  constructor(private readonly store: Store, private readonly broadcaster: Broadcaster) {}
+
+  private toViewers(tenantId: string, conversationId: string, event: Parameters<Broadcaster['sendToTenant']>[1], payload: unknown): void {
+    const conversation = this.store.inbox.conversation(tenantId, conversationId);
+    if (!conversation) return;
+    this.broadcaster.sendToTenant(tenantId, event, payload, (user) => this.store.visibility.visibleTo(user, conversation));
+  }
+
+  conversationUpdated(tenantId: string, conversationId: string): void {
+    const json = this.store.inbox.conversationJson(tenantId, conversationId);
+    if (json) this.toViewers(tenantId, conversationId, 'ConversationUpdated', json);
+  }
+
+  countersChanged(tenantId: string, conversationId: string): void {
+    this.toViewers(tenantId, conversationId, 'CountersChanged', { conversationId });
+  }
+
+  /** A conversation changed in a way that can move its counters. */
+  conversationChanged(tenantId: string, conversationId: string): void {
+    this.conversationUpdated(tenantId, conversationId);
+    this.countersChanged(tenantId, conversationId);
+  }
+
+  messageUpserted(tenantId: string, messageId: string): void {
+    const json = this.store.inbox.messageJson(tenantId, messageId);
+    if (json) this.toViewers(tenantId, json.conversationId, 'MessageUpserted', json);
+  }
+
+  messageStatusChanged(tenantId: string, m: MessageRow): void {
+    const at = m.status === 'Read' ? m.read_at : m.status === 'Delivered' ? m.delivered_at : m.status === 'Sent' ? m.sent_at : null;
+    this.toViewers(tenantId, m.conversation_id, 'MessageStatusChanged', {
+      conversationId: m.conversation_id,
+      messageId: m.id,
+      waMessageId: m.wa_message_id,
+      status: m.status,
+      timestamp: at ?? new Date().toISOString(),
+      errorCode: m.error_code,
+      errorMessage: m.error_message,
+    });
+  }
+
+  noteAdded(tenantId: string, note: { conversationId: string }): void {
+    this.toViewers(tenantId, note.conversationId, 'NoteAdded', note);
+  }
+
+  connectionChanged(tenantId: string, connectionId: string): void {
+    const c = this.store.connections.connection(tenantId, connectionId);
+    if (c) this.broadcaster.sendToTenant(tenantId, 'ConnectionChanged', this.store.connections.connectionJson(c));
+  }
+
+  syncProgress(tenantId: string, payload: { phoneNumberId: string; progress: number; status: string }): void {
+    this.broadcaster.sendToTenant(tenantId, 'SyncProgress', payload);
+  }
+}

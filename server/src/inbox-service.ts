@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import type { Store } from './store/db';
+import type { InboxEvents } from './hub/inbox-events';
+import type { PhoneNumberRow } from './store/connections';
+import { previewOf, type ConversationRow, type MessageRow, type NewMedia, type NewMessage } from './store/inbox';
+import type { UserRow } from './store/users';
+
+export const newWaMessageId = (): string => `wamid.${randomBytes(18).toString('base64url')}`;
+
+export interface InboundInput {
+  from: string;
+  name?: string | null;
+  type: string;
+  textBody?: string | null;
+  caption?: string | null;
+  media?: NewMedia[];
+  locationJson?: string | null;
+  contactsJson?: string | null;
+  interactiveJson?: string | null;
+  reactionEmoji?: string | null;
+  contextWaMessageId?: string | null;
+  at?: string;
+}
+
+export interface OutboundInput {
+  type: string;
+  textBody?: string | null;
+  caption?: string | null;
+  clientMessageId?: string | null;
+  contextWaMessageId?: string | null;
+  templateId?: string | null;
+  media?: NewMedia[];
+  /** The employee who sent it; null for automatic replies. */
+  user: UserRow | null;
+}
+
+const STATUS_TIME: Record<string, 'sent_at' | 'delivered_at' | 'read_at' | undefined> = {
+  Sent: 'sent_at',
+  Delivered: 'delivered_at',
+  Read: 'read_at',
+  Played: 'read_at',
+};
+
+/** What happens to the inbox when a customer writes, staff send, or WhatsApp reports a status. */
+export class InboxService {
+  /** Called after each outbound message is stored: the WhatsApp side takes it from here. */
+  onOutbound: (tenantId: string, messageId: string) => void = () => {};
+
+  constructor(private readonly store: Store, private readonly events: InboxEvents) {}
+
+  receiveInbound(phone: PhoneNumberRow, input: InboundInput): { conversation: ConversationRow; message: MessageRow; created: boolean } {
+    const { inbox, db } = this.store;
+    const tenantId = phone.tenant_id;
+    const at = input.at ?? new Date().toISOString();
+    let target: MessageRow | undefined;
+    const result = db.transaction(() => {
+      const contact = inbox.findOrCreateContact(tenantId, input.from, { profileName: input.name ?? null }, at);
+      const defaultDept = db
+        .prepare('SELECT id FROM departments WHERE tenant_id = ? AND is_default = 1 AND is_active = 1 LIMIT 1')
+        .get(tenantId) as { id: string } | undefined;
+      const { row: conv, created } = inbox.findOrCreateConversation(tenantId, phone.id, contact.id, {
+        at,
+        departmentId: defaultDept?.id ?? null,
+      });
+      const message = inbox.insertMessage(tenantId, {
+        conversation_id: conv.id,
+        wa_message_id: newWaMessageId(),
+        direction: 'Inbound',
+        type: input.type,
+        status: 'Received',
+        text_body: input.textBody ?? null,
+        caption: input.caption ?? null,
+        timestamp: at,
+        context_wa_message_id: input.contextWaMessageId ?? null,
+        reaction_emoji: input.reactionEmoji ?? null,
+        location_json: input.locationJson ?? null,
+        contacts_json: input.contactsJson ?? null,
+        interactive_json: input.interactiveJson ?? null,
+      }, input.media ?? []);
+
+      const isReaction = input.type === 'Reaction';
+      if (isReaction && input.contextWaMessageId) {
+        target = inbox.messageByWaId(tenantId, conv.id, input.contextWaMessageId);
+        if (target) inbox.updateMessage(tenantId, target.id, { reaction_emoji: input.reactionEmoji ?? null });
+      }
+      const reopen = conv.status === 'Resolved' || conv.status === 'Closed';
+      if (reopen) inbox.addEvent(tenantId, conv.id, 'Reopened', null, 'Conversation reopened', at);
+      inbox.update(tenantId, conv.id, {
+        ...(reopen ? { status: 'Waiting', is_archived: 0, resolved_at: null } : {}),
+        ...(isReaction ? {} : { unread_count: conv.unread_count + 1 }),
+        awaiting_reply_since: isReaction ? conv.awaiting_reply_since : reopen ? at : conv.awaiting_reply_since ?? at,
+        last_inbound_at: at,
+        ...this.lastMessageFields(message, input.media?.[0]),
+      });
+      this.store.connections.touchInbound(tenantId, phone.id, at);
+      return { conversation: inbox.conversation(tenantId, conv.id)!, message, created };
+    })();
+
+    this.events.messageUpserted(tenantId, result.message.id);
+    if (target) this.events.messageUpserted(tenantId, target.id);
+    this.events.conversationChanged(tenantId, result.conversation.id);
+    if (result.created) this.autoReply(result.conversation, 'FirstContact');
+    return result;
+  }
+
+  private autoReply(conv: ConversationRow, trigger: string): void {
+    const reply = this.store.workspace.enabledAutoReply(conv.tenant_id, trigger);
+    if (!reply) return;
+    this.store.inbox.addEvent(conv.tenant_id, conv.id, 'AutoReplySent', null, 'Automatic reply sent');
+    this.sendOutbound(conv, { type: 'Text', textBody: reply.body, user: null });
+  }
+
+  private lastMessageFields(m: MessageRow, media?: NewMedia) {
+    return {
+      last_message_at: m.timestamp,
+      last_message_preview: previewOf(m, media && { is_voice: media.is_voice ?? 0, file_name: media.file_name ?? null }),
+      last_message_direction: m.direction,
+      last_message_status: m.status,
+      last_message_id: m.id,
+    };
+  }
+
+  /** Stores an outbound message; with a client id already stored, answers that message instead. */
+  sendOutbound(conv: ConversationRow, input: OutboundInput): { message: MessageRow; duplicate: boolean } {
+    const { inbox, db } = this.store;
+    const tenantId = conv.tenant_id;
+    const result = db.transaction(() => {
+      if (input.clientMessageId) {
+        const existing = inbox.messageByClientId(tenantId, conv.id, input.clientMessageId);
+        if (existing) return { message: existing, duplicate: true };
+      }
+      const at = new Date().toISOString();
+      const message = inbox.insertMessage(tenantId, {
+        conversation_id: conv.id,
+        client_message_id: input.clientMessageId ?? null,
+        wa_message_id: newWaMessageId(),
+        direction: 'Outbound',
+        type: input.type,
+        status: 'Pending',
+        text_body: input.textBody ?? null,
+        caption: input.caption ?? null,
+        timestamp: at,
+        sent_by_user_id: input.user?.id ?? null,
+        context_wa_message_id: input.contextWaMessageId ?? null,
+        template_id: input.templateId ?? null,
+      }, input.media ?? []);
+      const current = inbox.conversation(tenantId, conv.id)!;
+      inbox.update(tenantId, conv.id, {
+        ...this.lastMessageFields(message, input.media?.[0]),
+        // An automatic reply does not answer the customer: the conversation still waits for staff.
+        ...(input.user
+          ? {
+              awaiting_reply_since: null,
+              unread_count: 0,
+              manually_unread: 0,
+              first_response_at: current.first_response_at ?? at,
+              ...(current.status === 'Waiting' ? { status: 'Open' as const } : {}),
+            }
+          : {}),
+      });
+      return { message, duplicate: false };
+    })();
+    if (result.duplicate) return result;
+    this.events.messageUpserted(tenantId, result.message.id);
+    this.events.conversationChanged(tenantId, conv.id);
+    this.onOutbound(tenantId, result.message.id);
+    return result;
+  }
+
+  /** Applies a delivery status reported by WhatsApp and tells the conversation's viewers. */
+  applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }): MessageRow | undefined {
+    const { inbox } = this.store;
+    const m = inbox.message(tenantId, messageId);
+    if (!m) return undefined;
+    const at = new Date().toISOString();
+    const timeKey = STATUS_TIME[status];
+    inbox.updateMessage(tenantId, messageId, {
+      status,
+      ...(timeKey ? { [timeKey]: at } : {}),
+      ...(status === 'Failed'
+        ? { error_code: error?.code ?? null, error_message: error?.message ?? null }
+        : status === 'Pending' ? { error_code: null, error_message: null } : {}),
+    });
+    const conv = inbox.conversation(tenantId, m.conversation_id);
+    const isLast = conv?.last_message_id === m.id;
+    if (isLast) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
+    const updated = inbox.message(tenantId, messageId)!;
+    this.events.messageStatusChanged(tenantId, updated);
+    if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id);
+    return updated;
+  }
+
+  /** Sends a failed outbound message again. */
+  retry(tenantId: string, messageId: string): MessageRow | undefined {
+    const m = this.applyStatus(tenantId, messageId, 'Pending');
+    if (m) this.onOutbound(tenantId, m.id);
+    return m;
+  }
+
+  /** Records a history event and tells the viewers that the conversation changed. */
+  recordAction(conv: ConversationRow, type: string, user: UserRow, summary: string): void {
+    this.store.inbox.addEvent(conv.tenant_id, conv.id, type, user, summary);
+    this.events.conversationChanged(conv.tenant_id, conv.id);
+  }
+
+  newConversation(phone: PhoneNumberRow, waId: string, displayName: string | null): ConversationRow {
+    const { inbox, db } = this.store;
+    const { row, created } = db.transaction(() => {
+      const contact = inbox.findOrCreateContact(phone.tenant_id, waId, { displayName });
+      return inbox.findOrCreateConversation(phone.tenant_id, phone.id, contact.id);
+    })();
+    if (created) this.events.conversationChanged(phone.tenant_id, row.id);
+    return row;
+  }
+
+  bulkInsert(conv: ConversationRow, messages: NewMessage[]): void {
+    this.store.db.transaction(() => {
+      for (const m of messages) this.store.inbox.insertMessage(conv.tenant_id, m);
+    })();
+  }
+}

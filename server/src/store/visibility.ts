@@ -1,0 +1,54 @@
+import type { Database } from 'better-sqlite3';
+import type { UserRow } from './users';
+
+/** A fixed SQL fragment and its bound parameters. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
+const restricted = (user: UserRow): boolean =>
+  user.restrict_phone_numbers === 1 && user.role !== 'Owner' && user.role !== 'Admin';
+
+/**
+ * Who may see which conversation. Every route and every hub fan-out asks here, so that REST and
+ * the hub never disagree: a user sees the conversations of their tenant, and a user restricted to
+ * some business numbers only those numbers' conversations.
+ */
+export class Visibility {
+  constructor(private readonly db: Database) {}
+
+  /** The business numbers the user is limited to, or null for all of the tenant's. */
+  numberScope(user: UserRow): string[] | null {
+    if (!restricted(user)) return null;
+    return (this.db
+      .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?')
+      .all(user.tenant_id, user.id) as { id: string }[]).map((r) => r.id);
+  }
+
+  visibleTo(user: UserRow, conversation: { tenant_id: string; phone_number_id: string }): boolean {
+    if (conversation.tenant_id !== user.tenant_id) return false;
+    const scope = this.numberScope(user);
+    return scope === null || scope.includes(conversation.phone_number_id);
+  }
+
+  /** WHERE fragment for the conversations (table `conversations` as `c`) that the user may see. */
+  conversationSql(user: UserRow): SqlPart {
+    if (!restricted(user)) return { sql: 'c.tenant_id = ?', params: [user.tenant_id] };
+    return {
+      sql: `c.tenant_id = ? AND c.phone_number_id IN
+        (SELECT phone_number_id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?)`,
+      params: [user.tenant_id, user.tenant_id, user.id],
+    };
+  }
+
+  /** WHERE fragment for the business numbers (table `phone_numbers` as `p`) that the user may see. */
+  numberSql(user: UserRow): SqlPart {
+    if (!restricted(user)) return { sql: 'p.tenant_id = ?', params: [user.tenant_id] };
+    return {
+      sql: `p.tenant_id = ? AND p.id IN
+        (SELECT phone_number_id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?)`,
+      params: [user.tenant_id, user.tenant_id, user.id],
+    };
+  }
+}

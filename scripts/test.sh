@@ -12,6 +12,7 @@ step "type check"
 npx tsc -p app/tsconfig.json
 npx tsc -p server/tsconfig.json
 npx tsc -p e2e/tsconfig.json
+npx tsc -p bench/tsconfig.json
 
 step "lint"
 npx eslint --max-warnings 0 .

@@ -114,6 +114,9 @@ describe('AuthNotifier', () => {
     const w = await signedIn(email);
     await auth(w).changePassword(TEST_PASSWORD, 'another-pass-1');
     try {
+      // The server closes connections of the replaced session shortly after; come back on the new one.
+      await sleep(400);
+      await w.c.read(realtimeProvider).reconnectNow();
       await until(() => w.c.read(realtimeProvider).connected.value, 'hub back');
       w.clock.now += after;
       await send(email, 'SessionRevoked', { reason: 'password_reset' });

@@ -144,13 +144,13 @@ export class UserModel {
 
 /** The WhatsApp customer behind a conversation. */
 export class ContactModel {
-  declare readonly id: string;
-  declare readonly waId: string;
-  declare readonly phoneNumber: string;
-  declare readonly name: string;
-  declare readonly profileName: string | null;
-  declare readonly displayName: string | null;
-  declare readonly isBlocked: boolean;
+  readonly id!: string;
+  readonly waId!: string;
+  readonly phoneNumber!: string;
+  readonly name!: string;
+  readonly profileName!: string | null;
+  readonly displayName!: string | null;
+  readonly isBlocked!: boolean;
 
   constructor(fields: Fields<ContactModel, 'initials'>) {
     Object.assign(this, fields);
@@ -184,32 +184,32 @@ export class ContactModel {
 
 /** One conversation of the shared inbox. */
 export class ConversationModel {
-  declare readonly id: string;
-  declare readonly phoneNumberId: string;
-  declare readonly businessDisplayPhoneNumber: string;
-  declare readonly businessNumberLabel: string | null;
-  declare readonly contact: ContactModel;
-  declare readonly lastMessageAt: Date | null;
-  declare readonly lastMessagePreview: string | null;
-  declare readonly lastMessageDirection: string | null;
-  declare readonly lastMessageStatus: string | null;
-  declare readonly unreadCount: number;
-  declare readonly isArchived: boolean;
-  declare readonly assignedUserId: string | null;
-  declare readonly assignedUserName: string | null;
-  declare readonly serviceWindowExpiresAt: Date | null;
-  declare readonly serviceWindowOpen: boolean;
-  declare readonly status: string;
-  declare readonly departmentId: string | null;
-  declare readonly departmentName: string | null;
+  readonly id!: string;
+  readonly phoneNumberId!: string;
+  readonly businessDisplayPhoneNumber!: string;
+  readonly businessNumberLabel!: string | null;
+  readonly contact!: ContactModel;
+  readonly lastMessageAt!: Date | null;
+  readonly lastMessagePreview!: string | null;
+  readonly lastMessageDirection!: string | null;
+  readonly lastMessageStatus!: string | null;
+  readonly unreadCount!: number;
+  readonly isArchived!: boolean;
+  readonly assignedUserId!: string | null;
+  readonly assignedUserName!: string | null;
+  readonly serviceWindowExpiresAt!: Date | null;
+  readonly serviceWindowOpen!: boolean;
+  readonly status!: string;
+  readonly departmentId!: string | null;
+  readonly departmentName!: string | null;
   /** Hex text; views convert it with `colorFromHex`. */
-  declare readonly departmentColor: string | null;
-  declare readonly awaitingReplySince: Date | null;
-  declare readonly isOverdue: boolean;
-  declare readonly overdueBySeconds: number;
-  declare readonly manuallyUnread: boolean;
-  declare readonly tags: readonly TagModel[];
-  declare readonly noteCount: number;
+  readonly departmentColor!: string | null;
+  readonly awaitingReplySince!: Date | null;
+  readonly isOverdue!: boolean;
+  readonly overdueBySeconds!: number;
+  readonly manuallyUnread!: boolean;
+  readonly tags!: readonly TagModel[];
+  readonly noteCount!: number;
 
   constructor(fields: Fields<ConversationModel, 'businessNumberName'>) {
     Object.assign(this, fields);
@@ -260,16 +260,16 @@ export class ConversationModel {
 
 /** One attachment of a message. */
 export class MediaModel {
-  declare readonly id: string;
-  declare readonly mimeType: string;
-  declare readonly fileName: string | null;
-  declare readonly fileSize: number | null;
-  declare readonly isVoice: boolean;
-  declare readonly durationSeconds: number | null;
-  declare readonly width: number | null;
-  declare readonly height: number | null;
-  declare readonly downloadStatus: string;
-  declare readonly downloadUrl: string | null;
+  readonly id!: string;
+  readonly mimeType!: string;
+  readonly fileName!: string | null;
+  readonly fileSize!: number | null;
+  readonly isVoice!: boolean;
+  readonly durationSeconds!: number | null;
+  readonly width!: number | null;
+  readonly height!: number | null;
+  readonly downloadStatus!: string;
+  readonly downloadUrl!: string | null;
 
   constructor(fields: Fields<MediaModel, 'ready'>) {
     Object.assign(this, fields);
@@ -309,33 +309,33 @@ export interface MessageChanges {
 
 /** One message of a conversation, in either direction. */
 export class MessageModel {
-  declare readonly id: string;
-  declare readonly conversationId: string;
-  declare readonly waMessageId: string | null;
-  declare readonly clientMessageId: string | null;
-  declare readonly direction: string;
-  declare readonly source: string;
-  declare readonly type: string;
-  declare readonly status: string;
-  declare readonly textBody: string | null;
-  declare readonly caption: string | null;
-  declare readonly timestamp: Date;
-  declare readonly sentAt: Date | null;
-  declare readonly deliveredAt: Date | null;
-  declare readonly readAt: Date | null;
-  declare readonly sentByUserId: string | null;
-  declare readonly contextWaMessageId: string | null;
-  declare readonly reactionEmoji: string | null;
-  declare readonly errorCode: string | null;
-  declare readonly errorMessage: string | null;
-  declare readonly isDeleted: boolean;
-  declare readonly editedAt: Date | null;
-  declare readonly media: readonly MediaModel[];
-  declare readonly locationJson: string | null;
-  declare readonly contactsJson: string | null;
-  declare readonly interactiveJson: string | null;
+  readonly id!: string;
+  readonly conversationId!: string;
+  readonly waMessageId!: string | null;
+  readonly clientMessageId!: string | null;
+  readonly direction!: string;
+  readonly source!: string;
+  readonly type!: string;
+  readonly status!: string;
+  readonly textBody!: string | null;
+  readonly caption!: string | null;
+  readonly timestamp!: Date;
+  readonly sentAt!: Date | null;
+  readonly deliveredAt!: Date | null;
+  readonly readAt!: Date | null;
+  readonly sentByUserId!: string | null;
+  readonly contextWaMessageId!: string | null;
+  readonly reactionEmoji!: string | null;
+  readonly errorCode!: string | null;
+  readonly errorMessage!: string | null;
+  readonly isDeleted!: boolean;
+  readonly editedAt!: Date | null;
+  readonly media!: readonly MediaModel[];
+  readonly locationJson!: string | null;
+  readonly contactsJson!: string | null;
+  readonly interactiveJson!: string | null;
   /** True only for the optimistic copy shown before the server confirms a sent text. */
-  declare readonly isLocal: boolean;
+  readonly isLocal!: boolean;
 
   constructor(fields: Fields<MessageModel, 'isOutbound' | 'fromPhoneApp' | 'firstMedia'>) {
     Object.assign(this, fields);
@@ -446,12 +446,12 @@ export class MessageModel {
 
 /** A WhatsApp business number of the workspace. */
 export class BusinessNumberModel {
-  declare readonly id: string;
-  declare readonly displayPhoneNumber: string;
-  declare readonly label: string | null;
-  declare readonly verifiedName: string | null;
-  declare readonly status: string | null;
-  declare readonly isOnBizApp: boolean;
+  readonly id!: string;
+  readonly displayPhoneNumber!: string;
+  readonly label!: string | null;
+  readonly verifiedName!: string | null;
+  readonly status!: string | null;
+  readonly isOnBizApp!: boolean;
 
   constructor(fields: Fields<BusinessNumberModel>) {
     Object.assign(this, fields);
@@ -476,20 +476,20 @@ export class BusinessNumberModel {
 
 /** A business phone number of a connection. */
 export class PhoneNumberModel {
-  declare readonly id: string;
-  declare readonly displayPhoneNumber: string;
-  declare readonly verifiedName: string | null;
-  declare readonly qualityRating: string | null;
-  declare readonly platformType: string | null;
+  readonly id!: string;
+  readonly displayPhoneNumber!: string;
+  readonly verifiedName!: string | null;
+  readonly qualityRating!: string | null;
+  readonly platformType!: string | null;
   /** Also used in the WhatsApp Business app (coexistence). */
-  declare readonly isOnBizApp: boolean;
-  declare readonly isPrimary: boolean;
-  declare readonly historySyncStatus: string;
-  declare readonly historySyncProgress: number;
-  declare readonly contactSyncStatus: string;
-  declare readonly lastError: string | null;
-  declare readonly messagingLimitTier: string | null;
-  declare readonly label: string | null;
+  readonly isOnBizApp!: boolean;
+  readonly isPrimary!: boolean;
+  readonly historySyncStatus!: string;
+  readonly historySyncProgress!: number;
+  readonly contactSyncStatus!: string;
+  readonly lastError!: string | null;
+  readonly messagingLimitTier!: string | null;
+  readonly label!: string | null;
 
   constructor(fields: Fields<PhoneNumberModel>) {
     Object.assign(this, fields);
@@ -520,19 +520,19 @@ export class PhoneNumberModel {
 
 /** A WhatsApp Business Account joined to the server, with its numbers. */
 export class ConnectionModel {
-  declare readonly id: string;
-  declare readonly wabaId: string;
-  declare readonly connectionStatus: string;
-  declare readonly onboardingMode: string;
-  declare readonly phoneNumberId: string | null;
-  declare readonly displayPhoneNumber: string | null;
-  declare readonly businessName: string | null;
-  declare readonly lastError: string | null;
-  declare readonly connectedAt: Date | null;
-  declare readonly lastWebhookAt: Date | null;
-  declare readonly tokenExpiresAt: Date | null;
-  declare readonly webhooksSubscribed: boolean;
-  declare readonly phoneNumbers: readonly PhoneNumberModel[];
+  readonly id!: string;
+  readonly wabaId!: string;
+  readonly connectionStatus!: string;
+  readonly onboardingMode!: string;
+  readonly phoneNumberId!: string | null;
+  readonly displayPhoneNumber!: string | null;
+  readonly businessName!: string | null;
+  readonly lastError!: string | null;
+  readonly connectedAt!: Date | null;
+  readonly lastWebhookAt!: Date | null;
+  readonly tokenExpiresAt!: Date | null;
+  readonly webhooksSubscribed!: boolean;
+  readonly phoneNumbers!: readonly PhoneNumberModel[];
 
   constructor(fields: Fields<ConnectionModel, 'isConnected'>) {
     Object.assign(this, fields);
@@ -567,10 +567,10 @@ const TERMINAL_SIGNUP = new Set(['Completed', 'Failed', 'Cancelled', 'Expired'])
 
 /** An embedded-signup session the app follows until it ends. */
 export class SignupSessionModel {
-  declare readonly id: string;
-  declare readonly status: string;
-  declare readonly stage: string | null;
-  declare readonly errorMessage: string | null;
+  readonly id!: string;
+  readonly status!: string;
+  readonly stage!: string | null;
+  readonly errorMessage!: string | null;
 
   constructor(fields: Fields<SignupSessionModel, 'isTerminal'>) {
     Object.assign(this, fields);

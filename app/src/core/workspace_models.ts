@@ -35,12 +35,12 @@ export function formatDurationAr(seconds: number): string {
 // ---- workspace lists --------------------------------------------------------------------------
 
 export class DepartmentModel {
-  declare readonly id: string;
-  declare readonly name: string;
-  declare readonly color: string;
-  declare readonly isDefault: boolean;
-  declare readonly memberCount: number;
-  declare readonly openConversations: number;
+  readonly id!: string;
+  readonly name!: string;
+  readonly color!: string;
+  readonly isDefault!: boolean;
+  readonly memberCount!: number;
+  readonly openConversations!: number;
 
   constructor(fields: Fields<DepartmentModel>) {
     Object.assign(this, fields);
@@ -60,10 +60,10 @@ export class DepartmentModel {
 }
 
 export class TagModel {
-  declare readonly id: string;
-  declare readonly name: string;
-  declare readonly color: string;
-  declare readonly usageCount: number;
+  readonly id!: string;
+  readonly name!: string;
+  readonly color!: string;
+  readonly usageCount!: number;
 
   constructor(fields: Fields<TagModel>) {
     Object.assign(this, fields);
@@ -81,9 +81,9 @@ export class TagModel {
 }
 
 export class QuickReplyModel {
-  declare readonly id: string;
-  declare readonly shortcut: string;
-  declare readonly body: string;
+  readonly id!: string;
+  readonly shortcut!: string;
+  readonly body!: string;
 
   constructor(fields: Fields<QuickReplyModel>) {
     Object.assign(this, fields);
@@ -100,12 +100,12 @@ export class QuickReplyModel {
 }
 
 export class AutoReplyModel {
-  declare readonly id: string;
-  declare readonly name: string;
+  readonly id!: string;
+  readonly name!: string;
   /** "FirstContact", "OutsideWorkingHours" or "EveryInbound". */
-  declare readonly trigger: string;
-  declare readonly body: string;
-  declare readonly isEnabled: boolean;
+  readonly trigger!: string;
+  readonly body!: string;
+  readonly isEnabled!: boolean;
 
   constructor(fields: Fields<AutoReplyModel>) {
     Object.assign(this, fields);
@@ -133,14 +133,14 @@ const TEMPLATE_STATUS = new Map<string, string>([
 
 /** A WhatsApp message template as the server knows it. */
 export class TemplateModel {
-  declare readonly id: string;
-  declare readonly name: string;
-  declare readonly language: string;
-  declare readonly status: string;
+  readonly id!: string;
+  readonly name!: string;
+  readonly language!: string;
+  readonly status!: string;
   /** Body with placeholders "{{1}}", "{{2}}", … */
-  declare readonly bodyText: string | null;
-  declare readonly parameterCount: number;
-  declare readonly rejectedReason: string | null;
+  readonly bodyText!: string | null;
+  readonly parameterCount!: number;
+  readonly rejectedReason!: string | null;
 
   constructor(fields: Fields<TemplateModel>) {
     Object.assign(this, fields);
@@ -195,17 +195,17 @@ export function inboxFilterQuery(f: InboxFilter): string {
 }
 
 export class InboxCounters {
-  declare readonly assignedToMe: number;
-  declare readonly waiting: number;
-  declare readonly unread: number;
-  declare readonly overdue: number;
-  declare readonly myDepartment: number;
-  declare readonly all: number;
-  declare readonly resolved: number;
-  declare readonly closed: number;
+  readonly assignedToMe!: number;
+  readonly waiting!: number;
+  readonly unread!: number;
+  readonly overdue!: number;
+  readonly myDepartment!: number;
+  readonly all!: number;
+  readonly resolved!: number;
+  readonly closed!: number;
   /** The workspace's reply-time limit, input of `ConversationModel.overdueSecondsNow`. */
-  declare readonly slaMinutes: number;
-  declare readonly myDepartmentName: string | null;
+  readonly slaMinutes!: number;
+  readonly myDepartmentName!: string | null;
 
   constructor(fields: Fields<InboxCounters>) {
     Object.assign(this, fields);
@@ -233,12 +233,12 @@ export class InboxCounters {
 
 /** An internal note, visible only to staff. */
 export class NoteModel {
-  declare readonly id: string;
-  declare readonly conversationId: string;
-  declare readonly userId: string;
-  declare readonly userName: string | null;
-  declare readonly body: string;
-  declare readonly createdAt: Date;
+  readonly id!: string;
+  readonly conversationId!: string;
+  readonly userId!: string;
+  readonly userName!: string | null;
+  readonly body!: string;
+  readonly createdAt!: Date;
 
   constructor(fields: Fields<NoteModel>) {
     Object.assign(this, fields);
@@ -259,9 +259,9 @@ export class NoteModel {
 
 /** An employee invited into a conversation. */
 export class CollaboratorModel {
-  declare readonly id: string;
-  declare readonly userId: string;
-  declare readonly userName: string | null;
+  readonly id!: string;
+  readonly userId!: string;
+  readonly userName!: string | null;
 
   constructor(fields: Fields<CollaboratorModel>) {
     Object.assign(this, fields);
@@ -303,12 +303,12 @@ const EVENT_ICONS = new Map<string, string>([
 
 /** One entry of a conversation's history. */
 export class ConversationEventModel {
-  declare readonly id: string;
-  declare readonly type: string;
-  declare readonly userName: string | null;
+  readonly id!: string;
+  readonly type!: string;
+  readonly userName!: string | null;
   /** The server's English summary; the label takes its target from it. */
-  declare readonly summary: string | null;
-  declare readonly createdAt: Date;
+  readonly summary!: string | null;
+  readonly createdAt!: Date;
 
   constructor(fields: Fields<ConversationEventModel, 'label' | 'icon'>) {
     Object.assign(this, fields);
@@ -381,11 +381,11 @@ export class ConversationEventModel {
 
 /** A conversation with its tags, notes and collaborators. */
 export class ConversationDetail {
-  declare readonly conversation: ConversationModel;
-  declare readonly tags: readonly TagModel[];
-  declare readonly notes: readonly NoteModel[];
-  declare readonly collaborators: readonly CollaboratorModel[];
-  declare readonly recentEvents: readonly ConversationEventModel[];
+  readonly conversation!: ConversationModel;
+  readonly tags!: readonly TagModel[];
+  readonly notes!: readonly NoteModel[];
+  readonly collaborators!: readonly CollaboratorModel[];
+  readonly recentEvents!: readonly ConversationEventModel[];
 
   constructor(fields: Fields<ConversationDetail>) {
     Object.assign(this, fields);
@@ -407,10 +407,10 @@ export class ConversationDetail {
 
 /** One named indicator of the dashboard with its trend. */
 export class MetricModel {
-  declare readonly key: string;
+  readonly key!: string;
   /** Change against the previous period, percent. */
-  declare readonly changePercent: number | null;
-  declare readonly spark: readonly number[];
+  readonly changePercent!: number | null;
+  readonly spark!: readonly number[];
 
   constructor(fields: Fields<MetricModel>) {
     Object.assign(this, fields);
@@ -434,10 +434,10 @@ export class MetricModel {
 
 /** One staff member's load today. */
 export class AgentStatModel {
-  declare readonly fullName: string;
-  declare readonly assigned: number;
-  declare readonly resolvedToday: number;
-  declare readonly messagesToday: number;
+  readonly fullName!: string;
+  readonly assigned!: number;
+  readonly resolvedToday!: number;
+  readonly messagesToday!: number;
 
   constructor(fields: Fields<AgentStatModel>) {
     Object.assign(this, fields);
@@ -457,21 +457,21 @@ export class AgentStatModel {
 
 /** The workspace's live indicators for today. */
 export class DashboardModel {
-  declare readonly activeConversations: number;
-  declare readonly waiting: number;
-  declare readonly unread: number;
-  declare readonly overdue: number;
-  declare readonly resolvedToday: number;
-  declare readonly resolutionRatePercent: number;
-  declare readonly avgFirstResponseSeconds: number;
-  declare readonly messagesToday: number;
-  declare readonly inboundToday: number;
-  declare readonly outboundToday: number;
-  declare readonly newContactsToday: number;
-  declare readonly assignedToMe: number;
-  declare readonly metrics: readonly MetricModel[];
+  readonly activeConversations!: number;
+  readonly waiting!: number;
+  readonly unread!: number;
+  readonly overdue!: number;
+  readonly resolvedToday!: number;
+  readonly resolutionRatePercent!: number;
+  readonly avgFirstResponseSeconds!: number;
+  readonly messagesToday!: number;
+  readonly inboundToday!: number;
+  readonly outboundToday!: number;
+  readonly newContactsToday!: number;
+  readonly assignedToMe!: number;
+  readonly metrics!: readonly MetricModel[];
   /** In the server's order. */
-  declare readonly agents: readonly AgentStatModel[];
+  readonly agents!: readonly AgentStatModel[];
 
   constructor(fields: Fields<DashboardModel>) {
     Object.assign(this, fields);

@@ -47,3 +47,24 @@ export const test = base.extend<object, { server: E2EServer }>({
 });
 
 export { expect } from '@playwright/test';
+
+/** Signs in through the login form and waits for the home page. */
+export async function signInAs(page: import('@playwright/test').Page, server: { url: string }, email: string, password = DEMO_PASSWORD) {
+  await page.goto(server.url + '/login');
+  await page.getByLabel('البريد الإلكتروني').fill(email);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.waitForURL(/\/home$/);
+}
+
+/** Calls the REST API as a demo user. */
+export async function apiAs(server: { url: string }, email: string, path: string, password = DEMO_PASSWORD): Promise<unknown> {
+  const login = await fetch(server.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, deviceInfo: 'e2e' }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const res = await fetch(server.url + path, { headers: { authorization: `Bearer ${accessToken}` } });
+  return res.json();
+}

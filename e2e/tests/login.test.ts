@@ -13,7 +13,7 @@ async function longPress(page: Page, selector: ReturnType<Page['getByLabel']>) {
   const box = (await selector.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(900);
   await page.mouse.up();
   await page.waitForTimeout(100);
 }
@@ -25,10 +25,10 @@ test.describe('signing in', () => {
     await expect(page.getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساب شركة جديد' })).toHaveCount(0);
     await signIn(page, ADMIN);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(ADMIN)).toBeVisible();
+    await expect(page.getByText(/^مرحبًا، /)).toBeVisible();
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(ADMIN)).toBeVisible();
+    await expect(page.getByText(/^مرحبًا، /)).toBeVisible();
     // Tokens never sit in clear in the page's storage.
     const plain = await page.evaluate(() => JSON.stringify(localStorage));
     expect(plain).not.toContain('eyJ');
@@ -66,6 +66,7 @@ test.describe('signing in', () => {
   test('the sign-out button ends the session', async ({ page, server }) => {
     await page.goto(server.url + '/login');
     await signIn(page, 'employee@demo.nimbrel.app');
+    await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await page.reload();
@@ -85,7 +86,7 @@ test.describe('first administrator and sign-up', () => {
       await page.getByLabel('كلمة المرور', { exact: true }).fill('first-admin-1');
       await page.getByRole('button', { name: 'إنشاء المسؤول والدخول' }).click();
       await expect(page).toHaveURL(/\/home$/);
-      await expect(page.getByText('sara@ufuq.example')).toBeVisible();
+      await expect(page.getByText('مرحبًا، سارة المدير')).toBeVisible();
     } finally {
       await empty.stop();
     }
@@ -122,6 +123,8 @@ test.describe('server editor', () => {
     const other = await launchServer({ demo: false });
     try {
       await page.goto(server.url + '/login');
+      // The form settles first; a press while the page still moves is no long press.
+      await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
       const logo = page.getByLabel('شعار Nimbrel');
       for (let i = 0; i < 6; i++) await longPress(page, logo);
       await expect(page.getByLabel('عنوان الخادم')).toHaveCount(0);

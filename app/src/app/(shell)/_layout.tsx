@@ -1,5 +1,11 @@
-import { Slot } from 'expo-router';
+import { Slot, usePathname } from 'expo-router';
+import { AppShell } from '../../features/shell/app_shell';
 
 export default function ShellLayout() {
-  return <Slot />;
+  const pathname = usePathname();
+  return (
+    <AppShell location={pathname}>
+      <Slot />
+    </AppShell>
+  );
 }

@@ -1,28 +1,84 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { authProvider } from '../../core/providers';
-import { Palette } from '../../core/theme';
-import { useNotifier, useWatch } from '../../ui/scope';
+import { format } from 'date-fns';
+import { ar } from 'date-fns/locale';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../../core/api_client';
+import { authProvider, UNEXPECTED_ERROR } from '../../core/providers';
+import { Palette, textStyle } from '../../core/theme';
+import { dashboardProvider } from '../../core/workspace_providers';
+import { AppCard, EmptyState, SoftIconButton } from '../../ui';
+import { useContainer, useWatch } from '../../ui/scope';
+import { Dashboard } from './dashboard';
+import { _initials, LIST_MARGIN } from './home_logic';
 
-/** The signed-in landing page; the day's dashboard joins it later. */
+export const DASHBOARD_FAILED = 'تعذر تحميل المؤشرات';
+
+/** The first tab: a greeting and today's indicators. */
 export function HomeScreen() {
-  const auth = useWatch(authProvider);
-  const notifier = useNotifier(authProvider);
+  const container = useContainer();
+  const user = useWatch(authProvider).user;
+  const value = useWatch(dashboardProvider);
+  const insets = useSafeAreaInsets();
+  const [listWidth, setListWidth] = useState<number | undefined>(undefined);
+  const reload = () => container.invalidate(dashboardProvider);
+  const name = user?.fullName ?? '';
+
+  let body;
+  if (value.status === 'data') body = <Dashboard dashboard={value.value} listWidth={listWidth} />;
+  // A reload keeps the figures on screen under the pull-to-refresh spinner.
+  else if (value.status === 'loading' && value.previous) body = <Dashboard dashboard={value.previous} listWidth={listWidth} />;
+  else if (value.status === 'loading') body = <ActivityIndicator testID="dashboard-loading" color={Palette.brand} style={styles.spinner} />;
+  else
+    body = (
+      <AppCard>
+        <EmptyState
+          icon="cloud-off-outline"
+          color={Palette.danger}
+          title={DASHBOARD_FAILED}
+          message={value.error instanceof ApiException ? value.error.message : UNEXPECTED_ERROR}
+          actionLabel="إعادة المحاولة"
+          onAction={reload}
+        />
+      </AppCard>
+    );
+
   return (
-    <View style={styles.page}>
-      <Text variant="titleLarge" style={styles.title}>
-        أهلًا {auth.user?.fullName ?? ''}
-      </Text>
-      <Text style={styles.note}>{auth.user?.email}</Text>
-      <Button mode="outlined" icon="logout" onPress={() => void notifier.signOut()}>
-        تسجيل الخروج
-      </Button>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingTop: 12 + insets.top }]}
+      onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
+      refreshControl={<RefreshControl refreshing={value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
+    >
+      <View style={styles.header}>
+        <LinearGradient colors={[Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.avatar}>
+          <Text style={styles.avatarText}>{user ? _initials(name) : '؟'}</Text>
+        </LinearGradient>
+        <View style={styles.greeting}>
+          <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail">
+            {'مرحبًا، ' + name}
+          </Text>
+          <Text style={styles.date}>{format(new Date(), 'EEEE، d MMMM', { locale: ar })}</Text>
+        </View>
+        <SoftIconButton icon="refresh" tooltip="تحديث المؤشرات" onTap={reload} />
+      </View>
+      {body}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, backgroundColor: Palette.background, padding: 24 },
-  title: { color: Palette.text, fontFamily: 'Tajawal-Bold' },
-  note: { color: Palette.muted },
+  page: { flex: 1, backgroundColor: Palette.background },
+  content: { paddingHorizontal: LIST_MARGIN, paddingBottom: 24, gap: 18 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  avatarText: textStyle(16, 'bold', Palette.white),
+  greeting: { flex: 1, minWidth: 0 },
+  hello: textStyle(17, 'extraBold', Palette.text),
+  date: { ...textStyle(12.5, 'regular', Palette.muted), marginTop: 2 },
+  spinner: { marginTop: 40 },
 });
+
+HomeScreen._initials = _initials;

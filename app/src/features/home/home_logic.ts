@@ -1,0 +1,43 @@
+import { characters } from '../../core/models';
+import { formatDurationAr, type DashboardModel } from '../../core/workspace_models';
+
+export const LIST_MARGIN = 16;
+export const TILE_GAP = 12;
+
+/** Tiles per row by the screen width. */
+export function tilesPerRow(screenWidth: number): number {
+  if (screenWidth >= 1000) return 4;
+  if (screenWidth >= 640) return 3;
+  return 2;
+}
+
+/**
+ * A tile's width. The count per row follows the screen; the width shares the list's own width
+ * (the screen less the rail on wide screens), rounded down so that a row never wraps.
+ */
+export function tileWidth(screenWidth: number, listWidth: number = screenWidth): number {
+  const n = tilesPerRow(screenWidth);
+  return Math.floor((listWidth - 2 * LIST_MARGIN - (n * TILE_GAP - TILE_GAP)) / n);
+}
+
+/** Up to two initials, whole code points; "؟" for a blank name. */
+export function _initials(name: string): string {
+  const pieces = name.trim().split(/\s+/).filter((p) => p.length > 0);
+  if (pieces.length === 0) return '؟';
+  return pieces
+    .slice(0, 2)
+    .map((p) => characters(p)[0])
+    .join('');
+}
+
+export function percentText(value: number): string {
+  return `${Math.round(value)}%`;
+}
+
+export function waitingLine(d: Pick<DashboardModel, 'waiting' | 'avgFirstResponseSeconds'>): string {
+  return `${d.waiting} بانتظار الرد · متوسط زمن الرد ${formatDurationAr(d.avgFirstResponseSeconds)}`;
+}
+
+export function agentLine(a: { assigned: number; messagesToday: number }): string {
+  return `${a.assigned} محادثة مُسندة · ${a.messagesToday} رسالة اليوم`;
+}

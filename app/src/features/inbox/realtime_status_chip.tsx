@@ -1,0 +1,155 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { realtimeProvider } from '../../core/providers';
+import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
+import type { Padding } from '../../ui';
+import { useWatch } from '../../ui/scope';
+
+export const OFFLINE_DELAY_MS = 4000;
+export const OFFLINE_TOOLTIP = 'التحديثات المباشرة متوقفة. اضغط لإعادة الاتصال';
+
+const CHIP_BG = '#FDF3E3';
+const CHIP_FG = '#8A5A14';
+
+/** The realtime client's `connected` flag, live. */
+export function useRealtimeConnected(): boolean {
+  const rt = useWatch(realtimeProvider);
+  const subscribe = useCallback((cb: () => void) => rt.connected.listen(cb), [rt]);
+  const read = useCallback(() => rt.connected.value, [rt]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * A tooltip bubble under its child, shown on hover and long press. Drawn in place at the start
+ * edge, since Paper's tooltip lands off screen in a mirrored layout.
+ */
+export function HoverTip({ text, children, onPress, disabled }: { text: string; children: ReactNode; onPress?: () => void; disabled?: boolean }) {
+  const [shown, setShown] = useState(false);
+  const hide = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(hide.current), []);
+  const show = () => {
+    clearTimeout(hide.current);
+    setShown(true);
+  };
+  const hideSoon = () => {
+    clearTimeout(hide.current);
+    hide.current = setTimeout(() => setShown(false), 1500);
+  };
+  return (
+    <View style={styles.tipAnchor}>
+      <Pressable
+        // Not `disabled`: that would also stop the hover that shows the tooltip.
+        onPress={disabled ? undefined : onPress}
+        onLongPress={show}
+        onPressOut={hideSoon}
+        onHoverIn={show}
+        onHoverOut={() => setShown(false)}
+        accessibilityRole={onPress ? 'button' : undefined}
+        accessibilityLabel={text}
+        accessibilityState={onPress ? { disabled: !!disabled } : undefined}
+      >
+        {children}
+      </Pressable>
+      {shown ? (
+        <View pointerEvents="none" style={[styles.tip, AppStyles.tooltip]}>
+          <Text style={AppStyles.tooltipText}>{text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Shown once the live connection has been down for 4 seconds; a tap reconnects. */
+export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
+  const rt = useWatch(realtimeProvider);
+  const [showOffline, setShowOffline] = useState(false);
+  const [reconnecting, setReconnecting] = useState(false);
+  const shown = useRef(false);
+  const busy = useRef(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    let offlineTimer: ReturnType<typeof setTimeout> | undefined;
+    const sync = () => {
+      if (rt.connected.value) {
+        clearTimeout(offlineTimer);
+        offlineTimer = undefined;
+        shown.current = false;
+        setShowOffline(false);
+        setReconnecting(false);
+        return;
+      }
+      if (shown.current || offlineTimer !== undefined) return;
+      offlineTimer = setTimeout(() => {
+        offlineTimer = undefined;
+        if (alive.current && !rt.connected.value) {
+          shown.current = true;
+          setShowOffline(true);
+        }
+      }, OFFLINE_DELAY_MS);
+    };
+    sync();
+    const off = rt.connected.listen(sync);
+    return () => {
+      alive.current = false;
+      off();
+      clearTimeout(offlineTimer);
+    };
+  }, [rt]);
+
+  const reconnect = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setReconnecting(true);
+    try {
+      await rt.reconnectNow();
+    } finally {
+      busy.current = false;
+      if (alive.current) setReconnecting(false);
+    }
+  };
+
+  if (!showOffline) return null;
+  return (
+    <View style={typeof padding === 'number' ? { padding } : padding}>
+      <HoverTip text={OFFLINE_TOOLTIP} onPress={() => void reconnect()} disabled={reconnecting}>
+        <View style={styles.chip}>
+          {reconnecting ? (
+            <>
+              <ActivityIndicator size={12} color={CHIP_FG} />
+              <Text style={styles.text}>جارٍ الاتصال…</Text>
+            </>
+          ) : (
+            <>
+              <MaterialCommunityIcons name="cloud-off-outline" size={14} color={CHIP_FG} />
+              <Text style={styles.text}>غير متصل</Text>
+              <MaterialCommunityIcons name="refresh" size={14} color={CHIP_FG} />
+            </>
+          )}
+        </View>
+      </HoverTip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tipAnchor: { alignSelf: 'flex-start', zIndex: 10 },
+  // The web resolves `start` left to right; its layout is always mirrored, so the start is the right.
+  tip: { position: 'absolute', top: '100%', marginTop: 6, width: 230, zIndex: 10, ...Platform.select({ web: { right: 0 }, default: { start: 0 } }) },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    alignSelf: 'flex-start',
+    backgroundColor: CHIP_BG,
+    borderColor: withOpacity(Palette.amber, 0.35),
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  text: textStyle(12, 'bold', CHIP_FG),
+});

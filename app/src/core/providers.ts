@@ -292,7 +292,8 @@ function loadError(e: unknown, fallback = UNEXPECTED_ERROR): string {
   return e instanceof ApiException ? e.message : fallback;
 }
 
-function listOf<T>(json: unknown, read: (j: unknown) => T): T[] {
+/** Reads a JSON array answer record by record; anything else is a malformed answer. */
+export function listOf<T>(json: unknown, read: (j: unknown) => T): T[] {
   if (!Array.isArray(json)) throw new TypeError('expected a list');
   return json.map(read);
 }

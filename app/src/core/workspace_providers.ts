@@ -1,11 +1,12 @@
 import { ApiException } from './api_client';
 import { asyncProvider, family, Notifier, notifierProvider, type AsyncValue, type Ref } from './container';
 import { ConversationModel, UserModel } from './models';
-import { apiClientProvider, authProvider, realtimeProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, authProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import {
   AutoReplyModel,
   ConversationDetail,
+  DashboardModel,
   DepartmentModel,
   InboxCounters,
   InboxFilter,
@@ -16,11 +17,6 @@ import {
 } from './workspace_models';
 
 const UNEXPECTED_ANSWER = 'وصلت استجابة غير متوقعة من الخادم.';
-
-function listOf<T>(json: unknown, read: (j: unknown) => T): T[] {
-  if (!Array.isArray(json)) throw new TypeError('expected a list');
-  return json.map(read);
-}
 
 // ---- workspace lists ------------------------------------------------------------------------
 
@@ -324,8 +320,6 @@ export const conversationDetailProvider = family((conversationId: string) =>
 );
 
 // ---- home dashboard --------------------------------------------------------------------------
-
-import { DashboardModel } from './workspace_models';
 
 /** Today's indicators; dropped when no screen shows them. */
 export const dashboardProvider = asyncProvider<DashboardModel>(

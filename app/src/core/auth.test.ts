@@ -2,7 +2,8 @@ import { MemorySecureKeyValue } from '../platform/memory';
 import { AppConfig } from './config';
 import { Container, override } from './container';
 import { MSG } from './api_client';
-import { apiClientProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, secureStoreProvider, userDataEpochProvider } from './providers';
+import { SecureStorageUnavailable } from '../platform/types';
+import { apiClientProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, SECURE_STORAGE_UNAVAILABLE, secureStoreProvider, userDataEpochProvider } from './providers';
 import { SecureStore } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
 import { sleep, until } from './testing/wait';
@@ -51,6 +52,20 @@ async function signedIn(email: string): Promise<World> {
 const send = (email: string, event: string, payload?: unknown) => server.control('hub/send', { email, event, payload });
 
 describe('AuthNotifier', () => {
+  it('a platform that cannot keep the session encrypted says so instead of hanging or storing it in clear', async () => {
+    AppConfig.overrideUrl = server.url;
+    const refuse = async () => {
+      throw new SecureStorageUnavailable();
+    };
+    const store = new SecureStore({ read: refuse, write: refuse, delete: refuse });
+    const c = new Container({ overrides: [override(secureStoreProvider, store)] });
+    worlds.push(c);
+    await c.notifier(authProvider).init();
+    expect(c.read(authProvider)).toMatchObject({ status: AuthStatus.signedOut, error: SECURE_STORAGE_UNAVAILABLE });
+    expect(await c.notifier(authProvider).signIn('admin@demo.nimbrel.app', TEST_PASSWORD)).toBe(SECURE_STORAGE_UNAVAILABLE);
+    expect(c.read(authProvider).status).toBe(AuthStatus.signedOut);
+  });
+
   it('start-up without a refresh token asks the server and ends signed out', async () => {
     const w = world();
     await w.store.saveUser({ id: 'u', tenantId: 't', email: 'x@y.z' });

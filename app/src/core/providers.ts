@@ -5,6 +5,7 @@ import { appMessengerKey, ImageCache } from './messenger';
 import { _dt, BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, UserModel } from './models';
 import { isSorted, placeInOrder } from './sorted';
 import { RealtimeService } from './realtime';
+import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
 
 export enum AuthStatus {
@@ -29,6 +30,7 @@ export class AuthState {
 }
 
 export const UNEXPECTED_ERROR = 'حدث خطأ غير متوقع، حاول مرة أخرى.';
+export const SECURE_STORAGE_UNAVAILABLE = 'لا يستطيع هذا المتصفح حفظ الجلسة بأمان. افتح التطبيق عبر رابط آمن (https).';
 const ROLE_CHANGED = 'تغيّرت صلاحيات حسابك، وحُدّثت البيانات.';
 const PASSWORD_CHANGED_LOCAL = 'تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.';
 const PASSWORD_WINDOW_MS = 120_000;
@@ -100,8 +102,17 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async init(): Promise<void> {
-    const user = await this.store.user();
-    const rt = await this.store.refreshToken();
+    let user: JsonObject | undefined;
+    let rt: string | null;
+    try {
+      user = await this.store.user();
+      rt = await this.store.refreshToken();
+    } catch (e) {
+      if (!(e instanceof SecureStorageUnavailable)) throw e;
+      await this.checkBootstrap();
+      if (this.mounted && !this.state.error) this.state = this.state.copyWith({ error: SECURE_STORAGE_UNAVAILABLE });
+      return;
+    }
     if (!this.mounted) return;
     if (!user || !rt) {
       await this.checkBootstrap();
@@ -155,6 +166,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     try {
       await this._applyAuth(answer);
     } catch (e) {
+      if (e instanceof SecureStorageUnavailable) return SECURE_STORAGE_UNAVAILABLE;
       // An answer without usable tokens is the server's fault, not a reason to crash.
       if (e instanceof TypeError) return new ApiException(0, 'وصلت استجابة غير متوقعة من الخادم.').message;
       throw e;

@@ -1,4 +1,4 @@
-import type { SecureKeyValue } from './types';
+import { SecureStorageUnavailable, type SecureKeyValue } from './types';
 
 // Values are sealed with AES-GCM under a non-extractable WebCrypto key. The key and the
 // sealed values live in IndexedDB; nothing readable lands in localStorage.
@@ -32,6 +32,8 @@ export class WebCryptoSecureKeyValue implements SecureKeyValue {
 
   private init() {
     this.ready ??= (async () => {
+      // WebCrypto exists only in secure contexts (https, localhost); never fall back to clear text.
+      if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') throw new SecureStorageUnavailable();
       const db = await openDb();
       let key = (await request(db.transaction(KEYS).objectStore(KEYS).get('master'))) as CryptoKey | undefined;
       if (!key) {

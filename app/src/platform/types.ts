@@ -14,6 +14,14 @@ export interface SecureKeyValue {
   delete(key: string): Promise<void>;
 }
 
+/** The platform cannot keep secrets encrypted here (e.g. a browser page not served securely). */
+export class SecureStorageUnavailable extends Error {
+  constructor(message = 'secure storage unavailable') {
+    super(message);
+    this.name = 'SecureStorageUnavailable';
+  }
+}
+
 /** Thrown by a file adapter when the device's storage fails (create, write, rename). */
 export class FileSystemError extends Error {
   constructor(message: string, readonly cause?: unknown) {

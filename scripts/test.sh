@@ -33,5 +33,16 @@ step "android bundle"
 hbc=$(find app/dist-android -name '*.hbc' | head -n 1)
 if [ -z "$hbc" ]; then echo "no Hermes bundle produced"; status=1; else echo "Hermes bundle: $hbc ($(stat -c %s "$hbc") bytes)"; fi
 
+step "android project (prebuild)"
+(cd app && rm -rf android && npx expo prebuild --platform android --no-install >../.test-results/prebuild.log 2>&1) \
+  || { tail -40 .test-results/prebuild.log; exit 1; }
+manifest=app/android/app/src/main/AndroidManifest.xml
+for want in 'android:supportsRtl="true"' 'android:scheme="qorvex"'; do
+  grep -q "$want" "$manifest" || { echo "manifest lacks $want"; status=1; }
+done
+grep -q 'ExpoLocalization_forcesRTL" translatable="false">true' app/android/app/src/main/res/values/strings.xml \
+  || { echo "right to left is not forced on Android"; status=1; }
+rm -rf app/android
+
 node scripts/summary.js
 exit $status

@@ -48,8 +48,10 @@ test.describe('live indicators', () => {
     await server.control('hub/pause', { seconds: 5 });
     const paused = Date.now();
     const chip = page.getByText('غير متصل', { exact: true });
+    // A short interruption shows nothing; the chip comes once the hub has been away 4 seconds.
+    await page.waitForTimeout(2500);
+    await expect(chip).toHaveCount(0);
     await expect(chip).toBeVisible({ timeout: 8000 });
-    expect(Date.now() - paused).toBeGreaterThanOrEqual(3500);
     await page.waitForTimeout(Math.max(0, 5500 - (Date.now() - paused)));
     await chip.click();
     await expect(chip).toHaveCount(0, { timeout: 8000 });

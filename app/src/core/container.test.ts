@@ -414,6 +414,25 @@ describe('asyncProvider', () => {
     ]);
   });
 
+  it('starts over without the previous value when a watched value such as the epoch changes', async () => {
+    const epoch = stateProvider(() => 0);
+    const p = asyncProvider(async (ref) => `user ${ref.watch(epoch)}`);
+    const seen: AsyncValue<string>[] = [];
+    c.listen(p, (v) => seen.push(v));
+    await flush();
+    c.set(epoch, 1);
+    await flush();
+    c.refresh(p);
+    await flush();
+    expect(seen).toEqual([
+      { status: 'data', value: 'user 0' },
+      { status: 'loading' },
+      { status: 'data', value: 'user 1' },
+      { status: 'loading', previous: 'user 1' },
+      { status: 'data', value: 'user 1' },
+    ]);
+  });
+
   it('drops the result of a build disposed before it finished', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const load = deferred<string>();

@@ -166,6 +166,8 @@ interface Sub {
 class Element {
   value: unknown = undefined;
   hasValue = false;
+  /** Rebuilt because something it watches changed: an async value then starts without `previous`. */
+  fresh = false;
   instance: Instance | undefined;
   notifier: Notifier<unknown> | undefined;
   building = false;
@@ -389,7 +391,8 @@ function compute(el: Element, inst: Instance): unknown {
       return n.state;
     }
     case 'async': {
-      const last = el.hasValue ? (el.value as AsyncValue<unknown>) : undefined;
+      const last = el.hasValue && !el.fresh ? (el.value as AsyncValue<unknown>) : undefined;
+      el.fresh = false;
       const loading: AsyncValue<unknown> =
         last?.status === 'data'
           ? { status: 'loading', previous: last.value }
@@ -416,7 +419,7 @@ function setValue(el: Element, next: unknown): void {
   if (Object.is(next, el.value)) return;
   const prev = el.value;
   el.value = next;
-  invalidate([...el.dependents]);
+  invalidate([...el.dependents], true);
   notify(el, prev);
 }
 
@@ -429,11 +432,11 @@ function notify(el: Element, prev: unknown): void {
 }
 
 /** Tears down the given instances and everything that watches them, then rebuilds the listened ones. */
-function invalidate(roots: Element[]): void {
+function invalidate(roots: Element[], fresh = false): void {
   if (roots.length === 0) return;
   batch(() => {
     const torn: Element[] = [];
-    for (const el of roots) tearDown(el, torn);
+    for (const el of roots) tearDown(el, torn, fresh);
     for (const el of torn) {
       if (el.instance || !el.registered || !el.listened) continue;
       try {
@@ -446,15 +449,17 @@ function invalidate(roots: Element[]): void {
   });
 }
 
-function tearDown(el: Element, torn: Element[]): void {
+function tearDown(el: Element, torn: Element[], fresh: boolean): void {
   const inst = el.instance;
   if (!inst) return;
   if (el.building) throw new Error(`${el.provider.name} was invalidated while being built`);
   el.instance = undefined;
+  // What watches a changed value (say, the user-data epoch) must not show the old data meanwhile.
+  el.fresh = fresh;
   torn.push(el);
   const dependents = [...el.dependents];
   inst.dispose();
-  for (const d of dependents) tearDown(d, torn);
+  for (const d of dependents) tearDown(d, torn, true);
   toCheck.add(el);
 }
 

@@ -35,6 +35,8 @@ export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlu
           placeholderTextColor={Palette.muted}
           autoCapitalize={rest.autoCapitalize ?? 'none'}
           autoCorrect={rest.autoCorrect ?? false}
+          // A field that submits says so on the keyboard; others move on to the next field.
+          returnKeyType={rest.returnKeyType ?? (rest.onSubmitEditing ? 'go' : 'next')}
           onFocus={(e) => {
             setFocused(true);
             onFocus?.(e);

@@ -1,45 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppConfig } from '../../core/config';
 import { apiClientProvider, AuthStatus, authProvider } from '../../core/providers';
 import { Palette, withOpacity } from '../../core/theme';
 import { useNotifier, useWatch } from '../../ui/scope';
-import { AppTextField, type IconName } from '../../ui/text_field';
+import { AppTextField } from '../../ui/text_field';
 import { ContactUsButtons } from '../help/help';
 import { countLogoPress, loginTexts, validateSignUp, type LogoPresses } from './login_logic';
-
-function Field(props: {
-  label: string;
-  value: string;
-  onChangeText: (v: string) => void;
-  icon: IconName;
-  ltr?: boolean;
-  secure?: boolean;
-  keyboardType?: ComponentProps<typeof NativeTextInput>['keyboardType'];
-  onSubmit?: () => void;
-  right?: React.ReactNode;
-  autoComplete?: ComponentProps<typeof NativeTextInput>['autoComplete'];
-}) {
-  return (
-    <AppTextField
-      label={props.label}
-      value={props.value}
-      onChangeText={props.onChangeText}
-      icon={props.icon}
-      ltr={props.ltr}
-      secureTextEntry={props.secure}
-      keyboardType={props.keyboardType}
-      autoComplete={props.autoComplete}
-      onSubmitEditing={props.onSubmit}
-      returnKeyType={props.onSubmit ? 'go' : 'next'}
-      trailing={props.right}
-    />
-  );
-}
 
 /** Sign in, sign up a company, or set up an empty server. */
 export function LoginScreen() {
@@ -152,7 +123,7 @@ export function LoginScreen() {
       {AppConfig.serverUnlocked && editorOpen && (
         <View style={styles.editor}>
           <View style={styles.flex}>
-            <Field label="عنوان الخادم" value={server} onChangeText={setServer} icon="web" ltr keyboardType="url" onSubmit={() => void applyServer(server)} />
+            <AppTextField label="عنوان الخادم" value={server} onChangeText={setServer} icon="web" ltr keyboardType="url" onSubmitEditing={() => void applyServer(server)} />
           </View>
           <IconButton
             icon="content-save-outline"
@@ -200,25 +171,25 @@ export function LoginScreen() {
                 <>
                   {showNames && (
                     <>
-                      <Field label="اسم الشركة / المؤسسة" value={company} onChangeText={setCompany} icon="domain" />
-                      <Field label="الاسم الكامل" value={fullName} onChangeText={setFullName} icon="account-outline" autoComplete="name" />
+                      <AppTextField label="اسم الشركة / المؤسسة" value={company} onChangeText={setCompany} icon="domain" />
+                      <AppTextField label="الاسم الكامل" value={fullName} onChangeText={setFullName} icon="account-outline" autoComplete="name" />
                     </>
                   )}
-                  <Field label="البريد الإلكتروني" value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
-                  <Field
+                  <AppTextField label="البريد الإلكتروني" value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
+                  <AppTextField
                     label="كلمة المرور"
                     value={password}
                     onChangeText={setPassword}
                     icon="lock-outline"
                     ltr
-                    secure={obscure}
-                    right={eye}
-                    onSubmit={() => void submit()}
+                    secureTextEntry={obscure}
+                    trailing={eye}
+                    onSubmitEditing={() => void submit()}
                     autoComplete={showNames ? 'new-password' : 'current-password'}
                   />
                   {signUpForm && (
                     <>
-                      <Field label="تأكيد كلمة المرور" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" ltr secure={obscure} onSubmit={() => void submit()} />
+                      <AppTextField label="تأكيد كلمة المرور" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" ltr secureTextEntry={obscure} onSubmitEditing={() => void submit()} />
                       <Text style={styles.note}>كلمة المرور: 8 أحرف على الأقل. ستكون أنت مدير الشركة، وتضيف موظفيك لاحقًا من الإعدادات.</Text>
                     </>
                   )}

@@ -9,7 +9,8 @@ import { ServerEvents } from './events';
 import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
 import { HttpProblem, sendProblem, type Problem } from './http/problem';
 import { authRoutes } from './http/auth';
-import { DevControls, devRoutes } from './http/dev';
+import { DevControls, devKeyGuard, devRoutes } from './http/dev';
+import { randomBytes } from 'node:crypto';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './http/media';
 import { webRoutes } from './http/web';
 import { DEFAULT_SUPPORT_NUMBERS, DEFAULT_WEBSITE_URL, appInfoRoutes, type ContactNumber } from './http/app-info';
@@ -44,6 +45,8 @@ export interface ServerOptions {
   allowSignup?: boolean;
   accessTokenSeconds?: number;
   devRoutes?: boolean;
+  /** Key of the development control routes; random for each start when not given. */
+  devKey?: string;
   webRoot?: string;
   logger?: boolean;
   /** Support WhatsApp numbers shown by the app; [] shows none. */
@@ -68,6 +71,10 @@ export interface RunningServer {
   app: FastifyInstance;
   /** True when this start seeded the demo company into an empty store. */
   demoSeeded: boolean;
+  /** Whether the control routes under /api/dev/ answer at all. */
+  devRoutes: boolean;
+  /** What the control routes under /api/dev/ require in the x-nimbrel-dev-key header. */
+  devKey: string;
 }
 
 function clientError(err: FastifyError): Problem {
@@ -87,6 +94,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowSignup: opts.allowSignup ?? false,
     accessTokenSeconds: opts.accessTokenSeconds ?? 900,
     devRoutes: opts.devRoutes ?? !!opts.demo,
+    devKey: opts.devKey ?? randomBytes(24).toString('base64url'),
     webRoot: opts.webRoot,
     supportNumbers: opts.supportNumbers ?? DEFAULT_SUPPORT_NUMBERS,
     websiteUrl: opts.websiteUrl ?? DEFAULT_WEBSITE_URL,
@@ -95,6 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     simulatorDelayMs: opts.simulatorDelayMs ?? 1500,
     simulatorReplies: opts.simulatorReplies ?? false,
   };
+  if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');
   }
@@ -151,6 +160,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendProblem(reply, { status: 500, title: 'حدث خطأ في الخادم، حاول مرة أخرى.', type: 'server_error' });
     });
 
+    devKeyGuard(app, ctx);
     corsRoutes(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
@@ -172,6 +182,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       port,
       app,
       demoSeeded,
+      devRoutes: options.devRoutes,
+      devKey: options.devKey,
       close: () =>
         (closing ??= (async () => {
           dev.dispose();

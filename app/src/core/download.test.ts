@@ -6,7 +6,7 @@ import { NodeFiles } from '../platform/files';
 import { ApiClient, MSG } from './api_client';
 import { AppConfig } from './config';
 import { SecureStore } from './secure_store';
-import { login, startTestServer, type TestServer } from './testing/dev_server';
+import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
 
 let server: TestServer;
 let api: ApiClient;
@@ -18,6 +18,7 @@ beforeAll(async () => {
   const store = new SecureStore(new MemorySecureKeyValue());
   await store.saveAuthResponse(await login(server, 'admin@demo.nimbrel.app'));
   api = new ApiClient(() => undefined, { store, files: new NodeFiles() });
+  allowDevRoutes(api.http, server);
 });
 afterAll(() => server.stop());
 beforeEach(() => {

@@ -19,8 +19,7 @@ beforeEach(() => {
 });
 
 async function connections(s: TestServer, email = USER): Promise<{ transport: string }[]> {
-  const res = await fetch(`${s.url}/api/dev/hub/connections`);
-  const all = (await res.json()) as { email: string; transport: string }[];
+  const all = (await s.controlGet('hub/connections')) as { email: string; transport: string }[];
   return all.filter((c) => c.email === email);
 }
 

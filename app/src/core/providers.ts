@@ -2,7 +2,7 @@ import { ApiClient, ApiException } from './api_client';
 import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { appMessengerKey, ImageCache } from './messenger';
-import { _dt, BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, UserModel } from './models';
+import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
 import { isSorted, placeInOrder } from './sorted';
 import { RealtimeService } from './realtime';
 import { SecureStorageUnavailable } from '../platform/types';
@@ -410,6 +410,22 @@ export class MessagesState {
   }
 }
 
+/** The fields of a "MessageStatusChanged" event, read as a message record reads them; null when they do not read. */
+function readStatusChange(json: JsonObject) {
+  try {
+    return {
+      messageId: read.text(json, 'messageId'),
+      status: read.optText(json, 'status'),
+      at: read.date(json, 'timestamp'),
+      waMessageId: read.optText(json, 'waMessageId'),
+      errorCode: read.optText(json, 'errorCode'),
+      errorMessage: read.optText(json, 'errorMessage'),
+    };
+  } catch {
+    return null;
+  }
+}
+
 const MESSAGES_PAGE = 60;
 export const MESSAGES_GRACE_MS = 120_000;
 
@@ -535,19 +551,19 @@ export class MessagesNotifier extends Notifier<MessagesState> {
 
   private applyStatus(json: JsonObject): void {
     if (!this.mounted) return;
-    const old = typeof json.messageId === 'string' ? this.byId.get(json.messageId) : undefined;
-    if (!old) return;
-    const at = _dt(json.timestamp == null ? null : String(json.timestamp));
-    const status = json.status == null ? old.status : String(json.status);
-    const text = (k: string) => (json[k] == null ? undefined : String(json[k]));
+    const change = readStatusChange(json);
+    const old = change && this.byId.get(change.messageId);
+    if (!change || !old) return;
+    const status = change.status ?? old.status;
+    const at = change.at ?? undefined;
     const m = old.copyWith({
       status,
-      waMessageId: text('waMessageId'),
-      errorCode: text('errorCode'),
-      errorMessage: text('errorMessage'),
-      sentAt: status === 'Sent' ? at ?? undefined : undefined,
-      deliveredAt: status === 'Delivered' ? at ?? undefined : undefined,
-      readAt: status === 'Read' ? at ?? undefined : undefined,
+      waMessageId: change.waMessageId ?? undefined,
+      errorCode: change.errorCode ?? undefined,
+      errorMessage: change.errorMessage ?? undefined,
+      sentAt: status === 'Sent' ? at : undefined,
+      deliveredAt: status === 'Delivered' ? at : undefined,
+      readAt: status === 'Read' ? at : undefined,
     });
     const items = this.state.items;
     const i = items.indexOf(old);

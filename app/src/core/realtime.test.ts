@@ -83,13 +83,15 @@ describe('restartDelay', () => {
 });
 
 describe('revocationReason', () => {
-  it.each<[unknown[], string]>([
+  it.each<[unknown[], string | undefined]>([
     [[{ Reason: 'role_changed' }], 'role_changed'],
     [[{ reason: 'user_disabled', Reason: 'x' }], 'user_disabled'],
     [['password_reset'], 'password_reset'],
     [[], ''],
     [[{}], ''],
     [[42], '42'],
+    [[{ reason: { toString: 1, valueOf: 1 } }], undefined],
+    [[[{ toString: 1 }]], undefined],
   ])('%j → %j', (args, reason) => expect(revocationReason(args)).toBe(reason));
 });
 

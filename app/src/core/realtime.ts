@@ -21,15 +21,20 @@ export function restartDelay(attempt: number, random: () => number): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-/** The reason text of a "SessionRevoked" invocation. */
-export function revocationReason(args: unknown[]): string {
+/** A plain JSON value as text; undefined for objects and lists, which carry no reason. */
+function plainText(v: unknown): string | undefined {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/** The reason text of a "SessionRevoked" invocation; undefined when it does not read. */
+export function revocationReason(args: unknown[]): string | undefined {
   if (args.length === 0) return '';
   const a = args[0];
-  if (isJsonObject(a)) {
-    const r = a.reason !== undefined ? a.reason : a.Reason;
-    return r == null ? '' : String(r);
-  }
-  return a == null ? '' : String(a);
+  if (isJsonObject(a)) return plainText(a.reason !== undefined ? a.reason : a.Reason);
+  return plainText(a);
 }
 
 function refusedToken(e: unknown): boolean {
@@ -141,7 +146,9 @@ export class RealtimeService {
       });
     }
     h.on('SessionRevoked', (...args: unknown[]) => {
-      if (this._hub === h) this.sessionRevoked.add(revocationReason(args));
+      if (this._hub !== h) return;
+      const reason = revocationReason(args);
+      if (reason !== undefined) this.sessionRevoked.add(reason);
     });
     h.onreconnecting(() => {
       if (this._hub === h) this.connected.value = false;

@@ -1,4 +1,4 @@
-import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider } from './providers';
+import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
 import { sleep, until } from './testing/wait';
@@ -26,6 +26,32 @@ async function inbox() {
   await sleep(50);
   return { n: w.c.notifier(inboxProvider), state: () => w.c.read(inboxProvider) };
 }
+
+describe('catching up when the hub comes back', () => {
+  it('the inbox, the list and an open conversation load once at sign-in, and again only after a loss', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const rt = w.c.read(realtimeProvider);
+    // As at sign-in: the holders start while the hub is still on its way.
+    await rt.stop();
+    const id = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 1 } })).items as JsonObject[])[0].id as string;
+    w.sent.length = 0;
+    for (const p of [inboxProvider, conversationsProvider, messagesProvider(id)]) w.c.listen(p as never, () => undefined);
+    void rt.start();
+    await until(() => rt.connected.value, 'first connection');
+    await sleep(300);
+    const loads = () => [
+      w.sent.filter((u) => u.startsWith('/api/inbox?')).length,
+      w.sent.filter((u) => u.startsWith('/api/conversations?')).length,
+      w.sent.filter((u) => u.startsWith(`/api/conversations/${id}/messages?`)).length,
+    ];
+    expect(loads()).toEqual([1, 1, 1]);
+    await server.control('hub/pause', { seconds: 0.3 });
+    await until(() => !rt.connected.value, 'the loss');
+    await until(() => rt.connected.value, 'back', 10_000);
+    await sleep(300);
+    expect(loads()).toEqual([2, 2, 2]);
+  });
+});
 
 describe('InboxNotifier', () => {
   it('two quick filter changes end with the last filter, whatever order the answers come in', async () => {

@@ -349,7 +349,7 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
           // a malformed event changes nothing
         }
       }),
-      rt.connected.listen((up) => up && void this.refresh()),
+      rt.restored.listen(() => void this.refresh()),
     ];
     ref.onDispose(() => offs.forEach((off) => off()));
     void this.refresh();
@@ -456,7 +456,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
       rt.messageStatusChanged.listen((json) => {
         if (!this.blocked && json.conversationId === conversationId) this.applyStatus(json);
       }),
-      rt.connected.listen((up) => up && this.active && void this.load()),
+      rt.restored.listen(() => this.active && void this.load()),
     ];
     ref.onDispose(() => offs.forEach((off) => off()));
     ref.onCancel(() => {

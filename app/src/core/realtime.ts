@@ -87,10 +87,16 @@ export class RealtimeService {
   readonly countersChanged = new Broadcast<JsonObject>();
   readonly sessionRevoked = new Broadcast<string>();
   readonly connected = new ValueNotifier(false);
+  /**
+   * The connection came back after a loss: holders catch up on what they missed. The first
+   * connection after `start()` is not a comeback, since every holder loads on creation.
+   */
+  readonly restored = new Broadcast<void>();
 
   private _hub: HubConnection | undefined;
   private _running = false;
   private _attempt = 0;
+  private _wasUp = false;
   private _restartTimer: unknown;
   private readonly _random: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -156,7 +162,7 @@ export class RealtimeService {
     h.onreconnected(() => {
       if (this._hub !== h) return;
       this._attempt = 0;
-      this.connected.value = true;
+      this._setUp();
     });
     h.onclose(() => {
       if (this._hub !== h) return;
@@ -190,11 +196,20 @@ export class RealtimeService {
       return;
     }
     this._attempt = 0;
+    this._setUp();
+  }
+
+  private _setUp(): void {
+    if (this.connected.value) return;
+    const back = this._wasUp;
+    this._wasUp = true;
     this.connected.value = true;
+    if (back) this.restored.add();
   }
 
   async stop(): Promise<void> {
     this._running = false;
+    this._wasUp = false;
     this._cancelRestart();
     const old = this._hub;
     this._hub = undefined;

@@ -164,7 +164,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     const offs = [
       rt.conversationUpdated.listen(() => this.scheduleRefresh()),
       rt.messageUpserted.listen(() => this.scheduleRefresh()),
-      rt.connected.listen((up) => up && void this.refresh()),
+      rt.restored.listen(() => void this.refresh()),
     ];
     ref.onDispose(() => {
       offs.forEach((off) => off());

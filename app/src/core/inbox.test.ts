@@ -116,6 +116,27 @@ describe('InboxNotifier', () => {
   });
 });
 
+describe('ConversationDetailNotifier', () => {
+  it('keeps the newest details when an older load answers last (a live note during an action)', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const { state } = await inbox();
+    const id = state().items[1].id;
+    const p = conversationDetailProvider(id);
+    w.c.listen(p, () => undefined);
+    await until(() => w.c.read(p).status === 'data', 'detail');
+    const details = () => w.sent.filter((u) => u.includes(`/${id}/detail`)).length;
+    const hold = w.holdNext(/\/detail/);
+    await hub(ADMIN, 'NoteAdded', { conversationId: id });
+    await until(() => details() === 2, 'the live reload');
+    await sleep(100);
+    await w.c.notifier(p).addNote('الأحدث');
+    hold.release();
+    await sleep(100);
+    const detail = w.c.read(p);
+    expect(detail.status === 'data' && detail.value.notes.map((x) => x.body)).toContain('الأحدث');
+  });
+});
+
 describe('after a change of user', () => {
   it('nothing of the first user survives into the next session', async () => {
     w = await signedInWorld(server, ADMIN);

@@ -188,6 +188,8 @@ export class RealtimeService {
       if (this._hub !== h) return;
       this.connected.value = false;
       if (refusedToken(e)) await this._checkSession().catch(() => undefined);
+      // A start or stop during the check owns the connection now.
+      if (this._hub !== h) return;
       this._scheduleRestart();
       return;
     }

@@ -18,6 +18,8 @@ declare module 'axios' {
     noAuth?: boolean;
     /** Second attempt after a token renewal. */
     retried?: boolean;
+    /** Set for a request to another origin than the server's: it never carries the token. */
+    foreign?: boolean;
   }
 }
 
@@ -362,8 +364,29 @@ export class ApiClient {
     return this._refresh();
   }
 
+  /**
+   * Whether a request goes to the configured server's origin; undefined when its address does
+   * not parse. A scheme-relative address takes the server's scheme, as a page would.
+   */
+  private _toServer(config: InternalAxiosRequestConfig): boolean | undefined {
+    try {
+      const base = new URL(this.baseUrl ?? '');
+      if (typeof config.url === 'string' && config.url.startsWith('//')) config.url = base.protocol + config.url;
+      return new URL(this.http.getUri(config)).origin === base.origin;
+    } catch {
+      return undefined;
+    }
+  }
+
   private _onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
-    if (config.noAuth) return config;
+    const toServer = this._toServer(config);
+    if (toServer === undefined) throw this._failure(config, new ApiException(0, MSG.network));
+    // The token goes only to the configured server's origin, whatever address a caller was given.
+    config.foreign = !toServer;
+    if (config.noAuth || config.foreign) {
+      config.headers.delete('Authorization');
+      return config;
+    }
     let token = await this.store.accessToken();
     const expiresAt = await this.store.accessExpiresAt();
     if (!token || !expiresAt || expiresAt.getTime() < this.now() + 45_000) {
@@ -378,7 +401,7 @@ export class ApiClient {
 
   private _onResponse = async (response: AxiosResponse): Promise<AxiosResponse> => {
     const config = response.config;
-    if (config.noAuth || (response.status !== 401 && response.status !== 403)) return response;
+    if (config.noAuth || config.foreign || (response.status !== 401 && response.status !== 403)) return response;
     if (response.status === 403) {
       if (isStream(response.data)) response.data = await this._readBody(response.data);
       const problem = problemOf(response.data);

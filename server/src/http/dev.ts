@@ -286,9 +286,11 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     v.throwIfAny();
     reply.code(code!);
     if (typeof q.contentType === 'string') reply.type(q.contentType);
+    if (typeof q.location === 'string') reply.header('location', q.location);
     return reply.send(typeof q.body === 'string' ? q.body : undefined);
   };
-  app.get('/api/dev/status', { preHandler: ctx.requireAuth }, answerStatus);
-  app.get('/api/dev/status-noauth', answerStatus);
+  const anyMethod = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
+  app.route({ method: [...anyMethod], url: '/api/dev/status', preHandler: ctx.requireAuth, handler: answerStatus });
+  app.route({ method: [...anyMethod], url: '/api/dev/status-noauth', handler: answerStatus });
 }
 

@@ -44,6 +44,8 @@ export interface ServerOptions {
   demoPassword?: string;
   allowSignup?: boolean;
   accessTokenSeconds?: number;
+  /** How long a just-rotated refresh token may come back from its session (default 5 s). */
+  refreshReuseGraceMs?: number;
   devRoutes?: boolean;
   /** Key of the development control routes; random for each start when not given. */
   devKey?: string;
@@ -116,7 +118,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dev = new DevControls();
   let simulator: WhatsAppSimulator | null = null;
   try {
-    const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds));
+    const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds), opts.refreshReuseGraceMs);
     const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!, options.dataDir) : false;
 
     const app = Fastify({

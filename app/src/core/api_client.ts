@@ -8,7 +8,8 @@ import axios, {
 } from 'axios';
 import { platformDevice } from '../platform/device';
 import { platformFiles } from '../platform/files';
-import { FileSystemError, isDownloadedFile, type DeviceInfo, type FileAdapter } from '../platform/types';
+import { platformLocks } from '../platform/locks';
+import { FileSystemError, isDownloadedFile, type DeviceInfo, type FileAdapter, type Locks } from '../platform/types';
 import { AppConfig } from './config';
 import { Deadlines, DEFAULT_TIMEOUTS, type Timeouts } from './deadlines';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
@@ -246,7 +247,12 @@ export interface ApiClientDeps {
   now?: () => number;
   /** Connect, send and receive time-outs; tests make them short. */
   timeouts?: Partial<Timeouts>;
+  /** Locks shared with every other client of the same token store (the browser's other tabs). */
+  locks?: Locks;
 }
+
+/** Name of the lock under which a renewal reads, uses and replaces the stored tokens. */
+export const RENEWAL_LOCK = 'nimbrel-token-renewal';
 
 /** The app's only way to the server's REST API. */
 export class ApiClient {
@@ -256,6 +262,7 @@ export class ApiClient {
   readonly store: SecureStore;
   readonly files: FileAdapter;
   readonly timeouts: Timeouts;
+  private readonly locks: Locks;
   private readonly now: () => number;
   private _inFlight: Promise<RefreshResult> | undefined;
   private _backOffUntil: number | undefined;
@@ -268,6 +275,7 @@ export class ApiClient {
     this.files = deps.files ?? platformFiles();
     this.now = deps.now ?? Date.now;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+    this.locks = deps.locks ?? platformLocks();
     if (deps.device) ApiClient.device = deps.device;
     this.http = axios.create({
       baseURL: AppConfig.baseUrl,
@@ -498,8 +506,19 @@ export class ApiClient {
   }
 
   private async _rotate(): Promise<RefreshResult> {
-    const rt = await this.store.refreshToken();
-    if (!rt) return RefreshResult.sessionEnded;
+    const seen = await this.store.refreshToken();
+    if (!seen) return RefreshResult.sessionEnded;
+    // Other tabs share the stored tokens: one renewal at a time across all of them, and one
+    // that waited finds the pair another got instead of spending the same refresh token again.
+    return this.locks.exclusive(RENEWAL_LOCK, async () => {
+      const rt = await this.store.refreshToken();
+      if (!rt) return RefreshResult.sessionEnded;
+      if (rt !== seen) return RefreshResult.refreshed;
+      return this._rotateWith(rt);
+    });
+  }
+
+  private async _rotateWith(rt: string): Promise<RefreshResult> {
     let res: AxiosResponse;
     const request = this._watch({ method: 'POST', url: '/api/auth/refresh', data: { refreshToken: rt, deviceInfo: ApiClient.deviceInfo() }, noAuth: true });
     try {

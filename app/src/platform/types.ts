@@ -13,6 +13,16 @@ export interface SecureKeyValue {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Tells of writes made by another holder of the same store (another tab); absent where none can. */
+  onExternalChange?(listener: () => void): () => void;
+}
+
+/**
+ * Exclusive locks by name, held across awaits, shared by everything of the app that shares its
+ * storage: one process on Android and in Node, every tab of the origin on the web.
+ */
+export interface Locks {
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T>;
 }
 
 /** The platform cannot keep secrets encrypted here (e.g. a browser page not served securely). */

@@ -75,6 +75,9 @@ export const userDataEpochProvider = stateProvider<number>(() => 0, { name: 'use
 /** Who is signed in and why the last session ended. */
 export class AuthNotifier extends Notifier<AuthState> {
   private readonly offRevoked: () => void;
+  private readonly offStore: () => void;
+  private _storeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _following: Promise<void> = Promise.resolve();
   private _signingOut = false;
   private _deletingAccount = false;
   private _passwordChange: Promise<void> | null = null;
@@ -83,6 +86,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   constructor(private readonly ref: Ref) {
     super(new AuthState(AuthStatus.unknown));
     this.offRevoked = ref.read(realtimeProvider).sessionRevoked.listen((reason) => void this._onSessionRevoked(reason));
+    this.offStore = this.store.onExternalChange(() => this._onStoreChanged());
   }
 
   private get api(): ApiClient {
@@ -187,7 +191,12 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.ref.container.update(userDataEpochProvider, (e) => e + 1);
   }
 
-  async signOut(opts: { local?: boolean; reason?: string | null } = {}): Promise<void> {
+  signOut(opts: { local?: boolean; reason?: string | null } = {}): Promise<void> {
+    return this._signOut(opts, false);
+  }
+
+  /** `keepStore`: the stored session is another tab's business (it signed out or in there). */
+  private async _signOut(opts: { local?: boolean; reason?: string | null }, keepStore: boolean): Promise<void> {
     const { local = false, reason = null } = opts;
     if (this._signingOut || this.state.status !== AuthStatus.signedIn) {
       if (reason && this.state.status === AuthStatus.signedOut && !this.state.error) {
@@ -207,7 +216,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         }
       }
       await this.api.settle();
-      await this.store.clear();
+      if (!keepStore) await this.store.clear();
       await this.realtime.stop();
       this._resetUserData();
       ImageCache.clear();
@@ -215,6 +224,33 @@ export class AuthNotifier extends Notifier<AuthState> {
     } finally {
       this._signingOut = false;
     }
+  }
+
+  /** Another tab changed the stored session; a sign-in or sign-out writes several keys, so look once. */
+  private _onStoreChanged(): void {
+    clearTimeout(this._storeTimer);
+    this._storeTimer = setTimeout(() => {
+      this._storeTimer = undefined;
+      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => console.debug('follow session: ' + String(e)));
+    }, 50);
+  }
+
+  /**
+   * Follows what another tab did to the shared session: signed out or revoked there (no tokens
+   * left) means signed out here too; signed in as someone else means this tab leaves its user's
+   * data behind the same way, then takes up the session now stored.
+   */
+  private async _followStore(): Promise<void> {
+    if (!this.mounted || this._signingOut) return;
+    const rt = await this.store.refreshToken();
+    const stored = await this.store.user();
+    if (!this.mounted) return;
+    if (this.state.status === AuthStatus.signedIn) {
+      if (rt && stored && stored.id === this.state.user?.id) return; // renewed there: nothing to follow
+      await this._signOut({ local: true }, true);
+    }
+    const s = this.state.status;
+    if (rt && stored && (s === AuthStatus.signedOut || s === AuthStatus.needsBootstrap)) await this.init();
   }
 
   private async _onSessionRevoked(reason: string): Promise<void> {
@@ -291,6 +327,8 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   override dispose(): void {
     this.offRevoked();
+    this.offStore();
+    clearTimeout(this._storeTimer);
     super.dispose();
   }
 }

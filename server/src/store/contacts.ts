@@ -54,9 +54,10 @@ export class ContactDirectory {
     const digitLike = digits.length >= 3 ? `%${digits}%` : '\u0000';
     const nationalLike = national.length >= 3 ? `%${national}%` : '\u0000';
     return {
+      // Numbers are matched by three digits or more, as the app filters its own address book.
       sql: `(COALESCE(NULLIF(ct.display_name, ''), NULLIF(ct.profile_name, ''), ct.phone_number) LIKE ? ESCAPE '\\'
-        OR ct.phone_number LIKE ? ESCAPE '\\' OR ct.wa_id LIKE ? OR ct.wa_id LIKE ?)`,
-      params: [like, like, digitLike, nationalLike],
+        OR ct.wa_id LIKE ? OR ct.wa_id LIKE ?)`,
+      params: [like, digitLike, nationalLike],
     };
   }
 

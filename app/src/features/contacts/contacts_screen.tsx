@@ -108,7 +108,7 @@ export function ContactsScreen() {
 
 function _Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} style={[styles.tab, selected && styles.tabSelected]}>
+    <Pressable onPress={onPress} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} aria-selected={selected} style={[styles.tab, selected && styles.tabSelected]}>
       <Text style={[styles.tabText, { color: selected ? Palette.brandDark : Palette.textSecondary }]} numberOfLines={1}>
         {label}
       </Text>
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
   bannerText: { ...textStyle(13, 'medium', undefined, 1.6), flex: 1 },
   nothing: { alignItems: 'center', gap: 10, paddingVertical: 32 },
   nothingText: textStyle(14, 'regular', Palette.textSecondary),
-  separator: { height: 1, backgroundColor: Palette.line, marginStart: 56 },
+  separator: { height: 1, backgroundColor: Palette.line },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64, paddingVertical: 8 },
   rowPressed: { backgroundColor: Palette.paleFill },
   avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: Palette.selected, alignItems: 'center', justifyContent: 'center' },

@@ -154,10 +154,11 @@ export function DayRow({ point: p }: { point: ReportPoint }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  content: { paddingHorizontal: LIST_MARGIN, paddingBottom: 24, gap: 16 },
+  content: { paddingHorizontal: LIST_MARGIN, paddingBottom: 24, gap: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: textStyle(19, 'extraBold', Palette.text),
-  chips: { flexDirection: 'row', gap: 8, paddingVertical: 2 },
+  // Room below for the selected chip's shadow.
+  chips: { flexDirection: 'row', gap: 8, paddingTop: 2, paddingBottom: 12 },
   spinner: { marginTop: 40 },
   column: { gap: 18 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: TILE_GAP },

@@ -139,6 +139,15 @@ describe('ContactsNotifier', () => {
     expect(state().permissionDenied).toBe(false);
     const [entry] = state().visibleEntries;
     expect(state().byWaId.get(entry.waId)?.conversationId).toBe('demo-conv-01');
+
+    // Typed on the phone tab, a search filters the address book; the WhatsApp list follows on return.
+    const before = contactsRequests().length;
+    n.setSearch('nobody');
+    await sleep(CONTACTS_SEARCH_DEBOUNCE_MS + 50);
+    expect([state().visibleEntries, contactsRequests().length]).toEqual([[], before]);
+    n.selectTab('whatsapp');
+    await until(() => !state().waLoading && contactsRequests().length === before + 1, 'WhatsApp list searched');
+    expect(state().items).toEqual([]);
   });
 
   it('opens an existing conversation, starts one from the company number, or says a number is missing', async () => {

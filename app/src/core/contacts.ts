@@ -202,6 +202,8 @@ export class ContactsNotifier extends Notifier<ContactsState> {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Only the newest search may publish, so a slow older answer never replaces a newer one. */
   private latest = 0;
+  /** The search text of the WhatsApp list shown. */
+  private loadedSearch = '';
 
   constructor(private readonly ref: Ref) {
     super(new ContactsState());
@@ -222,16 +224,18 @@ export class ContactsNotifier extends Notifier<ContactsState> {
 
   async loadWhatsApp(): Promise<void> {
     const run = ++this.latest;
+    const search = this.state.search.trim();
     this.state = this.state.copyWith({ waLoading: true });
     try {
       const answer = await this.ref
         .read(apiClientProvider)
-        .get<JsonObject>('/api/contacts', { query: { search: this.state.search.trim(), pageSize: CONTACTS_PAGE_SIZE }, expect: 'object' });
+        .get<JsonObject>('/api/contacts', { query: { search, pageSize: CONTACTS_PAGE_SIZE }, expect: 'object' });
       const raw = answer.items ?? [];
       if (!Array.isArray(raw)) throw new TypeError('"items" must be a list');
       const items = raw.map((j) => WaContact.fromJson(j));
       const total = typeof answer.total === 'number' ? answer.total : items.length;
       if (!this.mounted || run !== this.latest) return;
+      this.loadedSearch = search;
       this.state = this.state.copyWith({ items, total, waError: null, waLoading: false });
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
@@ -260,6 +264,8 @@ export class ContactsNotifier extends Notifier<ContactsState> {
     if (tab === this.state.tab) return;
     this.state = this.state.copyWith({ tab });
     if (tab === 'device' && this.state.deviceEntries === null && this.device.available) void this.readDevice();
+    // A search typed on the phone tab only filtered the address book: the WhatsApp list catches up.
+    if (tab === 'whatsapp' && this.timer === undefined && this.loadedSearch !== this.state.search.trim()) void this.loadWhatsApp();
   }
 
   setSearch(search: string): void {

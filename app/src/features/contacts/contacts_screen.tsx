@@ -5,6 +5,8 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   avatarLetter,
+  BANNER_GREEN,
+  BANNER_RED,
   contactsProvider,
   sourceBadge,
   syncBanner,
@@ -184,11 +186,15 @@ function _DeviceTab({ s, notifier, onOpen }: TabProps) {
   );
 }
 
+// The banner's green and red are too light for small text on their own tint: the text takes a
+// darker shade of the same colour (4.5:1), the tint, border and icon keep the colour itself.
+const DARKER: Record<string, string> = { [BANNER_GREEN]: '#176B3A', [BANNER_RED]: '#B3342F' };
+
 function _Banner({ text, color }: { text: string; color: string }) {
   return (
     <View style={[styles.banner, { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.25) }]}>
       <MaterialCommunityIcons name="information-outline" size={18} color={color} />
-      <Text style={[styles.bannerText, { color }]}>{text}</Text>
+      <Text style={[styles.bannerText, { color: DARKER[color] ?? color }]}>{text}</Text>
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { ContactDirectory, type ContactSource } from './store/contacts';
 import type { MessageRow } from './store/inbox';
 import { previewOf } from './store/inbox';
 import type { Role } from './store/users';
+import { seededRandom } from './simulate/simulator';
 
 // Ninety days of finished conversations behind the demo's live ones, so that every report period
 // draws a real curve. They all end before today (UTC) and are archived: today's inbox, counters and
@@ -42,18 +43,6 @@ const SYNCED: [string, string][] = [
 /** Added by staff by hand, on no number. */
 const MANUAL: [string, string][] = [['مورد الكراتين', '966503339901'], ['شركة النقل السريع', '966503339902']];
 
-/** Small deterministic generator: the demo looks the same on every start. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Customer {
   conversationId: string;
   number: 'R' | 'J';
@@ -66,7 +55,7 @@ interface Customer {
 
 export function seedHistory(store: Store, tenantId: string, staff: Staff, ids: Ids, now = Date.now()): void {
   const { inbox, db } = store;
-  const rnd = random(20240901);
+  const rnd = seededRandom(20240901);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const today = Math.floor(now / DAY) * DAY;
   const directory = new ContactDirectory(db, store.visibility);

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -127,28 +127,20 @@ interface TabProps {
 function _WhatsAppTab({ s, notifier, onOpen }: TabProps) {
   const primary = useWatch(primaryPhoneNumberProvider);
   const banner = syncBanner(primary);
-  const [pulling, setPulling] = useState(false);
   if (s.waLoading && s.items.length === 0) return <ActivityIndicator testID="contacts-loading" color={Palette.brand} style={styles.spinner} />;
   if (s.waError) {
     return (
-      <EmptyState icon="alert-circle-outline" color={Palette.danger} title={s.waError} actionLabel="إعادة المحاولة" onAction={() => void notifier.loadWhatsApp()} />
+      <View style={styles.panel}>
+        <EmptyState icon="alert-circle-outline" color={Palette.danger} title={s.waError} actionLabel="إعادة المحاولة" onAction={() => void notifier.loadWhatsApp()} />
+      </View>
     );
   }
-  const pull = async () => {
-    setPulling(true);
-    await notifier.loadWhatsApp();
-    setPulling(false);
-  };
   return (
-    <FlatList
-      data={s.items.map(waRow)}
-      keyExtractor={(r) => r.key}
-      renderItem={({ item }) => <ContactRow row={item} onPress={() => onOpen(item)} />}
-      ItemSeparatorComponent={_Separator}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} colors={[Palette.brand]} tintColor={Palette.brand} />}
-      ListHeaderComponent={
+    <_ContactList
+      rows={s.items.map(waRow)}
+      onOpen={onOpen}
+      onRefresh={() => notifier.loadWhatsApp()}
+      header={
         <>
           {banner ? <_Banner text={banner.text} color={banner.color} /> : null}
           {s.items.length === 0 ? <_Nothing text={s.search.trim() !== '' ? 'لا نتائج.' : 'لا توجد جهات اتصال بعد.'} /> : null}
@@ -159,18 +151,37 @@ function _WhatsAppTab({ s, notifier, onOpen }: TabProps) {
 }
 
 function _DeviceTab({ s, notifier, onOpen }: TabProps) {
-  const [pulling, setPulling] = useState(false);
-  if (!notifier.deviceAvailable) return <EmptyState icon="cellphone-lock" title="جهات اتصال الهاتف" message={WEB_ADDRESS_BOOK} />;
-  if (s.deviceLoading && !pulling) return <ActivityIndicator testID="device-loading" color={Palette.brand} style={styles.spinner} />;
+  if (!notifier.deviceAvailable) {
+    return (
+      <View style={styles.panel}>
+        <EmptyState icon="cellphone-lock" title="جهات اتصال الهاتف" message={WEB_ADDRESS_BOOK} />
+      </View>
+    );
+  }
+  // A reread of a list already shown keeps it under the pull-to-refresh spinner.
+  if (s.deviceLoading && !s.deviceEntries?.length) return <ActivityIndicator testID="device-loading" color={Palette.brand} style={styles.spinner} />;
   if (s.permissionDenied) {
-    return <EmptyState icon="lock-outline" title="جهات اتصال الهاتف" message={PERMISSION_TEXT} actionLabel="السماح" onAction={() => void notifier.readDevice()} />;
+    return (
+      <View style={styles.panel}>
+        <EmptyState icon="lock-outline" title="جهات اتصال الهاتف" message={PERMISSION_TEXT} actionLabel="السماح" onAction={() => void notifier.readDevice()} />
+      </View>
+    );
   }
   const byWaId = s.byWaId;
   const rows = s.visibleEntries.map((e, i) => deviceRow(e, i, byWaId));
+  const none = (s.deviceEntries ?? []).length === 0 ? 'لا توجد أرقام في جهات اتصال الهاتف.' : 'لا نتائج.';
+  return <_ContactList rows={rows} onOpen={onOpen} onRefresh={() => notifier.readDevice()} header={rows.length === 0 ? <_Nothing text={none} /> : null} />;
+}
+
+function _ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header: ReactElement | null; onOpen: (row: Row) => void; onRefresh: () => Promise<void> }) {
+  const [pulling, setPulling] = useState(false);
   const pull = async () => {
     setPulling(true);
-    await notifier.readDevice();
-    setPulling(false);
+    try {
+      await onRefresh();
+    } finally {
+      setPulling(false);
+    }
   };
   return (
     <FlatList
@@ -181,7 +192,7 @@ function _DeviceTab({ s, notifier, onOpen }: TabProps) {
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} colors={[Palette.brand]} tintColor={Palette.brand} />}
-      ListHeaderComponent={rows.length === 0 ? <_Nothing text={(s.deviceEntries ?? []).length === 0 ? 'لا توجد أرقام في جهات اتصال الهاتف.' : 'لا نتائج.'} /> : null}
+      ListHeaderComponent={header}
     />
   );
 }
@@ -253,6 +264,8 @@ const styles = StyleSheet.create({
   tabText: textStyle(14, 'bold'),
   search: { paddingHorizontal: 16, paddingVertical: 12 },
   spinner: { marginTop: 40 },
+  // Explanations stay a readable line long on wide screens.
+  panel: { alignSelf: 'center', width: '100%', maxWidth: 560 },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   banner: { flexDirection: 'row', gap: 10, borderWidth: 1, borderRadius: 16, padding: 12, marginBottom: 12 },
   bannerText: { ...textStyle(13, 'medium', undefined, 1.6), flex: 1 },

@@ -2,12 +2,11 @@ import { Fragment, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
-import { UNEXPECTED_ERROR } from '../../core/providers';
 import { Palette, textStyle } from '../../core/theme';
 import { formatDurationAr, type ReportPoint, type ReportRange } from '../../core/workspace_models';
 import { REPORT_PERIODS, reportProvider } from '../../core/workspace_providers';
-import { AppCard, AppChoiceChip, EmptyState, MetricTile, Pill, SectionTitle, SoftIconButton, type IconName } from '../../ui';
+import { AppCard, AppChoiceChip, MetricTile, Pill, SectionTitle, SoftIconButton, type IconName } from '../../ui';
+import { LoadErrorCard } from '../../ui/load_error_card';
 import { useContainer, useWatch } from '../../ui/scope';
 import { LIST_MARGIN, TILE_GAP, tileWidth } from '../home/home_logic';
 import { BarChart, INBOUND_COLOR, Legend, OUTBOUND_COLOR } from './bar_chart';
@@ -41,19 +40,7 @@ export function ReportsScreen() {
   const shown = value.status === 'data' ? value.value : value.status === 'loading' ? value.previous : undefined;
   if (shown) body = <_Report report={shown} listWidth={listWidth} />;
   else if (value.status === 'loading') body = <ActivityIndicator testID="report-loading" color={Palette.brand} style={styles.spinner} />;
-  else
-    body = (
-      <AppCard>
-        <EmptyState
-          icon="cloud-off-outline"
-          color={Palette.danger}
-          title={REPORT_FAILED}
-          message={value.status === 'error' && value.error instanceof ApiException ? value.error.message : UNEXPECTED_ERROR}
-          actionLabel="إعادة المحاولة"
-          onAction={reload}
-        />
-      </AppCard>
-    );
+  else body = <LoadErrorCard title={REPORT_FAILED} error={value.status === 'error' ? value.error : null} onRetry={reload} />;
 
   return (
     <ScrollView

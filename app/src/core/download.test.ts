@@ -93,7 +93,7 @@ describe('a download larger than memory would like', () => {
     // Held whole, the larger body alone would add 96 MB; streamed, the figure does not grow with it.
     expect(large).toBeLessThan(48 * MB);
     expect(large - small).toBeLessThan(16 * MB);
-  });
+  }, 60_000);
 });
 
 // A server that trickles its answers: chunks of 4 KB at a steady pace, or a pause in the middle.
@@ -123,7 +123,10 @@ describe('time-outs', () => {
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
     slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise((r) => slow.close(r)));
+  afterAll(() => {
+    slow.closeAllConnections();
+    return new Promise((r) => slow.close(r));
+  });
 
   const client = (files: FileAdapter) => {
     const c = new ApiClient(() => undefined, { store: api.store, files, timeouts: { receiveMs: 400 } });

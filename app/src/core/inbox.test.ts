@@ -20,6 +20,13 @@ afterEach(() => w?.dispose());
 const inboxRequests = () => w.sent.filter((u) => u.startsWith('/api/inbox?'));
 const hub = (email: string, event: string, payload: unknown) => server.control('hub/send', { email, event, payload });
 
+async function detailOf(id: string) {
+  const p = conversationDetailProvider(id);
+  w.c.listen(p, () => undefined);
+  await until(() => w.c.read(p).status === 'data', 'detail');
+  return p;
+}
+
 async function inbox() {
   w.c.listen(inboxProvider, () => undefined);
   await until(() => !w.c.read(inboxProvider).loading, 'inbox loaded');
@@ -99,10 +106,7 @@ describe('InboxNotifier', () => {
   it('detail actions refresh the inbox after status changes but not after notes', async () => {
     w = await signedInWorld(server, ADMIN);
     const { state } = await inbox();
-    const id = state().items[0].id;
-    const p = conversationDetailProvider(id);
-    w.c.listen(p, () => undefined);
-    await until(() => w.c.read(p).status === 'data', 'detail');
+    const p = await detailOf(state().items[0].id);
     const d = w.c.notifier(p);
     let before = inboxRequests().length;
     await d.addNote('ملاحظة داخلية');
@@ -121,9 +125,7 @@ describe('ConversationDetailNotifier', () => {
     w = await signedInWorld(server, ADMIN);
     const { state } = await inbox();
     const id = state().items[1].id;
-    const p = conversationDetailProvider(id);
-    w.c.listen(p, () => undefined);
-    await until(() => w.c.read(p).status === 'data', 'detail');
+    const p = await detailOf(id);
     const details = () => w.sent.filter((u) => u.includes(`/${id}/detail`)).length;
     const hold = w.holdNext(/\/detail/);
     await hub(ADMIN, 'NoteAdded', { conversationId: id });

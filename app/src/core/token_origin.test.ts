@@ -4,11 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeFiles } from '../platform/files';
-import { MemorySecureKeyValue } from '../platform/memory';
-import { ApiClient } from './api_client';
-import { AppConfig } from './config';
-import { SecureStore } from './secure_store';
-import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
+import type { ApiClient } from './api_client';
+import type { SecureStore } from './secure_store';
+import { signedInClient, startTestServer, type TestServer } from './testing/dev_server';
 
 // Another origin on this machine: it records what reaches it and answers as asked by the path.
 let foreign: http.Server;
@@ -18,7 +16,7 @@ const seen: { path: string; authorization?: string }[] = [];
 let server: TestServer;
 let store: SecureStore;
 let api: ApiClient;
-const ended: string[] = [];
+let ended: string[];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -34,18 +32,14 @@ beforeAll(async () => {
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  foreign.closeAllConnections();
   await new Promise((r) => foreign.close(r));
   await server.stop();
 });
 
 beforeEach(async () => {
-  AppConfig.overrideUrl = server.url;
   seen.length = 0;
-  ended.length = 0;
-  store = new SecureStore(new MemorySecureKeyValue());
-  await store.saveAuthResponse(await login(server, 'admin@demo.nimbrel.app'));
-  api = new ApiClient((r) => ended.push(r), { store, files: new NodeFiles() });
-  allowDevRoutes(api.http, server);
+  ({ api, store, ended } = await signedInClient(server, 'admin@demo.nimbrel.app', { files: new NodeFiles() }));
 });
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'origin-'));

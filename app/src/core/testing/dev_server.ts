@@ -3,6 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AxiosInstance } from 'axios';
+import { MemorySecureKeyValue } from '../../platform/memory';
+import { ApiClient, type ApiClientDeps } from '../api_client';
+import { AppConfig } from '../config';
+import { SecureStore } from '../secure_store';
 import { startServer, type RunningServer, type ServerOptions } from '../../../../server/src/app';
 import { DEV_KEY_HEADER } from '../../../../server/src/http/dev';
 
@@ -60,4 +64,15 @@ export async function login(server: RunningServer, email: string, password = TES
 /** Lets an API client under test reach the development routes (`/api/dev/file`, `/api/dev/status`). */
 export function allowDevRoutes(http: AxiosInstance, server: RunningServer): void {
   http.defaults.headers.common[DEV_KEY_HEADER] = server.devKey;
+}
+
+/** An API client of `server` signed in as `email` with a store of its own; `ended` collects its sign-outs. */
+export async function signedInClient(server: TestServer, email: string, deps: ApiClientDeps = {}): Promise<{ api: ApiClient; store: SecureStore; ended: string[] }> {
+  AppConfig.overrideUrl = server.url;
+  const store = new SecureStore(new MemorySecureKeyValue());
+  await store.saveAuthResponse(await login(server, email));
+  const ended: string[] = [];
+  const api = new ApiClient((r) => ended.push(r), { store, ...deps });
+  allowDevRoutes(api.http, server);
+  return { api, store, ended };
 }

@@ -27,12 +27,15 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { signupRoutes } from './http/signup';
+import { signupDevRoutes } from './simulate/signup';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  signupRoutes,
 ];
 
 export interface ServerOptions {
@@ -157,6 +160,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (options.devRoutes) {
       devRoutes(app, ctx);
       simulatorRoutes(app, ctx);
+      signupDevRoutes(app, ctx);
     }
     webRoutes(app, ctx);
 

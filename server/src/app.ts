@@ -28,6 +28,7 @@ import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
 import { signupRoutes } from './http/signup';
+import { acceptFormBodies } from './http/body';
 import { signupDevRoutes } from './simulate/signup';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
@@ -155,6 +156,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
 
     corsRoutes(app);
+    acceptFormBodies(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) {

@@ -1,5 +1,5 @@
 import { DEMO_IDS } from '../src/app';
-import { email, start, type TestServer } from './helpers';
+import { DEMO_PASSWORD, email, start, type TestServer } from './helpers';
 import { closeListeners, listen, waitFor } from './hub-client';
 
 afterEach(closeListeners);
@@ -159,6 +159,18 @@ describe('administering a connection', () => {
       expect([p, r.status, r.body.type]).toEqual([p, 403, 'forbidden']);
     }
     expect((await getConn()).connectionStatus).toBe('Connected');
+  });
+
+  it('takes an empty form-typed POST as one without a body, and never a form as JSON input', async () => {
+    const empty = await fetch(`${t.server.url}/api/connections/${conn}/health`, {
+      method: 'POST', headers: { authorization: `Bearer ${owner}`, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(empty.status).toBe(200);
+    const form = await fetch(`${t.server.url}/api/auth/login`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: email('Owner'), password: DEMO_PASSWORD }).toString(),
+    });
+    expect(form.status).not.toBe(200);
   });
 
   it('checks health and refreshes, telling the hub each time', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { SIGNUP_MODES, isTerminalSignup, type SignupMode, type SignupSessionRow } from '../store/signup_sessions';
+import { formFields } from '../http/body';
 import { metaFor, type Business, type OfferedNumber } from './signup';
 
 /** Escapes a value for HTML text and for a quoted attribute. */
@@ -105,12 +106,6 @@ function endPage(s: SignupSessionRow, origin: string): string {
 const notFoundPage = () =>
   page('رابط غير صالح', '<h1>رابط غير صالح</h1><p>هذا الرابط غير صالح. ابدأ الربط من جديد من التطبيق.</p>');
 
-function formBody(raw: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of new URLSearchParams(raw)) if (!(k in out)) out[k] = v;
-  return out;
-}
-
 const indexIn = (raw: string | undefined, length: number): number | null => {
   const n = raw !== undefined && /^\d{1,2}$/.test(raw) ? Number(raw) : NaN;
   return Number.isInteger(n) && n < length ? n : null;
@@ -132,27 +127,23 @@ export function signupPageRoutes(app: FastifyInstance, ctx: ServerContext): void
     return send(reply, 200, formPage(s, token as string, meta.businessesFor(s.tenant_id), meta.numbersFor(s.tenant_id)));
   });
 
-  app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) =>
-      done(null, formBody(body as string)));
-    scope.post(SIGNUP_PAGE_PATH, async (request, reply) => {
-      const b = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, string>;
-      const s = b.token ? meta.sessions.byToken(b.token) : undefined;
-      if (!s) return send(reply, 404, notFoundPage());
-      const origin = originOf(request);
-      if (isTerminalSignup(s)) return send(reply, 410, endPage(s, origin));
-      if (b.action === 'cancel') {
-        meta.cancel(s);
-        return send(reply, 200, endPage(meta.sessions.get(s.tenant_id, s.id)!, origin));
-      }
-      const business = indexIn(b.business, meta.businessesFor(s.tenant_id).length);
-      const number = indexIn(b.number, meta.numbersFor(s.tenant_id).length);
-      const mode = SIGNUP_MODES.find((m) => m === b.mode);
-      if ((b.action !== 'complete' && b.action !== 'fail') || business === null || number === null || !mode) {
-        return send(reply, 400, page('طلب غير صالح', '<h1>طلب غير صالح</h1><p>اختر الحساب والرقم ونوع الربط ثم تابع.</p>'));
-      }
-      const ran = await meta.complete(s, { business, number, mode, shareHistory: b.shareHistory === '1' }, b.action === 'fail');
-      return send(reply, ran ? 200 : 410, endPage(meta.sessions.get(s.tenant_id, s.id)!, origin));
-    });
+  app.post(SIGNUP_PAGE_PATH, async (request, reply) => {
+    const b = formFields(request.body);
+    const s = b.token ? meta.sessions.byToken(b.token) : undefined;
+    if (!s) return send(reply, 404, notFoundPage());
+    const origin = originOf(request);
+    if (isTerminalSignup(s)) return send(reply, 410, endPage(s, origin));
+    if (b.action === 'cancel') {
+      meta.cancel(s);
+      return send(reply, 200, endPage(meta.sessions.get(s.tenant_id, s.id)!, origin));
+    }
+    const business = indexIn(b.business, meta.businessesFor(s.tenant_id).length);
+    const number = indexIn(b.number, meta.numbersFor(s.tenant_id).length);
+    const mode = SIGNUP_MODES.find((m) => m === b.mode);
+    if ((b.action !== 'complete' && b.action !== 'fail') || business === null || number === null || !mode) {
+      return send(reply, 400, page('طلب غير صالح', '<h1>طلب غير صالح</h1><p>اختر الحساب والرقم ونوع الربط ثم تابع.</p>'));
+    }
+    const ran = await meta.complete(s, { business, number, mode, shareHistory: b.shareHistory === '1' }, b.action === 'fail');
+    return send(reply, ran ? 200 : 410, endPage(meta.sessions.get(s.tenant_id, s.id)!, origin));
   });
 }

@@ -79,6 +79,7 @@ describe('embedded signup', () => {
     expect(c).toMatchObject({ connectionStatus: 'Connected', onboardingMode: 'Coexistence', webhooksSubscribed: true, businessName: 'شركة الاختبار' });
     expect(c.phoneNumbers).toHaveLength(1);
     expect(c.phoneNumbers[0]).toMatchObject({ isOnBizApp: true, isPrimary: true });
+    expect(c.phoneNumberId).toBe(c.phoneNumbers[0].phoneNumberId);
 
     await waitFor(() => hub.of('SyncProgress').some((e) => e.progress === 100), 'the sync to finish');
     const progress = hub.of('SyncProgress').map((e) => e.progress);

@@ -72,7 +72,7 @@ function formPage(s: SignupSessionRow, token: string, businesses: Business[], nu
 <form method="post" action="${SIGNUP_PAGE_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <fieldset><legend>حساب الأعمال</legend>
-${businesses.map((b, i) => radio('business', i, i === 0, `${escapeHtml(b.name)} <span class="hint ltr">${escapeHtml(b.wabaId)}</span>`)).join('\n')}
+${businesses.map((b, i) => radio('business', i, i === 0, `<span>${escapeHtml(b.name)}<br><span class="hint ltr">WABA ${escapeHtml(b.wabaId)}</span></span>`)).join('\n')}
 </fieldset>
 <fieldset><legend>الرقم</legend>
 ${numbers.map((n, i) => radio('number', i, i === 0, `<span class="ltr">${escapeHtml(n.display)}</span>`)).join('\n')}

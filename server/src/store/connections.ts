@@ -162,7 +162,8 @@ export class ConnectionStore {
       metaBusinessId: c.meta_business_id,
       connectionStatus: c.connection_status,
       onboardingMode: c.onboarding_mode,
-      phoneNumberId: first?.id ?? null,
+      // Meta's id of the primary number, the one Meta's support asks for.
+      phoneNumberId: first?.meta_phone_number_id ?? null,
       displayPhoneNumber: first?.display_phone_number ?? null,
       businessName: c.business_name,
       lastError: c.last_error,

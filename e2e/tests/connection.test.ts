@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, launchServer, signInAs, test } from '../fixtures';
+import { apiAs, DEMO_PASSWORD, expect, launchServer, signInAs, test } from '../fixtures';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const EMPLOYEE = 'employee@demo.nimbrel.app';
@@ -167,7 +167,10 @@ test.describe('administering a connection', () => {
 
       await server.control('simulate/fail-next', { errorCode: '130429' });
       expect(await statusAs(server, OWNER, 'POST', '/api/conversations/demo-conv-01/messages/text', { body: 'العرض المطلوب', clientMessageId: 'e2e-resend-1' })).toBe(200);
-      await page.waitForTimeout(3500);
+      await expect.poll(async () => {
+        const page1 = (await apiAs(server, OWNER, '/api/conversations/demo-conv-01/messages')) as { items: { clientMessageId: string | null; status: string }[] };
+        return page1.items.find((m) => m.clientMessageId === 'e2e-resend-1')?.status;
+      }).toBe('Failed');
       await card.getByRole('button', { name: 'إعادة إرسال المعلّق' }).click();
       await expect(page.getByText('أُعيد جدولة 1 رسالة و0 ملف وسائط')).toBeVisible();
 

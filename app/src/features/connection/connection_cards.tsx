@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, type ApiClient } from '../../core/api_client';
@@ -318,7 +318,8 @@ export interface ConnectionDialogProps {
   onDismiss: () => void;
   /** `Dialog.Content` or `Dialog.ScrollArea`. */
   children: ReactNode;
-  actions: ReactNode;
+  /** The buttons, each with its key: the dialog's action row styles each one. */
+  actions: ReactElement[];
   style?: ViewStyle;
 }
 
@@ -344,16 +345,14 @@ export function DisconnectDialog({ visible, onClose }: { visible: boolean; onClo
       visible={visible}
       title="إلغاء ربط واتساب"
       onDismiss={() => onClose(false)}
-      actions={
-        <>
-          <Button {...buttonStyles.text} onPress={() => onClose(false)}>
-            تراجع
-          </Button>
-          <Button {...buttonStyles.text} textColor={RED} onPress={() => onClose(true)}>
-            إلغاء الربط
-          </Button>
-        </>
-      }
+      actions={[
+        <Button key="no" {...buttonStyles.text} onPress={() => onClose(false)}>
+          تراجع
+        </Button>,
+        <Button key="yes" {...buttonStyles.text} textColor={RED} onPress={() => onClose(true)}>
+          إلغاء الربط
+        </Button>,
+      ]}
     >
       <Dialog.Content>
         <Text style={AppStyles.dialogContent}>{DISCONNECT_TEXT}</Text>
@@ -371,16 +370,14 @@ export function RenameDialog({ phone, onClose }: { phone: PhoneNumberModel; onCl
       visible
       title="اسم الرقم"
       onDismiss={() => onClose(null)}
-      actions={
-        <>
-          <Button {...buttonStyles.text} onPress={() => onClose(null)}>
-            إلغاء
-          </Button>
-          <Button {...buttonStyles.text} onPress={save}>
-            حفظ
-          </Button>
-        </>
-      }
+      actions={[
+        <Button key="cancel" {...buttonStyles.text} onPress={() => onClose(null)}>
+          إلغاء
+        </Button>,
+        <Button key="save" {...buttonStyles.text} onPress={save}>
+          حفظ
+        </Button>,
+      ]}
     >
       <Dialog.Content>
         <AppTextField label="مثل: المبيعات، الدعم" value={text} onChangeText={setText} autoFocus maxLength={MAX_LABEL_LENGTH} onSubmitEditing={save} returnKeyType="done" />

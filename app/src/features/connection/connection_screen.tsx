@@ -232,19 +232,17 @@ export function ComputerLinkDialog({ url, onClose }: { url: string; onClose: () 
       visible
       title="إكمال الربط من الحاسوب"
       onDismiss={onClose}
-      actions={
-        <>
-          <Button {...buttonStyles.text} compact icon="content-copy" onPress={() => void copy()}>
-            نسخ الرابط
-          </Button>
-          <Button {...buttonStyles.text} compact icon="whatsapp" onPress={() => void openExternal(whatsAppShareLink(url)).catch(() => setCopied('failed'))}>
-            إرسال عبر واتساب
-          </Button>
-          <Button {...buttonStyles.text} onPress={onClose}>
-            تم
-          </Button>
-        </>
-      }
+      actions={[
+        <Button key="copy" {...buttonStyles.text} compact icon="content-copy" onPress={() => void copy()}>
+          نسخ الرابط
+        </Button>,
+        <Button key="share" {...buttonStyles.text} compact icon="whatsapp" onPress={() => void openExternal(whatsAppShareLink(url)).catch(() => setCopied('failed'))}>
+          إرسال عبر واتساب
+        </Button>,
+        <Button key="done" {...buttonStyles.text} onPress={onClose}>
+          تم
+        </Button>,
+      ]}
     >
       <Dialog.ScrollArea style={styles.dialogScroll}>
         <ScrollView contentContainerStyle={styles.dialogBody}>

@@ -33,8 +33,11 @@ export async function copyWithNotice(value: string, done: string): Promise<void>
   }
 }
 
-/** Runs a card's requests one at a time: busy meanwhile, the server's sentence on failure, the list reloaded after. */
-function useCardRunner() {
+/**
+ * Runs one request at a time: busy meanwhile, the server's sentence in a snack bar on failure,
+ * then `after` whether it worked or not. `alive` turns false once the view is gone.
+ */
+function useRunner(after?: () => void) {
   const container = useContainer();
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
@@ -54,12 +57,19 @@ function useCardRunner() {
         snack(e.message);
       } finally {
         if (alive.current) setBusy(false);
-        void container.notifier(connectionsProvider).refresh();
+        after?.();
       }
     },
-    [container],
+    [container, after],
   );
   return { busy, run, alive };
+}
+
+/** A card's runner: the list reloads after every action. */
+function useCardRunner() {
+  const container = useContainer();
+  const reload = useCallback(() => void container.notifier(connectionsProvider).refresh(), [container]);
+  return useRunner(reload);
 }
 
 export interface ConnectionCardProps {
@@ -264,26 +274,8 @@ export function PhoneRow({ phone: p, admin, busy, onName, onSync }: PhoneRowProp
 
 /** Resends the connection's failed items; follows only its own request. */
 export function RetryQueueButton({ connectionId }: { connectionId: string }) {
-  const container = useContainer();
-  const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const press = async () => {
-    setBusy(true);
-    try {
-      snack(retryLine(await ConnectionActions.retryFailed(container.read(apiClientProvider), connectionId)));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      snack(e.message);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  const { busy, run } = useRunner();
+  const press = () => run(async (api) => void snack(retryLine(await ConnectionActions.retryFailed(api, connectionId))));
   // Compact: Paper's wider icon spacing overflows a right-to-left button on the web.
   return (
     <Button {...buttonStyles.outlined} compact contentStyle={styles.iconButton} icon="replay" loading={busy} disabled={busy} onPress={() => void press()}>

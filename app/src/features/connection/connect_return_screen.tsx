@@ -10,8 +10,9 @@ import { useWatch } from '../../ui/scope';
 const FALLBACK_MS = 1500;
 
 /**
- * The page of the signup's return link. The root's link handler moves on from here at once;
- * should no link have come with it, a signed-in user is taken to the connection screen anyway.
+ * The web build's page of the signup's return link (Android takes the link without a page).
+ * The root's link handler moves on from here at once; should no link have come with it, a
+ * signed-in user is taken to the connection screen anyway.
  */
 export function ConnectReturnScreen() {
   const signedIn = useWatch(authProvider).status === AuthStatus.signedIn;

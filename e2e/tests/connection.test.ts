@@ -71,6 +71,8 @@ test.describe('connecting a WhatsApp number', () => {
       await expect(page.getByText('طريقة الدفع لدى Meta')).toHaveCount(0);
       await page.screenshot({ path: '../.test-results/connection-empty-400.png' });
 
+      let loads = 0;
+      page.on('load', () => loads++);
       const meta = await startSignup(page, COEXISTENCE);
       await expect(page.getByText(/بانتظار إكمال الخطوات في المتصفح… \(/)).toBeVisible();
       await meta.getByRole('button', { name: 'متابعة' }).click();
@@ -80,8 +82,9 @@ test.describe('connecting a WhatsApp number', () => {
 
       await page.bringToFront();
       await expect(page.getByText('تم الربط بنجاح')).toBeVisible({ timeout: 10_000 });
-      await expect(page.getByText('متصل', { exact: true })).toBeVisible();
-      await expect(page.getByText('على تطبيق الهاتف')).toBeVisible();
+      const [connected] = (await apiAs(server, 'laila@nakhla.example', '/api/connections', 'nakhla-pass-1')) as { displayPhoneNumber: string }[];
+      await expect(page.getByLabel(`اتصال ${connected.displayPhoneNumber}`).getByText('متصل', { exact: true })).toBeVisible();
+      await expect(page.getByLabel(`الرقم ${connected.displayPhoneNumber}`).getByText('على تطبيق الهاتف')).toBeVisible();
       await expect(page.getByText('مؤسسة النخلة').first()).toBeVisible();
       await expect(page.getByText('السجل: مكتمل 100%')).toBeVisible({ timeout: 15_000 });
       await expect(page.getByText('جهات الاتصال: مكتمل')).toBeVisible();
@@ -94,6 +97,7 @@ test.describe('connecting a WhatsApp number', () => {
       await page.getByRole('tab', { name: 'المحادثات' }).click();
       await expect(page.getByText('أبو فيصل')).toBeVisible();
       await expect(page.getByText('مها الدوسري')).toBeVisible();
+      expect(loads).toBe(0);
     } finally {
       await server.stop();
     }

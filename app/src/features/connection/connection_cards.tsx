@@ -398,7 +398,7 @@ const styles = StyleSheet.create({
   copy: { margin: 0, width: 44, height: 44 },
   phone: { marginTop: 12, backgroundColor: Palette.background, borderRadius: Radii.brMd, padding: 12, gap: 6 },
   phoneHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  phoneNumber: textStyle(14.5, 'bold', Palette.text),
+  phoneNumber: { ...textStyle(14.5, 'bold', Palette.text), flexShrink: 0 },
   verified: { ...textStyle(12.5, 'regular', Palette.muted), flexShrink: 1 },
   spacer: { flex: 1 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },

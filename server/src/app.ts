@@ -30,6 +30,8 @@ import { dashboardRoutes } from './http/dashboard';
 import { signupRoutes } from './http/signup';
 import { acceptFormBodies } from './http/body';
 import { signupDevRoutes } from './simulate/signup';
+import { contactRoutes } from './http/contacts';
+import { reportRoutes } from './http/report';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
@@ -37,6 +39,7 @@ const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
   signupRoutes,
+  contactRoutes, reportRoutes,
 ];
 
 export interface ServerOptions {

@@ -90,6 +90,9 @@ describe('embedded signup', () => {
     const inbox = (await t.get('/api/inbox?filter=All', token)).body.items;
     expect(inbox.map((x: any) => x.contact.name)).toEqual(expect.arrayContaining(['أبو فيصل', 'مها الدوسري']));
     expect(hub.of('ConversationUpdated').length).toBeGreaterThanOrEqual(2);
+    const contacts = (await t.get('/api/contacts?pageSize=50', token)).body.items;
+    expect(contacts.map((x: any) => [x.name, x.source])).toEqual(expect.arrayContaining([['Hana Kim', 'whatsapp'], ['أبو فيصل', 'whatsapp']]));
+    expect((await t.get('/api/contacts/sync-status', token)).body).toMatchObject({ isOnBizApp: true, contactSyncStatus: 'Completed' });
 
     // The link works once: a second submit changes nothing.
     const again = await submit(s.browserUrl, { action: 'complete', number: '1' });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Store } from '../store/db';
 import type { ConnectionRow, PhoneNumberRow } from '../store/connections';
+import { ContactDirectory } from '../store/contacts';
 import { previewOf, type NewMessage } from '../store/inbox';
 import { SignupSessionStore, type SignupMode, type SignupSessionRow } from '../store/signup_sessions';
 import type { InboxEvents } from '../hub/inbox-events';
@@ -247,8 +248,11 @@ export class MetaSimulator {
     report(5, { contact_sync_status: 'InProgress' });
     await this.wait(this.opts.syncStepMs);
     if (!stillThere()) return this.syncFailed(phone);
+    const directory = new ContactDirectory(this.store.db, this.store.visibility);
+    const at = new Date().toISOString();
     this.store.db.transaction(() => {
-      for (const c of PAST_CHATS) this.store.inbox.findOrCreateContact(tenantId, c.waId, { displayName: c.name });
+      // The owner's address book on the phone: its contacts arrive through this number.
+      for (const c of PAST_CHATS) directory.insert(tenantId, { waId: c.waId, name: c.name, source: 'whatsapp', phoneNumberId: phone.id, at });
     })();
     report(Math.round(100 / steps), { contact_sync_status: 'Completed' });
     for (let i = 0; i < chats.length; i++) {

@@ -19,7 +19,7 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.nimbrel.inbox', supportsTablet: true },
   web: { output: 'single', bundler: 'metro', favicon: './assets/images/logo.png' },
   plugins: [
-    ['expo-router', { root: './src/app' }],
+    ['expo-router', { root: './src/app', asyncRoutes: { web: true, default: false } }],
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
     ['expo-font', { fonts: ['./assets/fonts/Tajawal_400Regular.ttf', './assets/fonts/Tajawal_500Medium.ttf', './assets/fonts/Tajawal_700Bold.ttf'] }],

@@ -3,7 +3,7 @@
 // glyph maps of every icon family, the page gets the glyphs the sources name (scripts/web_icons.js)
 // as a small font inside the bundle.
 import createIconSet from '@expo/vector-icons/createIconSet';
-import type { ComponentProps } from 'react';
+import { cloneElement, type ComponentProps, type ReactElement } from 'react';
 
 const generated = require('../../generated/web_icons') as { glyphMap: Record<string, number>; font: string };
 
@@ -23,7 +23,10 @@ export class MaterialCommunityIcons extends Base {
   render() {
     const name = (this.props as Props).name as string | undefined;
     if (name && !Object.prototype.hasOwnProperty.call(generated.glyphMap, name)) reportMissingIcon(name);
-    return super.render();
+    const drawn = super.render() as ReactElement<Record<string, unknown>>;
+    // A glyph is decoration: the control around it carries the name a screen reader says.
+    const labelled = (this.props as Record<string, unknown>).accessibilityLabel ?? (this.props as Record<string, unknown>)['aria-label'];
+    return labelled ? drawn : cloneElement(drawn, { 'aria-hidden': true });
   }
 }
 

@@ -57,7 +57,7 @@ export function HomeScreen() {
           <Text style={styles.avatarText}>{user ? _initials(name) : '؟'}</Text>
         </LinearGradient>
         <View style={styles.greeting}>
-          <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header" aria-level={1}>
             {'مرحبًا، ' + name}
           </Text>
           <Text style={styles.date}>{format(new Date(), 'EEEE، d MMMM', { locale: ar })}</Text>

@@ -32,11 +32,14 @@ function build(projectDir: string, outDir: string): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-// Records when the first text input is first drawn on screen, in ms since navigation start.
+// Records when the first text input is first seen on screen, in ms since navigation start.
 const FIRST_INPUT = `(() => {
   const check = () => {
     const input = document.querySelector('input');
-    if (input && input.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && input.getBoundingClientRect().width > 0) {
+    const box = input && input.getBoundingClientRect();
+    // Drawn, and not under anything else (such as a start-up splash).
+    if (input && box.width > 0 && input.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === input) {
       window.__firstInput = performance.now();
       return;
     }

@@ -76,7 +76,9 @@ function Routed() {
 /** The root view: theme, fonts, the routed pages and the messenger. */
 export function WaApp() {
   const [fontsLoaded, fontError] = useFonts(FONT_ASSETS);
-  const ready = fontsLoaded || fontError != null;
+  // The web's page stays under the start-up splash until the first page is chosen, and index.html
+  // preloads the fonts: it need not wait for them to draw.
+  const ready = fontsLoaded || fontError != null || Platform.OS === 'web';
   useEffect(() => {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);

@@ -24,7 +24,8 @@ const decode = (body: Buffer, encoding: string | undefined): string =>
 describe('web build delivery', () => {
   const build = tempDir();
   const bundle = 'console.log("nimbrel");\n'.repeat(400);
-  const page = `<html><body>${'<p>نيمبرل</p>'.repeat(200)}</body></html>`;
+  const page = `<html><head></head><body>${'<p>نيمبرل</p>'.repeat(200)}</body></html>`;
+  const served = page.replace('</head>', '<link rel="preload" href="/assets/assets/fonts/Tajawal_400Regular.435d5fcde3884b45f82a2bfa34617aea.ttf" as="font" type="font/ttf" crossorigin></head>');
   const font = '/assets/assets/fonts/Tajawal_400Regular.435d5fcde3884b45f82a2bfa34617aea.ttf';
   fs.writeFileSync(path.join(build, 'index.html'), page);
   fs.mkdirSync(path.join(build, '_expo/static/js/web'), { recursive: true });
@@ -48,8 +49,10 @@ describe('web build delivery', () => {
     ['/_expo/static/js/web/index-abc.js', 'br;q=0, gzip;q=0.5', 'gzip', YEAR, bundle],
     ['/_expo/static/js/web/index-abc.js', '', undefined, YEAR, bundle],
     // The page itself is asked again each time, so a new build shows at once.
-    ['/', 'br', 'br', 'no-cache', page],
-    ['/inbox/42', 'gzip', 'gzip', 'no-cache', page],
+    // It names the build's fonts, so that they load beside the script.
+    ['/', 'br', 'br', 'no-cache', served],
+    ['/inbox/42', 'gzip', 'gzip', 'no-cache', served],
+    ['/index.html', '', undefined, 'no-cache', served],
     [font, 'br', 'br', YEAR, null],
     ['/logo.png', 'br', undefined, 'no-cache', null],
   ])('GET %s accepting %p comes as %p, cached %p', async (p, accept, encoding, cache, text) => {

@@ -101,11 +101,11 @@ const gzip = promisify(zlib.gzip);
 export class CompressedFiles {
   private readonly cache = new Map<string, Promise<Buffer>>();
 
-  get(file: string, stat: fs.Stats, encoding: Encoding): Promise<Buffer> {
+  get(file: string, stat: fs.Stats, encoding: Encoding, read: () => Promise<Buffer> = () => fs.promises.readFile(file)): Promise<Buffer> {
     const key = `${encoding}:${file}:${stat.size}:${stat.mtimeMs}`;
     let entry = this.cache.get(key);
     if (!entry) {
-      entry = fs.promises.readFile(file).then((raw) =>
+      entry = read().then((raw) =>
         encoding === 'br'
           ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
           : gzip(raw, { level: 6 }),
@@ -118,10 +118,36 @@ export class CompressedFiles {
   }
 }
 
+/**
+ * The page with a preload hint for each font the build ships, so that the fonts arrive beside
+ * the script instead of after it has run.
+ */
+export function withFontPreloads(html: string, root: string): string {
+  const fonts: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      // Icon fonts of packages are not the app's text face.
+      if (e.isDirectory()) {
+        if (!e.name.includes('node_modules')) walk(full);
+      } else if (/\.(ttf|otf|woff2?)$/i.test(e.name)) fonts.push('/' + path.relative(root, full).split(path.sep).join('/'));
+    }
+  };
+  const assets = path.join(root, 'assets');
+  if (fs.existsSync(assets)) walk(assets);
+  if (fonts.length === 0) return html;
+  const links = fonts
+    .sort()
+    .map((f) => `<link rel="preload" href="${encodeURI(f)}" as="font" type="${TYPES[path.extname(f).toLowerCase()]}" crossorigin>`)
+    .join('');
+  return html.replace('</head>', links + '</head>');
+}
+
 const etagOf = (stat: fs.Stats, encoding: Encoding | null): string => `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? '-' + encoding : ''}"`;
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, immutable: boolean, compressed: CompressedFiles): Promise<FastifyReply> {
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, immutable: boolean, compressed: CompressedFiles, page?: Page): Promise<FastifyReply> {
   const stat = fs.statSync(file);
+  if (page && file === page.file) return sendPage(request, reply, stat, compressed, page);
   const ext = path.extname(file).toLowerCase();
   const encoding = COMPRESSIBLE.has(ext) && stat.size >= MIN_COMPRESS_BYTES ? pickEncoding(request.headers['accept-encoding']) : null;
   const etag = etagOf(stat, encoding);
@@ -137,9 +163,38 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
   return reply.header('content-encoding', encoding).header('content-length', body.length).send(body);
 }
 
+/** index.html as served: read once per version of the file, with the font preloads added. */
+class Page {
+  private cached: { mtimeMs: number; size: number; body: Buffer } | null = null;
+  constructor(
+    readonly root: string,
+    readonly file = path.join(root, 'index.html'),
+  ) {}
+
+  body(stat: fs.Stats): Buffer {
+    if (!this.cached || this.cached.mtimeMs !== stat.mtimeMs || this.cached.size !== stat.size) {
+      this.cached = { mtimeMs: stat.mtimeMs, size: stat.size, body: Buffer.from(withFontPreloads(fs.readFileSync(this.file, 'utf8'), this.root)) };
+    }
+    return this.cached.body;
+  }
+}
+
+async function sendPage(request: FastifyRequest, reply: FastifyReply, stat: fs.Stats, compressed: CompressedFiles, page: Page): Promise<FastifyReply> {
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  const etag = etagOf(stat, encoding);
+  reply.type(TYPES['.html']).header('cache-control', 'no-cache').header('etag', etag).header('vary', 'accept-encoding');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  const raw = page.body(stat);
+  const body = encoding ? await compressed.get(page.file, stat, encoding, async () => raw) : raw;
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.header('content-length', body.length).send(body);
+}
+
 /** Compresses the page and the bundles ahead of the first visitor; later builds are done on request. */
-function warm(root: string, compressed: CompressedFiles): void {
-  const files = [path.join(root, 'index.html')];
+function warm(root: string, compressed: CompressedFiles, page: Page): void {
+  const pageStat = fs.statSync(page.file);
+  for (const encoding of ['br', 'gzip'] as const) compressed.get(page.file, pageStat, encoding, async () => page.body(pageStat)).catch(() => undefined);
+  const files: string[] = [];
   const bundles = path.join(root, '_expo', 'static');
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -168,15 +223,16 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   const compressed = new CompressedFiles();
-  warm(root, compressed);
+  const page = new Page(root);
+  warm(root, compressed, page);
 
   app.get('/*', async (request, reply) => {
     const p = request.url.split('?')[0];
     if (isServerPath(p)) return sendProblem(reply, PROBLEMS.notFound);
     const file = fileInside(root, p);
-    if (file) return sendFile(request, reply, file, isHashed(p), compressed);
+    if (file) return sendFile(request, reply, file, isHashed(p), compressed, page);
     // App routes fall back to the single page; a missing asset stays a 404.
     if ((p.split('/').pop() ?? '').includes('.')) return sendProblem(reply, PROBLEMS.notFound);
-    return sendFile(request, reply, path.join(root, 'index.html'), false, compressed);
+    return sendFile(request, reply, page.file, false, compressed, page);
   });
 }

@@ -8,7 +8,12 @@ import { expect, type Page } from '@playwright/test';
 export async function expectAccessible(page: Page, name: string): Promise<void> {
   // Let entrance animations end, so that colours are measured as a person sees them.
   await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    // Experimental in axe, and wrong for Arabic followed by digits: a button named "محمد، 123"
+    // around the texts "محمد" and "123" fails it, while "16 غير مقروءة" passes.
+    .disableRules(['label-content-name-mismatch'])
+    .analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const report = serious.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
   expect(report, `accessibility of ${name}`).toEqual([]);

@@ -18,12 +18,12 @@ test.describe('the shell', () => {
       await page.setViewportSize({ width: 899, height: 800 });
       await signInAs(page, server, ADMIN);
       await expect(page.getByTestId('connection-indicator')).toHaveCount(0);
-      await expect(page.getByRole('tab', { name: '99+ المحادثات، غير مقروءة' })).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'المحادثات، غير مقروءة: 99+' })).toBeVisible();
       await page.screenshot({ path: '../.test-results/home-899.png' });
 
       await page.setViewportSize({ width: 900, height: 800 });
       await expect(page.getByTestId('connection-indicator')).toBeVisible();
-      await expect(page.getByRole('tab', { name: `${unread} المحادثات، غير مقروءة` })).toBeVisible();
+      await expect(page.getByRole('tab', { name: `المحادثات، غير مقروءة: ${unread}` })).toBeVisible();
       await page.setViewportSize({ width: 1200, height: 800 });
       await page.screenshot({ path: '../.test-results/home-1200.png' });
     } finally {
@@ -84,9 +84,9 @@ test.describe('home dashboard', () => {
     const d = (await apiAs(server, ADMIN, '/api/dashboard')) as { messagesToday: number; unread: number; activeConversations: number };
     await signInAs(page, server, ADMIN);
     await expect(page.getByText('المحادثات النشطة الآن')).toBeVisible();
-    await expect(page.getByRole('button', { name: `${d.messagesToday} رسائل اليوم` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `رسائل اليوم: ${d.messagesToday}` })).toBeVisible();
     await expect(page.getByText('مباشر', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: `${d.unread} غير مقروءة`, exact: true }).click();
+    await page.getByRole('button', { name: `غير مقروءة: ${d.unread}` }).click();
     await expect(page).toHaveURL(/\/inbox$/);
     await expect(page.getByText('الفلتر: غير مقروءة')).toBeVisible();
   });

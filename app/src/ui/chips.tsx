@@ -17,7 +17,8 @@ export function Pill({ text, color, icon }: PillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.22) }]}>
       {icon ? <MaterialCommunityIcons name={icon} size={11} color={color} /> : null}
-      <Text style={[styles.pillText, { color: inkOn(color, blend(color, Palette.white, 0.1)) }]} numberOfLines={1}>
+      {/* Inked against the tint over the page grey, the darker of the grounds a pill sits on. */}
+      <Text style={[styles.pillText, { color: inkOn(color, blend(color, Palette.background, 0.1)) }]} numberOfLines={1}>
         {text}
       </Text>
     </View>

@@ -36,7 +36,7 @@ describe('MetricTile', () => {
   it('is one button when tappable', async () => {
     const onTap = jest.fn();
     await render(<MetricTile icon="chat" value="42" label="محادثات" onTap={onTap} />);
-    await fireEvent.press(screen.getByRole('button', { name: '42 محادثات' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'محادثات: 42' }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

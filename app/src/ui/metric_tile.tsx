@@ -22,18 +22,15 @@ export function trendLabel(percent: number, caption?: string | null): string {
   return `${text}${caption ? ' ' + caption : ''}، ${way}`;
 }
 
-/**
- * A tile's spoken name: the texts it shows, in their order, so that a person who says what they
- * see (voice control) names the same control.
- */
+/** A tile's spoken name. */
 export function tileLabel(value: string, label: string): string {
-  return `${value} ${label}`;
+  return `${label}: ${value}`;
 }
 
 /** The trend badge of a metric tile; `caption` says what the change is against ("عن أمس"). */
 export function _Trend({ percent, caption }: { percent: number; caption?: string | null }) {
   const { icon, color, text } = trendBadge(percent);
-  const ink = inkOn(color, blend(color, Palette.white, 0.1));
+  const ink = inkOn(color, blend(color, Palette.background, 0.1));
   return (
     <View style={[styles.trend, { backgroundColor: withOpacity(color, 0.1) }]} accessible accessibilityLabel={trendLabel(percent, caption)}>
       <MaterialCommunityIcons testID="trend-icon" name={icon} size={12} color={color} />
@@ -64,9 +61,8 @@ export function MetricTile({ icon, value, label, color = Palette.brand, trend, t
       <View style={[styles.iconBox, { backgroundColor: withOpacity(color, 0.11) }]}>
         <MaterialCommunityIcons name={icon} size={18} color={color} />
       </View>
-      {/* The trailing space keeps the page's text in words ("48 رسائل اليوم"), as the tile's name says it. */}
       <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
-        {value + ' '}
+        {value}
       </Text>
       <Text style={styles.label} numberOfLines={2}>
         {label}

@@ -91,7 +91,7 @@ describe('Dashboard', () => {
   ])('at a screen %p px wide (list %p) gives tiles %p px wide', async (width, listWidth, tile) => {
     await showDashboard({ avgFirstResponseSeconds: 45 }, { width, listWidth });
     // The width sits on the tile's outer box, around the labelled card.
-    let box = screen.getByLabelText('45ث متوسط زمن أول رد');
+    let box = screen.getByLabelText('متوسط زمن أول رد: 45ث');
     while (box.parent && StyleSheet.flatten(box.props.style)?.width == null) box = box.parent;
     expect(StyleSheet.flatten(box.props.style).width).toBe(tile);
   });
@@ -167,17 +167,17 @@ describe('Dashboard', () => {
   });
 
   it.each([
-    ['3 غير مقروءة', ['filter:unread', 'go:/inbox']],
-    ['2 مُسندة لي', ['filter:mine', 'go:/inbox']],
-    ['1 تجاوزت مهلة الرد', ['filter:overdue', 'go:/inbox']],
-    ['50 رسائل اليوم', ['go:/inbox']],
+    ['غير مقروءة: 3', ['filter:unread', 'go:/inbox']],
+    ['مُسندة لي: 2', ['filter:mine', 'go:/inbox']],
+    ['تجاوزت مهلة الرد: 1', ['filter:overdue', 'go:/inbox']],
+    ['رسائل اليوم: 50', ['go:/inbox']],
   ])('a tap on %p sets the filter, then opens the inbox', async (tile, expected) => {
     await showDashboard({ unread: 3, assignedToMe: 2, overdue: 1, messagesToday: 50 });
     await fireEvent.press(screen.getByRole('button', { name: tile }));
     expect(calls).toEqual(expected);
   });
 
-  it.each(['0ث متوسط زمن أول رد', '0 عملاء جدد اليوم'])('%p is not tappable', async (tile) => {
+  it.each(['متوسط زمن أول رد: 0ث', 'عملاء جدد اليوم: 0'])('%p is not tappable', async (tile) => {
     await showDashboard({});
     expect(screen.getByLabelText(tile)).toBeTruthy();
     expect(screen.queryByRole('button', { name: tile })).toBeNull();

@@ -83,7 +83,7 @@ describe('AppShell layout', () => {
     await showShell({ width, unread });
     // The count is part of the tab's name; the badge draws it.
     if (text) {
-      expect(screen.getByRole('tab', { name: `${text} المحادثات، غير مقروءة` })).toBeTruthy();
+      expect(screen.getByRole('tab', { name: `المحادثات، غير مقروءة: ${text}` })).toBeTruthy();
       expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent(text);
     } else {
       expect(screen.getByRole('tab', { name: 'المحادثات' })).toBeTruthy();

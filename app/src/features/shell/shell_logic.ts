@@ -39,12 +39,13 @@ export function unreadBadge(unread: number | null | undefined, capped: boolean):
   return capped && unread > 99 ? '99+' : String(unread);
 }
 
-/**
- * The name of a tab with an unread badge. The figure comes first, as the tab shows it, so that a
- * voice control user names the tab by what they see.
- */
+export function unreadLabel(text: string): string {
+  return `غير مقروءة: ${text}`;
+}
+
+/** The name of a tab with an unread badge: the badge itself is hidden from screen readers. */
 export function unreadTabName(label: string, badge: string): string {
-  return `${badge} ${label}، غير مقروءة`;
+  return `${label}، ${unreadLabel(badge)}`;
 }
 
 /**

@@ -11,6 +11,7 @@ import { AuthStatus, authProvider } from './core/providers';
 import { AppTheme, FONT_ASSETS, Palette } from './core/theme';
 import { currentAddress, hideStartSplash } from './platform/start_splash';
 import { useContainer, useWatch } from './ui/scope';
+import { useSignupReturnLinks } from './features/connection/return_link';
 
 const theme = AppTheme.light();
 
@@ -70,6 +71,7 @@ function MessengerHost() {
 
 function Routed() {
   useAuthRedirect();
+  useSignupReturnLinks();
   return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.background } }} />;
 }
 

@@ -21,9 +21,12 @@ export interface RedirectPlan {
   requested: string | null;
 }
 
-/** An address of this app that sign-in may return to: a path of ours, not the login page. */
+/**
+ * An address of this app that sign-in may return to: a path of ours, not the login page, and not
+ * the signup's return link, whose own handler opens the connection screen after sign-in.
+ */
 export function isReturnable(loc: string): boolean {
-  return loc.startsWith('/') && !loc.startsWith('//') && !loc.startsWith('/\\') && !/^\/login(\?|#|$)/.test(loc) && loc !== '/';
+  return loc.startsWith('/') && !loc.startsWith('//') && !loc.startsWith('/\\') && !/^\/(login|connect)(\?|#|\/|$)/.test(loc) && loc !== '/';
 }
 
 /**

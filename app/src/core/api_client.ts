@@ -44,9 +44,24 @@ export const MSG = {
   renewFailed: 'تعذر تجديد الجلسة الآن. تحقق من الاتصال ثم حاول مرة أخرى.',
   userDisabled: 'هذا الحساب موقوف. راجع مدير الشركة.',
   accountDeleted: 'تم حذف هذا الحساب.',
+  passwordReset: 'تغيّرت كلمة مرور حسابك. سجّل الدخول بكلمة المرور الجديدة.',
   saveFailed: 'تعذر حفظ الملف على الجهاز.',
   downloadBroken: 'انقطع التنزيل، حاول مرة أخرى.',
 } as const;
+
+/** What the user reads when the server ended the session, by problem type or hub reason. */
+export function revocationMessage(reason: unknown): string {
+  switch (reason) {
+    case 'user_disabled':
+      return MSG.userDisabled;
+    case 'account_deleted':
+      return MSG.accountDeleted;
+    case 'password_reset':
+      return MSG.passwordReset;
+    default:
+      return MSG.sessionEnded;
+  }
+}
 
 const offline = (baseUrl: string | undefined) => 'تعذر الاتصال بالخادم (' + (baseUrl ?? '') + ')';
 
@@ -557,14 +572,7 @@ export class ApiClient {
   private _refusalReason(problem: JsonObject | undefined): string {
     const title = trimmedText(problem?.title);
     if (title && looksArabic(title)) return title;
-    switch (problem?.type) {
-      case 'user_disabled':
-        return MSG.userDisabled;
-      case 'account_deleted':
-        return MSG.accountDeleted;
-      default:
-        return MSG.sessionEnded;
-    }
+    return revocationMessage(problem?.type);
   }
 
   private async _endSession(config: AxiosRequestConfig, reason: string): Promise<void> {

@@ -169,6 +169,18 @@ describe('workspace and connections', () => {
     expect(w.sent.some((u) => u.startsWith('/api/workspace/auto-replies') || u.startsWith('/api/users'))).toBe(false);
   });
 
+  it("an administrator's five lists are asked for at once, not one after another", async () => {
+    w = await signedInWorld(server, ADMIN);
+    const held = w.holdNext(/\/api\/workspace\/departments/);
+    w.c.listen(workspaceProvider, () => undefined);
+    const paths = ['/api/workspace/departments', '/api/workspace/tags', '/api/workspace/quick-replies', '/api/workspace/auto-replies', '/api/users'];
+    await until(() => paths.every((p) => w.sent.some((u) => u.startsWith(p))), 'all five requests while the first is unanswered');
+    expect(w.c.read(workspaceProvider).loading).toBe(true);
+    held.release();
+    await until(() => !w.c.read(workspaceProvider).loading, 'workspace');
+    expect(w.c.read(workspaceProvider).users.length).toBeGreaterThan(0);
+  });
+
   it('a burst of sync progress events reloads the connections once, a second after the last', async () => {
     w = await signedInWorld(server, ADMIN);
     w.c.listen(connectionsProvider, () => undefined);

@@ -1,4 +1,4 @@
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
 import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { appMessengerKey, ImageCache } from './messenger';
@@ -34,12 +34,6 @@ export const SECURE_STORAGE_UNAVAILABLE = 'لا يستطيع هذا المتصف
 const ROLE_CHANGED = 'تغيّرت صلاحيات حسابك، وحُدّثت البيانات.';
 const PASSWORD_CHANGED_LOCAL = 'تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.';
 const PASSWORD_WINDOW_MS = 120_000;
-
-const REVOCATION_MESSAGES: Record<string, string> = {
-  user_disabled: 'هذا الحساب موقوف. راجع مدير الشركة.',
-  account_deleted: 'تم حذف هذا الحساب.',
-  password_reset: 'تغيّرت كلمة مرور حسابك. سجّل الدخول بكلمة المرور الجديدة.',
-};
 
 /** Milliseconds since the epoch; tests move it. */
 export const clockProvider = provider<() => number>(() => Date.now, { name: 'clock' });
@@ -172,7 +166,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (e) {
       if (e instanceof SecureStorageUnavailable) return SECURE_STORAGE_UNAVAILABLE;
       // An answer without usable tokens is the server's fault, not a reason to crash.
-      if (e instanceof TypeError) return new ApiException(0, 'وصلت استجابة غير متوقعة من الخادم.').message;
+      if (e instanceof TypeError) return MSG.unexpected;
       throw e;
     }
     return null;
@@ -264,7 +258,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (this._passwordChange) await this._passwordChange;
       if (this._passwordChangedAt !== null && this.now() - this._passwordChangedAt < PASSWORD_WINDOW_MS) return;
     }
-    await this.signOut({ local: true, reason: REVOCATION_MESSAGES[reason] ?? 'انتهت الجلسة. سجّل الدخول من جديد.' });
+    await this.signOut({ local: true, reason: revocationMessage(reason) });
   }
 
   private async _applyRoleChange(): Promise<void> {

@@ -1,4 +1,5 @@
 import { platformSecureKeyValue } from '../platform/secure_kv';
+import { parseDateTime } from './dates';
 import type { SecureKeyValue } from '../platform/types';
 
 export type JsonObject = Record<string, unknown>;
@@ -12,13 +13,6 @@ const USER = 'user_json';
 export function isJsonObject(v: unknown): v is JsonObject {
   // Tag check, not prototype identity: objects may come from another realm (fetch, workers).
   return Object.prototype.toString.call(v) === '[object Object]';
-}
-
-/** Parses an ISO-8601 date-time; absent when the text does not parse. */
-export function parseDateTime(text: unknown): Date | undefined {
-  if (typeof text !== 'string' || !text.trim()) return undefined;
-  const d = new Date(text.trim());
-  return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
 /** The session's tokens and user, kept in the platform's encrypted store. */
@@ -44,7 +38,7 @@ export class SecureStore {
   }
 
   async accessExpiresAt(): Promise<Date | undefined> {
-    return parseDateTime(await this.kv.read(EXPIRES));
+    return parseDateTime(await this.kv.read(EXPIRES)) ?? undefined;
   }
 
   async user(): Promise<JsonObject | undefined> {

@@ -1,6 +1,7 @@
 import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
 import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
+import { validateSignUp, type LoginForm, type LoginMode } from './login_form';
 import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
 import { isSorted, placeInOrder } from './sorted';
@@ -22,6 +23,12 @@ export class AuthState {
     readonly allowSignUp = false,
     readonly error: string | null = null,
   ) {}
+
+  /** What the login form does: an empty server takes its first administrator, and sign-up only where allowed. */
+  loginMode(wantsSignUp: boolean): LoginMode {
+    if (this.status === AuthStatus.needsBootstrap) return 'bootstrap';
+    return wantsSignUp && this.allowSignUp ? 'signUp' : 'signIn';
+  }
 
   /** Keeps status and sign-up permission; an error not given is cleared. */
   copyWith(opts: { error?: string | null; user?: UserModel }): AuthState {
@@ -138,6 +145,21 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (e) {
       if (!this.mounted) return;
       this.state = new AuthState(AuthStatus.signedOut, null, false, e instanceof ApiException ? e.message : UNEXPECTED_ERROR);
+    }
+  }
+
+  /** Sends the login form as the current state calls for; the sentence to show, or null once signed in. */
+  async submitLogin(form: LoginForm, wantsSignUp: boolean): Promise<string | null> {
+    const email = form.email.trim();
+    const fullName = form.fullName.trim();
+    const company = form.company.trim();
+    switch (this.state.loginMode(wantsSignUp)) {
+      case 'bootstrap':
+        return this.bootstrap(email, fullName, form.password, company);
+      case 'signUp':
+        return validateSignUp(form.password, form.confirm, form.company, form.fullName) ?? this.signUp(email, fullName, form.password, company);
+      case 'signIn':
+        return this.signIn(email, form.password);
     }
   }
 

@@ -136,10 +136,10 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
       ) : null}
 
       <View style={styles.facts}>
-        <_Fact label="WABA ID" value={c.wabaId} copyable />
-        <_Fact label="Phone Number ID" value={c.phoneNumberId ?? '—'} copyable />
-        <_Fact label="تاريخ الربط" value={formatStamp(c.connectedAt)} />
-        <_Fact label="آخر Webhook" value={formatStamp(c.lastWebhookAt)} />
+        <Fact label="WABA ID" value={c.wabaId} copyable />
+        <Fact label="Phone Number ID" value={c.phoneNumberId ?? '—'} copyable />
+        <Fact label="تاريخ الربط" value={formatStamp(c.connectedAt)} />
+        <Fact label="آخر Webhook" value={formatStamp(c.lastWebhookAt)} />
       </View>
 
       {c.phoneNumbers.map((p) => (
@@ -189,7 +189,7 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
   );
 }
 
-function _Fact({ label, value, copyable }: { label: string; value: string; copyable?: boolean }) {
+function Fact({ label, value, copyable }: { label: string; value: string; copyable?: boolean }) {
   return (
     <View style={styles.fact}>
       <Text style={styles.factLabel}>{label}</Text>

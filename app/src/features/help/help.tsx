@@ -49,12 +49,12 @@ export function ContactUsButtons({ onDark = false, message }: ContactUsButtonsPr
   return (
     <View style={styles.column}>
       {info.contacts.map((c, i) => (
-        <_OutlinedButton key={`${i}:${c.number}`} icon="chat-outline" label={contactButtonLabel(c)} look={look} onPress={() => void openWhatsAppChat(c.number, message)} />
+        <OutlinedButton key={`${i}:${c.number}`} icon="chat-outline" label={contactButtonLabel(c)} look={look} onPress={() => void openWhatsAppChat(c.number, message)} />
       ))}
       {info.videoUrl != null && (
-        <_OutlinedButton icon="play-circle-outline" label={VIDEO_LABEL} look={look} onPress={() => openGuideVideo(info.videoUrl!)} />
+        <OutlinedButton icon="play-circle-outline" label={VIDEO_LABEL} look={look} onPress={() => openGuideVideo(info.videoUrl!)} />
       )}
-      <_OutlinedButton icon="web" label={websiteButtonLabel(info.websiteUrl)} look={look} onPress={() => void openLink(info.websiteUrl)} />
+      <OutlinedButton icon="web" label={websiteButtonLabel(info.websiteUrl)} look={look} onPress={() => void openLink(info.websiteUrl)} />
     </View>
   );
 }
@@ -82,7 +82,7 @@ const light: Look = {
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-function _OutlinedButton({ icon, label, look, onPress }: { icon: IconName; label: string; look: Look; onPress: () => void }) {
+function OutlinedButton({ icon, label, look, onPress }: { icon: IconName; label: string; look: Look; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -33,7 +33,7 @@ module.exports = tseslint.config(
   {
     // The product never reaches into the development server or the test helpers.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: [...TESTS, 'app/src/core/testing/**'],
+    ignores: TESTS,
     rules: {
       'import-x/no-restricted-paths': [
         'error',

@@ -2,7 +2,7 @@ import { MemorySecureKeyValue } from '../platform/memory';
 import { ApiClient, ApiException, describeHttpError, looksArabic, MSG, problemOf, problemType } from './api_client';
 import { AppConfig } from './config';
 import { SecureStore } from './secure_store';
-import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
+import { allowDevRoutes, login, startTestServer, type TestServer } from '../../test/dev_server';
 
 const json = (o: unknown) => JSON.stringify(o);
 const bytes = (s: string) => new TextEncoder().encode(s);

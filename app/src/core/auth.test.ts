@@ -5,9 +5,9 @@ import { MSG } from './api_client';
 import { SecureStorageUnavailable, type SecureKeyValue } from '../platform/types';
 import { apiClientProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, SECURE_STORAGE_UNAVAILABLE, secureStoreProvider, userDataEpochProvider } from './providers';
 import { SecureStore } from './secure_store';
-import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
-import { SharedSecureStorage } from './testing/tabs';
-import { sleep, until } from './testing/wait';
+import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
+import { SharedSecureStorage } from '../../test/tabs';
+import { sleep, until } from '../../test/wait';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -9,9 +9,9 @@ import {
 } from './connection_signup';
 import { apiClientProvider, authProvider, AuthStatus, connectionsProvider, realtimeProvider, secureStoreProvider } from './providers';
 import { SecureStore } from './secure_store';
-import { startTestServer, TEST_PASSWORD, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 
 let server: TestServer;
 let w: World | undefined;

@@ -10,7 +10,7 @@ import type { FileAdapter } from '../platform/types';
 import { ApiClient, MSG } from './api_client';
 import { AppConfig } from './config';
 import { SecureStore } from './secure_store';
-import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
+import { allowDevRoutes, login, startTestServer, type TestServer } from '../../test/dev_server';
 
 let server: TestServer;
 let api: ApiClient;

@@ -1,8 +1,8 @@
 import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import type { JsonObject } from './secure_store';
-import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 import { InboxFilter } from './workspace_models';
 import { conversationDetailProvider, inboxProvider, workspaceProvider } from './workspace_providers';
 

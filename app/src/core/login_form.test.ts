@@ -5,7 +5,7 @@ import { validateSignUp } from './login_form';
 import { apiClientProvider, AuthStatus, authProvider, realtimeProvider, secureStoreProvider } from './providers';
 import { serverAddressProvider } from './server_address';
 import { SecureStore } from './secure_store';
-import { startTestServer, TEST_PASSWORD, type TestServer } from './testing/dev_server';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
 
 describe('sign-up checks', () => {
   it.each<[string, string, string, string, string | null]>([

@@ -4,8 +4,8 @@ import { ApiClient } from './api_client';
 import { AppConfig } from './config';
 import { RealtimeService, restartDelay, revocationReason } from './realtime';
 import { SecureStore } from './secure_store';
-import { login, startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
+import { login, startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
 
 const USER = 'supervisor@demo.nimbrel.app';
 let server: TestServer;

@@ -3,7 +3,7 @@ import { MemorySecureKeyValue } from '../platform/memory';
 import { ApiClient, MSG } from './api_client';
 import { AppConfig } from './config';
 import { SecureStore, type JsonObject } from './secure_store';
-import { login, startTestServer, type TestServer } from './testing/dev_server';
+import { login, startTestServer, type TestServer } from '../../test/dev_server';
 
 const ME = '/api/auth/me';
 const EMPLOYEE = 'employee@demo.nimbrel.app';

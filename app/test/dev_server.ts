@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AxiosInstance } from 'axios';
-import { MemorySecureKeyValue } from '../../platform/memory';
-import { ApiClient, type ApiClientDeps } from '../api_client';
-import { AppConfig } from '../config';
-import { SecureStore } from '../secure_store';
-import { startServer, type RunningServer, type ServerOptions } from '../../../../server/src/app';
-import { DEV_KEY_HEADER } from '../../../../server/src/http/dev';
+import { MemorySecureKeyValue } from '../src/platform/memory';
+import { ApiClient, type ApiClientDeps } from '../src/core/api_client';
+import { AppConfig } from '../src/core/config';
+import { SecureStore } from '../src/core/secure_store';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/app';
+import { DEV_KEY_HEADER } from '../../server/src/http/dev';
 
 export const TEST_PASSWORD = 'test-pass-1234';
 

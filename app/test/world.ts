@@ -1,10 +1,10 @@
 // A signed-in app state against the development server: the real container, API client and hub.
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { MemorySecureKeyValue } from '../../platform/memory';
-import { AppConfig } from '../config';
-import { Container, override } from '../container';
-import { apiClientProvider, authProvider, realtimeProvider, secureStoreProvider } from '../providers';
-import { SecureStore } from '../secure_store';
+import { MemorySecureKeyValue } from '../src/platform/memory';
+import { AppConfig } from '../src/core/config';
+import { Container, override } from '../src/core/container';
+import { apiClientProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
+import { SecureStore } from '../src/core/secure_store';
 import { TEST_PASSWORD, type TestServer } from './dev_server';
 import { until } from './wait';
 

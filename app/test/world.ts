@@ -1,11 +1,10 @@
 // A signed-in app state against the development server: the real container, API client and hub.
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { MemorySecureKeyValue } from '../src/platform/memory';
-import { AppConfig } from '../src/core/config';
 import { Container, override } from '../src/core/container';
-import { apiClientProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
+import { apiClientProvider, appConfigProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
 import { SecureStore } from '../src/core/secure_store';
-import { TEST_PASSWORD, type TestServer } from './dev_server';
+import { configOf, TEST_PASSWORD, type TestServer } from './dev_server';
 import { until } from './wait';
 
 export interface World {
@@ -19,9 +18,8 @@ export interface World {
 }
 
 export async function signedInWorld(server: TestServer, email: string): Promise<World> {
-  AppConfig.overrideUrl = server.url;
   const store = new SecureStore(new MemorySecureKeyValue());
-  const c = new Container({ overrides: [override(secureStoreProvider, store)] });
+  const c = new Container({ overrides: [override(secureStoreProvider, store), override(appConfigProvider, configOf(server))] });
   const api = c.read(apiClientProvider);
   const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
   const sent: string[] = [];

@@ -1,11 +1,10 @@
 import { MemorySecureKeyValue } from '../platform/memory';
-import { AppConfig } from './config';
 import { Container, override } from './container';
 import { validateSignUp } from './login_form';
-import { apiClientProvider, AuthStatus, authProvider, realtimeProvider, secureStoreProvider } from './providers';
+import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider, secureStoreProvider } from './providers';
 import { serverAddressProvider } from './server_address';
 import { SecureStore } from './secure_store';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
+import { configOf, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
 
 describe('sign-up checks', () => {
   it.each<[string, string, string, string, string | null]>([
@@ -33,8 +32,7 @@ describe('the login form', () => {
     }
   });
   async function formOn(server: TestServer) {
-    AppConfig.overrideUrl = server.url;
-    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue()))] });
+    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(server))] });
     containers.push(c);
     await c.notifier(authProvider).init();
     return c;

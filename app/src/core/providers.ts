@@ -1,4 +1,5 @@
 import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
+import { AppConfig } from './config';
 import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { validateSignUp, type LoginForm, type LoginMode } from './login_form';
@@ -6,6 +7,7 @@ import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
 import { isSorted, placeInOrder } from './sorted';
 import { RealtimeService } from './realtime';
+import { platformSecureKeyValue } from '../platform/secure_kv';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
 
@@ -46,13 +48,16 @@ const PASSWORD_WINDOW_MS = 120_000;
 export const clockProvider = provider<() => number>(() => Date.now, { name: 'clock' });
 
 /** The encrypted session store; tests give an in-memory one. */
-export const secureStoreProvider = provider<SecureStore>(() => SecureStore.instance, { name: 'secureStore' });
+export const secureStoreProvider = provider<SecureStore>(() => new SecureStore(platformSecureKeyValue()), { name: 'secureStore' });
+
+/** Which server to talk to; start-up hands in the one it loaded, tests one of their own. */
+export const appConfigProvider = provider<AppConfig>(() => new AppConfig(), { name: 'appConfig' });
 
 export const apiClientProvider = provider<ApiClient>(
   (ref) =>
     new ApiClient(
       (reason) => ref.container.notifier(authProvider).signOut({ local: true, reason }),
-      { store: ref.read(secureStoreProvider), now: ref.read(clockProvider) },
+      { store: ref.read(secureStoreProvider), now: ref.read(clockProvider), baseUrl: ref.read(appConfigProvider).baseUrl },
     ),
   { name: 'apiClient' },
 );
@@ -63,6 +68,7 @@ export const realtimeProvider = provider<RealtimeService>(
     const service = new RealtimeService(
       () => api.freshAccessToken(),
       () => api.checkSession(),
+      () => api.baseUrl,
     );
     ref.onDispose(() => void service.stop());
     return service;
@@ -164,7 +170,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   signIn(email: string, password: string): Promise<string | null> {
-    return this._authRequest('/api/auth/login', { email, password, deviceInfo: ApiClient.deviceInfo() });
+    return this._authRequest('/api/auth/login', { email, password, deviceInfo: this.api.deviceInfo() });
   }
 
   signUp(email: string, fullName: string, password: string, tenantName: string): Promise<string | null> {

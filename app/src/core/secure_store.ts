@@ -1,4 +1,3 @@
-import { platformSecureKeyValue } from '../platform/secure_kv';
 import { parseDateTime } from './dates';
 import type { SecureKeyValue } from '../platform/types';
 
@@ -17,16 +16,6 @@ export function isJsonObject(v: unknown): v is JsonObject {
 
 /** The session's tokens and user, kept in the platform's encrypted store. */
 export class SecureStore {
-  private static _instance: SecureStore | undefined;
-
-  static get instance(): SecureStore {
-    return (SecureStore._instance ??= new SecureStore(platformSecureKeyValue()));
-  }
-
-  static set instance(store: SecureStore) {
-    SecureStore._instance = store;
-  }
-
   constructor(readonly kv: SecureKeyValue) {}
 
   accessToken(): Promise<string | null> {

@@ -1,6 +1,5 @@
-import { AppConfig } from './config';
 import { Notifier, notifierProvider, type Ref } from './container';
-import { apiClientProvider, authProvider } from './providers';
+import { apiClientProvider, appConfigProvider, authProvider } from './providers';
 
 export class ServerAddressState {
   constructor(
@@ -17,22 +16,24 @@ export class ServerAddressState {
 /** Which server the app talks to, and the user's change of it. */
 export class ServerAddressNotifier extends Notifier<ServerAddressState> {
   constructor(private readonly ref: Ref) {
-    super(ServerAddressNotifier.read(false));
+    super(ServerAddressNotifier.read(ref, false));
   }
 
-  private static read(unlocked: boolean): ServerAddressState {
-    return new ServerAddressState(AppConfig.baseUrl, AppConfig.defaultServerUrl, AppConfig.overrideUrl != null, unlocked);
+  private static read(ref: Ref, unlocked: boolean): ServerAddressState {
+    const config = ref.read(appConfigProvider);
+    return new ServerAddressState(config.baseUrl, config.defaultServerUrl, config.overrideUrl != null, unlocked);
   }
 
   unlock(): void {
-    this.state = ServerAddressNotifier.read(true);
+    this.state = ServerAddressNotifier.read(this.ref, true);
   }
 
   /** Stores the address (null: the build's default), points the client at it and asks the new server how to sign in. */
   async change(url: string | null): Promise<void> {
-    await AppConfig.setBaseUrl(url);
-    this.ref.read(apiClientProvider).setBaseUrl(AppConfig.baseUrl);
-    this.state = ServerAddressNotifier.read(this.state.unlocked);
+    const config = this.ref.read(appConfigProvider);
+    await config.setBaseUrl(url);
+    this.ref.read(apiClientProvider).setBaseUrl(config.baseUrl);
+    this.state = ServerAddressNotifier.read(this.ref, this.state.unlocked);
     await this.ref.container.notifier(authProvider).checkBootstrap();
   }
 }

@@ -2,10 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { appConfigProvider } from '../../core/providers';
 import { Palette, Radii, withOpacity } from '../../core/theme';
 import { openExternal } from '../../platform/links';
 import { useWatch } from '../../ui/scope';
 import {
+  appInfoFallbacks,
   appInfoProvider,
   contactButtonLabel,
   loadingAppInfo,
@@ -44,7 +46,8 @@ export interface ContactUsButtonsProps {
 /** One button per support number, the guide video and the platform's web site. */
 export function ContactUsButtons({ onDark = false, message }: ContactUsButtonsProps) {
   const loaded = useWatch(appInfoProvider);
-  const info: AppInfo = loaded.status === 'data' ? loaded.value : loadingAppInfo();
+  const { settings } = useWatch(appConfigProvider);
+  const info: AppInfo = loaded.status === 'data' ? loaded.value : loadingAppInfo(appInfoFallbacks(settings));
   const look = onDark ? dark : light;
   return (
     <View style={styles.column}>

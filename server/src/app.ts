@@ -27,12 +27,16 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { userRoutes } from './http/users';
+import { workspaceAdminRoutes } from './http/workspace_admin';
+import { adminRoutes, operationalEvents } from './http/admin';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes,
 ];
 
 export interface ServerOptions {

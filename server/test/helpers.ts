@@ -18,7 +18,10 @@ export interface TestServer {
   dir: string;
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
+  patch(path: string, body?: unknown, token?: string): Promise<Answer>;
   del(path: string, token?: string): Promise<Answer>;
+  /** A development control route: `control('simulate/inbound', {...})`. */
+  control(route: string, body?: unknown): Promise<Answer>;
   login(email: string, password?: string): Promise<Answer>;
   /** Signs in and returns the auth response, failing the test otherwise. */
   session(email: string, password?: string): Promise<{ accessToken: string; refreshToken: string; user: any }>;
@@ -48,7 +51,9 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     dir,
     get: (p, token) => call('GET', p, undefined, token),
     post: (p, body, token) => call('POST', p, body ?? {}, token),
+    patch: (p, body, token) => call('PATCH', p, body ?? {}, token),
     del: (p, token) => call('DELETE', p, undefined, token),
+    control: (route, body) => call('POST', `/api/dev/${route}`, body ?? {}),
     login: (e, password = DEMO_PASSWORD) => t.post('/api/auth/login', { email: e, password, deviceInfo: 'android 14' }),
     session: async (e, password) => {
       const r = await t.login(e, password);

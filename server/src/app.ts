@@ -30,13 +30,14 @@ import { dashboardRoutes } from './http/dashboard';
 import { userRoutes } from './http/users';
 import { workspaceAdminRoutes } from './http/workspace_admin';
 import { adminRoutes, operationalEvents } from './http/admin';
+import { emptyFormRoutes } from './http/empty_forms';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
-  operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes,
+  operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes, emptyFormRoutes,
 ];
 
 export interface ServerOptions {

@@ -86,27 +86,29 @@ export function LogCard({ entry: e, onAcknowledge }: { entry: OperationalLogMode
   const mark = levelMark(e.level);
   return (
     <AppCard padding={0} testID={`log-${e.id}`}>
-      <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} style={styles.logRow}>
-        <MaterialCommunityIcons name={mark.icon} size={24} color={mark.color} />
-        <View style={styles.logTexts}>
-          <Text style={styles.logTitle} numberOfLines={2}>
-            {e.message}
-          </Text>
-          <View style={styles.logMeta}>
-            <View style={styles.categoryPill}>
-              <Text style={styles.categoryText}>{e.category}</Text>
+      <View style={styles.logRow}>
+        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} accessibilityLabel={`${e.message}، ${e.category}`} style={styles.logMain}>
+          <MaterialCommunityIcons name={mark.icon} size={24} color={mark.color} />
+          <View style={styles.logTexts}>
+            <Text style={styles.logTitle} numberOfLines={2}>
+              {e.message}
+            </Text>
+            <View style={styles.logMeta}>
+              <View style={styles.categoryPill}>
+                <Text style={styles.categoryText}>{e.category}</Text>
+              </View>
+              <Text style={styles.logTime}>{logTime(e.createdAt)}</Text>
             </View>
-            <Text style={styles.logTime}>{logTime(e.createdAt)}</Text>
           </View>
-        </View>
+        </Pressable>
         {e.acknowledged ? (
-          <MaterialCommunityIcons name="check-circle" size={22} color={GREEN} accessibilityLabel="مؤكد" />
+          <MaterialCommunityIcons name="check-circle" size={22} color={GREEN} accessibilityLabel="مؤكد" role="img" />
         ) : (
           <Button mode="text" compact textColor={Palette.brandDark} onPress={onAcknowledge} labelStyle={textStyle(13, 'bold')}>
             تأكيد
           </Button>
         )}
-      </Pressable>
+      </View>
       {open && e.details ? (
         <View style={styles.details}>
           <Text selectable style={styles.detailsText}>
@@ -135,7 +137,8 @@ const styles = StyleSheet.create({
   tileLabel: textStyle(12, 'regular', Palette.muted),
   filters: { gap: 8, alignItems: 'center' },
   filterGap: { width: 1, height: 24, backgroundColor: Palette.line, marginHorizontal: 4 },
-  logRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, minHeight: 64 },
+  logRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingEnd: 10, minHeight: 64 },
+  logMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   logTexts: { flex: 1, minWidth: 0, gap: 6 },
   logTitle: textStyle(14, 'bold', Palette.text),
   logMeta: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },

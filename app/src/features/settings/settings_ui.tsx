@@ -78,32 +78,34 @@ export function AppDialog({ visible, title, onDismiss, actions, children, icon, 
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={[dialogStyle, styles.dialog]}>
-        {icon ? <View style={styles.dialogIcon}>{icon}</View> : null}
-        <Dialog.Title style={[AppStyles.dialogTitle, icon ? styles.centred : null]} accessibilityRole="header">
-          {title}
-        </Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.dialogContent} keyboardShouldPersistTaps="handled">
-            {children}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions style={styles.actions}>
-          {actions.map((a) => (
-            <Button
-              key={a.label}
-              mode={a.primary ? 'contained' : 'text'}
-              onPress={a.onPress}
-              disabled={a.disabled}
-              buttonColor={a.primary ? (a.danger ? Palette.danger : Palette.brand) : undefined}
-              textColor={a.primary ? Palette.white : a.danger ? Palette.danger : Palette.brandDark}
-              labelStyle={textStyle(14, 'bold')}
-              style={styles.actionButton}
-              contentStyle={styles.actionContent}
-            >
-              {a.label}
-            </Button>
-          ))}
-        </Dialog.Actions>
+        <View role="dialog" aria-modal aria-label={title} style={styles.dialogInner}>
+          {icon ? <View style={styles.dialogIcon}>{icon}</View> : null}
+          <Dialog.Title style={[AppStyles.dialogTitle, styles.dialogTitle, icon ? styles.centred : null]} accessibilityRole="header">
+            {title}
+          </Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.dialogContent} keyboardShouldPersistTaps="handled">
+              {children}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions style={styles.actions}>
+            {actions.map((a) => (
+              <Button
+                key={a.label}
+                mode={a.primary ? 'contained' : 'text'}
+                onPress={a.onPress}
+                disabled={a.disabled}
+                buttonColor={a.primary ? (a.danger ? Palette.danger : Palette.brand) : undefined}
+                textColor={a.primary ? Palette.white : a.danger ? Palette.danger : Palette.brandDark}
+                labelStyle={textStyle(14, 'bold')}
+                style={styles.actionButton}
+                contentStyle={styles.actionContent}
+              >
+                {a.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -138,7 +140,7 @@ export function ChoiceGroup<T extends string>({ label, options, value, onChange 
 
 export function SwitchRow({ label, value, onChange, subtitle }: { label: string; value: boolean; onChange: (v: boolean) => void; subtitle?: string }) {
   return (
-    <Pressable onPress={() => onChange(!value)} style={styles.switchRow} accessibilityRole="switch" accessibilityState={{ checked: value }} accessibilityLabel={label}>
+    <Pressable onPress={() => onChange(!value)} style={styles.switchRow} role="switch" aria-checked={value} accessibilityLabel={label}>
       <View style={styles.flex}>
         <Text style={styles.switchLabel}>{label}</Text>
         {subtitle ? <Text style={styles.switchSubtitle}>{subtitle}</Text> : null}
@@ -161,9 +163,9 @@ export function ColorPalette({ colors, value, onChange }: { colors: readonly str
               key={c}
               onPress={() => onChange(c)}
               hitSlop={8}
-              accessibilityRole="radio"
+              role="radio"
               accessibilityLabel={c}
-              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               style={[styles.swatchRing, chosen && styles.swatchChosen]}
             >
               <View style={[styles.swatch, { backgroundColor: c }]} />
@@ -252,7 +254,9 @@ const styles = StyleSheet.create({
   busyLine: { height: 3, overflow: 'hidden' },
   busyBar: { height: 3, backgroundColor: 'transparent' },
   dialog: { maxWidth: 560, width: '92%', alignSelf: 'center', maxHeight: '90%' },
+  dialogInner: { flexShrink: 1 },
   dialogIcon: { alignItems: 'center', marginTop: 20 },
+  dialogTitle: { marginTop: 22 },
   centred: { textAlign: 'center' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   dialogContent: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },

@@ -183,7 +183,7 @@ function _UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nu
 
 function _Radio({ label, subtitle, checked, onPress }: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} style={styles.radio} accessibilityRole="radio" accessibilityState={{ checked }} accessibilityLabel={label}>
+    <Pressable onPress={onPress} style={styles.radio} role="radio" aria-checked={checked} accessibilityLabel={label}>
       <MaterialCommunityIcons name={checked ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={checked ? Palette.brand : Palette.muted} />
       <View style={styles.radioTexts}>
         <Text style={styles.radioLabel}>{label}</Text>

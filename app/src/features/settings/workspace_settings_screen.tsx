@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -144,6 +144,10 @@ function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; ad
   const state = useWatch(workspaceProvider);
   const [pulling, setPulling] = useState(false);
   const items: readonly ListItem[] = state[section];
+  // Colleagues may have changed the lists since they were loaded.
+  useEffect(() => {
+    void container.notifier(workspaceProvider).refresh();
+  }, [container]);
 
   const pull = async () => {
     setPulling(true);

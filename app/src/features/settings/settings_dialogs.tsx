@@ -10,7 +10,7 @@ import { formatTime, loadWorkspaceSettings, parseTime, saveWorkspaceSettings, ty
 import { useContainer, useNotifier } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { deletionPreview } from './settings_logic';
-import { AppDialog, attempt, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
+import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
 
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
   const auth = useNotifier(authProvider);
@@ -19,18 +19,10 @@ export function SignOutDialog({ onClose }: { onClose: () => void }) {
       visible
       title="تسجيل الخروج"
       onDismiss={onClose}
-      actions={[
-        { label: 'تراجع', onPress: onClose },
-        {
-          label: 'خروج',
-          primary: true,
-          danger: true,
-          onPress: () => {
-            onClose();
-            void auth.signOut();
-          },
-        },
-      ]}
+      actions={choice('تراجع', onClose, 'خروج', () => {
+        onClose();
+        void auth.signOut();
+      }, true)}
     >
       <DialogText>سيتم مسح الجلسة من هذا الجهاز. لن يتأثر الاتصال بواتساب.</DialogText>
     </AppDialog>
@@ -67,17 +59,10 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
       visible
       title="تغيير كلمة المرور"
       onDismiss={onClose}
-      actions={[
-        { label: 'إلغاء', onPress: onClose },
-        {
-          label: 'حفظ',
-          primary: true,
-          onPress: () => {
-            onClose();
-            void attempt(() => auth.changePassword(current, next), 'تم تغيير كلمة المرور');
-          },
-        },
-      ]}
+      actions={choice('إلغاء', onClose, 'حفظ', () => {
+        onClose();
+        void attempt(() => auth.changePassword(current, next), 'تم تغيير كلمة المرور');
+      })}
     >
       <PasswordField label="كلمة المرور الحالية" value={current} onChangeText={setCurrent} autoComplete="current-password" />
       <PasswordField label="كلمة المرور الجديدة (8+ أحرف)" value={next} onChangeText={setNext} autoComplete="new-password" />
@@ -134,17 +119,10 @@ function _SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel
       visible
       title="مهلة الرد وأوقات الدوام"
       onDismiss={onClose}
-      actions={[
-        { label: 'إلغاء', onPress: onClose },
-        {
-          label: 'حفظ',
-          primary: true,
-          onPress: () => {
-            onClose();
-            void attempt(() => saveWorkspaceSettings(container, { minutes, start, end, timeZoneId: zone }), 'تم حفظ الإعدادات');
-          },
-        },
-      ]}
+      actions={choice('إلغاء', onClose, 'حفظ', () => {
+        onClose();
+        void attempt(() => saveWorkspaceSettings(container, { minutes, start, end, timeZoneId: zone }), 'تم حفظ الإعدادات');
+      })}
     >
       <AppTextField label="مهلة أول رد (بالدقائق)" value={minutes} onChangeText={setMinutes} keyboardType="number-pad" />
       <FieldNote>بعدها تظهر المحادثة كمتأخرة</FieldNote>
@@ -179,10 +157,7 @@ export function TimePickerDialog({ title, value, onCancel, onPick }: { title: st
       visible
       title={title}
       onDismiss={onCancel}
-      actions={[
-        { label: 'إلغاء', onPress: onCancel },
-        { label: 'حسنًا', primary: true, onPress: () => onPick(formatTime(hour, minute)) },
-      ]}
+      actions={choice('إلغاء', onCancel, 'حسنًا', () => onPick(formatTime(hour, minute)))}
     >
       <View style={styles.picker}>
         <_Stepper label="الساعة" value={hour} max={23} onChange={setHour} />
@@ -263,10 +238,7 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
       title={p.title}
       onDismiss={onClose}
       icon={<MaterialCommunityIcons name="alert-circle" size={40} color={Palette.danger} />}
-      actions={[
-        { label: 'تراجع', onPress: onClose },
-        { label: 'حذف نهائيًا', primary: true, danger: true, onPress: () => void remove() },
-      ]}
+      actions={choice('تراجع', onClose, 'حذف نهائيًا', () => void remove(), true)}
     >
       <DialogText>{p.explanation}</DialogText>
       <PasswordField label="كلمة المرور" value={password} onChangeText={setPassword} autoComplete="current-password" />
@@ -299,10 +271,7 @@ export function RestoreServerDialog({ onClose, onApply }: { onClose: () => void;
       visible
       title="استعادة الخادم الافتراضي"
       onDismiss={onClose}
-      actions={[
-        { label: 'تراجع', onPress: onClose },
-        { label: 'استعادة', primary: true, onPress: () => onApply(null) },
-      ]}
+      actions={choice('تراجع', onClose, 'استعادة', () => onApply(null))}
     >
       <DialogText>{'سيتصل التطبيق بالخادم ' + AppConfig.defaultServerUrl + ' بدلًا من ' + AppConfig.baseUrl + '.'}</DialogText>
     </AppDialog>

@@ -1,14 +1,16 @@
 // Views shared by the settings, user and workspace screens: dialogs, choices, rows and the app bar.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
-import { Fragment, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import { UNEXPECTED_ERROR } from '../../core/providers';
 import { AppStyles, appbarProps, dialogStyle, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, AppChoiceChip, type IconName } from '../../ui';
+import { useContainer } from '../../ui/scope';
+import { workspaceProvider } from '../../core/workspace_providers';
 
 /** Shows `text` in the app-wide snack bar. */
 export function toast(text: string, durationMs?: number): void {
@@ -48,6 +50,22 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
   );
 }
 
+/** Pull to reload the workspace lists. */
+export function useWorkspacePull(): ReactElement<RefreshControlProps> {
+  const container = useContainer();
+  const [pulling, setPulling] = useState(false);
+  const pull = async () => {
+    setPulling(true);
+    await container.notifier(workspaceProvider).refresh();
+    setPulling(false);
+  };
+  return <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} tintColor={Palette.brand} />;
+}
+
+export function Loading() {
+  return <ActivityIndicator color={Palette.brand} style={settingsStyles.spinner} accessibilityLabel="جارٍ التحميل" />;
+}
+
 /** A thin running bar under the app bar while a change is on its way; it keeps its 3 pixels either way. */
 export function BusyLine({ busy }: { busy: boolean }) {
   return <View style={styles.busyLine}>{busy ? <ProgressBar indeterminate color={Palette.brand} style={styles.busyBar} accessibilityLabel="جارٍ الحفظ" /> : null}</View>;
@@ -60,6 +78,14 @@ export interface DialogAction {
   primary?: boolean;
   danger?: boolean;
   disabled?: boolean;
+}
+
+/** The usual pair: a way out, then the button that does it. */
+export function choice(cancel: string, onCancel: () => void, confirm: string, onConfirm: () => void, danger = false): DialogAction[] {
+  return [
+    { label: cancel, onPress: onCancel },
+    { label: confirm, primary: true, danger, onPress: onConfirm },
+  ];
 }
 
 export interface AppDialogProps {

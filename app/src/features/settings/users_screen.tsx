@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Checkbox, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BusinessNumberModel, UserModel } from '../../core/models';
@@ -14,7 +14,7 @@ import { AppTextField } from '../../ui/text_field';
 import { _initials } from '../home/home_logic';
 import { PasswordField } from './settings_dialogs';
 import { isAdminRole, numbersPill, ROLE_CHOICES, roleLook } from './settings_logic';
-import { AppDialog, attempt, BusyLine, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, Loading, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
 
 const PURPLE = '#6E4FB8';
 
@@ -27,7 +27,6 @@ export function UsersScreen() {
   const insets = useSafeAreaInsets();
   const [editing, setEditing] = useState<{ user: UserModel | null } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [pulling, setPulling] = useState(false);
   const numberList: readonly BusinessNumberModel[] = numbers.status === 'data' ? numbers.value : [];
 
   useEffect(() => {
@@ -36,14 +35,10 @@ export function UsersScreen() {
     return () => void afterUsersChange(container);
   }, [container]);
 
-  const pull = async () => {
-    setPulling(true);
-    await container.notifier(workspaceProvider).refresh();
-    setPulling(false);
-  };
+  const pull = useWorkspacePull();
 
   let body;
-  if (state.loading) body = <ActivityIndicator color={Palette.brand} style={settingsStyles.spinner} accessibilityLabel="جارٍ التحميل" />;
+  if (state.loading) body = <Loading />;
   else if (state.users.length === 0) body = <EmptyState icon="account-group-outline" title="لا يوجد مستخدمون" message="أضف موظفًا للبدء في توزيع المحادثات." />;
   else body = state.users.map((u) => <_UserCard key={u.id} user={u} onPress={() => setEditing({ user: u })} />);
 
@@ -53,7 +48,7 @@ export function UsersScreen() {
       <BusyLine busy={busy} />
       <ScrollView
         contentContainerStyle={settingsStyles.list}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} tintColor={Palette.brand} />}
+        refreshControl={pull}
       >
         {body}
       </ScrollView>
@@ -129,10 +124,7 @@ function _UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nu
       visible
       title={user ? 'تعديل مستخدم' : 'إضافة مستخدم'}
       onDismiss={onCancel}
-      actions={[
-        { label: 'إلغاء', onPress: onCancel },
-        { label: 'حفظ', primary: true, onPress: () => onSave(f) },
-      ]}
+      actions={choice('إلغاء', onCancel, 'حفظ', () => onSave(f))}
     >
       {user ? null : <AppTextField label="البريد الإلكتروني" value={f.email} onChangeText={set('email')} ltr keyboardType="email-address" autoComplete="off" />}
       <AppTextField label="الاسم الكامل" value={f.fullName} onChangeText={set('fullName')} autoCapitalize="words" />

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
@@ -12,7 +12,7 @@ import { templatesProvider, workspaceProvider } from '../../core/workspace_provi
 import { AppCard, EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
-import { AppDialog, attempt, BusyLine, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, Loading, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
 import {
   DIALOG_TITLES,
   deleteQuestion,
@@ -87,19 +87,11 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
           visible
           title="تأكيد الحذف"
           onDismiss={() => setDeleting(null)}
-          actions={[
-            { label: 'تراجع', onPress: () => setDeleting(null) },
-            {
-              label: 'حذف',
-              danger: true,
-              primary: true,
-              onPress: () => {
-                const target = deleting;
-                setDeleting(null);
-                void run(() => deleteWorkspaceItem(container, section, target.id));
-              },
-            },
-          ]}
+          actions={choice('تراجع', () => setDeleting(null), 'حذف', () => {
+            const target = deleting;
+            setDeleting(null);
+            void run(() => deleteWorkspaceItem(container, section, target.id));
+          }, true)}
         >
           <DialogText>{deleteQuestion(section, deleting)}</DialogText>
         </AppDialog>
@@ -142,21 +134,16 @@ function leadingColor(section: ListSection, item: ListItem): string {
 function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; admin: boolean; onEdit: (i: ListItem) => void; onDelete: (i: ListItem) => void }) {
   const container = useContainer();
   const state = useWatch(workspaceProvider);
-  const [pulling, setPulling] = useState(false);
   const items: readonly ListItem[] = state[section];
   // Colleagues may have changed the lists since they were loaded.
   useEffect(() => {
     void container.notifier(workspaceProvider).refresh();
   }, [container]);
 
-  const pull = async () => {
-    setPulling(true);
-    await container.notifier(workspaceProvider).refresh();
-    setPulling(false);
-  };
+  const pull = useWorkspacePull();
 
   let body;
-  if (state.loading) body = <ActivityIndicator color={Palette.brand} style={settingsStyles.spinner} accessibilityLabel="جارٍ التحميل" />;
+  if (state.loading) body = <Loading />;
   else if (items.length === 0) body = <EmptyState icon={LEADING[section]} title="لا توجد عناصر بعد" message={admin ? 'اضغط زر الإضافة لإنشاء أول عنصر.' : null} />;
   else
     body = items.map((item) => {
@@ -187,7 +174,7 @@ function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; ad
   return (
     <ScrollView
       contentContainerStyle={settingsStyles.list}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={pull}
     >
       {section === 'autoReplies' && !state.loading ? (
         <View style={styles.infoNote}>
@@ -206,7 +193,7 @@ function _Templates() {
   const reload = () => container.invalidate(templatesProvider);
 
   let body;
-  if (value.status === 'loading' && !value.previous) body = <ActivityIndicator color={Palette.brand} style={settingsStyles.spinner} accessibilityLabel="جارٍ التحميل" />;
+  if (value.status === 'loading' && !value.previous) body = <Loading />;
   else if (value.status === 'error')
     body = (
       <Text style={styles.loadError} accessibilityRole="alert">
@@ -318,10 +305,7 @@ function _ItemDialog({ section, item, onCancel, onSave }: { section: ListSection
       visible
       title={item ? editTitle : newTitle}
       onDismiss={onCancel}
-      actions={[
-        { label: 'إلغاء', onPress: onCancel },
-        { label: 'حفظ', primary: true, onPress: () => onSave(itemBody(section, f)) },
-      ]}
+      actions={choice('إلغاء', onCancel, 'حفظ', () => onSave(itemBody(section, f)))}
     >
       {fields}
     </AppDialog>
@@ -336,10 +320,7 @@ function _TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (
       visible
       title="قالب جديد"
       onDismiss={onCancel}
-      actions={[
-        { label: 'إلغاء', onPress: onCancel },
-        { label: 'إرسال للمراجعة', primary: true, onPress: () => onSend(f) },
-      ]}
+      actions={choice('إلغاء', onCancel, 'إرسال للمراجعة', () => onSend(f))}
     >
       <AppTextField label="الاسم" value={f.name} onChangeText={set('name')} ltr hint="order_update" autoCapitalize="none" />
       <FieldNote>حروف إنجليزية صغيرة وأرقام وشرطة سفلية فقط</FieldNote>

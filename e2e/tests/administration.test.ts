@@ -162,6 +162,29 @@ test.describe('workspace settings', () => {
     }
   });
 
+  test('the reply deadline and working hours are saved and set the inbox\'s deadline', async ({ page }) => {
+    const server = await launchServer();
+    try {
+      await signInAs(page, server, 'admin@demo.nimbrel.app');
+      await openSettings(page);
+      await openEntry(page, 'مهلة الرد وأوقات الدوام');
+      await field(page, 'مهلة أول رد (بالدقائق)').fill('45');
+      await page.getByRole('button', { name: 'بداية الدوام 09:00' }).click();
+      await page.getByRole('button', { name: 'إنقاص الساعة' }).click();
+      await page.getByRole('button', { name: 'زيادة الدقيقة' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'حسنًا', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'بداية الدوام 08:01' })).toBeVisible();
+      await page.getByRole('button', { name: 'Asia/Riyadh' }).click();
+      await save(page);
+      await expect(page.getByText('تم حفظ الإعدادات')).toBeVisible();
+      const admin = await api(server, 'admin@demo.nimbrel.app');
+      expect(await admin.get('/api/workspace/settings')).toMatchObject({ slaFirstResponseMinutes: 45, workingHoursStart: '08:01', timeZoneId: 'Asia/Riyadh' });
+      expect((await admin.get('/api/inbox/counters')).slaMinutes).toBe(45);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a refusal by the server is told, and nothing changes', async ({ page }) => {
     const server = await launchServer();
     try {

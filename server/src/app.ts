@@ -27,6 +27,8 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { contactRoutes } from './http/contacts';
+import { reportRoutes } from './http/report';
 import { userRoutes } from './http/users';
 import { workspaceAdminRoutes } from './http/workspace_admin';
 import { adminRoutes, operationalEvents } from './http/admin';
@@ -37,6 +39,7 @@ export { DEMO_IDS, DEMO_USERS } from './seed';
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  contactRoutes, reportRoutes,
   operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes, emptyFormRoutes,
 ];
 

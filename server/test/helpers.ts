@@ -20,9 +20,9 @@ export interface TestServer {
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
   patch(path: string, body?: unknown, token?: string): Promise<Answer>;
   del(path: string, token?: string): Promise<Answer>;
-  /** A development control route: `control('simulate/inbound', {...})`. */
-  control(route: string, body?: unknown): Promise<Answer>;
   login(email: string, password?: string): Promise<Answer>;
+  /** POST to a development control route under /api/dev/. */
+  control(route: string, body?: unknown): Promise<Answer>;
   /** Signs in and returns the auth response, failing the test otherwise. */
   session(email: string, password?: string): Promise<{ accessToken: string; refreshToken: string; user: any }>;
   stop(): Promise<void>;
@@ -53,7 +53,7 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     post: (p, body, token) => call('POST', p, body ?? {}, token),
     patch: (p, body, token) => call('PATCH', p, body ?? {}, token),
     del: (p, token) => call('DELETE', p, undefined, token),
-    control: (route, body) => call('POST', `/api/dev/${route}`, body ?? {}),
+    control: (route, body) => t.post(`/api/dev/${route}`, body),
     login: (e, password = DEMO_PASSWORD) => t.post('/api/auth/login', { email: e, password, deviceInfo: 'android 14' }),
     session: async (e, password) => {
       const r = await t.login(e, password);

@@ -16,6 +16,7 @@ import { levelMark, statusTiles } from '../admin/admin_logic';
 import { deletionPreview, numbersPill, roleLook } from './settings_logic';
 import { SettingsScreen } from './settings_screen';
 import { deleteQuestion, initialForm, itemTexts, triggerLabel } from './workspace_settings_logic';
+import { paragraphStyle } from './settings_ui';
 import { ProviderScope } from '../../ui/scope';
 
 class Fixed<S> extends Notifier<S> {
@@ -131,6 +132,16 @@ describe('workspace list texts', () => {
     expect(initialForm('tags', TagModel.fromJson({ id: 't', name: 'x', color: '#d64545' })).color).toBe('#d64545');
     expect(triggerLabel('OutsideWorkingHours')).toBe('خارج أوقات الدوام');
   });
+});
+
+describe('paragraph direction', () => {
+  it.each([
+    ['Hi {{1}}, your order is on its way.', 'ltr'],
+    ['{{1}} مرحبًا', null],
+    ['  123 — مرحبا Ali', null],
+    ['😀 Thanks!', 'ltr'],
+    ['', null],
+  ])('%j reads %s', (text, dir) => expect(paragraphStyle(text)?.writingDirection ?? null).toBe(dir));
 });
 
 describe('operations console texts', () => {

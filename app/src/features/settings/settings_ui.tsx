@@ -2,7 +2,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { Fragment, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps, type TextStyle } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
@@ -11,6 +11,15 @@ import { AppStyles, appbarProps, dialogStyle, Palette, Radii, textStyle, withOpa
 import { AppCard, AppChoiceChip, type IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
 import { workspaceProvider } from '../../core/workspace_providers';
+
+// The first letter that has a direction decides a paragraph's, as a browser's dir="auto" does.
+const FIRST_STRONG = /[A-Za-z\u00C0-\u024F]|[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
+
+/** Left to right for a text that starts in a Latin script, so its punctuation stays at its end. */
+export function paragraphStyle(text: string): TextStyle | null {
+  const m = FIRST_STRONG.exec(text);
+  return m && /[A-Za-z\u00C0-\u024F]/.test(m[0]) ? { writingDirection: 'ltr', textAlign: 'left' } : null;
+}
 
 /** Shows `text` in the app-wide snack bar. */
 export function toast(text: string, durationMs?: number): void {

@@ -12,7 +12,7 @@ import { templatesProvider, workspaceProvider } from '../../core/workspace_provi
 import { AppCard, EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
-import { AppDialog, attempt, BusyLine, choice, Loading, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, Loading, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
 import {
   DIALOG_TITLES,
   deleteQuestion,
@@ -156,7 +156,7 @@ function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; ad
               <Text style={styles.itemTitle} numberOfLines={1}>
                 {title}
               </Text>
-              <Text style={styles.itemSubtitle} numberOfLines={3}>
+              <Text style={[styles.itemSubtitle, paragraphStyle(subtitle)]} numberOfLines={3}>
                 {subtitle}
               </Text>
             </View>
@@ -243,7 +243,7 @@ function _TemplateCard({ template: t }: { template: TemplateModel }) {
         <Pill text={TemplateModel.statusLabel(t.status)} color={templateStatusColor(t.status)} />
         <Pill text={t.language} color={Palette.muted} />
       </View>
-      {t.bodyText ? <Text style={styles.templateBody}>{t.bodyText}</Text> : null}
+      {t.bodyText ? <Text style={[styles.templateBody, paragraphStyle(t.bodyText)]}>{t.bodyText}</Text> : null}
       {t.parameterCount > 0 ? <Text style={styles.templateParams}>{`${t.parameterCount} متغير`}</Text> : null}
       {t.rejectedReason ? (
         <View style={styles.rejected}>

@@ -18,7 +18,6 @@ export interface TestServer {
   dir: string;
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
-  patch(path: string, body?: unknown, token?: string): Promise<Answer>;
   del(path: string, token?: string): Promise<Answer>;
   patch(path: string, body: unknown, token?: string): Promise<Answer>;
   login(email: string, password?: string): Promise<Answer>;
@@ -52,7 +51,6 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     dir,
     get: (p, token) => call('GET', p, undefined, token),
     post: (p, body, token) => call('POST', p, body ?? {}, token),
-    patch: (p, body, token) => call('PATCH', p, body ?? {}, token),
     del: (p, token) => call('DELETE', p, undefined, token),
     patch: (p, body, token) => call('PATCH', p, body, token),
     control: (route, body) => t.post(`/api/dev/${route}`, body),

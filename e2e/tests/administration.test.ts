@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, launchServer, signInAs, test } from '../fixtures';
+import { expectAccessible, watchConsole } from '../quality';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const JEDDAH = 'demo-number-jeddah';
@@ -48,13 +49,17 @@ test.describe('workspace settings', () => {
     test.setTimeout(120_000);
     const server = await launchServer({ simulatorDelayMs: 0 });
     try {
+      const console = watchConsole(page);
       const owner = await api(server, OWNER);
       await signInAs(page, server, OWNER);
       await openSettings(page);
 
       // A default department: new customers land in it.
       await openEntry(page, 'الأقسام');
+      await expect(card(page, 'المبيعات')).toBeVisible();
+      await expectAccessible(page, '/settings/departments');
       await page.getByRole('button', { name: 'إضافة' }).click();
+      await expectAccessible(page, 'the new department dialog');
       await field(page, 'اسم القسم').fill('خدمة كبار العملاء');
       await page.getByRole('radio', { name: '#C2185B' }).click();
       await page.getByRole('switch', { name: 'القسم الافتراضي' }).click();
@@ -143,7 +148,10 @@ test.describe('workspace settings', () => {
 
       // A template: sent for review, synchronised, then offered to the chat's template flow.
       await openEntry(page, 'قوالب الرسائل');
+      await expect(page.getByText('لماذا نحتاج القوالب؟')).toBeVisible();
+      await expectAccessible(page, '/settings/templates');
       await page.getByRole('button', { name: 'قالب جديد' }).click();
+      await expectAccessible(page, 'the new template dialog');
       await field(page, 'الاسم').fill('renewal_notice');
       await field(page, 'النص').fill('مرحبًا {{1}}، اشتراكك ينتهي في {{2}}.');
       await field(page, 'عنوان (اختياري)').fill('   ');
@@ -157,6 +165,7 @@ test.describe('workspace settings', () => {
       await expect(pending).toContainText('معتمد');
       const offered = await owner.get('/api/templates?approvedOnly=true');
       expect(offered.find((t: any) => t.name === 'renewal_notice')).toMatchObject({ headerText: null, parameterCount: 2 });
+      expect(console.messages).toEqual([]);
     } finally {
       await server.stop();
     }
@@ -209,7 +218,10 @@ test.describe('users', () => {
       await signInAs(page, server, OWNER);
       await openSettings(page);
       await openEntry(page, 'المستخدمون');
+      await expect(page.getByRole('button', { name: /^سارة العتيبي/ })).toBeVisible();
+      await expectAccessible(page, '/settings/users');
       await page.getByRole('button', { name: 'مستخدم جديد' }).click();
+      await expectAccessible(page, 'the new user dialog');
       await field(page, 'البريد الإلكتروني').fill('hind@demo.nimbrel.app');
       await field(page, 'الاسم الكامل').fill('هند السالم');
       await field(page, 'كلمة المرور').fill('hind-pass-1');
@@ -290,6 +302,7 @@ test.describe('operations console', () => {
       await openEntry(page, 'المراقبة والأخطاء');
       await expect(page.getByLabel('قاعدة البيانات: سليمة')).toBeVisible();
       await expect(page.getByLabel('Webhooks معلّقة: 1')).toBeVisible();
+      await expectAccessible(page, '/admin');
       const entry = page.getByTestId(/^log-/).filter({ hasText: 'رُفض Webhook من محاكي واتساب' });
       await entry.getByText('رُفض Webhook').click();
       await expect(entry.getByText(/simulate\/inbound/)).toBeVisible();

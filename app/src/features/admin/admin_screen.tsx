@@ -3,11 +3,12 @@ import { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { adminConsoleProvider, LOG_CATEGORIES, type OperationalLogModel } from '../../core/admin_console';
+import { blend, inkOn } from '../../core/contrast';
 import { Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { TILE_GAP, tileWidth } from '../home/home_logic';
-import { PageBar } from '../settings/settings_ui';
+import { keyboardScroll, PageBar } from '../settings/settings_ui';
 import { GREEN, levelMark, logTime, statusTiles } from './admin_logic';
 
 /** The operations console: the server's health and its log of important errors. */
@@ -22,6 +23,7 @@ export function AdminScreen() {
     <View style={styles.page}>
       <PageBar title="المراقبة والأخطاء" actions={<SoftIconButton icon="refresh" tooltip="تحديث" onTap={() => void console_.load()} />} />
       <ScrollView
+        {...keyboardScroll}
         contentContainerStyle={styles.content}
         onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
         refreshControl={<RefreshControl refreshing={s.loading && s.status !== null} onRefresh={() => void console_.load()} colors={[Palette.brand]} tintColor={Palette.brand} />}
@@ -41,7 +43,7 @@ export function AdminScreen() {
               {statusTiles(s.status).map((t) => (
                 <View key={t.label} style={[styles.tile, { width: tile }]} accessibilityLabel={`${t.label}: ${t.value}`}>
                   <MaterialCommunityIcons name={t.icon} size={20} color={t.color} />
-                  <Text style={[styles.tileValue, { color: t.color }]} numberOfLines={1}>
+                  <Text style={[styles.tileValue, { color: inkOn(t.color) }]} numberOfLines={1}>
                     {t.value}
                   </Text>
                   <Text style={styles.tileLabel} numberOfLines={1}>
@@ -127,7 +129,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 12 },
   spinner: { marginTop: 48 },
   errorBox: { backgroundColor: withOpacity(Palette.danger, 0.08), borderRadius: Radii.brMd, padding: 12 },
-  errorText: textStyle(13.5, 'regular', Palette.danger, 1.6),
+  errorText: textStyle(13.5, 'regular', inkOn(Palette.danger, blend(Palette.danger, Palette.background, 0.08)), 1.6),
   section: textStyle(14, 'extraBold', Palette.textSecondary),
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   count: { ...textStyle(12.5, 'bold', Palette.muted), backgroundColor: Palette.paleFill, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2 },

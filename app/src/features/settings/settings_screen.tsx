@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
+import { inkOn } from '../../core/contrast';
 import { AppConfig } from '../../core/config';
 import type { Container } from '../../core/container';
 import { apiClientProvider, authProvider, connectionsProvider, realtimeProvider } from '../../core/providers';
@@ -16,7 +17,7 @@ import { ContactUsButtons } from '../help/help';
 import { _initials } from '../home/home_logic';
 import { ChangePasswordDialog, DeleteAccountDialog, RestoreServerDialog, ServerEditorDialog, SignOutDialog, WorkspaceSettingsDialog } from './settings_dialogs';
 import { CONTACT_MESSAGE, roleLook, TEST_RING_UNAVAILABLE } from './settings_logic';
-import { Entry, EntryGroup, settingsStyles, toast } from './settings_ui';
+import { Entry, EntryGroup, keyboardScroll, settingsStyles, toast } from './settings_ui';
 import { SECTION_ROUTES } from './workspace_settings_logic';
 
 const PURPLE = '#6E4FB8';
@@ -65,7 +66,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <ScrollView style={settingsStyles.page} contentContainerStyle={[settingsStyles.list, styles.content, { paddingTop: 12 + insets.top }]}>
+    <ScrollView {...keyboardScroll} style={settingsStyles.page} contentContainerStyle={[settingsStyles.list, styles.content, { paddingTop: 12 + insets.top }]}>
       <Text style={styles.pageTitle} accessibilityRole="header">
         الإعدادات
       </Text>
@@ -131,7 +132,7 @@ export function SettingsScreen() {
         ) : null}
         <Entry icon="phone-ring-outline" title="تجربة رنين المكالمات" subtitle="يتأكّد أنّ مكالمات واتساب ترنّ والتطبيق مغلق" onPress={() => void ring()} />
         <Entry icon="lock-reset" color={GREY} title="تغيير كلمة المرور" onPress={() => setDialog('password')} />
-        <Entry icon="account-remove-outline" color={RED} titleColor={RED} title="حذف الحساب" subtitle="حذف نهائي لا يمكن التراجع عنه" onPress={() => setDialog('delete')} />
+        <Entry icon="account-remove-outline" color={RED} titleColor={inkOn(RED)} title="حذف الحساب" subtitle="حذف نهائي لا يمكن التراجع عنه" onPress={() => setDialog('delete')} />
       </EntryGroup>
 
       <Text style={styles.closing}>يعمل النظام عبر WhatsApp Business Platform (Cloud API) الرسمية من Meta بوضع Coexistence. لا يُستخدم WhatsApp Web ولا QR Code.</Text>
@@ -178,7 +179,7 @@ function _ServerTile({ onEdit, onRestore }: { onEdit: () => void; onRestore: () 
       color={custom ? AMBER : GREY}
       title="عنوان الخادم"
       subtitle={AppConfig.baseUrl}
-      subtitleStyle={[styles.serverUrl, { color: custom ? AMBER : GREY }]}
+      subtitleStyle={[styles.serverUrl, { color: custom ? inkOn(AMBER) : GREY }]}
       onPress={unlocked ? onEdit : undefined}
       onLongPress={onLongPress}
       trailing={

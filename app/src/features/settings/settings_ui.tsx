@@ -2,7 +2,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { Fragment, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps, type TextStyle } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps, type TextStyle } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
@@ -20,6 +20,9 @@ export function paragraphStyle(text: string): TextStyle | null {
   const m = FIRST_STRONG.exec(text);
   return m && /[A-Za-z\u00C0-\u024F]/.test(m[0]) ? { writingDirection: 'ltr', textAlign: 'left' } : null;
 }
+
+/** Spread into a page's ScrollView: on the web a keyboard scrolls it once it takes focus. */
+export const keyboardScroll = Platform.OS === 'web' ? { tabIndex: 0 as const } : null;
 
 /** Shows `text` in the app-wide snack bar. */
 export function toast(text: string, durationMs?: number): void {
@@ -175,13 +178,13 @@ export function ChoiceGroup<T extends string>({ label, options, value, onChange 
 
 export function SwitchRow({ label, value, onChange, subtitle }: { label: string; value: boolean; onChange: (v: boolean) => void; subtitle?: string }) {
   return (
-    <Pressable onPress={() => onChange(!value)} style={styles.switchRow} role="switch" aria-checked={value} accessibilityLabel={label}>
-      <View style={styles.flex}>
+    <View style={styles.switchRow}>
+      <Pressable onPress={() => onChange(!value)} style={styles.flex} importantForAccessibility="no" accessible={false} tabIndex={-1}>
         <Text style={styles.switchLabel}>{label}</Text>
         {subtitle ? <Text style={styles.switchSubtitle}>{subtitle}</Text> : null}
-      </View>
-      <Switch value={value} onValueChange={onChange} color={Palette.brand} importantForAccessibility="no" />
-    </Pressable>
+      </Pressable>
+      <Switch value={value} onValueChange={onChange} color={Palette.brand} accessibilityLabel={label} />
+    </View>
   );
 }
 

@@ -5,6 +5,7 @@ import { Checkbox, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BusinessNumberModel, UserModel } from '../../core/models';
 import { authProvider, businessNumbersProvider } from '../../core/providers';
+import { blend, inkOn } from '../../core/contrast';
 import { fabProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { afterUsersChange, saveUser, type UserForm } from '../../core/workspace_admin';
 import { workspaceProvider } from '../../core/workspace_providers';
@@ -14,7 +15,7 @@ import { AppTextField } from '../../ui/text_field';
 import { _initials } from '../home/home_logic';
 import { PasswordField } from './settings_dialogs';
 import { isAdminRole, numbersPill, ROLE_CHOICES, roleLook } from './settings_logic';
-import { AppDialog, attempt, BusyLine, choice, Loading, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
 
 const PURPLE = '#6E4FB8';
 
@@ -47,6 +48,7 @@ export function UsersScreen() {
       <PageBar title="المستخدمون" />
       <BusyLine busy={busy} />
       <ScrollView
+        {...keyboardScroll}
         contentContainerStyle={settingsStyles.list}
         refreshControl={pull}
       >
@@ -78,8 +80,8 @@ function _UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void 
   return (
     <AppCard onTap={onPress} accessibilityLabel={`${u.fullName}، ${role.label}${u.isActive ? '' : '، معطّل'}`} padding={14}>
       <View style={styles.userRow}>
-        <View style={[styles.avatar, { backgroundColor: withOpacity(role.color, u.isActive ? 0.14 : 0.06) }]}>
-          <Text style={[styles.avatarText, { color: u.isActive ? role.color : Palette.muted }]}>{_initials(u.fullName)}</Text>
+        <View style={[styles.avatar, { backgroundColor: u.isActive ? withOpacity(role.color, 0.14) : Palette.paleFill }]}>
+          <Text style={[styles.avatarText, { color: u.isActive ? inkOn(role.color, blend(role.color, Palette.white, 0.14)) : Palette.muted }]}>{_initials(u.fullName)}</Text>
         </View>
         <View style={styles.userTexts}>
           <Text style={styles.userName} numberOfLines={1}>
@@ -202,5 +204,5 @@ const styles = StyleSheet.create({
   radioSubtitle: textStyle(12, 'regular', Palette.muted, 1.5),
   numberItem: { paddingHorizontal: 0, paddingVertical: 2 },
   numberLabel: { ...textStyle(13.5, 'regular', Palette.text), textAlign: 'right' },
-  warning: textStyle(12.5, 'bold', Palette.danger),
+  warning: textStyle(12.5, 'bold', inkOn(Palette.danger)),
 });

@@ -5,6 +5,7 @@ import { FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { authProvider, UNEXPECTED_ERROR } from '../../core/providers';
+import { blend, inkOn } from '../../core/contrast';
 import { fabProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { createTemplate, deleteWorkspaceItem, saveWorkspaceItem, syncTemplates, type ListSection, type TemplateForm, type WorkspaceSection } from '../../core/workspace_admin';
 import { colorFromHex, colorToCss, TemplateModel } from '../../core/workspace_models';
@@ -12,7 +13,7 @@ import { templatesProvider, workspaceProvider } from '../../core/workspace_provi
 import { AppCard, EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
-import { AppDialog, attempt, BusyLine, choice, Loading, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
 import {
   DIALOG_TITLES,
   deleteQuestion,
@@ -173,6 +174,7 @@ function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; ad
 
   return (
     <ScrollView
+      {...keyboardScroll}
       contentContainerStyle={settingsStyles.list}
       refreshControl={pull}
     >
@@ -225,6 +227,7 @@ function _Templates() {
   }
   return (
     <ScrollView
+      {...keyboardScroll}
       contentContainerStyle={settingsStyles.list}
       refreshControl={<RefreshControl refreshing={value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
     >
@@ -350,7 +353,7 @@ const styles = StyleSheet.create({
   itemActions: { flexDirection: 'row', gap: 4 },
   infoNote: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: Palette.selected, borderRadius: Radii.brMd, padding: 12 },
   infoText: { ...textStyle(12.5, 'regular', Palette.brandDark, 1.6), flex: 1 },
-  loadError: { ...textStyle(14, 'regular', Palette.danger, 1.6), textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  loadError: { ...textStyle(14, 'regular', inkOn(Palette.danger, Palette.background), 1.6), textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
   whyCard: { backgroundColor: withOpacity('#E0952B', 0.12), borderRadius: Radii.br, padding: 16, gap: 6 },
   whyHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   whyTitle: textStyle(14, 'extraBold', '#7A4E0E'),
@@ -360,7 +363,7 @@ const styles = StyleSheet.create({
   templateBody: { ...textStyle(13, 'regular', Palette.textSecondary, 1.6), marginTop: 8 },
   templateParams: { ...textStyle(12, 'bold', Palette.muted), marginTop: 6 },
   rejected: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: withOpacity(Palette.danger, 0.08), borderRadius: Radii.brSm, padding: 10, marginTop: 10 },
-  rejectedText: { ...textStyle(12.5, 'regular', Palette.danger, 1.6), flex: 1 },
+  rejectedText: { ...textStyle(12.5, 'regular', inkOn(Palette.danger, blend(Palette.danger, Palette.white, 0.08)), 1.6), flex: 1 },
   sideBySide: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
   half: { flexGrow: 1, flexBasis: 200 },
 });

@@ -24,6 +24,7 @@ test.describe('the address survives', () => {
 
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
     await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
     await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');

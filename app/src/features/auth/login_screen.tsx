@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,10 +8,41 @@ import { AppConfig } from '../../core/config';
 import { apiClientProvider, AuthStatus, authProvider } from '../../core/providers';
 import { blend, inkOn } from '../../core/contrast';
 import { Palette, withOpacity } from '../../core/theme';
+import { finishLoginTakeover, takeLoginDraft, type LoginDraft } from '../../platform/start_splash';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { ContactUsButtons } from '../help/help';
 import { countLogoPress, loginTexts, validateSignUp, type LogoPresses } from './login_logic';
+
+const EMAIL_LABEL = 'البريد الإلكتروني';
+const PASSWORD_LABEL = 'كلمة المرور';
+
+/**
+ * On the web, index.html draws this page before the script has run. Once the live form shows, it
+ * takes over what was typed there, the focus and the caret, and carries out a sign-in asked for
+ * meanwhile (`submitEarly`), all before the browser draws again.
+ */
+function useLoginTakeover(formShown: boolean, apply: (draft: LoginDraft) => void, submitEarly: () => void) {
+  const latestSubmit = useRef(submitEarly);
+  useLayoutEffect(() => {
+    latestSubmit.current = submitEarly;
+  });
+  const taken = useRef(false);
+  const [draft, setDraft] = useState<LoginDraft | null>(null);
+  useLayoutEffect(() => {
+    if (!formShown || taken.current) return;
+    taken.current = true;
+    const found = takeLoginDraft();
+    if (!found) return;
+    apply(found);
+    setDraft(found);
+  }, [formShown, apply]);
+  useLayoutEffect(() => {
+    if (!draft) return;
+    finishLoginTakeover(draft);
+    if (draft.submitted) latestSubmit.current();
+  }, [draft]);
+}
 
 /** Sign in, sign up a company, or set up an empty server. */
 export function LoginScreen() {
@@ -62,6 +93,15 @@ export function LoginScreen() {
     setBusy(false);
     setError(result);
   };
+
+  const applyDraft = useCallback((draft: LoginDraft) => {
+    if (draft.values[EMAIL_LABEL] != null) setEmail(draft.values[EMAIL_LABEL]);
+    if (draft.values[PASSWORD_LABEL] != null) setPassword(draft.values[PASSWORD_LABEL]);
+  }, []);
+  // A sign-in pressed on the drawn page is carried out only if the live form is still the sign-in form.
+  useLoginTakeover(s.status !== AuthStatus.unknown, applyDraft, () => {
+    if (!showNames) void submit();
+  });
 
   const switchMode = () => {
     const next = !signUpMode;
@@ -176,9 +216,9 @@ export function LoginScreen() {
                       <AppTextField label="الاسم الكامل" value={fullName} onChangeText={setFullName} icon="account-outline" autoComplete="name" />
                     </>
                   )}
-                  <AppTextField label="البريد الإلكتروني" value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
+                  <AppTextField label={EMAIL_LABEL} value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
                   <AppTextField
-                    label="كلمة المرور"
+                    label={PASSWORD_LABEL}
                     value={password}
                     onChangeText={setPassword}
                     icon="lock-outline"

@@ -111,14 +111,17 @@ function chooseStartPage(markKey) {
 }
 
 // Runs right after the login page's markup: removes it when the splash was chosen, and otherwise
-// keeps a sign-in asked for before the app runs (Enter in the password, the sign-in button) for it.
-function keepEarlySubmit(pageId, submittedAttribute, submitLabel) {
+// the splash, and until the app runs, keeps a sign-in asked for (Enter in the password, the sign-in
+// button) for it and lets a tap anywhere on a field put the caret in it, as the live fields do.
+function keepUntilAppRuns(pageId, submittedAttribute, submitLabel) {
   var page = document.getElementById(pageId);
   if (!page) return;
   if (!document.documentElement.classList.contains('start-login')) {
     page.remove();
     return;
   }
+  var splash = document.getElementById('start-splash');
+  if (splash) splash.remove();
   var isSubmit = function (el) {
     var button = el && el.closest && el.closest('[role="button"]');
     return button && button.getAttribute('aria-label') === submitLabel ? button : null;
@@ -137,7 +140,10 @@ function keepEarlySubmit(pageId, submittedAttribute, submitLabel) {
     else if ((e.key === 'Enter' || e.key === ' ') && isSubmit(e.target)) submit(e);
   });
   page.addEventListener('click', function (e) {
-    if (isSubmit(e.target)) submit(e);
+    if (isSubmit(e.target)) return submit(e);
+    var field = e.target.closest && e.target.closest('[tabindex="-1"]');
+    var input = field && field.querySelector('input');
+    if (input && e.target !== input) input.focus();
   });
 }
 
@@ -173,7 +179,7 @@ function injectLoginPage(html, page) {
     `<style id="${names.PRERENDERED_LOGIN_ID}-style">${pageStyle(names, submitLabel, page.focusColor)}</style>`,
     script(chooseStartPage, names.SESSION_MARK_KEY),
   ].join('');
-  const body = `<div id="${names.PRERENDERED_LOGIN_ID}">${page.html}</div>${script(keepEarlySubmit, names.PRERENDERED_LOGIN_ID, names.SUBMITTED_ATTRIBUTE, submitLabel)}`;
+  const body = `<div id="${names.PRERENDERED_LOGIN_ID}">${page.html}</div>${script(keepUntilAppRuns, names.PRERENDERED_LOGIN_ID, names.SUBMITTED_ATTRIBUTE, submitLabel)}`;
   return html.replace('</head>', head + '</head>').replace('<div id="root">', body + '<div id="root">');
 }
 

@@ -58,6 +58,8 @@ export function LoginScreen() {
   const [server, setServer] = useState(AppConfig.baseUrl);
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Height of the help under the card, once laid out (see styles.below).
+  const [helpHeight, setHelpHeight] = useState(0);
   const [editorOpen, setEditorOpen] = useState(false);
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -190,6 +192,7 @@ export function LoginScreen() {
       <SafeAreaView style={styles.flex}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" role="main">
           <View style={styles.column}>
+            <View style={styles.spacer} />
             <View style={styles.brand}>
               <Pressable
                 onLongPress={onLogoLongPress}
@@ -263,8 +266,14 @@ export function LoginScreen() {
               )}
             </View>
 
-            <ContactUsButtons onDark message="مرحبًا، لدي استفسار عن تطبيق Nimbrel." />
-            <Text style={styles.footer}>اتصال رسمي عبر WhatsApp Business Platform · Cloud API</Text>
+            {/* The help buttons arrive from the server after the form shows: the form stays centred
+                and they fill the space below it, moving it up only when they no longer fit there. */}
+            <View style={[styles.below, { minHeight: helpHeight }]}>
+              <View style={styles.help} onLayout={(e) => setHelpHeight(e.nativeEvent.layout.height)}>
+                <ContactUsButtons onDark message="مرحبًا، لدي استفسار عن تطبيق Nimbrel." />
+                <Text style={styles.footer}>اتصال رسمي عبر WhatsApp Business Platform · Cloud API</Text>
+              </View>
+            </View>
           </View>
         </ScrollView>
       </SafeAreaView>
@@ -278,8 +287,12 @@ const ERROR_BOX = blend(Palette.danger, Palette.white, 0.08);
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  column: { width: '100%', maxWidth: 430, alignSelf: 'center', gap: 16 },
+  scroll: { flexGrow: 1, padding: 20 },
+  column: { flexGrow: 1, width: '100%', maxWidth: 430, alignSelf: 'center', gap: 16 },
+  // As tall as the space below the card, so that the brand and the card sit in the middle.
+  spacer: { flexGrow: 1, flexBasis: 0 },
+  below: { flexGrow: 1, flexBasis: 0 },
+  help: { gap: 16 },
   brand: { alignItems: 'center', gap: 6, marginBottom: 4 },
   logo: { width: 84, height: 84, borderRadius: 22, borderWidth: 1.5, borderColor: withOpacity(Palette.white, 0.6) },
   title: { color: Palette.white, fontFamily: 'Tajawal-Bold', textAlign: 'center', marginTop: 8 },

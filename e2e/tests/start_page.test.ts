@@ -19,6 +19,26 @@ async function holdScript(page: Page): Promise<() => void> {
 
 const prerendered = (page: Page) => page.locator('#prerendered-login');
 
+/** Pixels that differ visibly between two screenshots of the same size (beyond the gradient's dithering). */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(async ([a, b]) => {
+    const pixels = async (png: string) => {
+      const image = await createImageBitmap(await (await fetch('data:image/png;base64,' + png)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return context.getImageData(0, 0, image.width, image.height).data;
+    };
+    const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
+    if (pa.length !== pb.length) return Infinity;
+    let n = 0;
+    for (let i = 0; i < pa.length; i += 4) {
+      if (Math.abs(pa[i] - pb[i]) + Math.abs(pa[i + 1] - pb[i + 1]) + Math.abs(pa[i + 2] - pb[i + 2]) > 24) n++;
+    }
+    return n;
+  }, [a.toString('base64'), b.toString('base64')] as const);
+}
+
 test.describe('the login page drawn before the script', () => {
   test('what was typed, the focus and the caret carry over to the live form', async ({ page, server }) => {
     const console = watchConsole(page);
@@ -45,6 +65,38 @@ test.describe('the login page drawn before the script', () => {
     await expect(page).toHaveURL(/\/home$/);
     expect(console.messages).toEqual([]);
   });
+
+  // The drawn page and the live one must look the same, or the page would jump when the app starts;
+  // the help buttons that arrive from the server later fill the space under the form without moving it.
+  for (const width of [400, 1200]) {
+    test(`at ${width} px the live page takes over without a changed pixel, and the form stays put`, async ({ page, server }) => {
+      await page.setViewportSize({ width, height: 860 });
+      const release = await holdScript(page);
+      let releaseInfo!: () => void;
+      const info = new Promise<void>((resolve) => (releaseInfo = resolve));
+      await page.route('**/api/app-info', async (route) => {
+        await info;
+        await route.continue();
+      });
+      const settled = () => page.waitForFunction(() => document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete));
+      await page.goto(server.url + '/login', { waitUntil: 'commit' });
+      await expect(prerendered(page).getByLabel(EMAIL)).toBeVisible();
+      await settled();
+      const drawn = await page.screenshot();
+      const drawnBox = await prerendered(page).getByLabel(EMAIL).boundingBox();
+      release();
+      await expect(prerendered(page)).toHaveCount(0);
+      await settled();
+      const live = await page.screenshot();
+      await test.info().attach('drawn', { body: drawn, contentType: 'image/png' });
+      await test.info().attach('live', { body: live, contentType: 'image/png' });
+      expect(await differingPixels(page, drawn, live)).toBe(0);
+
+      releaseInfo();
+      await expect(page.getByRole('button', { name: 'شاهد الفيديو التوضيحي' })).toBeVisible();
+      expect(await page.getByLabel(EMAIL).boundingBox()).toEqual(drawnBox);
+    });
+  }
 
   // Enter pressed before the script ran: the button is busy, and the app signs in once it can, only
   // if its form is still the sign-in form (an empty server asks for its first administrator instead).

@@ -1,5 +1,5 @@
 import { Notifier, notifierProvider, type Ref } from './container';
-import { apiClientProvider, appConfigProvider, authProvider } from './providers';
+import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, connectionsProvider, realtimeProvider } from './providers';
 
 export class ServerAddressState {
   constructor(
@@ -28,13 +28,23 @@ export class ServerAddressNotifier extends Notifier<ServerAddressState> {
     this.state = ServerAddressNotifier.read(this.ref, true);
   }
 
-  /** Stores the address (null: the build's default), points the client at it and asks the new server how to sign in. */
+  /**
+   * Stores the address (null: the build's default) and points the client at it. Signed out, the
+   * new server is asked how to sign in; signed in, the connections and the live updates come
+   * from it.
+   */
   async change(url: string | null): Promise<void> {
     const config = this.ref.read(appConfigProvider);
     await config.setBaseUrl(url);
     this.ref.read(apiClientProvider).setBaseUrl(config.baseUrl);
     this.state = ServerAddressNotifier.read(this.ref, this.state.unlocked);
-    await this.ref.container.notifier(authProvider).checkBootstrap();
+    const auth = this.ref.container.notifier(authProvider);
+    if (auth.state.status !== AuthStatus.signedIn) {
+      await auth.checkBootstrap();
+      return;
+    }
+    this.ref.container.invalidate(connectionsProvider);
+    void this.ref.read(realtimeProvider).start();
   }
 }
 

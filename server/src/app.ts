@@ -27,12 +27,16 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { uploadRoutes } from './http/uploads';
+import { messageSendRoutes } from './http/message_sends';
+import { templateRoutes } from './http/templates';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  uploadRoutes, messageSendRoutes, templateRoutes,
 ];
 
 export interface ServerOptions {

@@ -22,6 +22,7 @@ const config: ExpoConfig = {
     ['expo-router', { root: './src/app' }],
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
+    ['expo-audio', { microphonePermission: 'يحتاج Nimbrel إلى الميكروفون لتسجيل الرسائل الصوتية.' }],
     ['expo-font', { fonts: ['./assets/fonts/Tajawal_400Regular.ttf', './assets/fonts/Tajawal_500Medium.ttf', './assets/fonts/Tajawal_700Bold.ttf'] }],
   ],
   extra: {

@@ -28,6 +28,7 @@ import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
 import { uploadRoutes } from './http/uploads';
+import { acceptEmptyForms } from './http/body';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
 
@@ -156,6 +157,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
 
     corsRoutes(app);
+    acceptEmptyForms(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) {

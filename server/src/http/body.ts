@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export type Body = Record<string, unknown>;
 
@@ -19,3 +19,14 @@ export const deviceInfoOf = (b: Body): string | null => {
 };
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Some HTTP clients label a POST without a body as a form; such a request carries nothing to
+ * parse, so it reaches the route as an empty body instead of being refused.
+ */
+export function acceptEmptyForms(app: FastifyInstance): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') done(null, {});
+    else done(Object.assign(new Error('Form bodies are not accepted'), { statusCode: 415 }), undefined);
+  });
+}

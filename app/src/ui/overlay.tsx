@@ -116,7 +116,7 @@ function SheetFrame({ children, onClose, opts }: { children: ReactNode; onClose:
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.rtl}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="إغلاق" accessibilityRole="button" />
+        <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden />
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={styles.sheetDock} pointerEvents="box-none">
           <View
             style={[styles.sheet, size === null ? { maxHeight: height * 0.9 } : { height: height * size }, pull ? { transform: [{ translateY: pull }] } : null]}
@@ -146,7 +146,7 @@ function DialogFrame({ children, onClose, label }: { children: ReactNode; onClos
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.rtl, styles.center]}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="إغلاق" accessibilityRole="button" />
+        <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden />
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} pointerEvents="box-none">
           <View
             style={[styles.dialog, { width: Math.min(width - 32, 440), maxHeight: height * 0.85 }]}

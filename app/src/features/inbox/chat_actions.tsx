@@ -116,7 +116,7 @@ function SheetHeader({ title, subtitle }: { title: string; subtitle?: string }) 
 
 function ChoiceRow({ selected, onPress, leading, title, subtitle }: { selected: boolean; onPress: () => void; leading: ReactNode; title: string; subtitle?: string }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} accessibilityState={{ selected }} style={({ pressed }) => [styles.choice, selected && styles.selected, pressed && styles.pressed]}>
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} accessibilityState={{ selected }} aria-selected={selected} style={({ pressed }) => [styles.choice, selected && styles.selected, pressed && styles.pressed]}>
       {leading}
       <View style={styles.grow}>
         <Text style={styles.choiceTitle}>{title}</Text>
@@ -343,7 +343,7 @@ function TagsBody({ ctx, conversation, detail }: { ctx: ActionContext; conversat
 
 function CheckRow({ checked, color, label, onToggle, children }: { checked: boolean; color: string; label: string; onToggle: () => void; children: ReactNode }) {
   return (
-    <Pressable onPress={onToggle} accessibilityRole="checkbox" accessibilityLabel={label} accessibilityState={{ checked }} style={({ pressed }) => [styles.choice, pressed && styles.pressed]}>
+    <Pressable onPress={onToggle} accessibilityRole="checkbox" accessibilityLabel={label} accessibilityState={{ checked }} aria-checked={checked} style={({ pressed }) => [styles.choice, pressed && styles.pressed]}>
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
         <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={color} />
       </View>

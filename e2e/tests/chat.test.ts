@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import { apiAs, expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+
+const OWNER = 'owner@demo.nimbrel.app';
+const conv = (n: number) => `demo-conv-${String(n).padStart(2, '0')}`;
+
+let server: E2EServer & { stop(): Promise<void> };
+test.beforeAll(async () => {
+  // Short WhatsApp steps, so that every status of a send can be seen.
+  server = await launchServer({ simulatorDelayMs: 700 });
+});
+test.afterAll(() => server.stop());
+
+/** Opens a conversation inside the running app, as a tap on the list does. */
+async function openChat(page: Page, id: string) {
+  await page.evaluate((path) => {
+    window.history.pushState({}, '', path);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, `/inbox/${id}`);
+  await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeEnabled();
+}
+
+const bubbles = (page: Page, text: string) => page.getByTestId(/^bubble-/).filter({ hasText: text });
+const composer = (page: Page) => page.getByLabel('اكتب رسالة…');
+const snack = (page: Page, text: string | RegExp) => page.getByText(text).last();
+
+/** Escape closes the sheet on top (once it has finished opening). */
+async function escape(page: Page) {
+  const open = await page.getByRole('dialog').count();
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 300 }).toBeLessThan(open);
+  }).toPass();
+}
+
+async function menu(page: Page, row: string) {
+  await page.getByRole('button', { name: 'إجراءات المحادثة' }).click();
+  await page.getByRole('button', { name: row }).click();
+}
+
+test.describe('the chat', () => {
+  test('a sent text is one bubble going Pending, Sent, Delivered, Read', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(2));
+    const text = `مرحبًا Sarah، طلبك في الطريق 🚚 ${Date.now()}`;
+    await composer(page).fill(text);
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await expect(composer(page)).toHaveValue('');
+    for (const status of ['بانتظار الإرسال', 'أُرسلت', 'وصلت', 'قُرئت']) {
+      await expect(bubbles(page, text).getByLabel(status)).toBeVisible();
+      await expect(bubbles(page, text)).toHaveCount(1);
+    }
+  });
+
+  test('a refused text comes back to the composer with the reason, and a failed one is retried', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(9));
+    const long = 'ن'.repeat(4100);
+    await composer(page).fill(long);
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await expect(snack(page, /البيانات المدخلة غير صالحة/)).toBeVisible();
+    await expect(composer(page)).toHaveValue(long);
+    await expect(bubbles(page, 'ننننننننننننننن')).toHaveCount(0);
+
+    await server.control('simulate/fail-next', { errorCode: '131026' });
+    await composer(page).fill('رسالة ستفشل أولًا');
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    const failed = bubbles(page, 'رسالة ستفشل أولًا');
+    await expect(failed.getByLabel('فشلت')).toBeVisible();
+    await failed.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(failed.getByLabel('قُرئت')).toBeVisible();
+    await expect(failed).toHaveCount(1);
+  });
+
+  test('replies to a message and picks a quick reply', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(6));
+    await bubbles(page, 'ضروري اليوم لو سمحت').getByRole('button', { name: 'رد' }).click();
+    await expect(page.getByLabel('رد على ضروري اليوم لو سمحت')).toBeVisible();
+    await page.getByRole('button', { name: 'ردود سريعة' }).click();
+    await page.getByRole('button', { name: 'سلام' }).click();
+    await expect(composer(page)).toHaveValue('وعليكم السلام ورحمة الله، كيف نقدر نخدمك؟');
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    const sent = bubbles(page, 'وعليكم السلام ورحمة الله');
+    await expect(sent).toHaveCount(1);
+    await expect(sent.getByText('رد على رسالة')).toBeVisible();
+    await expect(page.getByLabel(/^رد على /)).toHaveCount(0);
+  });
+
+  test('sends a template with its parameters when the window is closed', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(11));
+    await expect(composer(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'إرسال قالب معتمد' }).click();
+    await page.getByRole('button', { name: 'order_confirmation' }).click();
+    const preview = page.getByLabel('معاينة القالب');
+    await expect(preview).toHaveText('مرحبًا …، تم تأكيد طلبك رقم …. شكرًا لتسوقك معنا!');
+    await page.getByLabel('المتغير {{1}}').fill('سلطان');
+    await page.getByLabel('المتغير {{2}}').fill('7712');
+    await expect(preview).toHaveText('مرحبًا سلطان، تم تأكيد طلبك رقم 7712. شكرًا لتسوقك معنا!');
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await expect(snack(page, 'أُرسل القالب')).toBeVisible();
+    await expect(bubbles(page, 'مرحبًا سلطان، تم تأكيد طلبك رقم 7712')).toHaveCount(1);
+  });
+
+  test('every conversation action, and the history', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(4));
+    const strip = page.getByText('سارة العتيبي');
+
+    await menu(page, 'إسناد / تحويل لموظف خالد الحربي');
+    await page.getByRole('button', { name: 'سارة العتيبي' }).click();
+    await expect(snack(page, 'أُسندت إلى سارة العتيبي')).toBeVisible();
+    await expect(strip.first()).toBeVisible();
+
+    await menu(page, 'تحويل إلى قسم المبيعات');
+    await page.getByRole('button', { name: 'الدعم الفني' }).click();
+    await expect(snack(page, 'حُوّلت إلى الدعم الفني')).toBeVisible();
+
+    await menu(page, 'الوسوم 1');
+    await page.getByRole('checkbox', { name: 'شكوى' }).click();
+    await expect(page.getByRole('checkbox', { name: 'شكوى' })).toBeChecked();
+    await escape(page);
+
+    await menu(page, 'إضافة ملاحظة داخلية');
+    await page.getByLabel('الملاحظة').fill('   ');
+    await page.getByRole('button', { name: 'إضافة' }).click();
+    await expect(page.getByLabel('الملاحظة')).toBeVisible();
+    await page.getByLabel('الملاحظة').fill('العميل يريد التوصيل قبل الخميس');
+    await page.getByRole('button', { name: 'إضافة' }).click();
+    await expect(snack(page, 'تمت إضافة الملاحظة')).toBeVisible();
+    await expect(page.getByText('العميل يريد التوصيل قبل الخميس')).toBeVisible();
+
+    await menu(page, 'دعوة موظف');
+    await page.getByRole('checkbox', { name: 'نورة القحطاني' }).click();
+    await expect(page.getByRole('checkbox', { name: 'نورة القحطاني' })).toBeChecked();
+    await escape(page);
+
+    await menu(page, 'تحديد كمحلولة');
+    await expect(snack(page, 'حُدّدت كمحلولة')).toBeVisible();
+    await expect(page.getByText('محلولة', { exact: true })).toBeVisible();
+    await menu(page, 'إعادة فتح المحادثة');
+    await expect(snack(page, 'أُعيد فتح المحادثة')).toBeVisible();
+
+    await menu(page, 'سجل المحادثة');
+    for (const line of ['أُسندت إلى سارة العتيبي — سارة العتيبي', 'حُوّلت إلى قسم الدعم الفني — سارة العتيبي', 'أُضيف الوسم شكوى — سارة العتيبي', 'دُعي نورة القحطاني إلى المحادثة — سارة العتيبي']) {
+      await expect(page.getByText(line)).toBeVisible();
+    }
+    await escape(page);
+
+    const unreadBefore = ((await apiAs(server, OWNER, '/api/inbox/counters')) as { unread: number }).unread;
+    await menu(page, 'تحديد كغير مقروءة');
+    await expect(snack(page, 'حُدّدت كغير مقروءة')).toBeVisible();
+    await expect(page.getByRole('tablist').getByLabel(`غير مقروءة: ${unreadBefore + 1}`)).toBeVisible();
+
+    await openChat(page, conv(4));
+    await menu(page, 'إغلاق المحادثة');
+    await page.getByRole('alertdialog', { name: 'إغلاق المحادثة' }).getByRole('button', { name: 'إغلاق', exact: true }).click();
+    await expect(snack(page, 'أُغلقت المحادثة')).toBeVisible();
+    const detail = (await apiAs(server, OWNER, `/api/conversations/${conv(4)}/detail`)) as { conversation: { status: string; assignedUserName: string; departmentName: string } };
+    expect(detail.conversation).toMatchObject({ status: 'Closed', assignedUserName: 'سارة العتيبي', departmentName: 'الدعم الفني' });
+  });
+});

@@ -161,3 +161,102 @@ test.describe('the chat', () => {
     expect(detail.conversation).toMatchObject({ status: 'Closed', assignedUserName: 'سارة العتيبي', departmentName: 'الدعم الفني' });
   });
 });
+
+// A small real PNG, and a one-page PDF.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPj/n4GBgYGJgYGBAQAuxgL/5cXkOwAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+
+async function attach(page: Page, option: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: 'إرفاق' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: option }).click();
+  await (await chooser).setFiles(file);
+}
+
+test.describe('attachments and voice notes', () => {
+  test('a document and a picture with its caption', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(20));
+    await attach(page, 'مستند', { name: 'عرض السعر.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await expect(page.getByRole('alertdialog', { name: 'إرسال عرض السعر.pdf' })).toBeVisible();
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await expect(bubbles(page, 'عرض السعر.pdf')).toHaveCount(1);
+
+    await attach(page, 'صورة', { name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByLabel('تعليق (اختياري)').fill('صورة المنتج من الأمام');
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await expect(bubbles(page, 'صورة المنتج من الأمام')).toHaveCount(1);
+    await expect(bubbles(page, 'صورة المنتج من الأمام').getByLabel('قُرئت')).toBeVisible();
+
+    // Cancelling the caption sends nothing.
+    await attach(page, 'صورة', { name: 'second.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'إلغاء' }).click();
+    const items = (await apiAs(server, OWNER, `/api/conversations/${conv(20)}/messages`)) as { items: { type: string }[] };
+    expect(items.items.filter((m) => m.type === 'Image')).toHaveLength(1);
+  });
+
+  test('records a voice note with the microphone, sends it as Ogg/Opus and plays it back', async ({ playwright }, testInfo) => {
+    const browser = await playwright.chromium.launch({
+      executablePath: testInfo.project.use.launchOptions?.executablePath,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    });
+    try {
+      const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+      const page = await context.newPage();
+      await signInAs(page, server, OWNER);
+      await openChat(page, conv(8));
+      await page.getByRole('button', { name: 'تسجيل رسالة صوتية' }).click();
+      await expect(page.getByText('جارٍ التسجيل…')).toBeVisible();
+      await expect(page.getByText('00:02')).toBeVisible();
+      await page.getByRole('button', { name: 'إيقاف وإرسال التسجيل' }).click();
+      const voice = page.getByTestId(/^bubble-/).filter({ has: page.getByRole('button', { name: 'تشغيل' }) }).filter({ has: page.getByLabel('قُرئت') });
+      await expect(voice).toHaveCount(1);
+      const sent = ((await apiAs(server, OWNER, `/api/conversations/${conv(8)}/messages`)) as { items: { type: string; status: string; media: { isVoice: boolean; mimeType: string; fileName: string }[] }[] }).items
+        .filter((m) => m.type === 'Audio' && m.media[0]?.isVoice && m.media[0].fileName.startsWith('voice_'));
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ status: 'Read', media: [{ mimeType: 'audio/ogg' }] });
+      expect(sent[0].media[0].fileName).toMatch(/^voice_\d+\.ogg$/);
+
+      const bubble = page.getByTestId((await voice.getAttribute('data-testid'))!);
+      await bubble.getByRole('button', { name: 'تشغيل' }).click();
+      // It plays (the button pauses it), to the end (the button plays it again).
+      await expect(bubble.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();
+      await expect(bubble.getByRole('button', { name: 'تشغيل' })).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText(/تعذر تشغيل الصوت/)).toHaveCount(0);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe('the timeline', () => {
+  test('scrolls back through 200 older messages without a repeat or a jump', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(13));
+    const list = page.getByLabel('الرسائل');
+    await expect(bubbles(page, 'Yes, 2 years worldwide')).toBeVisible();
+    const seen = new Set<string>();
+    for (let round = 0; round < 80; round++) {
+      const ids = await page.getByTestId(/^bubble-/).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+      expect(new Set(ids).size).toBe(ids.length);
+      ids.forEach((id) => seen.add(id));
+      const anchor = page.getByTestId(ids[Math.floor(ids.length / 2)]);
+      const before = await anchor.boundingBox();
+      await list.hover();
+      await page.mouse.wheel(0, -500);
+      await page.waitForTimeout(150);
+      const after = await anchor.boundingBox();
+      // At the top nothing moves; elsewhere the message moves with the wheel, also when an older page arrived.
+      if (!before || !after || after.y === before.y) break;
+      expect(Math.abs(after.y - before.y - 500)).toBeLessThan(120);
+    }
+    await expect(bubbles(page, '(1)').first()).toBeVisible();
+    const total = ((await apiAs(server, OWNER, `/api/conversations/${conv(13)}/messages`)) as { total: number }).total;
+    expect(seen.size).toBeGreaterThan(200);
+    expect(seen.size).toBeLessThanOrEqual(total);
+  });
+});

@@ -15,6 +15,8 @@ const config: ExpoConfig = {
   android: {
     package: 'app.nimbrel.inbox',
     adaptiveIcon: { foregroundImage: './assets/images/logo.png', backgroundColor: '#FFFFFF' },
+    // The address book is only read, never written.
+    blockedPermissions: ['android.permission.WRITE_CONTACTS'],
   },
   ios: { bundleIdentifier: 'app.nimbrel.inbox', supportsTablet: true },
   web: { output: 'single', bundler: 'metro', favicon: './assets/images/logo.png' },
@@ -23,6 +25,7 @@ const config: ExpoConfig = {
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
     ['expo-audio', { microphonePermission: 'يحتاج Nimbrel إلى الميكروفون لتسجيل الرسائل الصوتية.' }],
+    ['expo-contacts', { contactsPermission: 'يقرأ التطبيق أرقام جهات اتصالك على هاتفك فقط لتبدأ محادثات واتساب معها، ولا يرفعها إلى الخادم.' }],
     ['expo-font', { fonts: ['./assets/fonts/Tajawal_400Regular.ttf', './assets/fonts/Tajawal_500Medium.ttf', './assets/fonts/Tajawal_700Bold.ttf'] }],
   ],
   extra: {

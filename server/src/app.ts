@@ -31,6 +31,8 @@ import { uploadRoutes } from './http/uploads';
 import { acceptEmptyForms } from './http/body';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
+import { contactRoutes } from './http/contacts';
+import { reportRoutes } from './http/report';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
@@ -38,6 +40,7 @@ const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
   uploadRoutes, messageSendRoutes, templateRoutes,
+  contactRoutes, reportRoutes,
 ];
 
 export interface ServerOptions {

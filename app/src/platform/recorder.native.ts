@@ -1,8 +1,11 @@
-import { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync, type AudioRecorder } from 'expo-audio';
+import type { AudioRecorder } from 'expo-audio';
 import { platformFiles } from './files';
 import { MP4_AAC, type RecordingFormat, type VoiceRecorder } from './recorder_types';
 
 export * from './recorder_types';
+
+// Loaded when first used: the native module is not there until a recording starts (nor under Jest).
+const audio = (): typeof import('expo-audio') => require('expo-audio');
 
 // Android's recorder, as expo-audio offers it, writes AAC-LC in MP4 (no Ogg/Opus output), which
 // WhatsApp takes as a voice note. The file lands where the recorder puts it and is then moved
@@ -24,7 +27,7 @@ class NativeRecorder implements VoiceRecorder {
   private readonly files = platformFiles();
 
   async requestPermission(): Promise<boolean> {
-    const answer = await requestRecordingPermissionsAsync();
+    const answer = await audio().requestRecordingPermissionsAsync();
     return answer.granted;
   }
 
@@ -33,8 +36,8 @@ class NativeRecorder implements VoiceRecorder {
   }
 
   async start(path: string): Promise<void> {
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true, interruptionMode: 'doNotMix' });
-    const recorder = new AudioModule.AudioRecorder(OPTIONS) as AudioRecorder;
+    await audio().setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true, interruptionMode: 'doNotMix' });
+    const recorder = new (audio().AudioModule.AudioRecorder)(OPTIONS) as AudioRecorder;
     await recorder.prepareToRecordAsync();
     recorder.record();
     this.recorder = recorder;
@@ -56,7 +59,7 @@ class NativeRecorder implements VoiceRecorder {
       return { path, size };
     } finally {
       recorder.release();
-      await setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
+      await audio().setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
     }
   }
 

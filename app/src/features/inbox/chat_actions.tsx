@@ -622,6 +622,7 @@ const styles = StyleSheet.create({
     padding: 12,
     marginTop: 4,
     textAlignVertical: 'top',
+    outlineColor: Palette.brand,
   },
   addButton: { marginTop: 14, borderRadius: 14, minHeight: 48, justifyContent: 'center' },
   event: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 20, paddingVertical: 9 },
@@ -637,7 +638,7 @@ const styles = StyleSheet.create({
   previewText: { ...textStyle(14.5, 'regular', Palette.text, 1.6), textAlign: START },
   paramBox: { marginBottom: 10 },
   paramLabel: { ...textStyle(12.5, 'medium', Palette.muted), textAlign: START, marginBottom: 4 },
-  paramInput: { ...textStyle(15, 'regular', Palette.text), textAlign: START, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 46 },
+  paramInput: { ...textStyle(15, 'regular', Palette.text), textAlign: START, outlineColor: Palette.brand, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 46 },
   templateRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 10, minHeight: 56 },
   langPill: { backgroundColor: Palette.paleFill, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
 });

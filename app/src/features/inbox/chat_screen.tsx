@@ -757,6 +757,6 @@ const styles = StyleSheet.create({
   attachOption: { alignItems: 'center', gap: 6, minWidth: 64 },
   attachTile: { width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   attachLabel: textStyle(13, 'medium', Palette.text),
-  caption: { ...textStyle(15, 'regular', Palette.text), textAlign: START, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 48 },
+  caption: { ...textStyle(15, 'regular', Palette.text), textAlign: START, outlineColor: Palette.brand, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 48 },
   dialogText: { ...textStyle(14.5, 'regular', Palette.textSecondary, 1.6), textAlign: START },
 });

@@ -234,6 +234,16 @@ test.describe('attachments and voice notes', () => {
 });
 
 test.describe('the timeline', () => {
+  test('catches up with messages sent while the live connection was away', async ({ page }) => {
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(12));
+    await server.control('hub/pause', { seconds: 2 });
+    for (const text of ['رسالة أثناء الانقطاع ١', 'رسالة أثناء الانقطاع ٢', 'رسالة أثناء الانقطاع ٣']) {
+      await server.control('simulate/inbound', { from: '966501110012', type: 'Text', text });
+    }
+    for (const n of ['١', '٢', '٣']) await expect(bubbles(page, 'رسالة أثناء الانقطاع ' + n)).toHaveCount(1, { timeout: 30_000 });
+  });
+
   test('scrolls back through 200 older messages without a repeat or a jump', async ({ page }) => {
     await signInAs(page, server, OWNER);
     await openChat(page, conv(13));

@@ -10,6 +10,11 @@ import { conversationDetailProvider, type ConversationDetailNotifier } from '../
 import { OverlayProvider, useOverlay } from '../../ui/overlay';
 import { ProviderScope } from '../../ui/scope';
 import { showConversationMenu, type ActionContext } from './chat_actions';
+import { startWhatsAppCall } from './chat_screen';
+import { ApiException } from '../../core/api_client';
+import { callDialerProvider } from '../../core/chat';
+import { appMessengerKey } from '../../core/messenger';
+import { apiClientProvider } from '../../core/providers';
 import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf } from './chat_logic';
 
 const conversation = (o: Record<string, unknown> = {}) =>
@@ -122,6 +127,67 @@ describe('the conversation menu', () => {
     if (status === 'Snoozed') expect(screen.getByText('Snoozed')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نسخ رقم الهاتف' })));
     expect(screen.queryByRole('button', { name: 'نسخ رقم الهاتف' })).toBeNull();
+    container.dispose();
+  });
+});
+
+function Caller({ c, container }: { c: ConversationModel; container: Container }) {
+  const overlay = useOverlay();
+  useEffect(() => {
+    void startWhatsAppCall({ container, overlay, mounted: () => true }, c);
+  }, [c, container, overlay]);
+  return null;
+}
+
+describe('starting a WhatsApp call', () => {
+  const snacks: string[] = [];
+  beforeEach(() => {
+    snacks.length = 0;
+    appMessengerKey.current = { showSnackBar: (t) => void snacks.push(t) };
+  });
+
+  async function call(refusal: Error) {
+    const posts: string[] = [];
+    const container = new Container({
+      overrides: [
+        override(callDialerProvider, { dial: async () => Promise.reject(refusal) }),
+        override(apiClientProvider, { post: async (path: string) => void posts.push(path) } as never),
+      ],
+    });
+    await render(
+      <ProviderScope container={container}>
+        <OverlayProvider>
+          <Caller c={conversation()} container={container} />
+        </OverlayProvider>
+      </ProviderScope>,
+    );
+    return { posts, container };
+  }
+
+  it('asks the customer for permission when WhatsApp requires it; cancelling sends nothing', async () => {
+    const { posts, container } = await call(new ApiException(403, 'يلزم إذن', 'no_call_permission'));
+    expect(await screen.findByText(/يمكن إرسال طلب واحد في اليوم وطلبين في الأسبوع/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'إلغاء' })));
+    expect(posts).toEqual([]);
+    container.dispose();
+  });
+
+  it('sends the request on confirmation and says what happens next', async () => {
+    const { posts, container } = await call(new ApiException(403, 'يلزم إذن', 'no_call_permission'));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'أرسل طلب الإذن' })));
+    expect(posts).toEqual(['/api/conversations/c1/call-permission']);
+    expect(snacks).toEqual(['أُرسل طلب الإذن. ستظهر موافقة العميل في المحادثة، ثمّ اتّصل به.']);
+    container.dispose();
+  });
+
+  it.each([
+    [new ApiException(0, 'الاتصال عبر واتساب غير متاح', 'calling_unavailable'), 'الاتصال عبر واتساب غير متاح'],
+    [new Error('no microphone'), 'تعذّر بدء المكالمة: no microphone'],
+  ])('shows any other refusal: %s', async (refusal, text) => {
+    const { container } = await call(refusal);
+    await act(async () => undefined);
+    expect(snacks).toEqual([text]);
+    expect(screen.queryByText(/يلزم إذن العميل/)).toBeNull();
     container.dispose();
   });
 });

@@ -214,7 +214,7 @@ export async function confirm(overlay: Overlay, o: { title: string; text: string
           { label: o.yes, onPress: () => close(true), filled: true, color: o.yesColor },
         ]}
       >
-        <Text style={styles.dialogText}>{o.text}</Text>
+        <Text style={overlayStyles.dialogText}>{o.text}</Text>
       </DialogBody>
     ),
     { label: o.title },
@@ -223,6 +223,7 @@ export async function confirm(overlay: Overlay, o: { title: string; text: string
 }
 
 export const overlayStyles = StyleSheet.create({
+  dialogText: { ...textStyle(14.5, 'regular', Palette.textSecondary, 1.6), textAlign: START },
   sheetTitle: { ...textStyle(17, 'extraBold', Palette.text), paddingHorizontal: 20, paddingBottom: 10, textAlign: START },
   sheetNote: { ...textStyle(13.5, 'regular', Palette.muted, 1.5), paddingHorizontal: 20, paddingBottom: 12, textAlign: START },
   emptyLine: { ...textStyle(14, 'regular', Palette.muted), textAlign: 'center', paddingVertical: 24, paddingHorizontal: 20 },
@@ -249,7 +250,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, borderRadius: 24, paddingTop: 22, paddingBottom: 10 },
   dialogTitle: { ...textStyle(18, 'extraBold', Palette.text), paddingHorizontal: 22, paddingBottom: 12, textAlign: START },
   dialogContent: { paddingHorizontal: 22, flexGrow: 0 },
-  dialogText: { ...textStyle(14.5, 'regular', Palette.textSecondary, 1.6), textAlign: START },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 14, paddingTop: 14 },
   action: { borderRadius: 14, minHeight: 44, justifyContent: 'center' },
 });

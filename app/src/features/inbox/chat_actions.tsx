@@ -17,7 +17,7 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, type ConversationDetail, type ConversationEventModel, type TemplateModel } from '../../core/workspace_models';
 import { assignableUsersProvider, conversationDetailProvider, workspaceProvider } from '../../core/workspace_providers';
 import { Pill, type IconName } from '../../ui';
-import { DialogBody, overlayStyles, START, type Close, type Overlay } from '../../ui/overlay';
+import { confirm, DialogBody, overlayStyles, START, type Close, type Overlay } from '../../ui/overlay';
 import { useWatch } from '../../ui/scope';
 import { contactFacts, countBadge, initialsOf, isDone, ltr, statusColor, statusLabel, userSubtitle } from './chat_logic';
 import { ContactAvatar } from './chat_seams';
@@ -207,20 +207,13 @@ export async function showConversationMenu(ctx: ActionContext, conversation: Con
     case 'reopen':
       return _run(ctx, () => notifier.setStatus('Open'), 'أُعيد فتح المحادثة');
     case 'close': {
-      const yes = await ctx.overlay.dialog<boolean>(
-        (close) => (
-          <DialogBody
-            title="إغلاق المحادثة"
-            actions={[
-              { label: 'تراجع', onPress: () => close(false) },
-              { label: 'إغلاق', onPress: () => close(true), filled: true, color: Palette.danger },
-            ]}
-          >
-            <Text style={styles.dialogText}>ستنتقل المحادثة إلى الأرشيف وتخرج من قوائم العمل. تُفتح تلقائيًا إذا راسلك العميل مجددًا.</Text>
-          </DialogBody>
-        ),
-        { label: 'إغلاق المحادثة' },
-      );
+      const yes = await confirm(ctx.overlay, {
+        title: 'إغلاق المحادثة',
+        text: 'ستنتقل المحادثة إلى الأرشيف وتخرج من قوائم العمل. تُفتح تلقائيًا إذا راسلك العميل مجددًا.',
+        no: 'تراجع',
+        yes: 'إغلاق',
+        yesColor: Palette.danger,
+      });
       if (!yes) return;
       await _run(ctx, () => notifier.setStatus('Closed'), 'أُغلقت المحادثة');
       return leave();
@@ -550,7 +543,7 @@ export async function sendTemplateFlow(ctx: ActionContext, conversationId: strin
           title="لا توجد قوالب معتمدة"
           actions={[{ label: 'حسنًا', onPress: () => close(false) }, ...(admin ? [{ label: 'مزامنة من Meta', onPress: () => close(true), filled: true }] : [])]}
         >
-          <Text style={styles.dialogText}>{NO_TEMPLATES}</Text>
+          <Text style={overlayStyles.dialogText}>{NO_TEMPLATES}</Text>
         </DialogBody>
       ),
       { label: 'لا توجد قوالب معتمدة' },
@@ -633,7 +626,6 @@ const styles = StyleSheet.create({
   kvValue: { ...textStyle(13.5, 'bold', Palette.text), flex: 1, textAlign: START },
   tagWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 20, paddingTop: 10 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  dialogText: { ...textStyle(14.5, 'regular', Palette.textSecondary, 1.6), textAlign: START },
   preview: { backgroundColor: '#D9FDD3', borderRadius: 10, padding: 12, marginBottom: 12 },
   previewText: { ...textStyle(14.5, 'regular', Palette.text, 1.6), textAlign: START },
   paramBox: { marginBottom: 10 },

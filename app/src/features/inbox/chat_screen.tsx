@@ -38,7 +38,7 @@ import { platformFiles } from '../../platform/files';
 import { pickFile, type PickKind } from '../../platform/pickers';
 import type { VoiceRecorder } from '../../platform/recorder';
 import { EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
-import { DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
+import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
 import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, timeText, type TimelineEntry } from './chat_logic';
@@ -101,22 +101,12 @@ export async function startWhatsAppCall(ctx: ActionContext, conversation: Conver
       return;
     }
     if (!ctx.mounted()) return;
-    const ask = await ctx.overlay.dialog<boolean>(
-      (close) => (
-        <DialogBody
-          title="يلزم إذن العميل"
-          actions={[
-            { label: 'إلغاء', onPress: () => close(false) },
-            { label: 'أرسل طلب الإذن', onPress: () => close(true), filled: true },
-          ]}
-        >
-          <Text style={styles.dialogText}>
-            {'تشترط واتساب أن يوافق العميل أوّلًا على تلقّي مكالماتك. نرسل له رسالة فيها زرّ «السماح بالمكالمات»، وعند موافقته تستطيع الاتّصال به خلال 7 أيّام.\n\nيمكن إرسال طلب واحد في اليوم وطلبين في الأسبوع.'}
-          </Text>
-        </DialogBody>
-      ),
-      { label: 'يلزم إذن العميل' },
-    );
+    const ask = await confirm(ctx.overlay, {
+      title: 'يلزم إذن العميل',
+      text: 'تشترط واتساب أن يوافق العميل أوّلًا على تلقّي مكالماتك. نرسل له رسالة فيها زرّ «السماح بالمكالمات»، وعند موافقته تستطيع الاتّصال به خلال 7 أيّام.\n\nيمكن إرسال طلب واحد في اليوم وطلبين في الأسبوع.',
+      no: 'إلغاء',
+      yes: 'أرسل طلب الإذن',
+    });
     if (!ask) return;
     const failed = await requestCallPermission(ctx.container, conversation.id);
     if (failed) show(failed, true);
@@ -758,5 +748,4 @@ const styles = StyleSheet.create({
   attachTile: { width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   attachLabel: textStyle(13, 'medium', Palette.text),
   caption: { ...textStyle(15, 'regular', Palette.text), textAlign: START, outlineColor: Palette.brand, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 48 },
-  dialogText: { ...textStyle(14.5, 'regular', Palette.textSecondary, 1.6), textAlign: START },
 });

@@ -208,6 +208,16 @@ test.describe('attachments and voice notes', () => {
       const page = await context.newPage();
       await signInAs(page, server, OWNER);
       await openChat(page, conv(8));
+      // Too short to be meant: dropped without a word.
+      await page.getByRole('button', { name: 'تسجيل رسالة صوتية' }).click();
+      await page.getByRole('button', { name: 'إيقاف وإرسال التسجيل' }).click();
+      await expect(page.getByRole('button', { name: 'تسجيل رسالة صوتية' })).toBeVisible();
+      // Cancelled: dropped as well.
+      await page.getByRole('button', { name: 'تسجيل رسالة صوتية' }).click();
+      await expect(page.getByText('00:01')).toBeVisible();
+      await page.getByRole('button', { name: 'إلغاء' }).click();
+      await expect(page.getByText('جارٍ التسجيل…')).toHaveCount(0);
+
       await page.getByRole('button', { name: 'تسجيل رسالة صوتية' }).click();
       await expect(page.getByText('جارٍ التسجيل…')).toBeVisible();
       await expect(page.getByText('00:02')).toBeVisible();

@@ -231,19 +231,26 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
     await uploadAndSendFile({ path: picked.path, fileName, size: picked.size, contentType: picked.mimeType, asVoiceNote: false, caption });
   };
 
+  const starting = useRef(false);
   const startRecording = async () => {
-    const rec = recorder();
-    if (!(await rec.requestPermission())) {
-      toast('لا يوجد إذن استخدام الميكروفون');
-      return;
-    }
+    // A second tap while the microphone is being opened starts nothing more.
+    if (starting.current) return;
+    starting.current = true;
     try {
+      const rec = recorder();
+      if (!(await rec.requestPermission())) {
+        toast('لا يوجد إذن استخدام الميكروفون');
+        return;
+      }
       const format = rec.format();
       const path = `${platformFiles().tempDir()}/voice_${Date.now()}.${format.extension}`;
       await rec.start(path);
       if (mountedRef.current) setRecordingSince(Date.now());
+      else rec.release();
     } catch {
       toast('تعذر بدء التسجيل الصوتي.');
+    } finally {
+      starting.current = false;
     }
   };
 

@@ -36,6 +36,7 @@ const config: ExpoConfig = {
     fallbackWebsite: 'https://nimbrel.app',
     fallbackGuideVideoUrl: '',
     stunServer: 'stun:stun.l.google.com:19302',
+    whatsAppManagerUrl: 'https://business.facebook.com/wa/manage/home/',
   },
   experiments: { typedRoutes: false },
 };

@@ -28,9 +28,11 @@ import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
 import { uploadRoutes } from './http/uploads';
-import { acceptEmptyForms } from './http/body';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
+import { signupRoutes } from './http/signup';
+import { acceptFormBodies } from './http/body';
+import { signupDevRoutes } from './simulate/signup';
 import { contactRoutes } from './http/contacts';
 import { reportRoutes } from './http/report';
 
@@ -40,6 +42,7 @@ const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
   uploadRoutes, messageSendRoutes, templateRoutes,
+  signupRoutes,
   contactRoutes, reportRoutes,
 ];
 
@@ -160,12 +163,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
 
     corsRoutes(app);
-    acceptEmptyForms(app);
+    acceptFormBodies(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) {
       devRoutes(app, ctx);
       simulatorRoutes(app, ctx);
+      signupDevRoutes(app, ctx);
     }
     webRoutes(app, ctx);
 

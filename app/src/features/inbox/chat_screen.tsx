@@ -434,6 +434,7 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
           <RealtimeStatusChip />
         </View>
       ) : null}
+      {conversation?.contact.isBlocked ? <Banner icon="cancel" text="حظر العميل رقم الشركة على واتساب؛ لن تصله الرسائل حتى يرفع الحظر." /> : null}
       {overdue >= 1 ? <Banner text={'متأخر في الرد · تجاوز المهلة بـ ' + formatDurationAr(overdue)} /> : null}
       {hasContext ? <ContextStrip detail={detail!} /> : null}
       <View style={styles.timelineArea}>{body}</View>
@@ -498,10 +499,10 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
 
 // ---- parts --------------------------------------------------------------------------------------
 
-function Banner({ text }: { text: string }) {
+function Banner({ text, icon = 'timer-alert-outline' }: { text: string; icon?: IconName }) {
   return (
     <View style={styles.banner} accessibilityRole="alert">
-      <MaterialCommunityIcons name="timer-alert-outline" size={18} color={RED} />
+      <MaterialCommunityIcons name={icon} size={18} color={RED} />
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );

@@ -128,13 +128,13 @@ describe('template synchronisation', () => {
   });
 
   it('reports the refusal of a company without a working connection inside a successful answer', async () => {
-    await t.post('/api/dev/connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Disconnected' });
+    await t.control('connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Disconnected' });
     try {
       const r = await t.post('/api/templates/sync', undefined, owner);
       expect(r.status).toBe(200);
       expect(r.body.error).toMatch(arabic);
     } finally {
-      await t.post('/api/dev/connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Connected' });
+      await t.control('connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Connected' });
     }
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiAs, expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { expectAccessible, watchConsole } from '../quality';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const conv = (n: number) => `demo-conv-${String(n).padStart(2, '0')}`;
@@ -279,4 +280,29 @@ test.describe('the timeline', () => {
     expect(seen.size).toBeGreaterThan(200);
     expect(seen.size).toBeLessThanOrEqual(total);
   });
+});
+
+test.describe('accessibility', () => {
+  for (const width of [400, 1200]) {
+    test(`at ${width} pixels the chat, its menu and its dialogs have no serious fault and a clean console`, async ({ page }) => {
+      const console = watchConsole(page);
+      await page.setViewportSize({ width, height: 860 });
+      await signInAs(page, server, OWNER);
+      await openChat(page, conv(3));
+      await expectAccessible(page, 'the chat');
+      await page.getByRole('button', { name: 'إجراءات المحادثة' }).click();
+      await expect(page.getByRole('button', { name: 'سجل المحادثة' })).toBeVisible();
+      await expectAccessible(page, 'the conversation menu');
+      await escape(page);
+      await page.getByRole('button', { name: 'إرفاق' }).click();
+      await expectAccessible(page, 'the attach sheet');
+      await escape(page);
+      await openChat(page, conv(15));
+      await page.getByRole('button', { name: 'إرسال قالب معتمد' }).click();
+      await page.getByRole('button', { name: 'feedback_request' }).click();
+      await expectAccessible(page, 'the template dialog');
+      await escape(page);
+      expect(console.messages).toEqual([]);
+    });
+  }
 });

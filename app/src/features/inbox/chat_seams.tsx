@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
   body: { ...textStyle(14.5, 'regular', Palette.text, 1.55), textAlign: START },
   replyTag: { ...textStyle(12, 'medium', Palette.brand), textAlign: START, marginBottom: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 4, justifyContent: 'flex-end', marginTop: 2 },
-  time: textStyle(11, 'regular', Palette.muted),
+  time: textStyle(11, 'regular', Palette.textSecondary),
   play: { width: 38, height: 38, borderRadius: 19, backgroundColor: Palette.brand, alignItems: 'center', justifyContent: 'center' },
   failed: { marginTop: 6, padding: 8, borderRadius: 10, backgroundColor: withOpacity(Palette.danger, 0.08), gap: 6 },
   failedText: { ...textStyle(12.5, 'regular', Palette.danger), textAlign: START },

@@ -139,6 +139,22 @@ describe('template synchronisation', () => {
   });
 });
 
+describe('the customer-service window', () => {
+  it('a text outside the window fails with 131047 until the customer writes again', async () => {
+    const hub = await listen(t, owner);
+    const path = `/api/conversations/${conv(24)}`;
+    expect((await t.get(path + '/detail', owner)).body.conversation.serviceWindowOpen).toBe(false);
+    const before = await t.post(path + '/messages/text', { body: 'هل ما زلت مهتمًا؟' }, owner);
+    await waitFor(() => hub.of('MessageStatusChanged').some((e) => e.messageId === before.body.id), 'the refusal');
+    expect(hub.of('MessageStatusChanged').find((e) => e.messageId === before.body.id)).toMatchObject({ status: 'Failed', errorCode: '131047' });
+    await t.control('simulate/inbound', { from: '966551220024', phoneNumberId: DEMO_IDS.jeddahNumber, type: 'Text', text: 'نعم، ما زلت مهتمًا' });
+    expect((await t.get(path + '/detail', owner)).body.conversation).toMatchObject({ serviceWindowOpen: true, serviceWindowExpiresAt: expect.any(String) });
+    const after = await t.post(path + '/messages/text', { body: 'ممتاز، نرسل لك العرض' }, owner);
+    await waitFor(() => hub.of('MessageStatusChanged').filter((e) => e.messageId === after.body.id).length === 3, 'the statuses');
+    expect(hub.of('MessageStatusChanged').filter((e) => e.messageId === after.body.id).map((e) => e.status)).toEqual(['Sent', 'Delivered', 'Read']);
+  });
+});
+
 describe('the demo history', () => {
   it('gives one conversation more than 200 older messages, pageable without repeats', async () => {
     const first = (await t.get(`/api/conversations/${conv(13)}/messages?pageSize=60`, owner)).body;

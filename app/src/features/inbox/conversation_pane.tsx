@@ -92,6 +92,7 @@ export function ConversationPane({ conversationId, embedded, onBack }: Conversat
           contentContainerStyle={styles.timeline}
           onEndReached={() => void messages.loadMore()}
           onEndReachedThreshold={0.4}
+          initialNumToRender={30}
           accessibilityLabel="الرسائل"
         />
       )}

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
@@ -143,6 +143,13 @@ export function InboxList({ selectedId, onSelect }: InboxListProps) {
     setPulling(false);
   }, [refresh]);
 
+  // Another filter, search or number choice starts at the top of its list.
+  const list = useRef<FlashListRef<ConversationModel>>(null);
+  const query = `${state.filter}|${state.search}|${[...state.numberIds].join(',')}`;
+  useEffect(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [query]);
+
   const render = useCallback(
     ({ item }: { item: ConversationModel }) => (
       <ConversationCard conversation={item} slaMinutes={sla} selected={item.id === selectedId} showNumber={showNumber} onTap={onSelect} now={now} />
@@ -165,7 +172,10 @@ export function InboxList({ selectedId, onSelect }: InboxListProps) {
   } else {
     body = (
       <FlashList
+        ref={list}
         data={state.items as ConversationModel[]}
+        // A conversation that moves to the top must show there, not push the view down.
+        maintainVisibleContentPosition={{ disabled: true }}
         keyExtractor={(c) => c.id}
         renderItem={render}
         extraData={now}
@@ -173,7 +183,8 @@ export function InboxList({ selectedId, onSelect }: InboxListProps) {
         contentContainerStyle={styles.listContent}
         refreshing={pulling}
         onRefresh={() => void pull()}
-        accessibilityLabel="المحادثات"
+        accessibilityLabel="قائمة المحادثات"
+        testID="inbox-list"
       />
     );
   }

@@ -154,7 +154,7 @@ export function ImageView({ media, isSticker, maxWidth }: ImageViewProps) {
   }
   return (
     <>
-      <Pressable onPress={() => setViewing(true)} accessibilityRole="imagebutton" accessibilityLabel={isSticker ? 'ملصق' : 'صورة'}>
+      <Pressable onPress={() => setViewing(true)} accessibilityRole="button" accessibilityLabel={isSticker ? 'ملصق' : 'صورة'}>
         <View style={[box, styles.imageBox, isSticker && styles.stickerBox]}>
           {uri ? (
             <Image
@@ -333,7 +333,7 @@ export function Waveform({ progress, onSeek }: WaveformProps) {
     onSeek(I18nManager.isRTL ? 1 - x : x);
   };
   return (
-    <Pressable onPress={seek} disabled={!onSeek} onLayout={onLayout} style={styles.wave} accessibilityRole="adjustable" accessibilityLabel="موضع التشغيل" accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}>
+    <Pressable onPress={seek} disabled={!onSeek} onLayout={onLayout} style={styles.wave} role="slider" aria-label="موضع التشغيل" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
       {WAVE_BARS.map((h, i) => (
         <View key={i} pointerEvents="none" style={styles.barSlot}>
           <View style={[styles.bar, { height: h, backgroundColor: progress >= i / 20 ? ACCENT : withOpacity(ACCENT, 0.25) }]} />
@@ -349,13 +349,22 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
   const shown = useShown();
   const player = useAudioPlayer(null, { updateInterval: 200 });
   const [position, setPosition] = useState(0);
-  const [duration, setDuration] = useState(0);
+  // Some browsers cannot tell the length of an Ogg file; the server's figure stands in until they do.
+  const [duration, setDuration] = useState(Math.round((media?.durationSeconds ?? 0) * 1000));
   const [loading, setLoading] = useState(false);
   const [playing, setPlaying] = useState(false);
   const localPath = useRef<string | null>(null);
 
   useEventListener(player, 'playbackStatusUpdate', (s) => {
     if (!shown.current) return;
+    if ((s as { error?: string }).error) {
+      setPlaying(false);
+      const path = localPath.current;
+      localPath.current = null;
+      if (path) void container.read(mediaStoreProvider).delete(path).catch(() => undefined);
+      snack('تعذر تشغيل الصوت: ' + TRY_AGAIN);
+      return;
+    }
     if (s.didJustFinish) {
       setPlaying(false);
       setPosition(0);
@@ -397,7 +406,7 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
   };
 
   const progress = playProgress(position, duration);
-  const time = formatPlayTime(playing || position > 0 ? position : duration || (media?.durationSeconds ?? 0) * 1000);
+  const time = formatPlayTime(playing || position > 0 ? position : duration);
   return (
     <View style={styles.audio}>
       <Pressable

@@ -1,6 +1,4 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEventListener } from 'expo';
-import { useAudioPlayer } from 'expo-audio';
 import { Image } from 'expo-image';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -27,6 +25,7 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
 import { formatPlayTime, locationText, mapSearchLink, parseLocation, placeholderState, playProgress, WAVE_BARS } from './message_logic';
+import { useMediaPlayer } from '../../platform/audio_player';
 import { openExternal } from '../../platform/links';
 
 const ACCENT = '#0B7A6B';
@@ -347,17 +346,15 @@ export function Waveform({ progress, onSeek }: WaveformProps) {
 export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
   const container = useContainer();
   const shown = useShown();
-  const player = useAudioPlayer(null, { updateInterval: 200 });
   const [position, setPosition] = useState(0);
   // Some browsers cannot tell the length of an Ogg file; the server's figure stands in until they do.
   const [duration, setDuration] = useState(Math.round((media?.durationSeconds ?? 0) * 1000));
   const [loading, setLoading] = useState(false);
   const [playing, setPlaying] = useState(false);
   const localPath = useRef<string | null>(null);
-
-  useEventListener(player, 'playbackStatusUpdate', (s) => {
+  const player = useMediaPlayer((s) => {
     if (!shown.current) return;
-    if ((s as { error?: string }).error) {
+    if (s.error) {
       setPlaying(false);
       const path = localPath.current;
       localPath.current = null;
@@ -365,16 +362,15 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
       snack('تعذر تشغيل الصوت: ' + TRY_AGAIN);
       return;
     }
-    if (s.didJustFinish) {
+    if (s.finished) {
       setPlaying(false);
       setPosition(0);
       void player.seekTo(0).catch(() => undefined);
       return;
     }
-    setPosition(Math.round(s.currentTime * 1000));
-    if (s.duration > 0 && Number.isFinite(s.duration)) setDuration(Math.round(s.duration * 1000));
+    setPosition(s.positionMs);
+    if (s.durationMs > 0) setDuration(s.durationMs);
   });
-
   if (media && !media.ready) return <MediaPlaceholder media={media} icon="microphone" width={210} height={92} />;
 
   const toggle = async () => {
@@ -390,7 +386,7 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
       if (!localPath.current) {
         fetched = await _cachedMedia(container, media, _extFor(media.mimeType));
         localPath.current = fetched;
-        player.replace({ uri: await container.read(mediaStoreProvider).uriOf(fetched) });
+        player.load(await container.read(mediaStoreProvider).uriOf(fetched));
       }
       player.play();
       if (shown.current) setPlaying(true);
@@ -424,7 +420,7 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
         )}
       </Pressable>
       <View style={styles.audioBody}>
-        <Waveform progress={progress} onSeek={duration !== 0 ? (f) => void player.seekTo(Math.round(f * duration) / 1000) : undefined} />
+        <Waveform progress={progress} onSeek={duration !== 0 ? (f) => void player.seekTo(Math.round(f * duration)) : undefined} />
         <View style={styles.audioMeta}>
           <MaterialCommunityIcons name={media?.isVoice ? 'microphone' : 'music-note'} size={13} color={Palette.muted} />
           <Text style={styles.audioTime} accessibilityLabel="مدة التشغيل">

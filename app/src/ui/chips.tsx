@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, Text as RNText, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Palette, Radii, shadowColored, textStyle, withOpacity } from '../core/theme';
 import { type IconName, useTween } from './cards';
@@ -16,9 +16,10 @@ export function Pill({ text, color, icon }: PillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.22) }]}>
       {icon ? <MaterialCommunityIcons name={icon} size={11} color={color} /> : null}
-      <Text style={[styles.pillText, { color }]} numberOfLines={1}>
+      {/* React Native's own Text: lists draw many pills, and the style sets the font. */}
+      <RNText style={[styles.pillText, { color }]} numberOfLines={1}>
         {text}
-      </Text>
+      </RNText>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, BackHandler, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
@@ -44,7 +44,7 @@ function useRedrawClock(): number {
 }
 
 /** The shared inbox: the list, and the chosen conversation beside it or instead of it. */
-export function InboxScreen({ conversationId }: { conversationId?: string | null }) {
+export function InboxScreen({ conversationId, plainList = false }: { conversationId?: string | null; plainList?: boolean }) {
   const container = useContainer();
   const { width } = useWindowDimensions();
   const wide = width >= TWO_PANE_MIN_WIDTH;
@@ -86,7 +86,7 @@ export function InboxScreen({ conversationId }: { conversationId?: string | null
     return (
       <View style={styles.wide}>
         <View style={styles.listPane}>
-          <InboxList selectedId={selected} onSelect={select} />
+          <InboxList selectedId={selected} onSelect={select} plainList={plainList} />
         </View>
         <View style={styles.divider} />
         <View style={styles.chatPane}>{selected ? <ConversationPane key={selected} conversationId={selected} embedded /> : <EmptyChat />}</View>
@@ -102,7 +102,7 @@ export function InboxScreen({ conversationId }: { conversationId?: string | null
         importantForAccessibility={phoneChat ? 'no-hide-descendants' : 'auto'}
         aria-hidden={phoneChat}
       >
-        <InboxList selectedId={null} onSelect={select} />
+        <InboxList selectedId={null} onSelect={select} plainList={plainList} />
       </View>
       {phoneChat ? (
         <View style={[StyleSheet.absoluteFill, styles.page]}>
@@ -117,10 +117,12 @@ export interface InboxListProps {
   /** The card to highlight (wide layout only). */
   selectedId: string | null;
   onSelect: (id: string) => void;
+  /** React Native's plain list instead of the recycling one: the benchmark's baseline. */
+  plainList?: boolean;
 }
 
 /** The header with its filters, then the filtered conversations. */
-export function InboxList({ selectedId, onSelect }: InboxListProps) {
+export function InboxList({ selectedId, onSelect, plainList = false }: InboxListProps) {
   const state = useWatch(inboxProvider);
   const inbox = useNotifier(inboxProvider);
   const rt = useWatch(realtimeProvider);
@@ -168,6 +170,20 @@ export function InboxList({ selectedId, onSelect }: InboxListProps) {
       <ScrollView contentContainerStyle={styles.emptyScroll} refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} />}>
         {body}
       </ScrollView>
+    );
+  } else if (plainList) {
+    body = (
+      <FlatList
+        data={state.items}
+        keyExtractor={(c) => c.id}
+        renderItem={render}
+        extraData={now}
+        ItemSeparatorComponent={_Gap}
+        contentContainerStyle={styles.listContent}
+        refreshing={pulling}
+        onRefresh={() => void pull()}
+        testID="inbox-list"
+      />
     );
   } else {
     body = (

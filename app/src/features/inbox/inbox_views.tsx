@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// React Native's own Text: a list draws hundreds of them, and the app's styles set every font.
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { ContactModel, ConversationModel } from '../../core/models';
 import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
@@ -16,13 +15,20 @@ import { StatusTicks } from './message_bubble';
 
 // ---- avatar -----------------------------------------------------------------------------------
 
+/** A diagonal gradient from the top right to the bottom left, drawn by the view itself. */
+function gradient(from: string, to: string): ViewStyle {
+  const image = `linear-gradient(225deg, ${from}, ${to})`;
+  // A gradient component would measure every avatar of a long list once more.
+  return (Platform.OS === 'web' ? { backgroundImage: image } : { experimental_backgroundImage: image, backgroundColor: from }) as ViewStyle;
+}
+
 /** A customer's initials on their own colours; a person icon for a number without a name. */
 export const ContactAvatar = memo(function ContactAvatar({ contact, radius }: { contact: ContactModel; radius: number }) {
   const [from, to] = avatarColors(contact.waId);
   const initials = contact.initials;
   const size = radius * 2;
   return (
-    <LinearGradient colors={[from, to]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={{ width: size, height: size, borderRadius: radius, alignItems: 'center', justifyContent: 'center' }}>
+    <View style={[{ width: size, height: size, borderRadius: radius, alignItems: 'center', justifyContent: 'center' }, gradient(from, to)]}>
       {initials === '#' ? (
         <MaterialCommunityIcons name="account" size={radius} color={Palette.white} testID="avatar-person" />
       ) : (
@@ -30,7 +36,7 @@ export const ContactAvatar = memo(function ContactAvatar({ contact, radius }: { 
           {initials}
         </Text>
       )}
-    </LinearGradient>
+    </View>
   );
 });
 

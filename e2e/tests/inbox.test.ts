@@ -90,7 +90,7 @@ test.describe('the inbox list', () => {
     await page.screenshot({ path: '../.test-results/inbox-1200.png' });
   });
 
-  test('on a phone a conversation replaces the list, and back returns to the list where it was', async ({ page }) => {
+  test('on a phone a conversation replaces the list, and back (its arrow or the browser\'s) returns to the list where it was', async ({ page }) => {
     await server.control('seed-conversations', { count: 60 });
     await openInbox(page, server, 400);
     const list = await scroller(page);
@@ -106,6 +106,14 @@ test.describe('the inbox list', () => {
     await expect(page.getByRole('heading', { name })).toHaveCount(0);
     await expect(card(page, name)).toBeVisible();
     expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    // The browser's back button does the same, and stays in the inbox.
+    await card(page, name).click();
+    await expect(page.getByRole('heading', { name })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/inbox$/);
+    await expect(card(page, name)).toBeVisible();
   });
 
   test('the new-conversation dialog opens the conversation', async ({ page }) => {

@@ -24,6 +24,14 @@ export function Pill({ text, color, icon }: PillProps) {
   );
 }
 
+/**
+ * A toggle's state for assistive technology: Android reads `accessibilityState`, while the web
+ * knows only ARIA, where a pressed toggle button says `aria-pressed`.
+ */
+export function toggleState(selected: boolean): object {
+  return Platform.OS === 'web' ? { 'aria-pressed': selected } : { accessibilityState: { selected } };
+}
+
 export interface AppChoiceChipProps {
   label: string;
   selected: boolean;
@@ -47,7 +55,7 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
   const borderColor = useTween(selected ? color : Palette.line);
   const fg = selected ? Palette.white : Palette.textSecondary;
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} accessibilityState={{ selected }}>
+    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} {...toggleState(selected)}>
       <Animated.View style={[styles.chip, { borderColor }, selected && shadowColored(color)]}>
         <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: fill }]} />
         {icon ? <MaterialCommunityIcons name={icon} size={16} color={selected ? Palette.white : color} /> : null}

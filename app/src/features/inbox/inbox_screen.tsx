@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
@@ -14,6 +14,7 @@ import { inboxProvider } from '../../core/workspace_providers';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
+import { useBackClosesChat } from './chat_back';
 import { ConnectionBanner } from './connection_banner';
 import { ConversationPane, EmptyChat } from './conversation_pane';
 import {
@@ -71,16 +72,8 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
     [container, inbox],
   );
 
-  // Android's back closes the open conversation on a phone instead of leaving the inbox.
   const phoneChat = !wide && selected != null;
-  useEffect(() => {
-    if (!phoneChat || Platform.OS === 'web') return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      container.set(selectedConversationIdProvider, null);
-      return true;
-    });
-    return () => sub.remove();
-  }, [phoneChat, container]);
+  useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
 
   if (wide) {
     return (

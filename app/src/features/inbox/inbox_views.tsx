@@ -7,7 +7,7 @@ import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
-import { AppChoiceChip, Pill, type IconName } from '../../ui';
+import { AppChoiceChip, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { avatarColors, formatListTime, isUnread, ltrText, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
@@ -56,7 +56,7 @@ export function CounterTile({ count, label, icon, color, selected, onTap }: Coun
   const background = useTween(selected ? withOpacity(color, 0.12) : Palette.paleFill);
   const border = useTween(selected ? withOpacity(color, 0.55) : withOpacity(Palette.line, 0));
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={`${label} ${count}`} accessibilityState={{ selected }} style={styles.tilePress}>
+    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={`${label} ${count}`} {...toggleState(selected)} style={styles.tilePress}>
       <Animated.View style={[styles.tile, { backgroundColor: background, borderColor: border }]}>
         <View style={styles.tileTop}>
           <MaterialCommunityIcons name={icon} size={17} color={color} />

@@ -4,6 +4,9 @@ import { ar } from 'date-fns/locale';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
 import { InboxFilter, type InboxCounters } from '../../core/workspace_models';
 
+/** A number or code kept left to right inside Arabic text (a Unicode isolate). */
+export const ltrText = (text: string): string => `\u2066${text}\u2069`;
+
 export const TWO_PANE_MIN_WIDTH = 900;
 export const LIST_PANE_WIDTH = 396;
 export const DEFAULT_SLA_MINUTES = 30;
@@ -92,10 +95,11 @@ export function toggleNumber(chosen: ReadonlySet<string>, id: string, all: reado
   return all.every((n) => next.has(n.id)) ? new Set() : next;
 }
 
-export const numberChipLabel = (n: BusinessNumberModel): string => (n.label ? n.label : n.displayPhoneNumber);
+export const numberChipLabel = (n: BusinessNumberModel): string => (n.label ? n.label : ltrText(n.displayPhoneNumber));
 
 /** A number in the new-conversation drop-down. */
-export const numberOptionLabel = (n: BusinessNumberModel): string => (n.label ? `${n.label} — ${n.displayPhoneNumber}` : n.displayPhoneNumber);
+export const numberOptionLabel = (n: BusinessNumberModel): string =>
+  n.label ? `${n.label} — ${ltrText(n.displayPhoneNumber)}` : ltrText(n.displayPhoneNumber);
 
 /** The number a new conversation starts from: the one chosen in the filter, else the first. */
 export function preselectedNumber(all: readonly BusinessNumberModel[], chosen: ReadonlySet<string>): string | null {
@@ -105,6 +109,3 @@ export function preselectedNumber(all: readonly BusinessNumberModel[], chosen: R
   }
   return all[0]?.id ?? null;
 }
-
-/** A number or code kept left to right inside Arabic text (a Unicode isolate). */
-export const ltrText = (text: string): string => `\u2066${text}\u2069`;

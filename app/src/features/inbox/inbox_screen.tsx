@@ -262,7 +262,7 @@ function _Header({ onRefresh }: { onRefresh: () => void }) {
           ))}
         </View>
       ) : null}
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} accessibilityLabel="الفلاتر">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chips} accessibilityLabel="الفلاتر">
         {CHIP_FILTERS.map((f) => {
           const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
           const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
@@ -325,7 +325,7 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} {...dialogProps}>
+      <Dialog visible onDismiss={onClose} style={[dialogProps.style, styles.dialog]}>
         <Dialog.Title style={AppStyles.dialogTitle}>محادثة جديدة</Dialog.Title>
         <Dialog.Content style={styles.dialogBody}>
           {numbers.length > 1 ? (
@@ -400,12 +400,15 @@ const styles = StyleSheet.create({
   title: textStyle(19, 'extraBold', Palette.text),
   subtitle: textStyle(12.5, 'medium', Palette.muted),
   tiles: { flexDirection: 'row', gap: 8 },
-  chips: { flexDirection: 'row', gap: 8, paddingVertical: 2, paddingHorizontal: 2 },
+  // Room for the selected chip's shadow, which the scrolling row would cut off.
+  chips: { flexDirection: 'row', gap: 8, paddingTop: 4, paddingBottom: 16, paddingHorizontal: 4 },
+  chipScroll: { marginTop: -4, marginBottom: -16, marginHorizontal: -4 },
   center: { flex: 1, marginTop: 40 },
   emptyScroll: { flexGrow: 1, justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
   gap: { height: 9 },
   fab: { position: 'absolute', bottom: 16, end: 16, width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center', boxShadow: `0px 6px 16px 0px ${withOpacity(Palette.brand, 0.35)}` },
+  dialog: { width: '92%', maxWidth: 480, alignSelf: 'center' },
   dialogBody: { gap: 12 },
   field: { gap: 4 },
   fieldLabel: textStyle(12.5, 'bold', Palette.textSecondary),

@@ -80,7 +80,7 @@ export function NumberFilter() {
   const list = numbers.status === 'data' ? numbers.value : [];
   if (list.length < 2) return null;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow} accessibilityLabel="أرقام الشركة">
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chipRow} accessibilityLabel="أرقام الشركة">
       <AppChoiceChip label="كل الأرقام" icon="inbox-multiple-outline" selected={chosen.size === 0} onTap={() => void inbox.setNumbers(new Set())} />
       {list.map((n) => (
         <AppChoiceChip
@@ -176,7 +176,8 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
 });
 
 const styles = StyleSheet.create({
-  chipRow: { flexDirection: 'row', gap: 8, paddingVertical: 2, paddingHorizontal: 2 },
+  chipRow: { flexDirection: 'row', gap: 8, paddingTop: 4, paddingBottom: 16, paddingHorizontal: 4 },
+  chipScroll: { marginTop: -4, marginBottom: -16, marginHorizontal: -4 },
   tilePress: { flex: 1, minWidth: 0 },
   tile: { borderRadius: 14, borderWidth: 1.2, paddingHorizontal: 10, paddingVertical: 8, gap: 2, minHeight: 56 },
   tileTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -282,7 +282,7 @@ const styles = StyleSheet.create({
   retryText: textStyle(12.5, 'bold', Palette.white),
   code: { ...textStyle(11.5, 'medium', Palette.muted), writingDirection: 'ltr' },
   scrim: { flex: 1, backgroundColor: withOpacity('#000000', 0.32) },
-  sheet: { paddingHorizontal: 8 },
+  sheet: { paddingHorizontal: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
   menuRow: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 52, paddingHorizontal: 16, borderRadius: 12 },
   menuRowPressed: { backgroundColor: Palette.selected },
   menuInfo: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },

@@ -12,6 +12,7 @@ import { useTween } from '../../ui/cards';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { avatarColors, formatListTime, isUnread, ltrText, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
 import { StatusTicks } from './message_bubble';
+import { autoDirection } from './message_logic';
 
 // ---- avatar -----------------------------------------------------------------------------------
 
@@ -159,7 +160,7 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
         </View>
         <View style={styles.previewRow}>
           {c.lastMessageDirection === 'Outbound' && c.lastMessageStatus ? <StatusTicks status={c.lastMessageStatus} size={15} /> : null}
-          <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1}>
+          <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1} {...autoDirection}>
             {c.lastMessagePreview ?? '—'}
           </Text>
         </View>

@@ -8,12 +8,13 @@ import {
   PanResponder,
   Pressable,
   StyleSheet,
+  // React Native's own Text: Paper's forces the page direction, and a caption takes its own.
+  Text,
   useWindowDimensions,
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { AuthImageProvider } from '../../core/auth_image';
@@ -24,7 +25,7 @@ import { apiClientProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
-import { formatPlayTime, locationText, mapSearchLink, parseLocation, placeholderState, playProgress, WAVE_BARS } from './message_logic';
+import { autoDirection, formatPlayTime, locationText, mapSearchLink, parseLocation, placeholderState, playProgress, WAVE_BARS } from './message_logic';
 import { useMediaPlayer } from '../../platform/audio_player';
 import { openExternal } from '../../platform/links';
 
@@ -458,7 +459,7 @@ export function WithCaption({ caption, children }: { caption?: string | null; ch
     <View style={styles.captioned}>
       {children}
       {caption ? (
-        <Text selectable style={styles.body}>
+        <Text selectable style={styles.body} {...autoDirection}>
           {caption}
         </Text>
       ) : null}

@@ -1,15 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as Clipboard from 'expo-clipboard';
 import { memo, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// React Native's own Text: Paper's forces the page direction, and a message takes its own.
+import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appMessengerKey } from '../../core/messenger';
 import type { MessageModel } from '../../core/models';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { AudioTile, FileTile, ImageView, LocationTile, WithCaption } from './media_tiles';
-import { _statusLabel, bubbleMaxWidth, explainSendFailure, formatClock } from './message_logic';
+import { _statusLabel, autoDirection, bubbleMaxWidth, explainSendFailure, formatClock } from './message_logic';
 
 export { AudioTile, FileTile, ImageView, ImageViewer, LocationTile, MediaPlaceholder, openMedia, Waveform, WithCaption } from './media_tiles';
 export { _codeIn, _statusLabel, explainSendFailure, type SendFailure } from './message_logic';
@@ -107,7 +107,7 @@ function _Content({ m, maxWidth }: { m: MessageModel; maxWidth: number }) {
     case 'Text':
     case 'Template':
       return (
-        <Text selectable style={styles.body}>
+        <Text selectable style={styles.body} {...autoDirection}>
           {m.textBody ?? ''}
         </Text>
       );
@@ -143,7 +143,11 @@ function _Content({ m, maxWidth }: { m: MessageModel; maxWidth: number }) {
       );
     case 'Interactive':
     case 'Button':
-      return <Text style={styles.body}>{m.textBody ?? 'رد تفاعلي'}</Text>;
+      return (
+        <Text style={styles.body} {...autoDirection}>
+          {m.textBody ?? 'رد تفاعلي'}
+        </Text>
+      );
     case 'System':
       return <Text style={styles.system}>{m.textBody ?? 'رسالة نظام'}</Text>;
     default:

@@ -1,4 +1,11 @@
 // What the message bubble and the media tiles show, computed without a view.
+import { Platform } from 'react-native';
+
+/**
+ * Spread into a React Native Text of what a customer or colleague wrote: the text takes the
+ * direction of its first letter, so English reads left to right with its punctuation in place.
+ */
+export const autoDirection: object = Platform.OS === 'web' ? { dir: 'auto' } : {};
 
 /** Why a message could not be sent: one bold line and the advice under it. */
 export interface SendFailure {

@@ -15,6 +15,8 @@ const config: ExpoConfig = {
   android: {
     package: 'app.nimbrel.inbox',
     adaptiveIcon: { foregroundImage: './assets/images/logo.png', backgroundColor: '#FFFFFF' },
+    // The address book is only read, never written.
+    blockedPermissions: ['android.permission.WRITE_CONTACTS'],
   },
   ios: { bundleIdentifier: 'app.nimbrel.inbox', supportsTablet: true },
   web: { output: 'single', bundler: 'metro', favicon: './assets/images/logo.png' },
@@ -22,6 +24,7 @@ const config: ExpoConfig = {
     ['expo-router', { root: './src/app' }],
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
+    ['expo-contacts', { contactsPermission: 'يقرأ التطبيق أرقام جهات اتصالك على هاتفك فقط لتبدأ محادثات واتساب معها، ولا يرفعها إلى الخادم.' }],
     ['expo-font', { fonts: ['./assets/fonts/Tajawal_400Regular.ttf', './assets/fonts/Tajawal_500Medium.ttf', './assets/fonts/Tajawal_700Bold.ttf'] }],
   ],
   extra: {
@@ -32,6 +35,7 @@ const config: ExpoConfig = {
     fallbackWebsite: 'https://nimbrel.app',
     fallbackGuideVideoUrl: '',
     stunServer: 'stun:stun.l.google.com:19302',
+    whatsAppManagerUrl: 'https://business.facebook.com/wa/manage/home/',
   },
   experiments: { typedRoutes: false },
 };

@@ -9,6 +9,7 @@ import { redirectFor } from './core/navigation';
 import { authProvider } from './core/providers';
 import { AppTheme, FONT_ASSETS, Palette } from './core/theme';
 import { useContainer, useWatch } from './ui/scope';
+import { useSignupReturnLinks } from './features/connection/return_link';
 
 const theme = AppTheme.light();
 
@@ -60,6 +61,7 @@ function MessengerHost() {
 
 function Routed() {
   useAuthRedirect();
+  useSignupReturnLinks();
   return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.background } }} />;
 }
 

@@ -7,6 +7,7 @@ import { previewOf } from './store/inbox';
 import type { Role } from './store/users';
 import { mediaDir, sampleMedia } from './simulate/files';
 import { seedMedia } from './seed_media';
+import { seedHistory } from './seed_history';
 
 export const DEMO_TENANT_NAME = 'شركة الندى للتجارة';
 
@@ -317,6 +318,7 @@ export async function seedDemo(store: Store, password: string, dataDir: string):
     });
     seedConversations(store, tenant.id, users, dataDir);
     seedMedia(store, tenant.id, dataDir);
+    seedHistory(store, tenant.id, users, DEMO_IDS);
     return true;
   })();
 }

@@ -318,4 +318,40 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX templates_tenant ON templates(tenant_id);
     `,
   },
+  {
+    version: 7,
+    name: 'embedded signup',
+    sql: `
+      CREATE TABLE signup_sessions (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'Created',
+        stage TEXT,
+        error_message TEXT,
+        -- only the hash: the browser link is the one secret that completes a signup
+        token_hash TEXT NOT NULL UNIQUE,
+        waba_id TEXT,
+        phone_number_id TEXT,
+        connection_id TEXT,
+        expires_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        finished_at TEXT
+      );
+      CREATE INDEX signup_sessions_tenant ON signup_sessions(tenant_id);
+    `,
+  },
+  {
+    version: 9,
+    name: 'contact sources and report index',
+    sql: `
+      -- where a contact came from: "chat", "whatsapp" (the business app's address book),
+      -- "history" (imported chat history) or "manual"; and the business number it came through
+      ALTER TABLE contacts ADD COLUMN source TEXT NOT NULL DEFAULT 'chat';
+      ALTER TABLE contacts ADD COLUMN phone_number_id TEXT REFERENCES phone_numbers(id) ON DELETE SET NULL;
+      CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
+    `,
+  },
 ];

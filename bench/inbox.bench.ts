@@ -4,14 +4,14 @@
 // Needs the web build: (cd app && npx expo export --platform web --output-dir dist)
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startServer } from '../server/src/app';
+import { login, startTestServer, TEST_PASSWORD } from '../app/src/core/testing/dev_server';
+
+const OWNER = 'owner@demo.nimbrel.app';
 
 const CONVERSATIONS = 1000;
 const ROUNDS = 5;
-const PASSWORD = 'bench-pass-1234';
 const WEB_ROOT = path.resolve(__dirname, '../app/dist');
 
 function chromiumPath(): string {
@@ -34,8 +34,8 @@ interface Run {
 
 async function signIn(page: Page, url: string) {
   await page.goto(url + '/login');
-  await page.getByLabel('البريد الإلكتروني').fill('owner@demo.nimbrel.app');
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('البريد الإلكتروني').fill(OWNER);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await page.waitForURL(/\/home$/);
 }
@@ -92,12 +92,11 @@ const fmt = (n: number) => n.toFixed(1).padStart(7);
 
 async function main() {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) throw new Error('Build the web app first: (cd app && npx expo export --platform web --output-dir dist)');
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-bench-'));
-  const server = await startServer({ dataDir, port: 0, demo: true, demoPassword: PASSWORD, devRoutes: true, webRoot: WEB_ROOT, simulatorDelayMs: 0 });
+  const server = await startTestServer({ webRoot: WEB_ROOT, simulatorDelayMs: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
-    const res = await server.app.inject({ method: 'POST', url: '/api/dev/seed-conversations', payload: { count: CONVERSATIONS - 27 } });
-    if (res.statusCode !== 200) throw new Error('seeding failed: ' + res.body);
+    const inbox = await server.app.inject({ method: 'GET', url: '/api/inbox/counters', headers: { authorization: `Bearer ${(await login(server, OWNER)).accessToken}` } });
+    await server.control('seed-conversations', { count: CONVERSATIONS - (inbox.json() as { all: number }).all });
     const runs: Record<'flash' | 'plain', Run[]> = { flash: [], plain: [] };
     for (let r = 0; r < ROUNDS; r++) {
       runs.flash.push(await measure(browser, server.url, '/inbox'));
@@ -117,8 +116,7 @@ async function main() {
     console.log(`first rows, app / plain: ${ratio.toFixed(2)}× (goal ≤ 1.2×); goal while scrolling: no long task`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

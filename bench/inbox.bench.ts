@@ -3,28 +3,16 @@
 // beside React Native's plain FlatList drawing the same rows ("/inbox?list=plain"), in the same run.
 // Needs the web build: (cd app && npx expo export --platform web --output-dir dist)
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { login, startTestServer, TEST_PASSWORD } from '../app/src/core/testing/dev_server';
+import { chromiumPath } from '../e2e/chromium';
 
 const OWNER = 'owner@demo.nimbrel.app';
 
 const CONVERSATIONS = 1000;
 const ROUNDS = 5;
 const WEB_ROOT = path.resolve(__dirname, '../app/dist');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 interface Run {
   firstRowsMs: number;

@@ -1,12 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
+import { useLatest } from './use_latest';
 
-/** While a conversation covers the list on a phone, the system back closes it instead of leaving. */
-export function useBackClosesChat(open: boolean, close: () => void): void {
-  const latest = useRef(close);
-  useEffect(() => {
-    latest.current = close;
-  });
+/**
+ * While a conversation covers the list on a phone, the system back closes it instead of leaving.
+ * Returns what the screen's own back arrow calls.
+ */
+export function useBackClosesChat(open: boolean, close: () => void): () => void {
+  const latest = useLatest(close);
   useEffect(() => {
     if (!open) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -14,5 +15,6 @@ export function useBackClosesChat(open: boolean, close: () => void): void {
       return true;
     });
     return () => sub.remove();
-  }, [open]);
+  }, [open, latest]);
+  return close;
 }

@@ -73,7 +73,7 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
   );
 
   const phoneChat = !wide && selected != null;
-  useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
+  const closeChat = useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
 
   if (wide) {
     return (
@@ -99,7 +99,7 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
       </View>
       {phoneChat ? (
         <View style={[StyleSheet.absoluteFill, styles.page]}>
-          <ConversationPane key={selected} conversationId={selected} embedded={false} onBack={() => container.set(selectedConversationIdProvider, null)} />
+          <ConversationPane key={selected} conversationId={selected} embedded={false} onBack={closeChat} />
         </View>
       ) : null}
     </View>
@@ -164,37 +164,23 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
         {body}
       </ScrollView>
     );
-  } else if (plainList) {
-    body = (
-      <FlatList
-        data={state.items}
-        keyExtractor={(c) => c.id}
-        renderItem={render}
-        extraData={now}
-        ItemSeparatorComponent={_Gap}
-        contentContainerStyle={styles.listContent}
-        refreshing={pulling}
-        onRefresh={() => void pull()}
-        testID="inbox-list"
-      />
-    );
   } else {
-    body = (
-      <FlashList
-        ref={list}
-        data={state.items as ConversationModel[]}
-        // A conversation that moves to the top must show there, not push the view down.
-        maintainVisibleContentPosition={{ disabled: true }}
-        keyExtractor={(c) => c.id}
-        renderItem={render}
-        extraData={now}
-        ItemSeparatorComponent={_Gap}
-        contentContainerStyle={styles.listContent}
-        refreshing={pulling}
-        onRefresh={() => void pull()}
-        accessibilityLabel="قائمة المحادثات"
-        testID="inbox-list"
-      />
+    const shared = {
+      keyExtractor: (c: ConversationModel) => c.id,
+      renderItem: render,
+      extraData: now,
+      ItemSeparatorComponent: _Gap,
+      contentContainerStyle: styles.listContent,
+      refreshing: pulling,
+      onRefresh: () => void pull(),
+      accessibilityLabel: 'قائمة المحادثات',
+      testID: 'inbox-list',
+    };
+    body = plainList ? (
+      <FlatList data={state.items} {...shared} />
+    ) : (
+      // A conversation that moves to the top must show there, not push the view down.
+      <FlashList ref={list} data={state.items as ConversationModel[]} maintainVisibleContentPosition={{ disabled: true }} {...shared} />
     );
   }
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { expectAccessible, watchConsole } from '../quality';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const SEARCH = 'ابحث بالاسم أو الرقم أو الوسم';
@@ -88,6 +89,15 @@ test.describe('the inbox list', () => {
     await expect(david.getByLabel(/^غير مقروءة/)).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'David Lee' })).toBeVisible();
     await page.screenshot({ path: '../.test-results/inbox-1200.png' });
+
+    // A long press on a message opens its menu; copying puts the text on the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByText('Any update on my order?').last().click({ delay: 700 });
+    await expect(page.getByText('الحالة: واردة')).toBeVisible();
+    await expectAccessible(page, 'the message menu');
+    await page.getByRole('button', { name: 'نسخ النص' }).click();
+    await expect(page.getByText('تم النسخ')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Any update on my order?');
   });
 
   test('on a phone a conversation replaces the list, and back (its arrow or the browser\'s) returns to the list where it was', async ({ page }) => {
@@ -121,6 +131,7 @@ test.describe('the inbox list', () => {
     await page.getByRole('button', { name: 'محادثة جديدة' }).click();
     const dialog = page;
     await expect(dialog.getByText('خارج نافذة الـ24 ساعة لا تسمح Meta إلا بإرسال قالب معتمد.')).toBeVisible();
+    await expectAccessible(page, 'the new-conversation dialog');
     await dialog.getByRole('radio', { name: /فرع جدة/ }).click();
     await dialog.getByLabel('رقم الهاتف الدولي').fill(' 966500001234 ');
     await dialog.getByLabel('الاسم (اختياري)').fill('عميلة جديدة');
@@ -141,7 +152,9 @@ test.describe('media in a conversation', () => {
   const loaded = (img: Locator) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
 
   test('a picture shows and opens the viewer; a voice note plays; a document opens', async ({ page, server }) => {
+    const console = watchConsole(page);
     await openMediaConversation(page, server, 1200);
+    await expectAccessible(page, 'a conversation with every kind of media');
     const photo = page.getByRole('button', { name: 'صورة' }).first();
     await photo.scrollIntoViewIfNeeded();
     const img = photo.locator('img');
@@ -170,6 +183,7 @@ test.describe('media in a conversation', () => {
     expect(tab.url()).toMatch(/^blob:/);
     await tab.close();
     await page.screenshot({ path: '../.test-results/media-1200.png' });
+    expect(console.messages).toEqual([]);
   });
 
   test('an expired medium shows its placeholder and its retry brings the picture; pictures survive a reload', async ({ page }) => {

@@ -66,8 +66,9 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
           {label}
         </Text>
         {count != null && count > 0 ? (
-          <View testID="chip-count" style={[styles.bubble, { backgroundColor: selected ? withOpacity(Palette.white, 0.25) : withOpacity(color, 0.12) }]}>
-            <Text style={[styles.bubbleText, { color: selected ? onFill : inkOn(color, blend(color, Palette.white, 0.12)) }]}>{String(count)}</Text>
+          // On a selected chip the counter is a white bubble: a see-through one leaves its number unreadable.
+          <View testID="chip-count" style={[styles.bubble, { backgroundColor: selected ? Palette.white : withOpacity(color, 0.12) }]}>
+            <Text style={[styles.bubbleText, { color: selected ? inkOn(color) : inkOn(color, blend(color, Palette.white, 0.12)) }]}>{String(count)}</Text>
           </View>
         ) : null}
       </Animated.View>

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
@@ -317,11 +317,19 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
           {numbers.length > 1 ? (
             <View accessibilityRole="radiogroup" accessibilityLabel="من رقم الشركة">
               <Text style={styles.fieldLabel}>من رقم الشركة</Text>
-              <RadioButton.Group value={from ?? ''} onValueChange={setFrom}>
-                {numbers.map((n) => (
-                  <RadioButton.Item key={n.id} value={n.id} label={numberOptionLabel(n)} labelStyle={styles.radioLabel} color={Palette.brand} style={styles.radio} position="leading" />
-                ))}
-              </RadioButton.Group>
+              {numbers.map((n) => (
+                <Pressable
+                  key={n.id}
+                  onPress={() => setFrom(n.id)}
+                  role="radio"
+                  aria-checked={from === n.id}
+                  aria-label={numberOptionLabel(n)}
+                  style={styles.radio}
+                >
+                  <MaterialCommunityIcons name={from === n.id ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={from === n.id ? Palette.brand : Palette.muted} />
+                  <Text style={styles.radioLabel}>{numberOptionLabel(n)}</Text>
+                </Pressable>
+              ))}
             </View>
           ) : null}
           <View style={styles.field}>
@@ -398,8 +406,8 @@ const styles = StyleSheet.create({
   dialogBody: { gap: 12 },
   field: { gap: 4 },
   fieldLabel: textStyle(12.5, 'bold', Palette.textSecondary),
-  radio: { paddingVertical: 2, paddingHorizontal: 0 },
-  radioLabel: { ...textStyle(13.5, 'regular', Palette.text), textAlign: 'right' },
+  radio: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
+  radioLabel: { ...textStyle(13.5, 'regular', Palette.text), flexShrink: 1 },
   input: {
     ...textStyle(14, 'regular', Palette.text),
     minHeight: 48,

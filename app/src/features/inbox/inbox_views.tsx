@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 // React Native's own Text: a list draws hundreds of them, and the app's styles set every font.
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { blend, inkOn } from '../../core/contrast';
 import type { ContactModel, ConversationModel } from '../../core/models';
 import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
@@ -61,7 +62,7 @@ export function CounterTile({ count, label, icon, color, selected, onTap }: Coun
       <Animated.View style={[styles.tile, { backgroundColor: background, borderColor: border }]}>
         <View style={styles.tileTop}>
           <MaterialCommunityIcons name={icon} size={17} color={color} />
-          <Text style={[styles.tileCount, { color }]}>{String(count)}</Text>
+          <Text style={[styles.tileCount, { color: inkOn(color, selected ? blend(color, Palette.white, 0.12) : Palette.paleFill) }]}>{String(count)}</Text>
         </View>
         <Text style={styles.tileLabel} numberOfLines={1}>
           {label}

@@ -83,7 +83,7 @@ export function MediaPlaceholder({ media, icon, width, height, onRetry }: MediaP
   };
   return (
     <View style={[styles.placeholder, { width, minHeight: height }]} accessibilityLabel={text}>
-      {busy ? <ActivityIndicator color={Palette.muted} /> : <MaterialCommunityIcons name={icon} size={28} color={Palette.muted} />}
+      {busy ? <ActivityIndicator color={Palette.muted} accessibilityLabel="جارٍ التنزيل" /> : <MaterialCommunityIcons name={icon} size={28} color={Palette.muted} />}
       <Text style={styles.placeholderText}>{text}</Text>
       {media ? (
         <Pressable onPress={() => void retry()} accessibilityRole="button" accessibilityLabel={button} style={styles.textButton} hitSlop={6}>
@@ -163,6 +163,7 @@ export function ImageView({ media, isSticker, maxWidth }: ImageViewProps) {
               recyclingKey={provider.url}
               contentFit={isSticker ? 'contain' : 'cover'}
               autoplay
+              accessibilityLabel={isSticker ? 'ملصق' : 'صورة'}
               style={box}
               accessibilityIgnoresInvertColors
               onError={() => {
@@ -264,7 +265,7 @@ export function ImageViewer({ provider, onClose }: ImageViewerProps) {
               accessibilityLabel="صورة"
             />
           ) : (
-            <ActivityIndicator color={Palette.white} />
+            <ActivityIndicator color={Palette.white} accessibilityLabel="جارٍ تحميل الصورة" />
           )}
         </View>
       </View>
@@ -310,7 +311,7 @@ export function FileTile({ media, icon, label }: FileTileProps) {
         </Text>
         {size ? <Text style={styles.fileSize}>{size}</Text> : null}
       </View>
-      {opening ? <ActivityIndicator size={18} color={ACCENT} /> : <MaterialCommunityIcons name="download" size={20} color={Palette.muted} />}
+      {opening ? <ActivityIndicator size={18} color={ACCENT} accessibilityLabel="جارٍ فتح الملف" /> : <MaterialCommunityIcons name="download" size={20} color={Palette.muted} />}
     </Pressable>
   );
 }
@@ -415,7 +416,7 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
         style={styles.playButton}
       >
         {loading ? (
-          <ActivityIndicator size={18} color={Palette.white} />
+          <ActivityIndicator size={18} color={Palette.white} accessibilityLabel="جارٍ التحميل" />
         ) : (
           <MaterialCommunityIcons name={playing ? 'pause' : 'play'} size={22} color={Palette.white} />
         )}

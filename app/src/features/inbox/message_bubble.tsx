@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 // React Native's own Text: Paper's forces the page direction, and a message takes its own.
 import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { blend, inkOn } from '../../core/contrast';
 import { appMessengerKey } from '../../core/messenger';
 import type { MessageModel } from '../../core/models';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
@@ -160,12 +161,21 @@ function _Content({ m, maxWidth }: { m: MessageModel; maxWidth: number }) {
   }
 }
 
+// Small grey text, darkened until it reads on each fill.
+const FOOTER_INK = { out: inkOn(GREY, OUT_FILL), in: inkOn(GREY, Palette.white) };
+// The failure panel's red tint over the outbound fill, and what reads on it.
+const PANEL = blend(RED, OUT_FILL, 0.08);
+const PANEL_RED = inkOn(RED, PANEL);
+const PANEL_MUTED = inkOn(Palette.muted, PANEL);
+const RETRY_FILL = inkOn(RED, Palette.white);
+
 function _Footer({ m }: { m: MessageModel }) {
+  const ink = { color: m.isOutbound ? FOOTER_INK.out : FOOTER_INK.in };
   return (
     <View style={styles.footer}>
       {m.reactionEmoji ? <Text style={styles.reaction}>{m.reactionEmoji}</Text> : null}
-      {m.editedAt ? <Text style={styles.edited}>{'معدّلة  '}</Text> : null}
-      <Text style={styles.time}>{formatClock(m.timestamp)}</Text>
+      {m.editedAt ? <Text style={[styles.edited, ink]}>{'معدّلة  '}</Text> : null}
+      <Text style={[styles.time, ink]}>{formatClock(m.timestamp)}</Text>
       {m.isOutbound ? (
         <View style={styles.ticks}>
           <StatusTicks status={m.status} size={14} />
@@ -181,15 +191,15 @@ function _FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void })
     <View style={styles.failure} accessibilityRole="alert">
       <View style={styles.inline}>
         <MaterialCommunityIcons name="alert-circle" size={16} color={RED} />
-        <Text style={styles.failureTitle}>{f.title}</Text>
+        <Text style={[styles.failureTitle, { color: PANEL_RED }]}>{f.title}</Text>
       </View>
       {f.detail ? <Text style={styles.failureDetail}>{f.detail}</Text> : null}
       <View style={styles.failureRow}>
-        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="إعادة المحاولة" style={styles.retry}>
+        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="إعادة المحاولة" style={[styles.retry, { backgroundColor: RETRY_FILL }]}>
           <MaterialCommunityIcons name="refresh" size={15} color={Palette.white} />
           <Text style={styles.retryText}>إعادة المحاولة</Text>
         </Pressable>
-        {m.errorCode ? <Text style={styles.code}>{'رمز ' + m.errorCode}</Text> : null}
+        {m.errorCode ? <Text style={[styles.code, { color: PANEL_MUTED }]}>{'رمز ' + m.errorCode}</Text> : null}
       </View>
     </View>
   );
@@ -199,7 +209,13 @@ function _MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () =>
   const insets = useSafeAreaInsets();
   const copy = async () => {
     onClose();
-    await Clipboard.setStringAsync(m.textBody ?? '');
+    try {
+      await Clipboard.setStringAsync(m.textBody ?? '');
+    } catch {
+      // A browser may refuse the clipboard to a page it does not trust.
+      appMessengerKey.current?.showSnackBar('تعذر نسخ النص.');
+      return;
+    }
     appMessengerKey.current?.showSnackBar('تم النسخ');
   };
   const source = m.source === 'BusinessAppEcho' ? 'تطبيق الهاتف' : 'النظام';
@@ -276,7 +292,7 @@ const styles = StyleSheet.create({
     gap: 6,
     borderRadius: 12,
     borderWidth: 1,
-    backgroundColor: withOpacity(RED, 0.08),
+    backgroundColor: PANEL,
     borderColor: withOpacity(RED, 0.22),
   },
   failureTitle: { ...textStyle(13, 'bold', RED), flexShrink: 1 },

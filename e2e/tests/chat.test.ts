@@ -76,7 +76,9 @@ test.describe('the chat', () => {
   test('replies to a message and picks a quick reply', async ({ page }) => {
     await signInAs(page, server, OWNER);
     await openChat(page, conv(6));
-    await bubbles(page, 'ضروري اليوم لو سمحت').getByRole('button', { name: 'رد' }).click();
+    // Reply sits in the message's menu, opened by a long press.
+    await page.getByText('ضروري اليوم لو سمحت').last().click({ delay: 700 });
+    await page.getByRole('button', { name: 'رد', exact: true }).click();
     await expect(page.getByLabel('رد على ضروري اليوم لو سمحت')).toBeVisible();
     await page.getByRole('button', { name: 'ردود سريعة' }).click();
     await page.getByRole('button', { name: 'سلام' }).click();

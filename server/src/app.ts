@@ -23,6 +23,7 @@ import { InboxEvents } from './hub/inbox-events';
 import { InboxService } from './inbox-service';
 import { WhatsAppSimulator } from './simulate/simulator';
 import { simulatorRoutes } from './simulate/routes';
+import { seedInboxRoutes } from './simulate/seed_inbox';
 import { conversationRoutes } from './http/conversations';
 import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
@@ -181,6 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (options.devRoutes) {
       devRoutes(app, ctx);
       simulatorRoutes(app, ctx);
+      seedInboxRoutes(app, ctx);
       signupDevRoutes(app, ctx);
     }
     webRoutes(app, ctx);

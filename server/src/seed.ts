@@ -7,6 +7,7 @@ import { previewOf } from './store/inbox';
 import type { Role } from './store/users';
 import { mediaDir, sampleMedia } from './simulate/files';
 import { seedChatHistory } from './seed_chat';
+import { seedMedia } from './seed_media';
 import { seedHistory } from './seed_history';
 
 export const DEMO_TENANT_NAME = 'شركة الندى للتجارة';
@@ -318,6 +319,7 @@ export async function seedDemo(store: Store, password: string, dataDir: string):
     });
     seedConversations(store, tenant.id, users, dataDir);
     seedChatHistory(store, tenant.id, DEMO_IDS.conversation(13));
+    seedMedia(store, tenant.id, dataDir);
     seedHistory(store, tenant.id, users, DEMO_IDS);
     return true;
   })();

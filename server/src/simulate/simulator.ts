@@ -6,7 +6,7 @@ import type { PhoneNumberRow } from '../store/connections';
 import type { InboundInput, InboxService } from '../inbox-service';
 import type { InboxEvents } from '../hub/inbox-events';
 import { SERVICE_WINDOW_MS } from '../store/inbox';
-import { mediaDir, sampleMedia } from './files';
+import { mediaDir, sampleBytes, sampleMedia } from './files';
 import { isVoiceFormat } from '../http/sniff';
 import { CALL_PERMISSION_REQUEST } from '../http/message_sends';
 
@@ -142,11 +142,11 @@ export class WhatsAppSimulator {
   download(tenantId: string, mediaId: string): void {
     const m = this.store.inbox.media(tenantId, mediaId);
     if (!m || m.download_status === 'Downloaded') return;
-    const sample = sampleMedia(m.kind, [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0));
-    if (!sample) return;
+    // The file matches the content type announced with the message.
+    const bytes = sampleBytes(m.mime_type, [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0));
+    if (!bytes) return;
     const dir = mediaDir(this.opts.dataDir, tenantId);
     fs.mkdirSync(dir, { recursive: true });
-    const bytes = sample.bytes();
     fs.writeFileSync(path.join(dir, m.id), bytes, { mode: 0o600 });
     this.store.inbox.setMediaDownloaded(tenantId, m.id, m.id, bytes.length);
     this.events.messageUpserted(tenantId, m.message_id);
@@ -155,7 +155,7 @@ export class WhatsAppSimulator {
   /** Asks for a medium again, as the app's retry button does. */
   refetch(tenantId: string, mediaId: string): void {
     const m = this.store.inbox.media(tenantId, mediaId);
-    if (!m || !sampleMedia(m.kind, 0)) return;
+    if (!m || !sampleBytes(m.mime_type, 0)) return;
     this.store.inbox.setMediaDownloaded(tenantId, m.id, null, null, 'Pending');
     this.events.messageUpserted(tenantId, m.message_id);
     this.later(() => this.download(tenantId, mediaId));

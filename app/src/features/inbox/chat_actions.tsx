@@ -20,7 +20,7 @@ import { Pill, type IconName } from '../../ui';
 import { confirm, DialogBody, overlayStyles, START, type Close, type Overlay } from '../../ui/overlay';
 import { useWatch } from '../../ui/scope';
 import { contactFacts, countBadge, initialsOf, isDone, ltr, statusColor, statusLabel, userSubtitle } from './chat_logic';
-import { ContactAvatar } from './chat_seams';
+import { ContactAvatar } from './inbox_views';
 
 export { initialsOf };
 

@@ -42,7 +42,8 @@ import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay 
 import { useContainer, useWatch } from '../../ui/scope';
 import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, timeText, type TimelineEntry } from './chat_logic';
-import { ChatBubble, ContactAvatar } from './chat_seams';
+import { ContactAvatar } from './inbox_views';
+import { MessageBubble } from './message_bubble';
 import { ConnectionBanner } from './connection_banner';
 import { HoverTip, RealtimeStatusChip } from './realtime_status_chip';
 
@@ -323,7 +324,7 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
       if (item.kind === 'date') return <DateChip date={item.date} />;
       if (item.kind === 'note') return <NoteBubble note={item.note} onDelete={() => void deleteNote(item.note)} />;
       const m = item.message;
-      return <ChatBubble message={m} onReply={() => setReplyTo(m)} onRetry={() => void retry(m)} />;
+      return <MessageBubble message={m} onReply={() => setReplyTo(m)} onRetry={() => void retry(m)} />;
     },
     [deleteNote, retry],
   );

@@ -1,8 +1,7 @@
-import { router, useLocalSearchParams } from 'expo-router';
-import { ChatScreen } from '../../../features/inbox/chat_screen';
+import { useLocalSearchParams } from 'expo-router';
+import { InboxScreen } from '../../../features/inbox/inbox_screen';
 
 export default function Page() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/inbox'));
-  return <ChatScreen conversationId={String(id)} embedded={false} onBack={back} />;
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  return <InboxScreen conversationId={typeof id === 'string' ? id : null} />;
 }

@@ -141,7 +141,7 @@ test.describe('the chat', () => {
 
     await menu(page, 'تحديد كمحلولة');
     await expect(snack(page, 'حُدّدت كمحلولة')).toBeVisible();
-    await expect(page.getByText('محلولة', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^معلومات / }).getByText('محلولة', { exact: true })).toBeVisible();
     await menu(page, 'إعادة فتح المحادثة');
     await expect(snack(page, 'أُعيد فتح المحادثة')).toBeVisible();
 
@@ -156,7 +156,8 @@ test.describe('the chat', () => {
     await expect(snack(page, 'حُدّدت كغير مقروءة')).toBeVisible();
     await expect(page.getByRole('tablist').getByLabel(`غير مقروءة: ${unreadBefore + 1}`)).toBeVisible();
 
-    await openChat(page, conv(4));
+    // Marked unread, it left the screen; it comes back from its card in the list.
+    await page.getByTestId(`conversation-${conv(4)}`).click();
     await menu(page, 'إغلاق المحادثة');
     await page.getByRole('alertdialog', { name: 'إغلاق المحادثة' }).getByRole('button', { name: 'إغلاق', exact: true }).click();
     await expect(snack(page, 'أُغلقت المحادثة')).toBeVisible();
@@ -175,7 +176,7 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Roo
 async function attach(page: Page, option: string, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: 'إرفاق' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: option }).click();
+  await page.getByRole('dialog').getByRole('button', { name: option }).click();
   await (await chooser).setFiles(file);
 }
 

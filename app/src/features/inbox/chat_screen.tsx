@@ -378,7 +378,7 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
         contentContainerStyle={styles.timeline}
         keyboardShouldPersistTaps="handled"
         accessibilityLabel="الرسائل"
-        ListFooterComponent={messages.hasMore ? <ActivityIndicator style={styles.older} color={Palette.muted} /> : null}
+        ListFooterComponent={messages.hasMore ? <ActivityIndicator style={styles.older} color={Palette.muted} accessibilityLabel="جارٍ تحميل الرسائل الأقدم" /> : null}
         maxToRenderPerBatch={20}
         windowSize={11}
       />
@@ -399,7 +399,7 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
           >
             <ContactAvatar contact={conversation.contact} radius={20} />
             <View style={styles.grow}>
-              <Text style={styles.name} numberOfLines={1}>
+              <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
                 {conversation.contact.name}
               </Text>
               {manyNumbers ? (
@@ -590,7 +590,7 @@ function ActionButton({ sending, recording, hasText, onPress }: { sending: boole
       accessibilityState={{ disabled: sending, busy: sending }}
       style={[styles.action, { backgroundColor: recording ? RED : TEAL }]}
     >
-      {sending ? <ActivityIndicator color={Palette.white} /> : <MaterialCommunityIcons name={icon} size={24} color={Palette.white} style={icon === 'send' ? styles.sendIcon : undefined} />}
+      {sending ? <ActivityIndicator color={Palette.white} accessibilityLabel="جارٍ الإرسال" /> : <MaterialCommunityIcons name={icon} size={24} color={Palette.white} style={icon === 'send' ? styles.sendIcon : undefined} />}
     </Pressable>
   );
 }

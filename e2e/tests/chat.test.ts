@@ -156,8 +156,13 @@ test.describe('the chat', () => {
     await expect(snack(page, 'حُدّدت كغير مقروءة')).toBeVisible();
     await expect(page.getByRole('tablist').getByLabel(`غير مقروءة: ${unreadBefore + 1}`)).toBeVisible();
 
-    // Marked unread, it left the screen; it comes back from its card in the list.
-    await page.getByTestId(`conversation-${conv(4)}`).click();
+    // Marked unread, it left the screen, whose address still names it: open it afresh.
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/inbox');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toHaveCount(0);
+    await openChat(page, conv(4));
     await menu(page, 'إغلاق المحادثة');
     await page.getByRole('alertdialog', { name: 'إغلاق المحادثة' }).getByRole('button', { name: 'إغلاق', exact: true }).click();
     await expect(snack(page, 'أُغلقت المحادثة')).toBeVisible();
@@ -261,7 +266,7 @@ test.describe('the timeline', () => {
   test('scrolls back through 200 older messages without a repeat or a jump', async ({ page }) => {
     await signInAs(page, server, OWNER);
     await openChat(page, conv(13));
-    const list = page.getByLabel('الرسائل');
+    const list = page.getByLabel('الرسائل', { exact: true });
     await expect(bubbles(page, 'Yes, 2 years worldwide')).toBeVisible();
     const seen = new Set<string>();
     for (let round = 0; round < 80; round++) {

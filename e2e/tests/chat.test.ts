@@ -261,6 +261,8 @@ test.describe('the timeline', () => {
       await server.control('simulate/inbound', { from: '966501110012', type: 'Text', text });
     }
     for (const n of ['١', '٢', '٣']) await expect(bubbles(page, 'رسالة أثناء الانقطاع ' + n)).toHaveCount(1, { timeout: 30_000 });
+    // The list beside the chat follows as well: the conversation's card shows the last of them.
+    await expect(page.getByTestId(`conversation-${conv(12)}`).getByText('رسالة أثناء الانقطاع ٣')).toBeVisible();
   });
 
   test('scrolls back through 200 older messages without a repeat or a jump', async ({ page }) => {
@@ -296,10 +298,13 @@ test.describe('accessibility', () => {
       const console = watchConsole(page);
       await page.setViewportSize({ width, height: 860 });
       await signInAs(page, server, OWNER);
+      await openChat(page, conv(13));
+      await page.screenshot({ path: `../.test-results/chat-${width}.png` });
       await openChat(page, conv(3));
       await expectAccessible(page, 'the chat');
       await page.getByRole('button', { name: 'إجراءات المحادثة' }).click();
       await expect(page.getByRole('button', { name: 'سجل المحادثة' })).toBeVisible();
+      await page.screenshot({ path: `../.test-results/chat-menu-${width}.png` });
       await expectAccessible(page, 'the conversation menu');
       await escape(page);
       await page.getByRole('button', { name: 'إرفاق' }).click();

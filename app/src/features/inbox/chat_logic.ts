@@ -71,8 +71,6 @@ export function dateChipText(date: Date, now: Date = new Date()): string {
   return format(date, 'd MMMM yyyy', { locale: ar });
 }
 
-export const timeText = (d: Date): string => format(d, 'HH:mm');
-
 /** The one line of the reply preview. */
 export const replyLine = (m: MessageModel): string => m.textBody || m.caption || m.type;
 
@@ -112,4 +110,4 @@ export function contactFacts(c: ConversationModel, detail: ConversationDetail | 
 }
 
 /** Keeps a number or a phone number in left-to-right order inside Arabic text. */
-export const ltr = (text: string): string => `\u2066${text}\u2069`;
+export { ltrText as ltr } from './inbox_logic';

@@ -41,7 +41,8 @@ import { EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
 import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
-import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, timeText, type TimelineEntry } from './chat_logic';
+import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
+import { formatClock } from './message_logic';
 import { ContactAvatar } from './inbox_views';
 import { MessageBubble } from './message_bubble';
 import { ConnectionBanner } from './connection_banner';
@@ -543,7 +544,7 @@ export function NoteBubble({ note, onDelete }: { note: NoteModel; onDelete: () =
       <Text selectable style={styles.noteBody}>
         {note.body}
       </Text>
-      <Text style={styles.noteTime}>{timeText(note.createdAt)}</Text>
+      <Text style={styles.noteTime}>{formatClock(note.createdAt)}</Text>
     </View>
   );
 }

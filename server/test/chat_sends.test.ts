@@ -123,7 +123,7 @@ describe('template synchronisation', () => {
     const before = (await t.get('/api/templates?approvedOnly=true', owner)).body.length;
     expect((await t.post('/api/templates/sync', undefined, employee)).status).toBe(403);
     const r = await t.post('/api/templates/sync', undefined, owner);
-    expect(r.body).toEqual({ synced: 6, error: null });
+    expect(r.body).toEqual({ synced: 6, approved: before + 1 });
     expect((await t.get('/api/templates?approvedOnly=true', owner)).body.length).toBe(before + 1);
   });
 

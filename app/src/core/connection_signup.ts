@@ -147,12 +147,15 @@ export class SignupNotifier extends Notifier<SignupState> {
   }
 }
 
+const SIGNUP_GRACE_MS = 1000;
+
 export const signupProvider = notifierProvider<SignupNotifier>(
   (ref) => {
     ref.watch(userDataEpochProvider);
     return new SignupNotifier(ref);
   },
-  { name: 'signup', autoDispose: true },
+  // A render that yields before it commits must find the same notifier, holding the session it took.
+  { name: 'signup', autoDispose: true, graceMs: SIGNUP_GRACE_MS },
 );
 
 // ---- the return link -----------------------------------------------------------------

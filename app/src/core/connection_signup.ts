@@ -150,15 +150,12 @@ export class SignupNotifier extends Notifier<SignupState> {
   }
 }
 
-const SIGNUP_GRACE_MS = 1000;
-
 export const signupProvider = notifierProvider<SignupNotifier>(
   (ref) => {
     ref.watch(userDataEpochProvider);
     return new SignupNotifier(ref);
   },
-  // A render that yields before it commits must find the same notifier, holding the session it took.
-  { name: 'signup', autoDispose: true, graceMs: SIGNUP_GRACE_MS },
+  { name: 'signup', autoDispose: true },
 );
 
 // ---- the return link -----------------------------------------------------------------

@@ -144,7 +144,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       request.sessionId = result.sessionId;
     };
     const events = new ServerEvents();
-    const broadcaster = new Broadcaster((tenantId, userId) => store.users.get(tenantId, userId));
+    const broadcaster = new Broadcaster(
+      (tenantId, userId) => store.users.get(tenantId, userId),
+      (peer) => sessions.isLive(peer.tenantId, peer.userId, peer.sessionId),
+    );
     revokeSessionsOnAccountEvents(events, broadcaster);
     const inboxEvents = new InboxEvents(store, broadcaster);
     const inbox = new InboxService(store, inboxEvents);

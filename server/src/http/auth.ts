@@ -109,13 +109,19 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendProblem(reply, PROBLEMS.unauthorized);
     }
     const answer = await sessions.rotate(row, user!, session, deviceInfoOf(b));
-    return answer ?? sendProblem(reply, PROBLEMS.unauthorized);
+    if (answer) return answer;
+    // A used token came back, so the session was ended: its devices must stop listening too.
+    events.emit('sessionEnded', { tenantId: row.tenant_id, userId: row.user_id, sessionId: row.session_id, reason: 'session_revoked' });
+    return sendProblem(reply, PROBLEMS.unauthorized);
   });
 
   app.post('/api/auth/logout', async (request) => {
     const presented = text(bodyOf(request), 'refreshToken');
     const row = presented ? store.sessions.findRefreshToken(presented) : undefined;
-    if (row) store.sessions.revoke(row.tenant_id, row.session_id);
+    if (row) {
+      store.sessions.revoke(row.tenant_id, row.session_id);
+      events.emit('sessionEnded', { tenantId: row.tenant_id, userId: row.user_id, sessionId: row.session_id, reason: null });
+    }
     return {};
   });
 

@@ -1,5 +1,5 @@
 import type { UserRow } from '../store/users';
-import type { CloseOptions, HubConnection, TransportName } from './connection';
+import type { CloseOptions, HubConnection, HubPeer, TransportName } from './connection';
 import { invocation, type HubEvent } from './protocol';
 
 export interface HubConnectionInfo {
@@ -11,7 +11,11 @@ export interface HubConnectionInfo {
 export interface UserScope {
   /** Leaves out the connections of these sessions (the device that caused the event). */
   exceptSessionIds?: readonly string[];
+  /** Only the connections of this session. */
+  sessionId?: string;
 }
+
+const REVOKED: CloseOptions = { error: 'The session was revoked.', allowReconnect: false };
 
 /**
  * The hub's connections, and the one way to send them events. Every send names a tenant and
@@ -23,7 +27,11 @@ export class Broadcaster {
   private readonly live = new Map<string, Set<HubConnection>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly loadUser: (tenantId: string, userId: string) => UserRow | undefined) {}
+  constructor(
+    private readonly loadUser: (tenantId: string, userId: string) => UserRow | undefined,
+    /** Asked before every delivery, so a session that ended unannounced hears nothing more. */
+    private readonly sessionLive: (peer: HubPeer) => boolean = () => true,
+  ) {}
 
   /** Takes a freshly negotiated connection into the tables. */
   add(conn: HubConnection): void {
@@ -84,6 +92,11 @@ export class Broadcaster {
     this.timers.add(t);
   }
 
+  /** The user's connections of session `from` now belong to `to` (a password change renews the session). */
+  moveSession(tenantId: string, userId: string, from: string, to: string): void {
+    for (const c of this.ofUsers(tenantId, new Set([userId]), { sessionId: from })) c.peer.sessionId = to;
+  }
+
   /** Closes every connection and waits (briefly) for the transports to shut. */
   async closeAll(opts: CloseOptions): Promise<void> {
     const all = [...this.byToken.values()];
@@ -111,13 +124,27 @@ export class Broadcaster {
 
   private ofUsers(tenantId: string, userIds: Set<string>, scope: UserScope = {}): HubConnection[] {
     return [...(this.live.get(tenantId) ?? [])].filter(
-      (c) => userIds.has(c.peer.userId) && !scope.exceptSessionIds?.includes(c.peer.sessionId),
+      (c) =>
+        userIds.has(c.peer.userId) &&
+        !scope.exceptSessionIds?.includes(c.peer.sessionId) &&
+        (scope.sessionId === undefined || c.peer.sessionId === scope.sessionId),
     );
   }
 
   private sendTo(targets: HubConnection[], event: HubEvent, payload: unknown): number {
     if (targets.length === 0) return 0;
     const text = invocation(event, payload);
-    return targets.filter((c) => c.send(text)).length;
+    const verdicts = new Map<string, boolean>();
+    return targets.filter((c) => {
+      // The revocation itself is the last thing an ended session hears.
+      if (event === 'SessionRevoked') return c.send(text);
+      let live = verdicts.get(c.peer.sessionId);
+      if (live === undefined) verdicts.set(c.peer.sessionId, (live = this.sessionLive(c.peer)));
+      if (!live) {
+        c.close(REVOKED);
+        return false;
+      }
+      return c.send(text);
+    }).length;
   }
 }

@@ -25,7 +25,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: ServerContext): void
   const meta = metaFor(app, ctx);
   const auth = { preHandler: ctx.requireAuth };
 
-  app.get('/api/connections', auth, async (request) => store.connections.connections(currentUser(request).tenant_id));
+  app.get('/api/connections', auth, async (request) => store.connections.connections(currentUser(request)));
   app.get('/api/phone-numbers', auth, async (request) => store.connections.businessNumbers(currentUser(request)));
 
   const connectionOf = (request: FastifyRequest): { user: UserRow; c: ConnectionRow } => {

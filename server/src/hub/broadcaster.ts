@@ -65,18 +65,22 @@ export class Broadcaster {
 
   /** To the tenant's active users that pass `filter`, which sees each user's current row. */
   sendToTenant(tenantId: string, event: HubEvent, payload: unknown, filter?: (user: UserRow) => boolean): number {
-    const verdicts = new Map<string, boolean>();
-    const targets = [...(this.live.get(tenantId) ?? [])].filter((c) => {
-      const id = c.peer.userId;
-      let ok = verdicts.get(id);
-      if (ok === undefined) {
-        const user = this.loadUser(tenantId, id);
-        ok = !!user && user.tenant_id === tenantId && user.is_active === 1 && !user.deleted_at && (!filter || filter(user));
-        verdicts.set(id, ok);
-      }
-      return ok;
+    return this.sendTo(this.ofTenant(tenantId, filter), event, payload);
+  }
+
+  /** Like `sendToTenant`, with a payload of each user's own; undefined sends that user nothing. */
+  sendToTenantEach(tenantId: string, event: HubEvent, payloadFor: (user: UserRow) => unknown): number {
+    const payloads = new Map<string, unknown>();
+    const targets = this.ofTenant(tenantId, (user) => {
+      const payload = payloadFor(user);
+      payloads.set(user.id, payload);
+      return payload !== undefined;
     });
-    return this.sendTo(targets, event, payload);
+    let sent = 0;
+    for (const [userId, payload] of payloads) {
+      if (payload !== undefined) sent += this.sendTo(targets.filter((c) => c.peer.userId === userId), event, payload);
+    }
+    return sent;
   }
 
   /** Closes the user's connections after `delayMs`, so that events sent just before get out first. */
@@ -120,6 +124,20 @@ export class Broadcaster {
   dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  private ofTenant(tenantId: string, filter?: (user: UserRow) => boolean): HubConnection[] {
+    const verdicts = new Map<string, boolean>();
+    return [...(this.live.get(tenantId) ?? [])].filter((c) => {
+      const id = c.peer.userId;
+      let ok = verdicts.get(id);
+      if (ok === undefined) {
+        const user = this.loadUser(tenantId, id);
+        ok = !!user && user.tenant_id === tenantId && user.is_active === 1 && !user.deleted_at && (!filter || filter(user));
+        verdicts.set(id, ok);
+      }
+      return ok;
+    });
   }
 
   private ofUsers(tenantId: string, userIds: Set<string>, scope: UserScope = {}): HubConnection[] {

@@ -151,10 +151,20 @@ export class ConnectionStore {
     }));
   }
 
-  connectionJson(c: ConnectionRow) {
-    const numbers = this.db
+  /** With `viewer`, only the numbers that user may see; null when they see none of the connection's. */
+  connectionJson(c: ConnectionRow): ReturnType<ConnectionStore['toJson']>;
+  connectionJson(c: ConnectionRow, viewer: UserRow): ReturnType<ConnectionStore['toJson']> | null;
+  connectionJson(c: ConnectionRow, viewer?: UserRow) {
+    const all = this.db
       .prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND connection_id = ? ORDER BY is_primary DESC, created_at, id')
       .all(c.tenant_id, c.id) as PhoneNumberRow[];
+    const scope = viewer ? this.visibility.numberScope(viewer) : null;
+    if (scope === null) return this.toJson(c, all);
+    const numbers = all.filter((p) => scope.includes(p.id));
+    return numbers.length > 0 ? this.toJson(c, numbers) : null;
+  }
+
+  private toJson(c: ConnectionRow, numbers: PhoneNumberRow[]) {
     const first = numbers[0];
     return {
       id: c.id,
@@ -176,10 +186,11 @@ export class ConnectionStore {
     };
   }
 
-  connections(tenantId: string) {
-    const rows = this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? ORDER BY created_at, id').all(tenantId) as
+  /** The connections the user may see, each with the numbers they may see. */
+  connections(user: UserRow) {
+    const rows = this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? ORDER BY created_at, id').all(user.tenant_id) as
       ConnectionRow[];
-    return rows.map((c) => this.connectionJson(c));
+    return rows.map((c) => this.connectionJson(c, user)).filter((j) => j !== null);
   }
 
   setStatus(tenantId: string, id: string, status: ConnectionStatus, lastError: string | null): void {

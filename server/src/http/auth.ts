@@ -7,6 +7,8 @@ import { accountRefusal } from '../auth/session';
 import type { UserRow } from '../store/users';
 import { HttpProblem, PROBLEMS, Validation, fail, sendProblem } from './problem';
 import { bodyOf, deviceInfoOf, EMAIL_PATTERN, text, trimmed, type Body } from './body';
+import { uploadDir } from './media';
+import { mediaDir } from '../simulate/files';
 
 const T = {
   badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
@@ -22,6 +24,14 @@ const T = {
   email: 'اكتب بريدًا إلكترونيًا صحيحًا.',
   required: 'هذا الحقل مطلوب.',
 };
+
+/** Removes a tenant's folder, and only a folder two levels inside the data folder (root/kind/tenant). */
+function removeTenantDir(dataDir: string, dir: string): void {
+  const root = path.resolve(dataDir);
+  const target = path.resolve(dir);
+  if (path.dirname(path.dirname(target)) !== root || path.basename(target).startsWith('.')) return;
+  fs.rmSync(target, { recursive: true, force: true });
+}
 
 const invalidCredentials = () => fail(401, T.badCredentials, { type: 'invalid_credentials' });
 
@@ -175,10 +185,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       companyName: tenant.name,
       email: user.email,
       otherUsers: store.users.countLive(user.tenant_id) - 1,
-      // numbers are counted here once the company can connect them
-      connectedNumbers: 0,
-      newNumbers: 0,
-      coexistenceNumbers: 0,
+      ...store.connections.connectedNumberCounts(user.tenant_id),
     };
   });
 
@@ -199,7 +206,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         store.sessions.revokeAllOfTenant(tenant.id);
         store.tenants.delete(tenant.id);
       })();
-      fs.rmSync(path.join(options.dataDir, 'uploads', tenant.id), { recursive: true, force: true });
+      for (const dir of [uploadDir(options.dataDir, tenant.id), mediaDir(options.dataDir, tenant.id)]) removeTenantDir(options.dataDir, dir);
       events.emit('accountDeleted', { tenantId: tenant.id, userIds });
     } else {
       store.db.transaction(() => {

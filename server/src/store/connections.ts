@@ -246,6 +246,18 @@ export class ConnectionStore {
       .run(...keys.map((k) => (fields as Record<string, unknown>)[k]), tenantId, id);
   }
 
+  /** The tenant's numbers that still work through a live connection, by how they were connected. */
+  connectedNumberCounts(tenantId: string): { connectedNumbers: number; newNumbers: number; coexistenceNumbers: number } {
+    const r = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(p.is_on_biz_app = 1), 0) AS coexistence
+         FROM phone_numbers p JOIN connections k ON k.id = p.connection_id AND k.tenant_id = p.tenant_id
+         WHERE p.tenant_id = ? AND p.status <> 'Disconnected' AND k.connection_status <> 'Disconnected'`,
+      )
+      .get(tenantId) as { n: number; coexistence: number };
+    return { connectedNumbers: r.n, newNumbers: r.n - r.coexistence, coexistenceNumbers: r.coexistence };
+  }
+
   /** Whether the tenant already has a primary number. */
   hasPrimary(tenantId: string): boolean {
     return this.db.prepare('SELECT 1 FROM phone_numbers WHERE tenant_id = ? AND is_primary = 1').get(tenantId) !== undefined;

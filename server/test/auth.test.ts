@@ -32,6 +32,9 @@ describe('first start', () => {
     ['bad email', { email: 'not-an-email' }, 'email'],
     ['no company name', { tenantName: ' ' }, 'tenantName'],
     ['no full name', { fullName: '' }, 'fullName'],
+    ['a full name of zero-width marks', { fullName: '\u200B\u200F' }, 'fullName'],
+    ['a company name of 101 characters', { tenantName: 'ش'.repeat(101) }, 'tenantName'],
+    ['a full name of 101 characters', { fullName: 'ل'.repeat(101) }, 'fullName'],
   ])('refuses a sign-up with %s and names the field', async (_case, change, field) => {
     const s = await start({ allowSignup: true });
     try {

@@ -6,7 +6,7 @@ import { MIN_PASSWORD_LENGTH, burnPasswordCheck, hashPassword, verifyPassword } 
 import { accountRefusal } from '../auth/session';
 import type { UserRow } from '../store/users';
 import { HttpProblem, PROBLEMS, Validation, fail, sendProblem } from './problem';
-import { bodyOf, deviceInfoOf, EMAIL_PATTERN, text, trimmed, type Body } from './body';
+import { bodyOf, charCount, deviceInfoOf, EMAIL_PATTERN, isBlank, MAX_NAME_LENGTH, text, trimmed, type Body } from './body';
 import { uploadDir } from './media';
 import { mediaDir } from '../simulate/files';
 
@@ -20,7 +20,9 @@ const T = {
   companyNameMismatch: 'اسم الشركة المكتوب لا يطابق اسم الشركة.',
   passwordTooShort: `كلمة المرور يجب أن تكون ${MIN_PASSWORD_LENGTH} أحرف على الأقل.`,
   tenantName: 'اكتب اسم الشركة.',
+  tenantNameTooLong: `اسم الشركة يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
   fullName: 'اكتب الاسم الكامل.',
+  fullNameTooLong: `الاسم الكامل يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
   email: 'اكتب بريدًا إلكترونيًا صحيحًا.',
   required: 'هذا الحقل مطلوب.',
 };
@@ -54,9 +56,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const fullName = trimmed(b, 'fullName');
     const password = text(b, 'password');
     const v = new Validation();
-    if (tenantName.length < 2) v.add('tenantName', T.tenantName);
-    if (!EMAIL_PATTERN.test(email)) v.add('email', T.email);
-    if (!fullName) v.add('fullName', T.fullName);
+    if (isBlank(tenantName) || charCount(tenantName) < 2) v.add('tenantName', T.tenantName);
+    else if (charCount(tenantName) > MAX_NAME_LENGTH) v.add('tenantName', T.tenantNameTooLong);
+    if (!EMAIL_PATTERN.test(email) || email.length > 254) v.add('email', T.email);
+    if (isBlank(fullName)) v.add('fullName', T.fullName);
+    else if (charCount(fullName) > MAX_NAME_LENGTH) v.add('fullName', T.fullNameTooLong);
     checkNewPassword(v, 'password', password);
     v.throwIfAny();
 

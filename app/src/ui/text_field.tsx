@@ -50,6 +50,7 @@ export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlu
             onBlur?.(e);
           }}
           style={[styles.input, ltr && floated ? styles.ltr : styles.start]}
+          {...webDirection(ltr ? 'ltr' : 'auto', floated)}
         />
       </View>
       {trailing}
@@ -58,6 +59,15 @@ export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlu
 }
 
 const NOT_A_STOP = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
+
+/**
+ * The web's input takes its direction from its value ("auto"), so an empty one is left to right
+ * and cuts its Arabic placeholder at the wrong end. While the placeholder shows, it is right to left.
+ */
+function webDirection(typed: 'ltr' | 'auto', floated: boolean): object | null {
+  if (Platform.OS !== 'web') return null;
+  return { dir: floated ? typed : 'rtl' };
+}
 
 const styles = StyleSheet.create({
   box: {

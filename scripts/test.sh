@@ -21,7 +21,7 @@ step "unit, state and server tests (jest)"
 npx jest --ci --json --outputFile=.test-results/jest.json || status=1
 
 step "web build"
-(cd app && rm -rf dist && npx expo export --platform web --output-dir dist >../.test-results/web-export.log 2>&1) \
+(cd app && rm -rf dist && npm run build:web >../.test-results/web-export.log 2>&1) \
   || { tail -40 .test-results/web-export.log; exit 1; }
 
 step "browser tests (playwright, Chromium)"

@@ -45,6 +45,8 @@ const STATUS_TIME: Record<string, 'sent_at' | 'delivered_at' | 'read_at' | undef
 export class InboxService {
   /** Called after each outbound message is stored: the WhatsApp side takes it from here. */
   onOutbound: (tenantId: string, messageId: string) => void = () => {};
+  /** Called when WhatsApp refused an outbound message. */
+  onFailed: (tenantId: string, message: MessageRow) => void = () => {};
 
   constructor(private readonly store: Store, private readonly events: InboxEvents) {}
 
@@ -185,6 +187,7 @@ export class InboxService {
     const isLast = conv?.last_message_id === m.id;
     if (isLast) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
     const updated = inbox.message(tenantId, messageId)!;
+    if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
     this.events.messageStatusChanged(tenantId, updated);
     if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id);
     return updated;

@@ -354,4 +354,23 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
     `,
   },
+  {
+    version: 8,
+    name: 'operational log',
+    sql: `
+      CREATE TABLE operational_logs (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        level TEXT NOT NULL,
+        level_rank INTEGER NOT NULL,
+        category TEXT NOT NULL,
+        message TEXT NOT NULL,
+        details TEXT,
+        acknowledged_at TEXT,
+        acknowledged_by TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX operational_logs_tenant ON operational_logs(tenant_id, created_at);
+    `,
+  },
 ];

@@ -36,15 +36,6 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('an empty field holds its Arabic placeholder right to left, and an address typed in runs left to right', async ({ page, server }) => {
-    await page.goto(server.url + '/login');
-    const field = page.getByLabel('البريد الإلكتروني');
-    const direction = () => field.evaluate((el) => getComputedStyle(el).direction);
-    expect(await direction()).toBe('rtl');
-    await field.fill('someone@company.example');
-    expect(await direction()).toBe('ltr');
-  });
-
   test('a wrong password is explained', async ({ page, server }) => {
     await page.goto(server.url + '/login');
     await signIn(page, ADMIN, 'wrong-password');

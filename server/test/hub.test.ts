@@ -345,12 +345,16 @@ describe('broadcaster', () => {
   const users = [row('t1', 'admin', 'Admin'), row('t1', 'employee', 'Employee'), row('t1', 'off', 'Admin', false), row('t2', 'stranger', 'Admin')];
   const b = new Broadcaster((tenant, id) => users.find((u) => u.tenant_id === tenant && u.id === id));
   const never = new AbortController().signal;
-  const conns = users.map((u) => {
-    const c = new HubConnection({ tenantId: u.tenant_id, userId: u.id, email: u.id, sessionId: `s-${u.id}` });
-    b.add(c);
-    c.poll(never);
-    c.receive('{"protocol":"json","version":1}' + RS);
-    return c;
+  // Opened when the tests start: a long-polling client that has not polled for 15 s is let go.
+  let conns: HubConnection[] = [];
+  beforeAll(() => {
+    conns = users.map((u) => {
+      const c = new HubConnection({ tenantId: u.tenant_id, userId: u.id, email: u.id, sessionId: `s-${u.id}` });
+      b.add(c);
+      c.poll(never);
+      c.receive('{"protocol":"json","version":1}' + RS);
+      return c;
+    });
   });
   afterAll(() => b.shutdown({}));
 
@@ -383,21 +387,21 @@ describe('broadcaster and ended sessions', () => {
   const ended = new Set(['s-old']);
   const b = new Broadcaster(() => user, (peer) => !ended.has(peer.sessionId));
   const never = new AbortController().signal;
-  const [live, old] = ['s-live', 's-old'].map((sessionId) => {
-    const c = new HubConnection({ tenantId: 't1', userId: 'u', email: 'u', sessionId });
-    b.add(c);
-    c.poll(never);
-    c.receive('{"protocol":"json","version":1}' + RS);
-    return c;
-  });
   afterAll(() => b.shutdown({}));
 
   it('delivers nothing to a session that ended unannounced, and closes its connection', async () => {
+    const [live, old] = ['s-live', 's-old'].map((sessionId) => {
+      const c = new HubConnection({ tenantId: 't1', userId: 'u', email: 'u', sessionId });
+      b.add(c);
+      c.poll(never);
+      c.receive('{"protocol":"json","version":1}' + RS);
+      return c;
+    });
     expect(b.sendToTenant('t1', 'CountersChanged', {})).toBe(1);
     expect(b.sendToUser('t1', 'u', 'NoteAdded', {})).toBe(1);
     expect([live.closed, old.closed]).toEqual([false, true]);
     const records = (answer: any) =>
-      answer.body.split(RS).filter(Boolean).map((r: string) => JSON.parse(r)).filter((r: any) => r.type !== 6);
+      answer.body.split(RS).filter(Boolean).map((r: string) => JSON.parse(r));
     expect(records(await old.poll(never))).toEqual([{}, { type: 7, error: expect.stringContaining('revoked'), allowReconnect: false }]);
   });
 });

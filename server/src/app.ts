@@ -27,12 +27,14 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { callRoutes } from './http/calls';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  callRoutes,
 ];
 
 export interface ServerOptions {
@@ -59,6 +61,10 @@ export interface ServerOptions {
   simulatorReplies?: boolean;
   /** Seed of the simulator's random choices. */
   simulatorSeed?: number;
+  /** Firebase service-account key file: pushes then also go to FCM. Default: only recorded. */
+  fcmServiceAccountFile?: string;
+  /** FCM's address (tests point it at a stand-in). */
+  fcmBaseUrl?: string;
 }
 
 export interface RunningServer {
@@ -94,6 +100,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     simulate: opts.simulate ?? !!opts.demo,
     simulatorDelayMs: opts.simulatorDelayMs ?? 1500,
     simulatorReplies: opts.simulatorReplies ?? false,
+    // A server on loopback only has callers on this machine, so call audio stays on loopback too.
+    simulatorCallsLoopback: ['127.0.0.1', 'localhost', '::1', undefined].includes(opts.host),
+    fcmServiceAccountFile: opts.fcmServiceAccountFile,
+    fcmBaseUrl: opts.fcmBaseUrl,
   };
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');

@@ -17,7 +17,6 @@ export const CALL_TEXTS = {
   notYours: 'هذه المكالمة لزميل آخر.',
   disabled: 'مكالمات واتساب غير مفعّلة على رقم هذه المحادثة.',
   noPermission: 'لم يوافق العميل بعد على تلقّي مكالماتك.',
-  busy: 'لديك مكالمة جارية. أنهِها أولًا.',
 };
 
 /** WhatsApp's side of a call: the simulator, or (on a real server) WhatsApp's calling service. */
@@ -72,8 +71,6 @@ export class CallService {
   placeOutbound(user: UserRow, conv: ConversationRow, offerSdp: string): CallRow {
     if (!this.callingAvailable(conv.tenant_id, conv.phone_number_id)) throw fail(409, CALL_TEXTS.disabled, { type: 'calling_disabled' });
     if (this.deniedPermission.has(conv.id)) throw fail(403, CALL_TEXTS.noPermission, { type: 'no_call_permission' });
-    const mine = [...this.live.values()].some((k) => k.tenantId === user.tenant_id && (k.placedBy === user.id || k.answeredBy === user.id));
-    if (mine) throw fail(409, CALL_TEXTS.busy, { type: 'call_in_progress' });
     const call = this.calls.insert({
       id: randomUUID(), tenant_id: conv.tenant_id, conversation_id: conv.id, direction: 'Outbound', placed_by_user_id: user.id,
     });

@@ -8,6 +8,7 @@ import { appMessengerKey } from './core/messenger';
 import { redirectFor } from './core/navigation';
 import { authProvider } from './core/providers';
 import { AppTheme, FONT_ASSETS, Palette } from './core/theme';
+import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 
 const theme = AppTheme.light();
@@ -60,6 +61,7 @@ function MessengerHost() {
 
 function Routed() {
   useAuthRedirect();
+  useRootHooks();
   return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.background } }} />;
 }
 
@@ -75,6 +77,7 @@ export function WaApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <Routed />
+        <CallLayer />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import { DEMO_IDS, DEMO_USERS } from '../../server/src/app';
+import { DEMO_PASSWORD, expect, signInAs, test as base } from '../fixtures';
+
+const OWNER = DEMO_USERS[0].email;
+const ADMIN = DEMO_USERS[1].email;
+
+// A microphone that plays a tone, no permission prompt, call audio over loopback, sound without a gesture.
+const test = base.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+interface SimStats {
+  packetsReceived: number;
+  loudPacketsReceived: number;
+  status: string | null;
+}
+
+/** Keeps the page's peer connections so that the test can read their statistics. */
+async function watchPeers(page: Page) {
+  await page.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const all: RTCPeerConnection[] = [];
+    (window as unknown as { __peers: RTCPeerConnection[] }).__peers = all;
+    window.RTCPeerConnection = function (config?: RTCConfiguration) {
+      const pc = new Original(config);
+      all.push(pc);
+      return pc;
+    } as unknown as typeof RTCPeerConnection;
+    window.RTCPeerConnection.prototype = Original.prototype;
+  });
+}
+
+/** Audio packets the page received on its last peer connection. */
+const inboundPackets = (page: Page) =>
+  page.evaluate(async () => {
+    const pcs = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    const pc = pcs[pcs.length - 1];
+    if (!pc) return 0;
+    let n = 0;
+    (await pc.getStats()).forEach((r) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
+    });
+    return n;
+  });
+
+const ringPlaying = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('audio[data-call-audio="ring"]')].some((a) => !a.paused));
+
+async function as(server: { url: string }, email: string) {
+  const res = await fetch(server.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD, deviceInfo: 'e2e colleague' }),
+  });
+  const { accessToken } = (await res.json()) as { accessToken: string };
+  return (path: string, body?: unknown) =>
+    fetch(server.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => r.json());
+}
+
+test.describe('calls', () => {
+  test("a customer's call rings, is answered, talks both ways, mutes, and ends in the log", async ({ page, server }) => {
+    await watchPeers(page);
+    await signInAs(page, server, OWNER);
+    const { callId } = (await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) })) as { callId: string };
+    const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب' });
+    await expect(overlay).toBeVisible();
+    await expect(overlay.getByText('محمد العتيبي')).toBeVisible();
+    await expect(page.getByTestId('call-status')).toHaveText('يتّصل بك…');
+    await expect.poll(() => ringPlaying(page)).toBe(true);
+
+    await page.getByRole('button', { name: 'ردّ' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText(/^00:0[1-9]$/, { timeout: 15_000 });
+    expect(await ringPlaying(page)).toBe(false);
+    const stats = () => server.control(`simulate/calls/${callId}/stats`) as Promise<SimStats>;
+    await expect.poll(async () => (await stats()).loudPacketsReceived, { timeout: 10_000 }).toBeGreaterThan(20);
+    await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(20);
+
+    await page.getByRole('switch', { name: 'كتم' }).click();
+    await expect(page.getByRole('switch', { name: 'إلغاء الكتم' })).toBeChecked();
+    await page.waitForTimeout(500);
+    const muted = (await stats()).loudPacketsReceived;
+    await page.waitForTimeout(1000);
+    expect((await stats()).loudPacketsReceived - muted).toBeLessThan(5);
+    expect((await stats()).packetsReceived).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'إنهاء' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');
+    await expect(overlay).toBeHidden({ timeout: 5000 });
+    expect((await stats()).status).toBe('Ended');
+
+    await page.getByRole('tab', { name: 'المكالمات' }).click();
+    await expect(page.getByText('مكالمات واتساب مفعّلة')).toBeVisible();
+    await expect(page.getByText(/^واردة · انتهت · \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} · 0:0\d$/).first()).toBeVisible();
+  });
+
+  test('a refused call and a call answered on another device take the overlay down; a second call during a call is dropped', async ({ page, server }) => {
+    await watchPeers(page);
+    await signInAs(page, server, OWNER);
+    const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب' });
+
+    await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(2) });
+    await expect(overlay.getByText('Sarah Johnson')).toBeVisible();
+    await page.getByRole('button', { name: 'رفض' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText('رُفضت المكالمة.');
+    await expect(overlay).toBeHidden({ timeout: 5000 });
+
+    const { callId } = (await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(4) })) as { callId: string };
+    await expect(overlay.getByText('Emily Carter')).toBeVisible();
+    const colleague = await as(server, ADMIN);
+    const ringing = (await colleague(`/api/calls/${callId}/ringing`)) as { sdp: string };
+    // The colleague's phone answers with an SDP of its own; here the customer's offer echoed back is enough for the server.
+    await colleague(`/api/calls/${callId}/accept`, { sdp: ringing.sdp });
+    await expect(page.getByTestId('call-status')).toHaveText('ردّ زميل على المكالمة.');
+    await expect(overlay).toBeHidden({ timeout: 5000 });
+    await server.control(`simulate/calls/${callId}/hangup`);
+
+    await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) });
+    await page.getByRole('button', { name: 'ردّ' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText(/^00:0\d$/, { timeout: 15_000 });
+    await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(6) });
+    await page.waitForTimeout(800);
+    await expect(overlay.getByText('محمد العتيبي')).toBeVisible();
+    await expect(overlay.getByText('عبدالله القحطاني')).toHaveCount(0);
+    await page.getByRole('button', { name: 'إنهاء' }).click();
+    await expect(overlay).toBeHidden({ timeout: 5000 });
+  });
+});

@@ -191,7 +191,8 @@ describe('calls', () => {
 
   it('turns calling off and on for a number, and refuses calls while it is off', async () => {
     const path = `/api/calls/capability/${DEMO_IDS.riyadhNumber}`;
-    expect((await t.get(path, tokens.Employee)).status).toBe(404);
+    expect((await t.get(path, tokens.Employee)).body).toMatchObject({ callingStatus: 'ENABLED', canManage: false });
+    expect((await t.get('/api/calls/capability/elsewhere', tokens.Admin)).status).toBe(404);
     expect((await t.get(path, tokens.Admin)).body).toMatchObject({ inboundSupported: true, callingStatus: 'ENABLED', canManage: true });
     const off = await t.post(path, { enabled: false }, tokens.Admin);
     expect(off.body).toMatchObject({ inboundSupported: false, outboundSupported: false, callingStatus: 'DISABLED' });

@@ -36,9 +36,12 @@ export class CallLogNotifier extends Notifier<CallLogState> {
 
   constructor(private readonly ref: Ref) {
     super(new CallLogState());
-    // A finished call shows up in the log.
+    // A finished call shows up in the log; again once the call page closes, by when the server
+    // has surely recorded how the call ended (a hang-up is sent after the page shows the end).
     ref.listen(callControllerProvider, (next, prev) => {
-      if (next.phase === CallPhase.ended && prev?.phase !== CallPhase.ended) void this.load();
+      const ended = next.phase === CallPhase.ended && prev?.phase !== CallPhase.ended;
+      const closed = next.phase === CallPhase.idle && prev?.phase === CallPhase.ended;
+      if (ended || closed) void this.load();
     });
     // The primary number is known once the connections have loaded.
     ref.listen(primaryPhoneNumberProvider, (next, prev) => {

@@ -122,8 +122,9 @@ export function callRoutes(app: FastifyInstance, ctx: ServerContext): void {
       canManage: isManager(user),
     };
   };
+  // Whether the company's numbers take calls is no secret to its staff, also to those limited to other numbers.
   const numberOf = (request: FastifyRequest) => {
-    const p = store.connections.visibleNumber(currentUser(request), paramsOf(request).phoneNumberId);
+    const p = store.connections.phoneNumber(currentUser(request).tenant_id, paramsOf(request).phoneNumberId);
     if (!p) throw notFound('No such phone number.');
     return p;
   };

@@ -59,7 +59,9 @@ export const callDuration = (seconds: number): string => `${Math.floor(seconds /
 
 /** "واردة · فائتة · 2024/05/01 14:03 · 0:07" */
 export function callSubtitle(call: CallModel): string {
-  const parts = [call.direction === 'Inbound' ? 'واردة' : 'صادرة', callStatusLabel(call.status), format(call.startedAt, 'yyyy/MM/dd HH:mm')];
+  // Isolated left to right, so that the date and the time keep their order inside Arabic text.
+  const at = '\u2066' + format(call.startedAt, 'yyyy/MM/dd HH:mm') + '\u2069';
+  const parts = [call.direction === 'Inbound' ? 'واردة' : 'صادرة', callStatusLabel(call.status), at];
   if (call.durationSeconds) parts.push(callDuration(call.durationSeconds));
   return parts.join(' · ');
 }

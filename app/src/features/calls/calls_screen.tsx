@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Fragment } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { callLogProvider } from '../../core/call_log';
 import type { CallModel } from '../../core/models';
@@ -9,6 +9,7 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, EmptyState, SectionTitle, SoftIconButton } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { CALL_GREEN, callRowColor, callSubtitle } from './call_format';
+import { CallingSwitch } from './calling_switch';
 
 const AMBER = '#E0952B';
 const MAX_WIDTH = 760;
@@ -54,11 +55,13 @@ export function CallsScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top + 10 }]}>
-        <Text style={styles.title} accessibilityRole="header">
-          المكالمات
-        </Text>
-        <SoftIconButton icon="refresh" tooltip="تحديث" onTap={() => void log().load()} />
+      <View style={[styles.barOuter, { paddingTop: insets.top + 10 }]}>
+        <View style={styles.bar}>
+          <Text style={styles.title} accessibilityRole="header">
+            المكالمات
+          </Text>
+          <SoftIconButton icon="refresh" tooltip="تحديث" onTap={() => void log().load()} />
+        </View>
       </View>
       <ScrollView
         contentContainerStyle={styles.content}
@@ -72,7 +75,7 @@ export function CallsScreen() {
               s.busy ? (
                 <ActivityIndicator size="small" color={color} accessibilityLabel="جارٍ الحفظ" />
               ) : (
-                <Switch value={on} onValueChange={(v) => void log().setCalling(v)} color={CALL_GREEN} accessibilityLabel="مكالمات واتساب" />
+                <CallingSwitch value={on} onChange={(v) => void log().setCalling(v)} color={CALL_GREEN} label="مكالمات واتساب" />
               )
             ) : null}
           </View>
@@ -117,7 +120,8 @@ export function CallRow({ call }: { call: CallModel }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 12 },
+  barOuter: { paddingHorizontal: 16, paddingBottom: 10 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 12, width: '100%', maxWidth: MAX_WIDTH - 32, alignSelf: 'center' },
   title: { ...textStyle(20, 'extraBold', Palette.text), flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16, width: '100%', maxWidth: MAX_WIDTH, alignSelf: 'center' },
   card: { borderRadius: 22, padding: 16, gap: 8 },

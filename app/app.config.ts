@@ -34,8 +34,8 @@ const config: ExpoConfig = {
       'android.permission.WAKE_LOCK',
       'android.permission.VIBRATE',
     ],
-    // Calls are audio only; the WebRTC plugin would also ask for the camera.
-    blockedPermissions: ['android.permission.CAMERA'],
+    // The address book is only read, never written; calls are audio only (the WebRTC plugin would also ask for the camera).
+    blockedPermissions: ['android.permission.WRITE_CONTACTS', 'android.permission.CAMERA'],
   },
   ios: {
     bundleIdentifier: 'app.nimbrel.inbox',
@@ -47,6 +47,7 @@ const config: ExpoConfig = {
     ['expo-router', { root: './src/app' }],
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
+    ['expo-contacts', { contactsPermission: 'يقرأ التطبيق أرقام جهات اتصالك على هاتفك فقط لتبدأ محادثات واتساب معها، ولا يرفعها إلى الخادم.' }],
     ['expo-font', { fonts: ['./assets/fonts/Tajawal_400Regular.ttf', './assets/fonts/Tajawal_500Medium.ttf', './assets/fonts/Tajawal_700Bold.ttf'] }],
     ['@config-plugins/react-native-webrtc', { microphonePermission: microphone }],
     '@config-plugins/react-native-callkeep',

@@ -41,6 +41,9 @@ manifest=app/android/app/src/main/AndroidManifest.xml
 for want in 'android:supportsRtl="true"' 'android:scheme="qorvex"'; do
   grep -q "$want" "$manifest" || { echo "manifest lacks $want"; status=1; }
 done
+# The address book is read, never written.
+grep -q 'android.permission.READ_CONTACTS' "$manifest" || { echo "manifest lacks the contacts read permission"; status=1; }
+if grep 'android.permission.WRITE_CONTACTS' "$manifest" | grep -vq 'tools:node="remove"'; then echo "manifest asks to write contacts"; status=1; fi
 grep -q 'ExpoLocalization_forcesRTL" translatable="false">true' app/android/app/src/main/res/values/strings.xml \
   || { echo "right to left is not forced on Android"; status=1; }
 # Calls: the ConnectionService (with the microphone in the background), the FCM service, their permissions.

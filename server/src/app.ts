@@ -27,6 +27,8 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { contactRoutes } from './http/contacts';
+import { reportRoutes } from './http/report';
 import { callRoutes } from './http/calls';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
@@ -34,6 +36,7 @@ export { DEMO_IDS, DEMO_USERS } from './seed';
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  contactRoutes, reportRoutes,
   callRoutes,
 ];
 

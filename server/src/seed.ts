@@ -6,6 +6,7 @@ import type { ConversationStatus, MessageRow, NewMedia } from './store/inbox';
 import { previewOf } from './store/inbox';
 import type { Role } from './store/users';
 import { mediaDir, sampleMedia } from './simulate/files';
+import { seedHistory } from './seed_history';
 
 export const DEMO_TENANT_NAME = 'شركة الندى للتجارة';
 
@@ -315,6 +316,7 @@ export async function seedDemo(store: Store, password: string, dataDir: string):
       users[u.role] = row;
     });
     seedConversations(store, tenant.id, users, dataDir);
+    seedHistory(store, tenant.id, users, DEMO_IDS);
     return true;
   })();
 }

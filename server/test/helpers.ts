@@ -19,9 +19,9 @@ export interface TestServer {
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
   del(path: string, token?: string): Promise<Answer>;
+  login(email: string, password?: string): Promise<Answer>;
   /** POST to a development control route under /api/dev/. */
   control(route: string, body?: unknown): Promise<Answer>;
-  login(email: string, password?: string): Promise<Answer>;
   /** Signs in and returns the auth response, failing the test otherwise. */
   session(email: string, password?: string): Promise<{ accessToken: string; refreshToken: string; user: any }>;
   stop(): Promise<void>;
@@ -51,7 +51,7 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     get: (p, token) => call('GET', p, undefined, token),
     post: (p, body, token) => call('POST', p, body ?? {}, token),
     del: (p, token) => call('DELETE', p, undefined, token),
-    control: (route, body) => call('POST', `/api/dev/${route}`, body ?? {}),
+    control: (route, body) => t.post(`/api/dev/${route}`, body),
     login: (e, password = DEMO_PASSWORD) => t.post('/api/auth/login', { email: e, password, deviceInfo: 'android 14' }),
     session: async (e, password) => {
       const r = await t.login(e, password);

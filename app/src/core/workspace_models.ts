@@ -504,3 +504,57 @@ export class DashboardModel {
     return this.metrics.find((m) => m.key === key) ?? null;
   }
 }
+
+// ---- reports ----------------------------------------------------------------------------------
+
+/** One day of a report. */
+export class ReportPoint {
+  /** The day; a text that does not parse is placed at the time it was read. */
+  readonly day!: Date;
+  readonly inbound!: number;
+  readonly outbound!: number;
+  readonly resolved!: number;
+
+  constructor(fields: Fields<ReportPoint>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ReportPoint {
+    const j = read.object(json, 'report point');
+    read.optInt(j, 'newConversations');
+    return new ReportPoint({
+      day: read.date(j, 'day') ?? new Date(),
+      inbound: read.int(j, 'inbound', 0),
+      outbound: read.int(j, 'outbound', 0),
+      resolved: read.int(j, 'resolved', 0),
+    });
+  }
+}
+
+/** The volume of a period: its totals and one point per day, oldest first. */
+export class ReportRange {
+  readonly points!: readonly ReportPoint[];
+  readonly totalInbound!: number;
+  readonly totalOutbound!: number;
+  /** New conversations in the period. */
+  readonly totalConversations!: number;
+  readonly totalResolved!: number;
+  readonly avgFirstResponseSeconds!: number;
+
+  constructor(fields: Fields<ReportRange>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ReportRange {
+    const j = read.object(json, 'report');
+    const n = (key: string) => read.int(j, key, 0);
+    return new ReportRange({
+      points: read.list(j, 'points', ReportPoint.fromJson),
+      totalInbound: n('totalInbound'),
+      totalOutbound: n('totalOutbound'),
+      totalConversations: n('totalConversations'),
+      totalResolved: n('totalResolved'),
+      avgFirstResponseSeconds: n('avgFirstResponseSeconds'),
+    });
+  }
+}

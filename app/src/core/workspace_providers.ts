@@ -1,7 +1,7 @@
 import { ApiException } from './api_client';
 import { asyncProvider, family, Notifier, notifierProvider, type AsyncValue, type Ref } from './container';
 import { ConversationModel, UserModel } from './models';
-import { apiClientProvider, authProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, authProvider, clockProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import {
   AutoReplyModel,
@@ -12,6 +12,7 @@ import {
   InboxFilter,
   inboxFilterQuery,
   QuickReplyModel,
+  ReportRange,
   TagModel,
   TemplateModel,
 } from './workspace_models';
@@ -329,4 +330,23 @@ export const dashboardProvider = asyncProvider<DashboardModel>(
     return DashboardModel.fromJson(answer);
   },
   { name: 'dashboard', autoDispose: true },
+);
+
+// ---- reports ---------------------------------------------------------------------------------
+
+export const REPORT_PERIODS = [7, 14, 30, 90] as const;
+const DAY_MS = 86_400_000;
+
+/** The report of the last `days` days; each period is held while a screen shows it. */
+export const reportProvider = family((days: number) =>
+  asyncProvider<ReportRange>(
+    async (ref) => {
+      ref.watch(userDataEpochProvider);
+      const now = ref.read(clockProvider)();
+      const query = { from: new Date(now - days * DAY_MS).toISOString(), to: new Date(now + DAY_MS).toISOString() };
+      const answer = await ref.read(apiClientProvider).get('/api/dashboard/report', { query, expect: 'object' });
+      return ReportRange.fromJson(answer);
+    },
+    { name: `report(${days})`, autoDispose: true },
+  ),
 );

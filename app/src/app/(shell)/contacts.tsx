@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../features/shell/placeholder_screen';
+import { ContactsScreen } from '../../features/contacts/contacts_screen';
 
-export default function Page() {
-  return <PlaceholderScreen title="جهات الاتصال" />;
-}
+export default ContactsScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../features/shell/placeholder_screen';
+import { ReportsScreen } from '../../features/reports/reports_screen';
 
-export default function Page() {
-  return <PlaceholderScreen title="التقارير" />;
-}
+export default ReportsScreen;

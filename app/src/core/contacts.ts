@@ -1,0 +1,330 @@
+import { ApiException } from './api_client';
+import { Notifier, notifierProvider, provider, type Ref } from './container';
+import { characters, read, type Fields, type PhoneNumberModel } from './models';
+import { apiClientProvider, connectionsProvider, conversationsProvider, primaryPhoneNumberProvider, userDataEpochProvider } from './providers';
+import type { JsonObject } from './secure_store';
+import { platformContacts } from '../platform/contacts';
+import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';
+
+const UNEXPECTED_ANSWER = 'وصلت استجابة غير متوقعة من الخادم.';
+export const NO_COMPANY_NUMBER = 'اربط رقم واتساب الشركة أوّلًا.';
+export const CONTACTS_SEARCH_DEBOUNCE_MS = 300;
+export const CONTACTS_PAGE_SIZE = 500;
+
+/** The device's address book; tests give one in memory. */
+export const deviceContactsProvider = provider<DeviceContacts>(() => platformContacts(), { name: 'deviceContacts' });
+
+// ---- numbers -----------------------------------------------------------------------------------
+
+/** Arabic-Indic and Extended Arabic-Indic (Persian) digits as ASCII digits. */
+function westernDigits(s: string): string {
+  return s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
+}
+
+/**
+ * A phone number as a WhatsApp id: international digits without "+". Numbers written in the
+ * national form ("0770…", or ten digits starting with 7) get the country code 964.
+ */
+export function toWaId(raw: string): string {
+  // Numbers typed on an Arabic keyboard arrive in Arabic-Indic digits.
+  const s = westernDigits(raw).replace(/[^0-9+]/g, '');
+  if (s.startsWith('+')) return s.slice(1);
+  if (s.startsWith('00')) return s.slice(2);
+  if (s.startsWith('0') && s.length >= 10) return '964' + s.slice(1);
+  if (s.length === 10 && s.startsWith('7')) return '964' + s;
+  return s;
+}
+
+// ---- records -----------------------------------------------------------------------------------
+
+/** One of the workspace's WhatsApp contacts as the server knows it. */
+export class WaContact {
+  readonly waId!: string;
+  readonly phoneNumber!: string;
+  readonly name!: string;
+  /** "whatsapp", "history", "manual", "chat" or another value. */
+  readonly source!: string;
+  /** An existing conversation with this contact. */
+  readonly conversationId!: string | null;
+
+  constructor(fields: Fields<WaContact>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): WaContact {
+    const j = read.object(json, 'contact');
+    read.text(j, 'id');
+    return new WaContact({
+      waId: read.textOr(j, 'waId', ''),
+      phoneNumber: read.textOr(j, 'phoneNumber', ''),
+      name: read.textOr(j, 'name', ''),
+      source: read.textOr(j, 'source', 'chat'),
+      conversationId: read.optText(j, 'conversationId'),
+    });
+  }
+}
+
+/** One number of the device's address book. */
+export interface PhoneEntry {
+  /** The contact's name, or the number as stored when the name is empty. */
+  readonly name: string;
+  /** The number as stored in the address book. */
+  readonly phone: string;
+  readonly waId: string;
+}
+
+const SOURCE_BADGES: Record<string, string> = {
+  whatsapp: 'واتساب أعمال',
+  history: 'من السجلّ',
+  manual: 'أُضيف يدويًّا',
+};
+
+/** The badge of a contact's source; none for chats and unknown sources. */
+export function sourceBadge(source: string): string | null {
+  return Object.hasOwn(SOURCE_BADGES, source) ? SOURCE_BADGES[source] : null;
+}
+
+/** Every number of the address book once per contact, by name. */
+export function phoneEntries(contacts: readonly DeviceContact[]): PhoneEntry[] {
+  const entries: PhoneEntry[] = [];
+  for (const c of contacts) {
+    const seen = new Set<string>();
+    for (const p of c.phones) {
+      const stored = p.number ?? '';
+      const waId = toWaId(p.normalized ? p.normalized : stored);
+      if (waId.length < 8 || seen.has(waId)) continue;
+      seen.add(waId);
+      entries.push({ name: c.name.trim() === '' ? stored : c.name, phone: stored, waId });
+    }
+  }
+  const key = (e: PhoneEntry) => e.name.toLowerCase();
+  return entries.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+/** The entries that match a search by name, or by at least three digits of the number (blanks in it ignored). */
+export function filterEntries(entries: readonly PhoneEntry[], search: string): readonly PhoneEntry[] {
+  const query = search.trim().toLowerCase();
+  if (query === '') return entries;
+  const digits = westernDigits(query).replace(/\D/g, '');
+  return entries.filter(
+    (e) => e.name.toLowerCase().includes(query) || (digits.length >= 3 && (e.waId.includes(digits) || westernDigits(e.phone).replace(/\D/g, '').includes(digits))),
+  );
+}
+
+/** The first character (grapheme where the runtime can tell) of a name in upper case, or "#". */
+export function avatarLetter(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '#';
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  const first = Segmenter ? new Segmenter().segment(trimmed)[Symbol.iterator]().next().value?.segment : characters(trimmed)[0];
+  return (first ?? characters(trimmed)[0]).toUpperCase();
+}
+
+export const BANNER_GREEN = '#1F8A4C';
+export const BANNER_RED = '#D8453F';
+export const BANNER_BLUE = '#3468A8';
+
+/** What the banner says of the company number's contacts; null without a number. */
+export function syncBanner(p: PhoneNumberModel | null): { text: string; color: string } | null {
+  if (!p) return null;
+  if (!p.isOnBizApp) {
+    return {
+      text: `رقم الشركة ${p.displayPhoneNumber} يعمل على Cloud API فقط، فلا توجد جهات اتصال في تطبيق واتساب أعمال لمزامنتها. تظهر هنا كلّ جهة راسلتك أو راسلتها، ويمكنك فتح محادثة مع أيّ رقم من تبويب «الهاتف».`,
+      color: BANNER_BLUE,
+    };
+  }
+  switch (p.contactSyncStatus) {
+    case 'Completed':
+      return { text: `جهات اتصال واتساب أعمال على ${p.displayPhoneNumber} مُزامَنة، وأيّ تعديل عليها في الهاتف يصل هنا تلقائيًّا.`, color: BANNER_GREEN };
+    case 'Requested':
+    case 'InProgress':
+      return { text: 'جارٍ جلب جهات اتصال واتساب أعمال من الهاتف… تظهر هنا خلال دقائق.', color: BANNER_GREEN };
+    case 'Failed':
+      return { text: 'تعذّرت مزامنة جهات الاتصال من واتساب أعمال. ' + (p.lastError ?? ''), color: BANNER_RED };
+    default:
+      return { text: 'لم تُطلب مزامنة جهات الاتصال لهذا الرقم. تُطلب تلقائيًّا عند ربط الرقم من واتساب أعمال.', color: BANNER_GREEN };
+  }
+}
+
+// ---- state -------------------------------------------------------------------------------------
+
+export type ContactsTab = 'whatsapp' | 'device';
+
+export class ContactsState {
+  constructor(
+    /** The text in the search field. */
+    readonly search = '',
+    /** The text the lists were last filtered with (after the pause in typing). */
+    readonly appliedSearch = '',
+    readonly items: readonly WaContact[] = [],
+    readonly total = 0,
+    readonly waLoading = true,
+    readonly waError: string | null = null,
+    /** Null until the address book was first read. */
+    readonly deviceEntries: readonly PhoneEntry[] | null = null,
+    readonly permissionDenied = false,
+    readonly deviceLoading = false,
+    readonly tab: ContactsTab = 'whatsapp',
+  ) {}
+
+  copyWith(o: Partial<Omit<ContactsState, 'copyWith' | 'visibleEntries' | 'byWaId'>>): ContactsState {
+    const has = <K extends keyof typeof o>(k: K) => Object.hasOwn(o, k);
+    return new ContactsState(
+      o.search ?? this.search,
+      o.appliedSearch ?? this.appliedSearch,
+      o.items ?? this.items,
+      o.total ?? this.total,
+      o.waLoading ?? this.waLoading,
+      has('waError') ? (o.waError ?? null) : this.waError,
+      has('deviceEntries') ? (o.deviceEntries ?? null) : this.deviceEntries,
+      o.permissionDenied ?? this.permissionDenied,
+      o.deviceLoading ?? this.deviceLoading,
+      o.tab ?? this.tab,
+    );
+  }
+
+  /** The address book entries that match the search. */
+  get visibleEntries(): readonly PhoneEntry[] {
+    return filterEntries(this.deviceEntries ?? [], this.appliedSearch);
+  }
+
+  /** The loaded WhatsApp contacts by WhatsApp id. */
+  get byWaId(): ReadonlyMap<string, WaContact> {
+    return new Map(this.items.map((c) => [c.waId, c]));
+  }
+}
+
+/** What opening a contact came to: a conversation to show, or a sentence for a snack bar. */
+export type OpenResult = { conversationId: string } | { message: string };
+
+/** The contacts screen's two lists, the search and the address book's permission. */
+export class ContactsNotifier extends Notifier<ContactsState> {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Only the newest search may publish, so a slow older answer never replaces a newer one. */
+  private latest = 0;
+  /** The search text of the WhatsApp list shown. */
+  private loadedSearch = '';
+
+  constructor(private readonly ref: Ref) {
+    super(new ContactsState());
+    ref.onDispose(() => clearTimeout(this.timer));
+    // The company number starts loading with the screen, so that it is known by the first tap.
+    ref.listen(connectionsProvider, () => undefined);
+    void this.loadWhatsApp();
+  }
+
+  private get device(): DeviceContacts {
+    return this.ref.read(deviceContactsProvider);
+  }
+
+  /** False where the address book cannot be read at all. */
+  get deviceAvailable(): boolean {
+    return this.device.available;
+  }
+
+  async loadWhatsApp(): Promise<void> {
+    const run = ++this.latest;
+    const search = this.state.search.trim();
+    this.state = this.state.copyWith({ waLoading: true });
+    try {
+      const answer = await this.ref
+        .read(apiClientProvider)
+        .get<JsonObject>('/api/contacts', { query: { search, pageSize: CONTACTS_PAGE_SIZE }, expect: 'object' });
+      const raw = answer.items ?? [];
+      if (!Array.isArray(raw)) throw new TypeError('"items" must be a list');
+      const items = raw.map((j) => WaContact.fromJson(j));
+      const total = typeof answer.total === 'number' ? answer.total : items.length;
+      if (!this.mounted || run !== this.latest) return;
+      this.loadedSearch = search;
+      this.state = this.state.copyWith({ items, total, waError: null, waLoading: false });
+    } catch (e) {
+      if (!this.mounted || run !== this.latest) return;
+      // A malformed answer is reported like a refusal rather than left spinning.
+      this.state = this.state.copyWith({ waError: e instanceof ApiException ? e.message : UNEXPECTED_ANSWER, waLoading: false });
+    }
+  }
+
+  /** Asks for permission (again) and reads the address book; it never leaves the device. */
+  async readDevice(): Promise<void> {
+    this.state = this.state.copyWith({ deviceLoading: true });
+    try {
+      if (!(await this.device.requestPermission())) {
+        if (this.mounted) this.state = this.state.copyWith({ permissionDenied: true, deviceEntries: [], deviceLoading: false });
+        return;
+      }
+      const entries = phoneEntries(await this.device.list());
+      if (this.mounted) this.state = this.state.copyWith({ deviceEntries: entries, permissionDenied: false, deviceLoading: false });
+    } catch {
+      // An address book that cannot be read shows as an empty one.
+      if (this.mounted) this.state = this.state.copyWith({ deviceEntries: [], deviceLoading: false });
+    }
+  }
+
+  selectTab(tab: ContactsTab): void {
+    if (tab === this.state.tab) return;
+    this.state = this.state.copyWith({ tab });
+    if (tab === 'device' && this.state.deviceEntries === null && this.device.available) void this.readDevice();
+    // A search typed on the phone tab only filtered the address book: the WhatsApp list catches up.
+    if (tab === 'whatsapp' && this.timer === undefined && this.loadedSearch !== this.state.search.trim()) void this.loadWhatsApp();
+  }
+
+  setSearch(search: string): void {
+    this.state = this.state.copyWith({ search });
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.state = this.state.copyWith({ appliedSearch: this.state.search });
+      if (this.state.tab === 'whatsapp') void this.loadWhatsApp();
+    }, CONTACTS_SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Pull to refresh: the list of the tab shown. */
+  refresh(): Promise<void> {
+    return this.state.tab === 'whatsapp' ? this.loadWhatsApp() : this.readDevice();
+  }
+
+  /** The sync button: the company number's state, the WhatsApp contacts, and the address book once read. */
+  async sync(): Promise<void> {
+    this.ref.container.invalidate(connectionsProvider);
+    const reads = [this.loadWhatsApp()];
+    if (this.state.deviceEntries !== null && this.device.available) reads.push(this.readDevice());
+    await Promise.all(reads);
+  }
+
+  /** The company number, once the connections have loaded: a tap during their load must not miss it. */
+  private async primaryNumber(): Promise<PhoneNumberModel | null> {
+    if (this.ref.read(connectionsProvider).status === 'loading') {
+      await new Promise<void>((resolve) => {
+        const off = this.ref.container.listen(connectionsProvider, (s) => {
+          if (s.status === 'loading') return;
+          off();
+          resolve();
+        });
+      });
+    }
+    return this.ref.read(primaryPhoneNumberProvider);
+  }
+
+  /** Opens the conversation with a contact, starting one from the company number when there is none. */
+  async open(row: { waId: string; conversationId: string | null; name: string | null }): Promise<OpenResult> {
+    if (row.conversationId) return { conversationId: row.conversationId };
+    const number = await this.primaryNumber();
+    if (!this.mounted) return { message: '' };
+    if (!number) return { message: NO_COMPANY_NUMBER };
+    try {
+      const c = await this.ref.container.notifier(conversationsProvider).start(number.id, row.waId, row.name);
+      return { conversationId: c.id };
+    } catch (e) {
+      if (e instanceof ApiException) return { message: e.message };
+      throw e;
+    }
+  }
+}
+
+export const contactsProvider = notifierProvider<ContactsNotifier>(
+  (ref) => {
+    ref.watch(userDataEpochProvider);
+    return new ContactsNotifier(ref);
+  },
+  { name: 'contacts', autoDispose: true },
+);

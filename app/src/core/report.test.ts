@@ -1,0 +1,53 @@
+import { until } from './testing/wait';
+import { startTestServer, type TestServer } from './testing/dev_server';
+import { signedInWorld, type World } from './testing/world';
+import { ReportRange } from './workspace_models';
+import { reportProvider } from './workspace_providers';
+
+describe('ReportRange.fromJson', () => {
+  it('reads the totals and the points in order, with defaults for what is missing', () => {
+    const before = Date.now();
+    const r = ReportRange.fromJson({
+      totalInbound: 5,
+      points: [{ day: '2024-05-01', inbound: 2, outbound: 1, resolved: 1, newConversations: 1 }, { day: 'yesterday' }, {}],
+    });
+    expect([r.totalInbound, r.totalOutbound, r.totalConversations, r.totalResolved, r.avgFirstResponseSeconds]).toEqual([5, 0, 0, 0, 0]);
+    expect(r.points[0]).toMatchObject({ inbound: 2, outbound: 1, resolved: 1 });
+    expect([r.points[0].day.getFullYear(), r.points[0].day.getMonth(), r.points[0].day.getDate(), r.points[0].day.getHours()]).toEqual([2024, 4, 1, 0]);
+    // Days that cannot be read are placed now rather than failing the report.
+    for (const p of r.points.slice(1)) expect(p.day.getTime()).toBeGreaterThanOrEqual(before);
+    expect(ReportRange.fromJson({}).points).toEqual([]);
+  });
+
+  it.each([
+    [{ totalInbound: '5' }],
+    [{ points: {} }],
+    [{ points: [{ inbound: 1.5 }] }],
+    [{ points: [{ newConversations: 'x' }] }],
+  ])('refuses %p', (json) => expect(() => ReportRange.fromJson(json)).toThrow(TypeError));
+});
+
+describe('reportProvider', () => {
+  let server: TestServer;
+  let w: World;
+  beforeAll(async () => {
+    server = await startTestServer({ simulatorDelayMs: 0 });
+  });
+  afterAll(() => server.stop());
+  afterEach(() => w?.dispose());
+
+  it('asks from N days before now to one day after now in UTC, and reads one point per day', async () => {
+    w = await signedInWorld(server, 'owner@demo.nimbrel.app');
+    const now = Date.now();
+    w.c.listen(reportProvider(7), () => undefined);
+    await until(() => w.c.read(reportProvider(7)).status !== 'loading', 'report loaded');
+    const value = w.c.read(reportProvider(7));
+    if (value.status !== 'data') throw new Error('no report');
+    expect(value.value.points).toHaveLength(7);
+    const url = new URL('http://x' + w.sent.find((u) => u.startsWith('/api/dashboard/report'))!);
+    const [from, to] = ['from', 'to'].map((k) => url.searchParams.get(k)!);
+    expect(from).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(to) - Date.parse(from)).toBe(8 * 86_400_000);
+    expect(Math.abs(Date.parse(to) - (now + 86_400_000))).toBeLessThan(5000);
+  });
+});

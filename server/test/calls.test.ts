@@ -10,7 +10,7 @@ import { DEMO_IDS } from '../src/app';
 import { AudioMeter, startTone } from '../src/simulate/call_audio';
 import { loopbackCandidates } from '../src/simulate/calls';
 import { email, start, type TestServer } from './helpers';
-import { closeListeners, listen, waitFor, type Listener } from './hub-client';
+import { closeListeners, listen, type Listener } from './hub-client';
 
 // The app's end of a call, as a real WebRTC peer on loopback.
 function appPeer() {
@@ -53,8 +53,18 @@ function appPeer() {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Audio takes its time on a busy machine: wait up to ten seconds.
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await sleep(20);
+  }
+}
 const calls = (l: Listener) => l.of('CallEvent');
 const evts = (l: Listener, callId: string) => calls(l).filter((e) => e.callId === callId).map((e) => e.evt);
+
+jest.setTimeout(30_000);
 
 describe('calls', () => {
   let t: TestServer;

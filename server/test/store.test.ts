@@ -41,7 +41,7 @@ describe('a reused data folder', () => {
 
   it('applies only the migrations that are new', () => {
     const db = new Database(':memory:');
-    const extra = { version: MIGRATIONS.length + 1, name: 'later', sql: 'CREATE TABLE later (id TEXT)' };
+    const extra = { version: Math.max(...MIGRATIONS.map((m) => m.version)) + 1, name: 'later', sql: 'CREATE TABLE later (id TEXT)' };
     expect(runMigrations(db)).toEqual(MIGRATIONS.map((m) => m.version));
     expect(runMigrations(db, [...MIGRATIONS, extra])).toEqual([extra.version]);
     db.close();

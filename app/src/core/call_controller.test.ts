@@ -23,6 +23,9 @@ const OWNER = DEMO_USERS[0].email;
 const ADMIN = DEMO_USERS[1].email;
 const CONV = DEMO_IDS.conversation(1);
 
+// Calls carry real audio: on a busy machine they need more than the usual few seconds.
+const wait = (cond: () => boolean | Promise<boolean>, what: string, ms = 10_000) => until(cond, what, ms);
+
 interface Stats {
   packetsReceived: number;
   loudPacketsReceived: number;
@@ -30,7 +33,7 @@ interface Stats {
   durationSeconds: number | null;
 }
 
-jest.setTimeout(20_000);
+jest.setTimeout(40_000);
 
 describe('CallController', () => {
   let server: TestServer;
@@ -91,14 +94,14 @@ describe('CallController', () => {
     const seen = phases(ctl);
     await ctl.dial(CONV, 'محمد العتيبي', '+966501110001');
     expect(ctl.state).toMatchObject({ outgoing: true, peerName: 'محمد العتيبي', callId: expect.any(String) });
-    await until(() => ctl.state.phase === CallPhase.active, 'active');
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
     expect(seen).toEqual(['idle', 'dialing', 'ringingRemote', 'active']);
     expect(ctl.state.startedAt).toBeInstanceOf(Date);
     const id = ctl.state.callId!;
     expect(rtc.last!.config).toEqual({ iceServers: [{ urls: 'stun:stun.l.google.com:19302' }], sdpSemantics: 'unified-plan' });
 
-    await until(() => rtc.last!.meter.loudPackets > 10, 'the customer heard', 8000);
-    await until(async () => (await stats(id)).loudPacketsReceived > 10, 'the app heard', 8000);
+    await wait(() => rtc.last!.meter.loudPackets > 10, 'the customer heard', 8000);
+    await wait(async () => (await stats(id)).loudPacketsReceived > 10, 'the app heard', 8000);
 
     ctl.toggleMute();
     expect(ctl.state.muted).toBe(true);
@@ -107,7 +110,7 @@ describe('CallController', () => {
     await sleep(600);
     expect((await stats(id)).loudPacketsReceived).toBe(whileMuted);
     ctl.toggleMute();
-    await until(async () => (await stats(id)).loudPacketsReceived > whileMuted, 'sound again after unmuting');
+    await wait(async () => (await stats(id)).loudPacketsReceived > whileMuted, 'sound again after unmuting');
 
     await ctl.toggleSpeaker();
     expect(ctl.state.speaker).toBe(true);
@@ -117,7 +120,7 @@ describe('CallController', () => {
     expect(ctl.state).toMatchObject({ phase: CallPhase.ended, reason: 'انتهت المكالمة.' });
     expect(rtc.streams[0].track.stopped).toBe(true);
     expect(rtc.last!.closed).toBe(true);
-    await until(() => ctl.state.phase === CallPhase.idle, 'idle after the pause');
+    await wait(() => ctl.state.phase === CallPhase.idle, 'idle after the pause');
     expect(ctl.state).toBe(CallState.idle);
     expect(await stats(id)).toMatchObject({ status: 'Ended', durationSeconds: expect.any(Number) });
   });
@@ -126,7 +129,7 @@ describe('CallController', () => {
     const x = await world();
     const ctl = controller(x);
     const id = await ring();
-    await until(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
     expect(ctl.state).toMatchObject({ callId: id, conversationId: CONV, peerName: 'محمد العتيبي', outgoing: false });
     expect(ringer).toMatchObject({ playing: true, pulses: 1 });
 
@@ -134,9 +137,9 @@ describe('CallController', () => {
     expect(ringer.playing).toBe(false);
     expect(native.ended).toContain(id);
     expect(native.connected).toEqual([id]);
-    await until(() => ctl.state.phase === CallPhase.active, 'active');
-    await until(async () => (await stats(id)).loudPacketsReceived > 5, 'the app heard');
-    await until(() => rtc.last!.meter.loudPackets > 5, 'the customer heard');
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
+    await wait(async () => (await stats(id)).loudPacketsReceived > 5, 'the app heard');
+    await wait(() => rtc.last!.meter.loudPackets > 5, 'the customer heard');
 
     // The native screen's "ended" that echoes the app closing it does not end the call.
     native.actions.add({ kind: 'ended', callId: id, extra: {} });
@@ -144,7 +147,7 @@ describe('CallController', () => {
     expect(ctl.state.phase).toBe(CallPhase.active);
 
     await server.control(`simulate/calls/${id}/hangup`);
-    await until(() => ctl.state.phase === CallPhase.ended, 'ended');
+    await wait(() => ctl.state.phase === CallPhase.ended, 'ended');
     expect(ctl.state.reason).toBe('انتهت المكالمة.');
   });
 
@@ -157,7 +160,7 @@ describe('CallController', () => {
       const pc = colleague.createPeerConnection({ iceServers: [], sdpSemantics: 'unified-plan' });
       await pc.setRemoteDescription({ type: 'offer', sdp: ringing.sdp });
       await pc.setLocalDescription(await pc.createAnswer());
-      await until(() => pc.iceGatheringState() === 'complete', 'gathered');
+      await wait(() => pc.iceGatheringState() === 'complete', 'gathered');
       await post(`/api/calls/${id}/accept`, { sdp: pc.localDescription()!.sdp });
       await post(`/api/calls/${id}/end`);
       colleague.close();
@@ -167,13 +170,13 @@ describe('CallController', () => {
     const x = await world();
     const ctl = controller(x);
     const id = await ring();
-    await until(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
     await act(id);
-    await until(() => ctl.state.phase === CallPhase.ended, 'ended', 4000);
+    await wait(() => ctl.state.phase === CallPhase.ended, 'ended', 4000);
     expect(ctl.state.reason).toBe(reason);
     expect(ringer.playing).toBe(false);
     expect(native.ended).toContain(id);
-    await until(() => ctl.state.phase === CallPhase.idle, 'idle');
+    await wait(() => ctl.state.phase === CallPhase.idle, 'idle');
     expect(x.sent.some((p) => /\/(end|reject)$/.test(p))).toBe(false);
   });
 
@@ -181,16 +184,16 @@ describe('CallController', () => {
     const x = await world();
     const ctl = controller(x);
     const first = await ring();
-    await until(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
     await ctl.reject();
     expect(ctl.state).toMatchObject({ phase: CallPhase.ended, reason: 'رُفضت المكالمة.' });
     expect(await stats(first)).toMatchObject({ status: 'Rejected' });
 
-    await until(() => ctl.state.phase === CallPhase.idle, 'idle');
+    await wait(() => ctl.state.phase === CallPhase.idle, 'idle');
     const second = await ring(DEMO_IDS.conversation(2));
-    await until(() => ctl.state.callId === second, 'the second call');
+    await wait(() => ctl.state.callId === second, 'the second call');
     native.actions.add({ kind: 'decline', callId: second, extra: {} });
-    await until(() => ctl.state.phase === CallPhase.idle, 'declined');
+    await wait(() => ctl.state.phase === CallPhase.idle, 'declined');
     expect((await stats(second)).status).toBe('Ringing');
   });
 
@@ -198,7 +201,7 @@ describe('CallController', () => {
     const x = await world();
     const ctl = controller(x);
     await ctl.dial(CONV, 'محمد العتيبي', '+966501110001');
-    await until(() => ctl.state.phase === CallPhase.active, 'active');
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
     const before = ctl.state;
     await ring(DEMO_IDS.conversation(2));
     const send = (payload: unknown) => server.control('hub/send', { email: OWNER, event: 'CallEvent', payload });
@@ -234,12 +237,12 @@ describe('CallController', () => {
     const ctl = controller(x);
     const hold = x.holdNext(/\/call$/);
     const dialing = ctl.dial(DEMO_IDS.conversation(4), 'Emily Carter', '+14155550104');
-    await until(() => x.sent.some((p) => p.endsWith('/call')), 'the call request');
+    await wait(() => x.sent.some((p) => p.endsWith('/call')), 'the call request');
     await ctl.hangUp();
     expect(ctl.state).toMatchObject({ phase: CallPhase.ended, callId: null });
     hold.release();
     await dialing;
-    await until(() => x.sent.some((p) => p.endsWith('/end')), 'the end request');
+    await wait(() => x.sent.some((p) => p.endsWith('/end')), 'the end request');
     const calls = (await x.c.read(apiClientProvider).get<{ items: { status: string }[] }>('/api/calls')).items;
     expect(calls[0].status).toBe('Ended');
   });
@@ -248,22 +251,22 @@ describe('CallController', () => {
     const x = await world();
     const ctl = controller(x);
     const id = await ring();
-    await until(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
     CallPush.foregroundCallHandler!({ type: 'call', callId: id }); // the push's copy changes nothing
     native.actions.add({ kind: 'accept', callId: id, extra: { test: '0' } });
-    await until(() => ctl.state.phase === CallPhase.active, 'active');
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
     expect(native.ended).not.toContain(id);
     expect(native.connected).toEqual([id]);
     await ctl.hangUp();
-    await until(() => ctl.state.phase === CallPhase.idle, 'idle');
+    await wait(() => ctl.state.phase === CallPhase.idle, 'idle');
 
     native.actions.add({ kind: 'accept', callId: id, extra: { test: '0' } });
-    await until(() => notices.length === 1, 'the notice');
+    await wait(() => notices.length === 1, 'the notice');
     expect(notices).toEqual(['انتهت المكالمة أو ردّ عليها زميل قبل أن يفتح التطبيق.']);
     expect(native.ended.filter((e) => e === id).length).toBeGreaterThanOrEqual(2);
 
     native.actions.add({ kind: 'accept', callId: 'test-call', extra: { test: '1' } });
-    await until(() => notices.length === 2, 'the test notice');
+    await wait(() => notices.length === 2, 'the test notice');
     expect(notices[1]).toBe('رنين المكالمات يعمل ✓ هذه كانت مكالمة تجربة.');
     expect(x.sent.some((p) => p.includes('test-call'))).toBe(false);
   });
@@ -273,7 +276,7 @@ describe('CallController', () => {
     native.active = [{ id, accepted: true, extra: { test: '0' } }];
     const x = await world();
     const ctl = controller(x);
-    await until(() => ctl.state.phase === CallPhase.active, 'active');
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
     expect(ctl.state.callId).toBe(id);
   });
 
@@ -285,9 +288,9 @@ describe('CallController', () => {
       const id = await ring();
       c.notifier(callControllerProvider);
       native.actions.add({ kind: 'accept', callId: id, extra: { test: '0' } });
-      await until(() => c.read(acceptedWhileSignedOutProvider).callId === id, 'remembered');
+      await wait(() => c.read(acceptedWhileSignedOutProvider).callId === id, 'remembered');
       expect(await c.notifier(authProvider).signIn(OWNER, TEST_PASSWORD)).toBeNull();
-      await until(() => c.read(callControllerProvider).phase === CallPhase.active, 'answered after sign-in', 8000);
+      await wait(() => c.read(callControllerProvider).phase === CallPhase.active, 'answered after sign-in', 8000);
       expect(c.read(callControllerProvider).callId).toBe(id);
       await c.notifier(callControllerProvider).hangUp();
     } finally {
@@ -301,7 +304,7 @@ describe('CallController', () => {
   ])('test ring with %j more devices', async (more, sentence) => {
     (CallPush.messaging as MemoryPushMessaging).token = 't-1';
     const x = await world(DEMO_USERS[2].email);
-    await until(() => CallPush.registeredTokens.has('t-1'), 'registered');
+    await wait(() => CallPush.registeredTokens.has('t-1'), 'registered');
     for (const token of more) await x.c.read(apiClientProvider).post('/api/push/devices', { kind: 'fcm', token });
     expect(await controller(x).testRing()).toBe(sentence);
   });

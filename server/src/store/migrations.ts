@@ -319,17 +319,6 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 9,
-    name: 'contact sources and report index',
-    sql: `
-      -- where a contact came from: "chat", "whatsapp" (the business app's address book),
-      -- "history" (imported chat history) or "manual"; and the business number it came through
-      ALTER TABLE contacts ADD COLUMN source TEXT NOT NULL DEFAULT 'chat';
-      ALTER TABLE contacts ADD COLUMN phone_number_id TEXT REFERENCES phone_numbers(id) ON DELETE SET NULL;
-      CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
-    `,
-  },
-  {
     version: 6,
     name: 'calls',
     sql: `
@@ -368,6 +357,17 @@ export const MIGRATIONS: Migration[] = [
         updated_at TEXT NOT NULL
       );
       CREATE INDEX push_devices_user ON push_devices(tenant_id, user_id);
+    `,
+  },
+  {
+    version: 9,
+    name: 'contact sources and report index',
+    sql: `
+      -- where a contact came from: "chat", "whatsapp" (the business app's address book),
+      -- "history" (imported chat history) or "manual"; and the business number it came through
+      ALTER TABLE contacts ADD COLUMN source TEXT NOT NULL DEFAULT 'chat';
+      ALTER TABLE contacts ADD COLUMN phone_number_id TEXT REFERENCES phone_numbers(id) ON DELETE SET NULL;
+      CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
     `,
   },
 ];

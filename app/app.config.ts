@@ -63,6 +63,7 @@ const config: ExpoConfig = {
     fallbackWebsite: 'https://nimbrel.app',
     fallbackGuideVideoUrl: '',
     stunServer,
+    whatsAppManagerUrl: 'https://business.facebook.com/wa/manage/home/',
   },
   experiments: { typedRoutes: false },
 };

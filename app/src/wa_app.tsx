@@ -10,6 +10,7 @@ import { authProvider } from './core/providers';
 import { AppTheme, FONT_ASSETS, Palette } from './core/theme';
 import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
+import { useSignupReturnLinks } from './features/connection/return_link';
 
 const theme = AppTheme.light();
 
@@ -62,6 +63,7 @@ function MessengerHost() {
 function Routed() {
   useAuthRedirect();
   useRootHooks();
+  useSignupReturnLinks();
   return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.background } }} />;
 }
 

@@ -27,6 +27,9 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { signupRoutes } from './http/signup';
+import { acceptFormBodies } from './http/body';
+import { signupDevRoutes } from './simulate/signup';
 import { contactRoutes } from './http/contacts';
 import { reportRoutes } from './http/report';
 import { callRoutes } from './http/calls';
@@ -36,6 +39,7 @@ export { DEMO_IDS, DEMO_USERS } from './seed';
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  signupRoutes,
   contactRoutes, reportRoutes,
   callRoutes,
 ];
@@ -165,11 +169,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
 
     corsRoutes(app);
+    acceptFormBodies(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) {
       devRoutes(app, ctx);
       simulatorRoutes(app, ctx);
+      signupDevRoutes(app, ctx);
     }
     webRoutes(app, ctx);
 

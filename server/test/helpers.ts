@@ -19,6 +19,7 @@ export interface TestServer {
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
   del(path: string, token?: string): Promise<Answer>;
+  patch(path: string, body: unknown, token?: string): Promise<Answer>;
   login(email: string, password?: string): Promise<Answer>;
   /** POST to a development control route under /api/dev/. */
   control(route: string, body?: unknown): Promise<Answer>;
@@ -51,6 +52,7 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     get: (p, token) => call('GET', p, undefined, token),
     post: (p, body, token) => call('POST', p, body ?? {}, token),
     del: (p, token) => call('DELETE', p, undefined, token),
+    patch: (p, body, token) => call('PATCH', p, body, token),
     control: (route, body) => t.post(`/api/dev/${route}`, body),
     login: (e, password = DEMO_PASSWORD) => t.post('/api/auth/login', { email: e, password, deviceInfo: 'android 14' }),
     session: async (e, password) => {

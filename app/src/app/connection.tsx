@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../features/shell/placeholder_screen';
+import { ConnectionScreen } from '../features/connection/connection_screen';
 
 export default function Page() {
-  return <PlaceholderScreen title="ربط رقم واتساب" />;
+  return <ConnectionScreen />;
 }

@@ -1,4 +1,4 @@
-import type { BuildSettings } from './build_settings_types';
+import { DEFAULT_WHATSAPP_MANAGER_URL, type BuildSettings } from './build_settings_types';
 
 // Node (tests, tools): the same values app.config.ts gives a build, overridable by env.
 export function platformBuildSettings(): BuildSettings {
@@ -8,5 +8,6 @@ export function platformBuildSettings(): BuildSettings {
     fallbackWebsite: 'https://nimbrel.app',
     fallbackGuideVideoUrl: '',
     stunServer: 'stun:stun.l.google.com:19302',
+    whatsAppManagerUrl: DEFAULT_WHATSAPP_MANAGER_URL,
   };
 }

@@ -6,7 +6,11 @@ export interface BuildSettings {
   fallbackWebsite: string;
   fallbackGuideVideoUrl: string;
   stunServer: string;
+  /** Home page of Meta's WhatsApp Manager, where the company adds its payment method. */
+  whatsAppManagerUrl: string;
 }
+
+export const DEFAULT_WHATSAPP_MANAGER_URL = 'https://business.facebook.com/wa/manage/home/';
 
 export function fromExtra(extra: Record<string, unknown> | undefined | null, origin?: string): BuildSettings {
   const e = extra ?? {};
@@ -19,5 +23,6 @@ export function fromExtra(extra: Record<string, unknown> | undefined | null, ori
     fallbackWebsite: text('fallbackWebsite', 'https://nimbrel.app'),
     fallbackGuideVideoUrl: text('fallbackGuideVideoUrl', ''),
     stunServer: text('stunServer', 'stun:stun.l.google.com:19302'),
+    whatsAppManagerUrl: text('whatsAppManagerUrl', DEFAULT_WHATSAPP_MANAGER_URL),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export type Body = Record<string, unknown>;
 
@@ -19,3 +19,21 @@ export const deviceInfoOf = (b: Body): string | null => {
 };
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * HTTP clients send a form content type with an empty POST (axios does): such a request is
+ * taken as one without a body. A form body stays unparsed text, so the JSON routes never take
+ * a cross-site form post for their input; the one page that posts a form decodes it itself.
+ */
+export function acceptFormBodies(app: FastifyInstance): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) =>
+    done(null, body === '' ? undefined : body));
+}
+
+/** A form body as posted by a browser; the first value of each name counts. */
+export function formFields(body: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof body !== 'string') return out;
+  for (const [k, v] of new URLSearchParams(body)) if (!(k in out)) out[k] = v;
+  return out;
+}

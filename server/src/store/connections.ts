@@ -61,6 +61,18 @@ const phoneNumberJson = (p: PhoneNumberRow) => ({
   label: p.label,
 });
 
+const CONNECTION_COLUMNS: ReadonlySet<string> = new Set([
+  'business_name', 'connection_status', 'onboarding_mode', 'last_error', 'webhooks_subscribed', 'connected_at',
+  'disconnected_at', 'token_expires_at', 'meta_business_id',
+]);
+const PHONE_COLUMNS: ReadonlySet<string> = new Set([
+  'connection_id', 'display_phone_number', 'verified_name', 'label', 'quality_rating', 'platform_type', 'messaging_limit_tier',
+  'status', 'is_primary', 'is_on_biz_app', 'history_sync_status', 'history_sync_progress', 'contact_sync_status', 'last_error',
+]);
+
+export type ConnectionChanges = Partial<Omit<ConnectionRow, 'id' | 'tenant_id' | 'waba_id'>>;
+export type PhoneNumberChanges = Partial<Omit<PhoneNumberRow, 'id' | 'tenant_id' | 'meta_phone_number_id'>>;
+
 export type NewConnection = Pick<ConnectionRow, 'id' | 'waba_id' | 'business_name' | 'connection_status'> &
   Partial<ConnectionRow>;
 export type NewPhoneNumber = Pick<PhoneNumberRow, 'id' | 'connection_id' | 'meta_phone_number_id' | 'display_phone_number'> &
@@ -150,7 +162,8 @@ export class ConnectionStore {
       metaBusinessId: c.meta_business_id,
       connectionStatus: c.connection_status,
       onboardingMode: c.onboarding_mode,
-      phoneNumberId: first?.id ?? null,
+      // Meta's id of the primary number, the one Meta's support asks for.
+      phoneNumberId: first?.meta_phone_number_id ?? null,
       displayPhoneNumber: first?.display_phone_number ?? null,
       businessName: c.business_name,
       lastError: c.last_error,
@@ -186,6 +199,45 @@ export class ConnectionStore {
     this.db
       .prepare('UPDATE phone_numbers SET history_sync_progress = ?, history_sync_status = ? WHERE tenant_id = ? AND id = ?')
       .run(progress, status, tenantId, phoneNumberId);
+  }
+
+  connectionByWaba(tenantId: string, wabaId: string): ConnectionRow | undefined {
+    return this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? AND waba_id = ?').get(tenantId, wabaId) as
+      | ConnectionRow
+      | undefined;
+  }
+
+  phoneNumberByMetaId(tenantId: string, metaId: string): PhoneNumberRow | undefined {
+    return this.db.prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND meta_phone_number_id = ?').get(tenantId, metaId) as
+      | PhoneNumberRow
+      | undefined;
+  }
+
+  numbersOf(tenantId: string, connectionId: string): PhoneNumberRow[] {
+    return this.db.prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND connection_id = ? ORDER BY is_primary DESC, created_at, id')
+      .all(tenantId, connectionId) as PhoneNumberRow[];
+  }
+
+  updateConnection(tenantId: string, id: string, fields: ConnectionChanges): void {
+    this.updateRow('connections', CONNECTION_COLUMNS, tenantId, id, fields);
+  }
+
+  updatePhoneNumber(tenantId: string, id: string, fields: PhoneNumberChanges): void {
+    this.updateRow('phone_numbers', PHONE_COLUMNS, tenantId, id, fields);
+  }
+
+  private updateRow(table: 'connections' | 'phone_numbers', allowed: ReadonlySet<string>, tenantId: string, id: string, fields: object): void {
+    const keys = Object.keys(fields).filter((k) => allowed.has(k));
+    if (keys.length === 0) return;
+    // Table and column names come from the fixed sets above, never from input.
+    this.db
+      .prepare(`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE tenant_id = ? AND id = ?`)
+      .run(...keys.map((k) => (fields as Record<string, unknown>)[k]), tenantId, id);
+  }
+
+  /** Whether the tenant already has a primary number. */
+  hasPrimary(tenantId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM phone_numbers WHERE tenant_id = ? AND is_primary = 1').get(tenantId) !== undefined;
   }
 
   touchInbound(tenantId: string, phoneNumberId: string, at: string): void {

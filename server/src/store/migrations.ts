@@ -360,6 +360,31 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 7,
+    name: 'embedded signup',
+    sql: `
+      CREATE TABLE signup_sessions (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'Created',
+        stage TEXT,
+        error_message TEXT,
+        -- only the hash: the browser link is the one secret that completes a signup
+        token_hash TEXT NOT NULL UNIQUE,
+        waba_id TEXT,
+        phone_number_id TEXT,
+        connection_id TEXT,
+        expires_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        finished_at TEXT
+      );
+      CREATE INDEX signup_sessions_tenant ON signup_sessions(tenant_id);
+    `,
+  },
+  {
     version: 9,
     name: 'contact sources and report index',
     sql: `

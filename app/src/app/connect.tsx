@@ -1,0 +1,5 @@
+import { ConnectReturnScreen } from '../features/connection/connect_return_screen';
+
+export default function Page() {
+  return <ConnectReturnScreen />;
+}

@@ -107,7 +107,7 @@ test.describe('calls', () => {
 
     await page.getByRole('tab', { name: 'المكالمات' }).click();
     await expect(page.getByText('مكالمات واتساب مفعّلة')).toBeVisible();
-    await expect(page.getByText(/^واردة · انتهت · \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} · 0:0\d$/).first()).toBeVisible();
+    await expect(page.getByText(/^واردة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · 0:0\d$/).first()).toBeVisible();
   });
 
   test('a refused call and a call answered on another device take the overlay down; a second call during a call is dropped', async ({ page, server }) => {

@@ -9,6 +9,7 @@ import {
   acceptedWhileSignedOutProvider, appLifecycleProvider, CallController, callControllerProvider, CallPhase, callPlatformProvider,
   callTimingProvider, CallState,
 } from './call_controller';
+import { AppConfig } from './config';
 import { Container, override } from './container';
 import { appMessengerKey } from './messenger';
 import { apiClientProvider, authProvider, secureStoreProvider } from './providers';
@@ -281,6 +282,7 @@ describe('CallController', () => {
   });
 
   it('answers a call accepted on the native screen while nobody was signed in, once someone signs in', async () => {
+    AppConfig.overrideUrl = server.url;
     const store = new SecureStore(new MemorySecureKeyValue());
     const c = new Container({ overrides: [override(secureStoreProvider, store), ...platform()] });
     try {

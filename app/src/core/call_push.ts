@@ -37,6 +37,19 @@ export class CallPush {
   /** A conversation to open that arrived before the root's handler existed. */
   static pendingConversationId: string | null = null;
 
+  /**
+   * Registers the background handler at once when the bundle loads: a push that starts the app
+   * in the background is handed over as soon as the bundle runs, before start-up reaches
+   * `initEarly`, and one that finds no handler is lost.
+   */
+  static installBackgroundHandler(): void {
+    try {
+      CallPush.messaging.setBackgroundHandler(callPushBackgroundHandler);
+    } catch (e) {
+      log('call push init: ', e);
+    }
+  }
+
   static async initEarly(): Promise<void> {
     try {
       const m = CallPush.messaging;

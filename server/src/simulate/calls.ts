@@ -58,6 +58,7 @@ export function loopbackCandidates(sdp: string): string {
  */
 export class CallSimulator implements CallPeer {
   private readonly peers = new Map<string, SimPeer>();
+  private readonly closed = new WeakSet<SimPeer>();
   private readonly finished = new Map<string, SimCallStats>();
   private readonly plans: OutboundPlan[] = [];
   private disposed = false;
@@ -103,7 +104,8 @@ export class CallSimulator implements CallPeer {
   /** Once connected, plays the chime. */
   private wire(callId: string, peer: SimPeer, t: RTCRtpTransceiver): void {
     peer.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected' && !peer.stopTone) {
+      // A peer closed while still connecting may report connected afterwards: it must stay silent.
+      if (state === 'connected' && !peer.stopTone && !this.closed.has(peer)) {
         peer.stopTone = startTone((rtp) => {
           peer.sent++;
           void t.sender.sendRtp(rtp).catch(() => undefined);
@@ -204,6 +206,7 @@ export class CallSimulator implements CallPeer {
   }
 
   private async close(peer: SimPeer): Promise<void> {
+    this.closed.add(peer);
     peer.timers.forEach(clearTimeout);
     peer.stopTone?.();
     peer.meter.close();

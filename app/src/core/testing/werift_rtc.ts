@@ -42,7 +42,7 @@ export class WeriftPeer implements PeerConnectionLike {
     this.pc.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => this.meter.take(rtp.payload)));
     this.pc.connectionStateChange.subscribe((s) => {
       const t = this.audio();
-      if (s === 'connected' && t && !this.stopTone) {
+      if (s === 'connected' && t && !this.stopTone && !this.closed) {
         this.stopTone = startTone((rtp) => void t.sender.sendRtp(rtp).catch(() => undefined), () => !!this.track?.enabled && !this.track.stopped);
       }
     });

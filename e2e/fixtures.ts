@@ -3,30 +3,36 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
+import { DEV_KEY_HEADER } from '../server/src/http/dev';
 
 export const DEMO_PASSWORD = 'demo-e2e-pass';
 export const WEB_ROOT = path.resolve(__dirname, '../app/dist');
 
 export interface E2EServer extends RunningServer {
+  /** POST to a development control route, with the development key. */
   control(route: string, body?: unknown): Promise<unknown>;
+  /** GET a development control route, with the development key. */
+  controlGet(route: string): Promise<unknown>;
 }
 
 /** Starts a development server serving the web build; each test file may ask for other options. */
 export async function launchServer(opts: Partial<ServerOptions> = {}): Promise<E2EServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-'));
   const s = await startServer({ dataDir, port: 0, demo: true, demoPassword: DEMO_PASSWORD, devRoutes: true, webRoot: WEB_ROOT, ...opts });
+  const call = async (method: 'GET' | 'POST', route: string, body?: unknown) => {
+    const res = await fetch(`${s.url}/api/dev/${route}`, {
+      method,
+      headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: s.devKey },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
+    const text = await res.text();
+    return text ? JSON.parse(text) : undefined;
+  };
   return {
     ...s,
-    async control(route: string, body?: unknown) {
-      const res = await fetch(`${s.url}/api/dev/${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body ?? {}),
-      });
-      if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
-      const text = await res.text();
-      return text ? JSON.parse(text) : undefined;
-    },
+    control: (route: string, body?: unknown) => call('POST', route, body),
+    controlGet: (route: string) => call('GET', route),
     async stop() {
       await s.close();
       rmSync(dataDir, { recursive: true, force: true });

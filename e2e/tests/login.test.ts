@@ -56,7 +56,7 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/\/home$/);
     // Give the hub a moment to connect before the server speaks.
     await expect
-      .poll(async () => ((await (await fetch(server.url + '/api/dev/hub/connections')).json()) as unknown[]).length)
+      .poll(async () => ((await server.controlGet('hub/connections')) as unknown[]).length)
       .toBeGreaterThan(0);
     await server.control('hub/send', { email: 'supervisor@demo.nimbrel.app', event: 'SessionRevoked', payload: { reason: 'user_disabled' } });
     await expect(page).toHaveURL(/\/login$/);

@@ -9,7 +9,8 @@ import { ServerEvents } from './events';
 import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
 import { HttpProblem, sendProblem, type Problem } from './http/problem';
 import { authRoutes } from './http/auth';
-import { DevControls, devRoutes } from './http/dev';
+import { DevControls, devKeyGuard, devRoutes } from './http/dev';
+import { randomBytes } from 'node:crypto';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './http/media';
 import { webRoutes } from './http/web';
 import { DEFAULT_SUPPORT_NUMBERS, DEFAULT_WEBSITE_URL, appInfoRoutes, type ContactNumber } from './http/app-info';
@@ -52,7 +53,11 @@ export interface ServerOptions {
   demoPassword?: string;
   allowSignup?: boolean;
   accessTokenSeconds?: number;
+  /** How long a just-rotated refresh token may come back from its session (default 5 s). */
+  refreshReuseGraceMs?: number;
   devRoutes?: boolean;
+  /** Key of the development control routes; random for each start when not given. */
+  devKey?: string;
   webRoot?: string;
   logger?: boolean;
   /** Support WhatsApp numbers shown by the app; [] shows none. */
@@ -81,6 +86,10 @@ export interface RunningServer {
   app: FastifyInstance;
   /** True when this start seeded the demo company into an empty store. */
   demoSeeded: boolean;
+  /** Whether the control routes under /api/dev/ answer at all. */
+  devRoutes: boolean;
+  /** What the control routes under /api/dev/ require in the x-nimbrel-dev-key header. */
+  devKey: string;
 }
 
 function clientError(err: FastifyError): Problem {
@@ -100,6 +109,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowSignup: opts.allowSignup ?? false,
     accessTokenSeconds: opts.accessTokenSeconds ?? 900,
     devRoutes: opts.devRoutes ?? !!opts.demo,
+    devKey: opts.devKey ?? randomBytes(24).toString('base64url'),
     webRoot: opts.webRoot,
     supportNumbers: opts.supportNumbers ?? DEFAULT_SUPPORT_NUMBERS,
     websiteUrl: opts.websiteUrl ?? DEFAULT_WEBSITE_URL,
@@ -112,6 +122,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fcmServiceAccountFile: opts.fcmServiceAccountFile,
     fcmBaseUrl: opts.fcmBaseUrl,
   };
+  if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');
   }
@@ -124,7 +135,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dev = new DevControls();
   let simulator: WhatsAppSimulator | null = null;
   try {
-    const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds));
+    const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds), opts.refreshReuseGraceMs);
     const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!, options.dataDir) : false;
 
     const app = Fastify({
@@ -168,6 +179,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendProblem(reply, { status: 500, title: 'حدث خطأ في الخادم، حاول مرة أخرى.', type: 'server_error' });
     });
 
+    devKeyGuard(app, ctx);
     corsRoutes(app);
     acceptFormBodies(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
@@ -191,6 +203,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       port,
       app,
       demoSeeded,
+      devRoutes: options.devRoutes,
+      devKey: options.devKey,
       close: () =>
         (closing ??= (async () => {
           dev.dispose();

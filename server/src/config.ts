@@ -55,6 +55,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       allowSignup: flag(env, 'NIMBREL_ALLOW_SIGNUP', false),
       accessTokenSeconds: int(env, 'NIMBREL_ACCESS_TOKEN_SECONDS', 900, 1, 86_400),
       devRoutes,
+      devKey: env.NIMBREL_DEV_KEY?.trim() || undefined,
       webRoot: path.resolve(cwd, env.NIMBREL_WEB_ROOT?.trim() || path.resolve(__dirname, '../../app/dist')),
       logger: flag(env, 'NIMBREL_LOG', false),
       supportNumbers: supportNumbers(env),

@@ -23,6 +23,8 @@ export interface ResolvedOptions {
   allowSignup: boolean;
   accessTokenSeconds: number;
   devRoutes: boolean;
+  /** Required in the x-nimbrel-dev-key header of every /api/dev/ call. */
+  devKey: string;
   webRoot?: string;
   supportNumbers: ContactNumber[];
   websiteUrl: string;

@@ -21,6 +21,11 @@ async function main(): Promise<void> {
       : `Web app: no build at ${webRoot} (npm run build:web)`,
     `Sign-up of new companies: ${config.server.allowSignup ? 'on' : 'off'}`,
   ];
+  if (server.devRoutes) {
+    lines.push(config.server.devKey
+      ? 'Development control routes: on, key = the value of NIMBREL_DEV_KEY'
+      : `Development control routes: on, key ${server.devKey}   (header x-nimbrel-dev-key; set NIMBREL_DEV_KEY to choose one)`);
+  }
   if (config.server.demo) {
     lines.push(`Demo company «${DEMO_TENANT_NAME}»:`);
     for (const u of DEMO_USERS) lines.push(`  ${u.role.padEnd(10)} ${u.email}`);

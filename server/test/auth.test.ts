@@ -118,11 +118,13 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('tokens', () => {
+  const GRACE_MS = 400;
   let t: TestServer;
-  beforeAll(async () => (t = await start()));
+  beforeAll(async () => (t = await start({ refreshReuseGraceMs: GRACE_MS })));
   afterAll(() => t.stop());
 
-  const refresh = (refreshToken: string) => t.post('/api/auth/refresh', { refreshToken, deviceInfo: 'android 14' });
+  const refresh = (refreshToken: string, deviceInfo = 'android 14') => t.post('/api/auth/refresh', { refreshToken, deviceInfo });
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it('rotates refresh tokens and ends the session when a used one comes back', async () => {
     const s = await t.session(email('Admin'));
@@ -131,12 +133,35 @@ describe('tokens', () => {
     expect(next.body.refreshToken).not.toBe(s.refreshToken);
     expect((await t.get('/api/auth/me', next.body.accessToken)).status).toBe(200);
 
+    await pause(GRACE_MS + 100);
     expect((await refresh(s.refreshToken)).status).toBe(401);
     // the copy was replayed: the live token and its access token go too
     expect((await refresh(next.body.refreshToken)).status).toBe(401);
     expect((await t.get('/api/auth/me', next.body.accessToken)).status).toBe(401);
     expect((await refresh('not-a-token')).status).toBe(401);
     expect((await t.post('/api/auth/refresh', {})).status).toBe(401);
+  });
+
+  it('answers a token that its own client presents again at once with the pair just issued', async () => {
+    const s = await t.session(email('Admin'));
+    const [a, b] = await Promise.all([refresh(s.refreshToken), refresh(s.refreshToken)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect([b.body.accessToken, b.body.refreshToken]).toEqual([a.body.accessToken, a.body.refreshToken]);
+    const late = await refresh(s.refreshToken);
+    expect([late.status, late.body.refreshToken]).toEqual([200, a.body.refreshToken]);
+    expect((await refresh(a.body.refreshToken)).status).toBe(200);
+  });
+
+  it.each<[string, (old: string, issued: string) => Promise<unknown>]>([
+    ['after a few seconds', () => pause(GRACE_MS + 100)],
+    ['after the new pair was used', (_old, issued) => refresh(issued)],
+    ['from another device', () => Promise.resolve()],
+  ])('still ends the session when a used token comes back %s', async (when, between) => {
+    const s = await t.session(email('Admin'));
+    const next = await refresh(s.refreshToken);
+    await between(s.refreshToken, next.body.refreshToken);
+    expect((await refresh(s.refreshToken, when === 'from another device' ? 'web 1' : 'android 14')).status).toBe(401);
+    expect((await t.get('/api/auth/me', next.body.accessToken)).status).toBe(401);
   });
 
   it('logout ends that session only', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEV_KEY_HEADER, devRoutesOf } from '../src/http/dev';
 import { DEMO_PASSWORD, email, start, tempDir, type TestServer } from './helpers';
 
 describe('development routes', () => {
@@ -25,6 +26,58 @@ describe('development routes', () => {
       }
     } finally {
       await off.stop();
+    }
+  });
+
+  it('refuse every call without the development key, whichever module added the route and whatever the origin', async () => {
+    const routes = devRoutesOf(t.server.app);
+    // the simulator's routes live in another module and are guarded all the same
+    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/dev/reset-password', '/api/dev/simulate/inbound']));
+    const keys: [string, Record<string, string>][] = [
+      ['no key', {}],
+      ['a wrong key', { [DEV_KEY_HEADER]: 'guess' }],
+      ['an empty key', { [DEV_KEY_HEADER]: '' }],
+    ];
+    for (const { method, url } of routes) {
+      const p = url.replace(/:\w+/g, 'x');
+      for (const [what, extra] of keys) {
+        for (const origin of [undefined, 'http://evil.example']) {
+          const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...extra };
+          if (origin) headers.origin = origin;
+          const body = method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify({ email: email('Owner'), password: 'taken-over-1' });
+          const res = await fetch(t.server.url + p, { method, headers, body });
+          expect([method, p, what, origin, res.status, res.headers.get('access-control-allow-origin')]).toEqual([method, p, what, origin, 403, null]);
+        }
+      }
+    }
+    expect((await t.session(email('Owner'))).user.email).toBe(email('Owner'));
+  });
+
+  it('offer nothing to other origins and are not reached by spelling the path differently', async () => {
+    const pre = await fetch(t.server.url + '/api/dev/reset-password', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': `content-type, ${DEV_KEY_HEADER}` },
+    });
+    expect([pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-headers')]).toEqual([null, null]);
+    for (const p of ['/api/%64ev/stats', '/api/dev%2Fstats', '/API/DEV/stats']) {
+      expect([p, (await fetch(t.server.url + p)).status]).not.toEqual([p, 200]);
+    }
+    const withKey = await fetch(t.server.url + '/api/dev/stats', { headers: { [DEV_KEY_HEADER]: t.server.devKey, origin: 'http://evil.example' } });
+    expect([withKey.status, withKey.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+  });
+
+  it('take their key from the settings, else a new random one at each start', async () => {
+    const chosen = await start({ devKey: 'chosen-key-1' });
+    const other = await start();
+    try {
+      expect(chosen.server.devKey).toBe('chosen-key-1');
+      expect(other.server.devKey).not.toBe(t.server.devKey);
+      expect(other.server.devKey.length).toBeGreaterThanOrEqual(24);
+      const stats = (s: TestServer, key: string) => fetch(s.server.url + '/api/dev/stats', { headers: { [DEV_KEY_HEADER]: key } });
+      expect([(await stats(chosen, 'chosen-key-1')).status, (await stats(other, t.server.devKey)).status]).toEqual([200, 403]);
+    } finally {
+      await chosen.stop();
+      await other.stop();
     }
   });
 
@@ -64,7 +117,9 @@ describe('development routes', () => {
     if (contentType) q.set('contentType', contentType);
     if (body) q.set('body', body);
     for (const [p, auth] of [[`/api/dev/status?${q}`, token], [`/api/dev/status-noauth?${q}`, undefined]]) {
-      const res = await fetch(t.server.url + p, { headers: auth ? { authorization: `Bearer ${auth}` } : {} });
+      const headers: Record<string, string> = { [DEV_KEY_HEADER]: t.server.devKey };
+      if (auth) headers.authorization = `Bearer ${auth}`;
+      const res = await fetch(t.server.url + p, { headers });
       expect(res.status).toBe(code);
       expect(await res.text()).toBe(body ?? '');
       if (contentType) expect(res.headers.get('content-type')).toContain(contentType);
@@ -73,7 +128,7 @@ describe('development routes', () => {
   });
 
   const download = async (query: string) => {
-    const res = await fetch(`${t.server.url}/api/dev/file?${query}`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${t.server.url}/api/dev/file?${query}`, { headers: { authorization: `Bearer ${token}`, [DEV_KEY_HEADER]: t.server.devKey } });
     const reader = res.body!.getReader();
     const chunks: Uint8Array[] = [];
     let error: unknown;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_USERS, startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { DEV_KEY_HEADER } from '../src/http/dev';
 
 export const DEMO_PASSWORD = 'demo-pass-2024';
 export const email = (role: (typeof DEMO_USERS)[number]['role']): string =>
@@ -20,9 +21,9 @@ export interface TestServer {
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
   del(path: string, token?: string): Promise<Answer>;
   patch(path: string, body: unknown, token?: string): Promise<Answer>;
-  login(email: string, password?: string): Promise<Answer>;
-  /** POST to a development control route under /api/dev/. */
+  /** POST to a development control route (`route` without the /api/dev/ prefix). */
   control(route: string, body?: unknown): Promise<Answer>;
+  login(email: string, password?: string): Promise<Answer>;
   /** Signs in and returns the auth response, failing the test otherwise. */
   session(email: string, password?: string): Promise<{ accessToken: string; refreshToken: string; user: any }>;
   stop(): Promise<void>;
@@ -35,6 +36,8 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
   const call = async (method: string, p: string, body: unknown, token?: string): Promise<Answer> => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
+    // The one place where tests' control route calls get the development key.
+    if (p.startsWith('/api/dev/')) headers[DEV_KEY_HEADER] = server.devKey;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(server.url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     const raw = await res.text();
@@ -53,7 +56,7 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     post: (p, body, token) => call('POST', p, body ?? {}, token),
     del: (p, token) => call('DELETE', p, undefined, token),
     patch: (p, body, token) => call('PATCH', p, body, token),
-    control: (route, body) => t.post(`/api/dev/${route}`, body),
+    control: (route, body) => call('POST', `/api/dev/${route}`, body ?? {}),
     login: (e, password = DEMO_PASSWORD) => t.post('/api/auth/login', { email: e, password, deviceInfo: 'android 14' }),
     session: async (e, password) => {
       const r = await t.login(e, password);

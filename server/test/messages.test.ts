@@ -153,6 +153,20 @@ describe('media download', () => {
     expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(bytes.length).toBe(image.media[0].fileSize);
   });
+
+  it.each([
+    ['image/png', 'inline'], ['audio/ogg; codecs=opus', 'inline'], ['video/mp4', 'inline'], ['image/svg+xml', 'attachment'],
+    ['text/html', 'attachment'], ['application/pdf', 'attachment'], ['application/octet-stream', 'attachment'],
+  ])('serves %s as %s, never to be sniffed', async (type, disposition) => {
+    const form = new FormData();
+    form.append('file', new Blob(['<script>alert(1)</script>'], { type }), 'x.bin');
+    const up = await fetch(t.server.url + '/api/media/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${employee}` } });
+    const { uploadId } = (await up.json()) as { uploadId: string };
+    const r = await t.post(`/api/conversations/${conv(29)}/messages/media`, { uploadId, caption: null, clientMessageId: `kind-${type}` }, employee);
+    const res = await fetch(t.server.url + r.body.media[0].downloadUrl, { headers: { authorization: `Bearer ${employee}` } });
+    expect([res.status, res.headers.get('x-content-type-options'), res.headers.get('content-disposition')?.split(';')[0]])
+      .toEqual([200, 'nosniff', disposition]);
+  });
 });
 
 describe('sending media', () => {

@@ -50,7 +50,8 @@ describe('a reused data folder', () => {
 
 describe('settings from the environment', () => {
   it.each([
-    [{}, { port: 8080, host: '127.0.0.1' }, { demo: true, allowSignup: false, accessTokenSeconds: 900, devRoutes: undefined, dataDir: '/srv/data', simulate: true, simulatorDelayMs: 1500 }],
+    [{}, { port: 8080, host: '127.0.0.1' }, { demo: true, allowSignup: false, accessTokenSeconds: 900, devRoutes: undefined, devKey: undefined, dataDir: '/srv/data', simulate: true, simulatorDelayMs: 1500 }],
+    [{ NIMBREL_DEV_KEY: ' k3y-of-mine ' }, {}, { devKey: 'k3y-of-mine' }],
     [
       { PORT: '9000', NIMBREL_DEMO: '0', NIMBREL_ALLOW_SIGNUP: '1', NIMBREL_DEV_ROUTES: '1', NIMBREL_DATA_DIR: 'x', NIMBREL_ACCESS_TOKEN_SECONDS: '60', NIMBREL_SIMULATOR_DELAY_MS: '0' },
       { port: 9000 },

@@ -2,7 +2,7 @@ import { MemorySecureKeyValue } from '../platform/memory';
 import { ApiClient, ApiException, describeHttpError, looksArabic, MSG, problemOf, problemType } from './api_client';
 import { AppConfig } from './config';
 import { SecureStore } from './secure_store';
-import { login, startTestServer, type TestServer } from './testing/dev_server';
+import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
 
 const json = (o: unknown) => JSON.stringify(o);
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -73,6 +73,7 @@ describe('ApiClient against the development server', () => {
     store = new SecureStore(new MemorySecureKeyValue());
     ended.length = 0;
     api = new ApiClient((r) => ended.push(r), { store });
+    allowDevRoutes(api.http, server);
     await store.saveAuthResponse(await login(server, 'admin@demo.nimbrel.app'));
   });
 

@@ -8,8 +8,10 @@ import axios, {
 } from 'axios';
 import { platformDevice } from '../platform/device';
 import { platformFiles } from '../platform/files';
-import { FileSystemError, type DeviceInfo, type FileAdapter } from '../platform/types';
+import { platformLocks } from '../platform/locks';
+import { FileSystemError, isDownloadedFile, type DeviceInfo, type FileAdapter, type Locks } from '../platform/types';
 import { AppConfig } from './config';
+import { Deadlines, DEFAULT_TIMEOUTS, type Timeouts } from './deadlines';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
 
 declare module 'axios' {
@@ -18,6 +20,10 @@ declare module 'axios' {
     noAuth?: boolean;
     /** Second attempt after a token renewal. */
     retried?: boolean;
+    /** Set for a request to another origin than the server's: it never carries the token. */
+    foreign?: boolean;
+    /** The request's time-outs; the session logic pauses them while a renewal runs. */
+    deadlines?: Deadlines;
   }
 }
 
@@ -182,22 +188,44 @@ function isStream(v: unknown): boolean {
   return typeof o.pipe === 'function' || typeof o.getReader === 'function';
 }
 
-async function* streamChunks(s: unknown): AsyncGenerator<Uint8Array> {
+/** The chunks of a body stream (web or Node); an abort of `signal` ends the reading with an error. */
+async function* streamChunks(s: unknown, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   const web = s as ReadableStream<Uint8Array>;
   if (typeof web.getReader === 'function') {
     const reader = web.getReader();
+    const stop = () => void reader.cancel().catch(() => undefined);
+    signal?.addEventListener('abort', stop);
     try {
       for (;;) {
         const { done, value } = await reader.read();
+        if (signal?.aborted) throw signal.reason;
         if (done) return;
         yield value;
       }
     } finally {
+      signal?.removeEventListener('abort', stop);
       reader.cancel().catch(() => undefined);
     }
   }
-  for await (const c of s as AsyncIterable<Uint8Array | string>) {
-    yield typeof c === 'string' ? new TextEncoder().encode(c) : c;
+  const node = s as { destroy?: (e?: unknown) => void };
+  const stop = () => node.destroy?.(signal?.reason);
+  signal?.addEventListener('abort', stop);
+  try {
+    for await (const c of s as AsyncIterable<Uint8Array | string>) {
+      if (signal?.aborted) throw signal.reason;
+      yield typeof c === 'string' ? new TextEncoder().encode(c) : c;
+    }
+    if (signal?.aborted) throw signal.reason;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+}
+
+/** A body as it arrives, each chunk counted as a sign of life of the answer. */
+async function* arriving(body: unknown, deadlines: Deadlines): AsyncGenerator<Uint8Array> {
+  for await (const chunk of streamChunks(body, deadlines.signal)) {
+    deadlines.received();
+    yield chunk;
   }
 }
 
@@ -217,7 +245,14 @@ export interface ApiClientDeps {
   device?: DeviceInfo;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
+  /** Connect, send and receive time-outs; tests make them short. */
+  timeouts?: Partial<Timeouts>;
+  /** Locks shared with every other client of the same token store (the browser's other tabs). */
+  locks?: Locks;
 }
+
+/** Name of the lock under which a renewal reads, uses and replaces the stored tokens. */
+export const RENEWAL_LOCK = 'nimbrel-token-renewal';
 
 /** The app's only way to the server's REST API. */
 export class ApiClient {
@@ -226,6 +261,8 @@ export class ApiClient {
   readonly http: AxiosInstance;
   readonly store: SecureStore;
   readonly files: FileAdapter;
+  readonly timeouts: Timeouts;
+  private readonly locks: Locks;
   private readonly now: () => number;
   private _inFlight: Promise<RefreshResult> | undefined;
   private _backOffUntil: number | undefined;
@@ -237,11 +274,14 @@ export class ApiClient {
     this.store = deps.store ?? SecureStore.instance;
     this.files = deps.files ?? platformFiles();
     this.now = deps.now ?? Date.now;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+    this.locks = deps.locks ?? platformLocks();
     if (deps.device) ApiClient.device = deps.device;
     this.http = axios.create({
       baseURL: AppConfig.baseUrl,
       headers: { Accept: 'application/json' },
-      timeout: 60_000,
+      // Time-outs are the client's own (connect, send, and the longest silence while receiving).
+      timeout: 0,
       responseType: 'json',
       validateStatus: () => true,
       paramsSerializer: { indexes: null },
@@ -283,10 +323,7 @@ export class ApiClient {
     const part = await this.files.multipartFile(filePath, contentType, filename);
     const form = new FormData();
     form.append('file', part as Blob, filename);
-    return this._send<JsonObject>(
-      { method: 'POST', url: '/api/media/upload', data: form, timeout: 1_800_000 },
-      'object',
-    );
+    return this._send<JsonObject>({ method: 'POST', url: '/api/media/upload', data: form }, 'object', this.timeouts.uploadSendMs);
   }
 
   async getBytes(url: string): Promise<Uint8Array> {
@@ -300,31 +337,48 @@ export class ApiClient {
   /** Streams `url` into `targetPath`; the target receives the whole file or is not touched. */
   async downloadTo(url: string, targetPath: string): Promise<void> {
     const temp = `${targetPath}.${Math.round((performance.timeOrigin + performance.now()) * 1000)}.part`;
+    const request = this._watch({ method: 'GET', url, ...this.files.streamRequest });
+    const { deadlines } = request;
     try {
       let res: AxiosResponse;
       try {
-        res = await this.http.request({ method: 'GET', url, ...this.files.streamRequest, timeout: 60_000 });
+        res = await this.http.request(request);
       } catch (e) {
-        if (axios.isAxiosError(e)) throw this._fromTransportError(e);
+        if (axios.isAxiosError(e)) throw this._fromTransportError(e, deadlines);
         throw e;
       }
       const body: unknown = res.data;
-      if (res.status === 200 && (isStream(body) || body instanceof ArrayBuffer || body instanceof Uint8Array)) {
-        const written = await this.files.writeStream(temp, body);
+      if (res.status === 200 && (isStream(body) || body instanceof ArrayBuffer || body instanceof Uint8Array || isDownloadedFile(body))) {
+        const written = await this.files.writeStream(temp, isStream(body) ? arriving(body, deadlines) : body);
         const announced = Number(res.headers['content-length']);
         // A connection that closes early can look like a clean end of the body.
         if (Number.isFinite(announced) && announced > 0 && written !== announced) throw new Error('truncated download');
         await this.files.rename(temp, targetPath);
         return;
       }
-      const read = isStream(body) ? await this._readBody(body) : body;
+      const read = isStream(body) ? await this._readBody(body, deadlines.signal) : body;
       throw new ApiException(res.status, describeHttpError(res.status, read), problemType(read));
     } catch (e) {
       await this.files.delete(temp).catch(() => undefined);
       if (e instanceof ApiException) throw e;
+      if (deadlines.expired) throw new ApiException(0, MSG.timeout);
       if (e instanceof FileSystemError) throw new ApiException(0, MSG.saveFailed);
       throw new ApiException(0, MSG.downloadBroken);
+    } finally {
+      deadlines.finish();
     }
+  }
+
+  /** The request with its own time-outs attached. */
+  private _watch(config: AxiosRequestConfig, sendMs = this.timeouts.sendMs): AxiosRequestConfig & { deadlines: Deadlines } {
+    const deadlines = new Deadlines({ ...this.timeouts, sendMs }, config.data !== undefined);
+    return {
+      ...config,
+      deadlines,
+      signal: deadlines.signal,
+      onUploadProgress: (e) => deadlines.uploaded(e),
+      onDownloadProgress: () => deadlines.received(),
+    };
   }
 
   // ---- session -------------------------------------------------------------
@@ -362,8 +416,35 @@ export class ApiClient {
     return this._refresh();
   }
 
+  /**
+   * Whether a request goes to the configured server's origin; undefined when its address does
+   * not parse. A scheme-relative address takes the server's scheme, as a page would.
+   */
+  private _toServer(config: InternalAxiosRequestConfig): boolean | undefined {
+    try {
+      const base = new URL(this.baseUrl ?? '');
+      if (typeof config.url === 'string' && config.url.startsWith('//')) config.url = base.protocol + config.url;
+      return new URL(this.http.getUri(config)).origin === base.origin;
+    } catch {
+      return undefined;
+    }
+  }
+
   private _onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
-    if (config.noAuth) return config;
+    // A renewal may come first: nothing is on the wire until the request is passed on.
+    config.deadlines?.pause();
+    const passOn = () => {
+      config.deadlines?.begin();
+      return config;
+    };
+    const toServer = this._toServer(config);
+    if (toServer === undefined) throw this._failure(config, new ApiException(0, MSG.network));
+    // The token goes only to the configured server's origin, whatever address a caller was given.
+    config.foreign = !toServer;
+    if (config.noAuth || config.foreign) {
+      config.headers.delete('Authorization');
+      return passOn();
+    }
     let token = await this.store.accessToken();
     const expiresAt = await this.store.accessExpiresAt();
     if (!token || !expiresAt || expiresAt.getTime() < this.now() + 45_000) {
@@ -373,14 +454,14 @@ export class ApiClient {
     }
     if (!token) throw this._failure(config, new ApiException(401, MSG.sessionEnded));
     config.headers.set('Authorization', 'Bearer ' + token);
-    return config;
+    return passOn();
   };
 
   private _onResponse = async (response: AxiosResponse): Promise<AxiosResponse> => {
     const config = response.config;
-    if (config.noAuth || (response.status !== 401 && response.status !== 403)) return response;
+    if (config.noAuth || config.foreign || (response.status !== 401 && response.status !== 403)) return response;
     if (response.status === 403) {
-      if (isStream(response.data)) response.data = await this._readBody(response.data);
+      if (isStream(response.data)) response.data = await this._readBody(response.data, config.signal as AbortSignal | undefined);
       const problem = problemOf(response.data);
       const type = problem?.type;
       if (type === 'user_disabled' || type === 'account_deleted') {
@@ -392,7 +473,9 @@ export class ApiClient {
     if (config.retried || !bearer) return response;
     const stored = await this.store.accessToken();
     if (!stored) return response;
+    config.deadlines?.pause();
     const r = stored === bearer ? await this._refresh() : RefreshResult.refreshed;
+    config.deadlines?.received();
     if (r === RefreshResult.failed) {
       await this._discard(response);
       throw this._failure(config, new ApiException(0, MSG.renewFailed));
@@ -423,15 +506,29 @@ export class ApiClient {
   }
 
   private async _rotate(): Promise<RefreshResult> {
-    const rt = await this.store.refreshToken();
-    if (!rt) return RefreshResult.sessionEnded;
+    const seen = await this.store.refreshToken();
+    if (!seen) return RefreshResult.sessionEnded;
+    // Other tabs share the stored tokens: one renewal at a time across all of them, and one
+    // that waited finds the pair another got instead of spending the same refresh token again.
+    return this.locks.exclusive(RENEWAL_LOCK, async () => {
+      const rt = await this.store.refreshToken();
+      if (!rt) return RefreshResult.sessionEnded;
+      if (rt !== seen) return RefreshResult.refreshed;
+      return this._rotateWith(rt);
+    });
+  }
+
+  private async _rotateWith(rt: string): Promise<RefreshResult> {
     let res: AxiosResponse;
+    const request = this._watch({ method: 'POST', url: '/api/auth/refresh', data: { refreshToken: rt, deviceInfo: ApiClient.deviceInfo() }, noAuth: true });
     try {
-      res = await this.http.post('/api/auth/refresh', { refreshToken: rt, deviceInfo: ApiClient.deviceInfo() }, { noAuth: true });
+      res = await this.http.request(request);
     } catch (e) {
       if (!axios.isAxiosError(e)) throw e;
       this._backOff();
       return RefreshResult.failed;
+    } finally {
+      request.deadlines.finish();
     }
     const current = await this.store.refreshToken();
     if (current !== rt) return current ? RefreshResult.refreshed : RefreshResult.sessionEnded;
@@ -496,7 +593,7 @@ export class ApiClient {
   private async _discard(response: AxiosResponse): Promise<void> {
     if (!isStream(response.data)) return;
     try {
-      for await (const _ of streamChunks(response.data)) {
+      for await (const _ of streamChunks(response.data, response.config.signal as AbortSignal | undefined)) {
         // drained
       }
     } catch {
@@ -504,11 +601,11 @@ export class ApiClient {
     }
   }
 
-  private async _readBody(stream: unknown): Promise<unknown> {
+  private async _readBody(stream: unknown, signal?: AbortSignal): Promise<unknown> {
     const chunks: Uint8Array[] = [];
     let size = 0;
     try {
-      for await (const c of streamChunks(stream)) {
+      for await (const c of streamChunks(stream, signal)) {
         chunks.push(c);
         size += c.byteLength;
         if (size > MAX_ERROR_BODY) break;
@@ -526,13 +623,16 @@ export class ApiClient {
     return e;
   }
 
-  private async _send<T>(config: AxiosRequestConfig, expect: Shape = 'any'): Promise<T> {
+  private async _send<T>(config: AxiosRequestConfig, expect: Shape = 'any', sendMs?: number): Promise<T> {
+    const request = this._watch(config, sendMs);
     let res: AxiosResponse;
     try {
-      res = await this.http.request(config);
+      res = await this.http.request(request);
     } catch (e) {
-      if (axios.isAxiosError(e)) throw this._fromTransportError(e);
+      if (axios.isAxiosError(e)) throw this._fromTransportError(e, request.deadlines);
       throw e;
+    } finally {
+      request.deadlines.finish();
     }
     return this._unwrap<T>(res, !config.noAuth, expect);
   }
@@ -548,9 +648,10 @@ export class ApiClient {
     throw new ApiException(status, describeHttpError(status, body, authenticated), problemType(body));
   }
 
-  _fromTransportError(error: AxiosError): ApiException {
+  _fromTransportError(error: AxiosError, deadlines?: Deadlines): ApiException {
     const carried = (error as CarryingError).apiException;
     if (carried instanceof ApiException) return carried;
+    if (deadlines?.expired) return new ApiException(0, MSG.timeout);
     const code = error.code ?? '';
     const causeCode = String((error.cause as { code?: unknown } | undefined)?.code ?? '');
     if (code === AxiosError.ERR_CANCELED || axios.isCancel(error)) return new ApiException(0, MSG.cancelled);

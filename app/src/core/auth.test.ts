@@ -2,10 +2,11 @@ import { MemorySecureKeyValue } from '../platform/memory';
 import { AppConfig } from './config';
 import { Container, override } from './container';
 import { MSG } from './api_client';
-import { SecureStorageUnavailable } from '../platform/types';
+import { SecureStorageUnavailable, type SecureKeyValue } from '../platform/types';
 import { apiClientProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, SECURE_STORAGE_UNAVAILABLE, secureStoreProvider, userDataEpochProvider } from './providers';
 import { SecureStore } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
+import { SharedSecureStorage } from './testing/tabs';
 import { sleep, until } from './testing/wait';
 
 let server: TestServer;
@@ -21,9 +22,9 @@ interface World {
 }
 
 const worlds: Container[] = [];
-function world(): World {
+function world(kv = new MemorySecureKeyValue() as SecureKeyValue): World {
   AppConfig.overrideUrl = server.url;
-  const store = new SecureStore(new MemorySecureKeyValue());
+  const store = new SecureStore(kv);
   const clock = { now: Date.now() };
   const c = new Container({
     overrides: [override(secureStoreProvider, store), override(clockProvider, () => () => clock.now)],
@@ -50,6 +51,36 @@ async function signedIn(email: string): Promise<World> {
 }
 
 const send = (email: string, event: string, payload?: unknown) => server.control('hub/send', { email, event, payload });
+
+describe('two tabs of one browser', () => {
+  it('a tab follows a sign-out, a sign-in as someone else and a revocation done in the other', async () => {
+    const storage = new SharedSecureStorage();
+    const [a, b] = [world(storage.tab()), world(storage.tab())];
+    await auth(a).init();
+    expect(await auth(a).signIn('admin@demo.nimbrel.app', TEST_PASSWORD)).toBeNull();
+    await auth(b).init();
+    const who = (w: World) => [w.c.read(authProvider).status, w.c.read(authProvider).user?.email ?? null];
+    expect(who(b)).toEqual([AuthStatus.signedIn, 'admin@demo.nimbrel.app']);
+    await until(() => b.c.read(realtimeProvider).connected.value, 'hub of the second tab');
+
+    await auth(a).signOut();
+    await until(() => who(b)[0] === AuthStatus.signedOut, 'the second tab signed out');
+    expect(b.c.read(realtimeProvider).running).toBe(false);
+
+    expect(await auth(a).signIn('employee@demo.nimbrel.app', TEST_PASSWORD)).toBeNull();
+    await until(() => who(b)[1] === 'employee@demo.nimbrel.app', 'the second tab follows the sign-in');
+    expect(await auth(b).signIn('supervisor@demo.nimbrel.app', TEST_PASSWORD)).toBeNull();
+    const epochBefore = epoch(a);
+    await until(() => who(a)[1] === 'supervisor@demo.nimbrel.app', 'the first tab follows someone else');
+    expect(epoch(a)).toBeGreaterThan(epochBefore);
+    expect(who(b)).toEqual([AuthStatus.signedIn, 'supervisor@demo.nimbrel.app']);
+
+    // Ended quietly on the server and found out by one tab: the other tab leaves too.
+    await a.c.read(apiClientProvider).post('/api/auth/logout', { refreshToken: await a.store.refreshToken() }, { noAuth: true });
+    await a.c.read(apiClientProvider).refresh();
+    await until(() => who(a)[0] === AuthStatus.signedOut && who(b)[0] === AuthStatus.signedOut, 'both tabs signed out');
+  });
+});
 
 describe('AuthNotifier', () => {
   it('a platform that cannot keep the session encrypted says so instead of hanging or storing it in clear', async () => {

@@ -1,4 +1,4 @@
-import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider } from './providers';
+import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
 import { sleep, until } from './testing/wait';
@@ -20,12 +20,45 @@ afterEach(() => w?.dispose());
 const inboxRequests = () => w.sent.filter((u) => u.startsWith('/api/inbox?'));
 const hub = (email: string, event: string, payload: unknown) => server.control('hub/send', { email, event, payload });
 
+async function detailOf(id: string) {
+  const p = conversationDetailProvider(id);
+  w.c.listen(p, () => undefined);
+  await until(() => w.c.read(p).status === 'data', 'detail');
+  return p;
+}
+
 async function inbox() {
   w.c.listen(inboxProvider, () => undefined);
   await until(() => !w.c.read(inboxProvider).loading, 'inbox loaded');
   await sleep(50);
   return { n: w.c.notifier(inboxProvider), state: () => w.c.read(inboxProvider) };
 }
+
+describe('catching up when the hub comes back', () => {
+  it('the inbox, the list and an open conversation load once at sign-in, and again only after a loss', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const rt = w.c.read(realtimeProvider);
+    // As at sign-in: the holders start while the hub is still on its way.
+    await rt.stop();
+    const id = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 1 } })).items as JsonObject[])[0].id as string;
+    w.sent.length = 0;
+    for (const p of [inboxProvider, conversationsProvider, messagesProvider(id)]) w.c.listen(p as never, () => undefined);
+    void rt.start();
+    await until(() => rt.connected.value, 'first connection');
+    await sleep(300);
+    const loads = () => [
+      w.sent.filter((u) => u.startsWith('/api/inbox?')).length,
+      w.sent.filter((u) => u.startsWith('/api/conversations?')).length,
+      w.sent.filter((u) => u.startsWith(`/api/conversations/${id}/messages?`)).length,
+    ];
+    expect(loads()).toEqual([1, 1, 1]);
+    await server.control('hub/pause', { seconds: 0.3 });
+    await until(() => !rt.connected.value, 'the loss');
+    await until(() => rt.connected.value, 'back', 10_000);
+    await sleep(300);
+    expect(loads()).toEqual([2, 2, 2]);
+  });
+});
 
 describe('InboxNotifier', () => {
   it('two quick filter changes end with the last filter, whatever order the answers come in', async () => {
@@ -73,10 +106,7 @@ describe('InboxNotifier', () => {
   it('detail actions refresh the inbox after status changes but not after notes', async () => {
     w = await signedInWorld(server, ADMIN);
     const { state } = await inbox();
-    const id = state().items[0].id;
-    const p = conversationDetailProvider(id);
-    w.c.listen(p, () => undefined);
-    await until(() => w.c.read(p).status === 'data', 'detail');
+    const p = await detailOf(state().items[0].id);
     const d = w.c.notifier(p);
     let before = inboxRequests().length;
     await d.addNote('ملاحظة داخلية');
@@ -87,6 +117,25 @@ describe('InboxNotifier', () => {
     before = inboxRequests().length;
     await d.setStatus('Resolved');
     await until(() => inboxRequests().length > before, 'inbox refresh');
+  });
+});
+
+describe('ConversationDetailNotifier', () => {
+  it('keeps the newest details when an older load answers last (a live note during an action)', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const { state } = await inbox();
+    const id = state().items[1].id;
+    const p = await detailOf(id);
+    const details = () => w.sent.filter((u) => u.includes(`/${id}/detail`)).length;
+    const hold = w.holdNext(/\/detail/);
+    await hub(ADMIN, 'NoteAdded', { conversationId: id });
+    await until(() => details() === 2, 'the live reload');
+    await sleep(100);
+    await w.c.notifier(p).addNote('الأحدث');
+    hold.release();
+    await sleep(100);
+    const detail = w.c.read(p);
+    expect(detail.status === 'data' && detail.value.notes.map((x) => x.body)).toContain('الأحدث');
   });
 });
 

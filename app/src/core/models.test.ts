@@ -28,6 +28,9 @@ describe('_dt', () => {
     ['2024-03-05T10:20:30-0130', Date.UTC(2024, 2, 5, 11, 50, 30)],
     ['2024-03-05T10:20', local(2024, 3, 5, 10, 20)],
     ['2024-03-05', local(2024, 3, 5)],
+    [{ toString: 1, valueOf: 1 }, null],
+    [{ toString: () => '2024-03-05T10:20:30Z' }, null],
+    [20240305, null],
   ])('%j', (text, expected) => {
     expect(_dt(text)?.getTime() ?? null).toBe(expected);
   });

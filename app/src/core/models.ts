@@ -10,8 +10,9 @@ const DATE_TIME =
  * offset. Without a zone the text is local time. Anything else gives null.
  */
 export function _dt(value: unknown): Date | null {
-  if (value == null) return null;
-  const m = DATE_TIME.exec(String(value).trim());
+  // Only texts can hold a date-time; converting anything else could run its own toString.
+  if (typeof value !== 'string') return null;
+  const m = DATE_TIME.exec(value.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const ms = Number((frac + '000').slice(0, 3));

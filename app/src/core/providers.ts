@@ -2,7 +2,7 @@ import { ApiClient, ApiException } from './api_client';
 import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { appMessengerKey, ImageCache } from './messenger';
-import { _dt, BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, UserModel } from './models';
+import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
 import { isSorted, placeInOrder } from './sorted';
 import { RealtimeService } from './realtime';
 import { SecureStorageUnavailable } from '../platform/types';
@@ -75,6 +75,9 @@ export const userDataEpochProvider = stateProvider<number>(() => 0, { name: 'use
 /** Who is signed in and why the last session ended. */
 export class AuthNotifier extends Notifier<AuthState> {
   private readonly offRevoked: () => void;
+  private readonly offStore: () => void;
+  private _storeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _following: Promise<void> = Promise.resolve();
   private _signingOut = false;
   private _deletingAccount = false;
   private _passwordChange: Promise<void> | null = null;
@@ -83,6 +86,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   constructor(private readonly ref: Ref) {
     super(new AuthState(AuthStatus.unknown));
     this.offRevoked = ref.read(realtimeProvider).sessionRevoked.listen((reason) => void this._onSessionRevoked(reason));
+    this.offStore = this.store.onExternalChange(() => this._onStoreChanged());
   }
 
   private get api(): ApiClient {
@@ -187,7 +191,12 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.ref.container.update(userDataEpochProvider, (e) => e + 1);
   }
 
-  async signOut(opts: { local?: boolean; reason?: string | null } = {}): Promise<void> {
+  signOut(opts: { local?: boolean; reason?: string | null } = {}): Promise<void> {
+    return this._signOut(opts, false);
+  }
+
+  /** `keepStore`: the stored session is another tab's business (it signed out or in there). */
+  private async _signOut(opts: { local?: boolean; reason?: string | null }, keepStore: boolean): Promise<void> {
     const { local = false, reason = null } = opts;
     if (this._signingOut || this.state.status !== AuthStatus.signedIn) {
       if (reason && this.state.status === AuthStatus.signedOut && !this.state.error) {
@@ -207,7 +216,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         }
       }
       await this.api.settle();
-      await this.store.clear();
+      if (!keepStore) await this.store.clear();
       await this.realtime.stop();
       this._resetUserData();
       ImageCache.clear();
@@ -215,6 +224,33 @@ export class AuthNotifier extends Notifier<AuthState> {
     } finally {
       this._signingOut = false;
     }
+  }
+
+  /** Another tab changed the stored session; a sign-in or sign-out writes several keys, so look once. */
+  private _onStoreChanged(): void {
+    clearTimeout(this._storeTimer);
+    this._storeTimer = setTimeout(() => {
+      this._storeTimer = undefined;
+      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => console.debug('follow session: ' + String(e)));
+    }, 50);
+  }
+
+  /**
+   * Follows what another tab did to the shared session: signed out or revoked there (no tokens
+   * left) means signed out here too; signed in as someone else means this tab leaves its user's
+   * data behind the same way, then takes up the session now stored.
+   */
+  private async _followStore(): Promise<void> {
+    if (!this.mounted || this._signingOut) return;
+    const rt = await this.store.refreshToken();
+    const stored = await this.store.user();
+    if (!this.mounted) return;
+    if (this.state.status === AuthStatus.signedIn) {
+      if (rt && stored && stored.id === this.state.user?.id) return; // renewed there: nothing to follow
+      await this._signOut({ local: true }, true);
+    }
+    const s = this.state.status;
+    if (rt && stored && (s === AuthStatus.signedOut || s === AuthStatus.needsBootstrap)) await this.init();
   }
 
   private async _onSessionRevoked(reason: string): Promise<void> {
@@ -291,6 +327,8 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   override dispose(): void {
     this.offRevoked();
+    this.offStore();
+    clearTimeout(this._storeTimer);
     super.dispose();
   }
 }
@@ -349,7 +387,7 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
           // a malformed event changes nothing
         }
       }),
-      rt.connected.listen((up) => up && void this.refresh()),
+      rt.restored.listen(() => void this.refresh()),
     ];
     ref.onDispose(() => offs.forEach((off) => off()));
     void this.refresh();
@@ -410,6 +448,22 @@ export class MessagesState {
   }
 }
 
+/** The fields of a "MessageStatusChanged" event, read as a message record reads them; null when they do not read. */
+function readStatusChange(json: JsonObject) {
+  try {
+    return {
+      messageId: read.text(json, 'messageId'),
+      status: read.optText(json, 'status'),
+      at: read.date(json, 'timestamp'),
+      waMessageId: read.optText(json, 'waMessageId'),
+      errorCode: read.optText(json, 'errorCode'),
+      errorMessage: read.optText(json, 'errorMessage'),
+    };
+  } catch {
+    return null;
+  }
+}
+
 const MESSAGES_PAGE = 60;
 export const MESSAGES_GRACE_MS = 120_000;
 
@@ -440,7 +494,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
       rt.messageStatusChanged.listen((json) => {
         if (!this.blocked && json.conversationId === conversationId) this.applyStatus(json);
       }),
-      rt.connected.listen((up) => up && this.active && void this.load()),
+      rt.restored.listen(() => this.active && void this.load()),
     ];
     ref.onDispose(() => offs.forEach((off) => off()));
     ref.onCancel(() => {
@@ -535,19 +589,19 @@ export class MessagesNotifier extends Notifier<MessagesState> {
 
   private applyStatus(json: JsonObject): void {
     if (!this.mounted) return;
-    const old = typeof json.messageId === 'string' ? this.byId.get(json.messageId) : undefined;
-    if (!old) return;
-    const at = _dt(json.timestamp == null ? null : String(json.timestamp));
-    const status = json.status == null ? old.status : String(json.status);
-    const text = (k: string) => (json[k] == null ? undefined : String(json[k]));
+    const change = readStatusChange(json);
+    const old = change && this.byId.get(change.messageId);
+    if (!change || !old) return;
+    const status = change.status ?? old.status;
+    const at = change.at ?? undefined;
     const m = old.copyWith({
       status,
-      waMessageId: text('waMessageId'),
-      errorCode: text('errorCode'),
-      errorMessage: text('errorMessage'),
-      sentAt: status === 'Sent' ? at ?? undefined : undefined,
-      deliveredAt: status === 'Delivered' ? at ?? undefined : undefined,
-      readAt: status === 'Read' ? at ?? undefined : undefined,
+      waMessageId: change.waMessageId ?? undefined,
+      errorCode: change.errorCode ?? undefined,
+      errorMessage: change.errorMessage ?? undefined,
+      sentAt: status === 'Sent' ? at : undefined,
+      deliveredAt: status === 'Delivered' ? at : undefined,
+      readAt: status === 'Read' ? at : undefined,
     });
     const items = this.state.items;
     const i = items.indexOf(old);

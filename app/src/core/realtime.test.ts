@@ -19,8 +19,7 @@ beforeEach(() => {
 });
 
 async function connections(s: TestServer, email = USER): Promise<{ transport: string }[]> {
-  const res = await fetch(`${s.url}/api/dev/hub/connections`);
-  const all = (await res.json()) as { email: string; transport: string }[];
+  const all = (await s.controlGet('hub/connections')) as { email: string; transport: string }[];
   return all.filter((c) => c.email === email);
 }
 
@@ -30,9 +29,11 @@ interface Harness {
   delays: number[];
   fire(): void;
   checks: number;
+  /** Given to the hub instead of the session's own token while set. */
+  token?: string;
 }
 
-async function harness(opts: { token?: string; transport?: HttpTransportType } = {}): Promise<Harness> {
+async function harness(opts: { token?: string; transport?: HttpTransportType; check?: () => Promise<void> } = {}): Promise<Harness> {
   const store = new SecureStore(new MemorySecureKeyValue());
   await store.saveAuthResponse(await login(server, USER));
   const api = new ApiClient(() => undefined, { store });
@@ -43,11 +44,13 @@ async function harness(opts: { token?: string; transport?: HttpTransportType } =
     checks: 0,
     fire: () => timers.shift()?.(),
     rt: null as unknown as RealtimeService,
+    token: opts.token,
   };
   h.rt = new RealtimeService(
-    async () => opts.token ?? (await api.freshAccessToken()),
+    async () => h.token ?? (await api.freshAccessToken()),
     async () => {
       h.checks++;
+      await opts.check?.();
     },
     {
       random: () => 0.5,
@@ -84,13 +87,15 @@ describe('restartDelay', () => {
 });
 
 describe('revocationReason', () => {
-  it.each<[unknown[], string]>([
+  it.each<[unknown[], string | undefined]>([
     [[{ Reason: 'role_changed' }], 'role_changed'],
     [[{ reason: 'user_disabled', Reason: 'x' }], 'user_disabled'],
     [['password_reset'], 'password_reset'],
     [[], ''],
     [[{}], ''],
     [[42], '42'],
+    [[{ reason: { toString: 1, valueOf: 1 } }], undefined],
+    [[[{ toString: 1 }]], undefined],
   ])('%j → %j', (args, reason) => expect(revocationReason(args)).toBe(reason));
 });
 
@@ -169,6 +174,24 @@ describe('RealtimeService against the hub', () => {
     expect(h.rt.connected.value).toBe(false);
     expect(h.checks).toBe(1);
     expect(h.delays).toEqual([5000]);
+  });
+
+  it('a start that replaced one waiting on its session check is not undone by that check', async () => {
+    let checked!: () => void;
+    const h = await harness({ token: 'not-a-token', check: () => new Promise<void>((r) => (checked = r)) });
+    running.push(h.rt);
+    const refused = h.rt.start();
+    await until(() => h.checks === 1, 'the session check');
+    h.token = undefined;
+    await h.rt.start();
+    expect(h.rt.connected.value).toBe(true);
+    checked();
+    await refused;
+    await sleep(100);
+    expect(h.delays).toEqual([]);
+    h.fire();
+    await sleep(200);
+    expect([h.rt.connected.value, (await connections(server)).length]).toEqual([true, 1]);
   });
 
   it('restarts back off 5, 10, 20, 40, 60 s while the hub is away and reset after a success', async () => {

@@ -21,15 +21,20 @@ export function restartDelay(attempt: number, random: () => number): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-/** The reason text of a "SessionRevoked" invocation. */
-export function revocationReason(args: unknown[]): string {
+/** A plain JSON value as text; undefined for objects and lists, which carry no reason. */
+function plainText(v: unknown): string | undefined {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/** The reason text of a "SessionRevoked" invocation; undefined when it does not read. */
+export function revocationReason(args: unknown[]): string | undefined {
   if (args.length === 0) return '';
   const a = args[0];
-  if (isJsonObject(a)) {
-    const r = a.reason !== undefined ? a.reason : a.Reason;
-    return r == null ? '' : String(r);
-  }
-  return a == null ? '' : String(a);
+  if (isJsonObject(a)) return plainText(a.reason !== undefined ? a.reason : a.Reason);
+  return plainText(a);
 }
 
 function refusedToken(e: unknown): boolean {
@@ -82,10 +87,16 @@ export class RealtimeService {
   readonly countersChanged = new Broadcast<JsonObject>();
   readonly sessionRevoked = new Broadcast<string>();
   readonly connected = new ValueNotifier(false);
+  /**
+   * The connection came back after a loss: holders catch up on what they missed. The first
+   * connection after `start()` is not a comeback, since every holder loads on creation.
+   */
+  readonly restored = new Broadcast<void>();
 
   private _hub: HubConnection | undefined;
   private _running = false;
   private _attempt = 0;
+  private _wasUp = false;
   private _restartTimer: unknown;
   private readonly _random: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -141,7 +152,9 @@ export class RealtimeService {
       });
     }
     h.on('SessionRevoked', (...args: unknown[]) => {
-      if (this._hub === h) this.sessionRevoked.add(revocationReason(args));
+      if (this._hub !== h) return;
+      const reason = revocationReason(args);
+      if (reason !== undefined) this.sessionRevoked.add(reason);
     });
     h.onreconnecting(() => {
       if (this._hub === h) this.connected.value = false;
@@ -149,7 +162,7 @@ export class RealtimeService {
     h.onreconnected(() => {
       if (this._hub !== h) return;
       this._attempt = 0;
-      this.connected.value = true;
+      this._setUp();
     });
     h.onclose(() => {
       if (this._hub !== h) return;
@@ -175,6 +188,8 @@ export class RealtimeService {
       if (this._hub !== h) return;
       this.connected.value = false;
       if (refusedToken(e)) await this._checkSession().catch(() => undefined);
+      // A start or stop during the check owns the connection now.
+      if (this._hub !== h) return;
       this._scheduleRestart();
       return;
     }
@@ -183,11 +198,20 @@ export class RealtimeService {
       return;
     }
     this._attempt = 0;
+    this._setUp();
+  }
+
+  private _setUp(): void {
+    if (this.connected.value) return;
+    const back = this._wasUp;
+    this._wasUp = true;
     this.connected.value = true;
+    if (back) this.restored.add();
   }
 
   async stop(): Promise<void> {
     this._running = false;
+    this._wasUp = false;
     this._cancelRestart();
     const old = this._hub;
     this._hub = undefined;

@@ -79,6 +79,11 @@ export class SecureStore {
     return this.kv.write(USER, JSON.stringify(user));
   }
 
+  /** Calls `listener` when another holder of the store (another tab) changed it. */
+  onExternalChange(listener: () => void): () => void {
+    return this.kv.onExternalChange?.(listener) ?? (() => undefined);
+  }
+
   async clear(): Promise<void> {
     for (const k of [ACCESS, EXPIRES, REFRESH, USER]) await this.kv.delete(k);
   }

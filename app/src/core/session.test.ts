@@ -72,6 +72,19 @@ describe('renewal', () => {
     expect(h.sentHeaders.filter((x) => x.Authorization === 'Bearer ' + fresh)).toHaveLength(10);
   });
 
+  it('two clients of one token store (two tabs) renew once between them and both go on with the new pair', async () => {
+    const h = await harness();
+    const ended: string[] = [];
+    const tab = new ApiClient((r) => ended.push(r), { store: h.store });
+    await makeStale(h.store);
+    const n = await refreshCalls(async () => {
+      const answers = await Promise.all([h.api, tab, h.api, tab, h.api, tab].map((c) => c.get<JsonObject>(ME, { expect: 'object' })));
+      expect(answers.every((a) => a.email === SUPERVISOR)).toBe(true);
+    });
+    expect([n, h.ended, ended]).toEqual([1, [], []]);
+    expect(await refreshCalls(() => Promise.all([h.api.get(ME), tab.get(ME)]))).toBe(0);
+  });
+
   it('a token with 50 s left serves requests unchanged but not the hub', async () => {
     const h = await harness();
     await makeStale(h.store, 50_000);

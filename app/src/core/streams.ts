@@ -1,3 +1,11 @@
+function describeError(e: unknown): string {
+  try {
+    return e instanceof Error ? `${e.name}: ${e.message}` : typeof e === 'string' ? e : 'non-error value';
+  } catch {
+    return 'unreadable error';
+  }
+}
+
 /** A broadcast stream: every listener gets every event added after it subscribed. */
 export class Broadcast<T> {
   private readonly listeners = new Set<(event: T) => void>();
@@ -14,10 +22,8 @@ export class Broadcast<T> {
       try {
         fn(event);
       } catch (e) {
-        // One failing listener must not starve the others.
-        queueMicrotask(() => {
-          throw e;
-        });
+        // One failing listener must neither starve the others nor escape as an uncaught error.
+        console.debug('stream listener failed: ' + describeError(e));
       }
     }
   }

@@ -165,7 +165,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     const offs = [
       rt.conversationUpdated.listen(() => this.scheduleRefresh()),
       rt.messageUpserted.listen(() => this.scheduleRefresh()),
-      rt.connected.listen((up) => up && void this.refresh()),
+      rt.restored.listen(() => void this.refresh()),
     ];
     ref.onDispose(() => {
       offs.forEach((off) => off());
@@ -236,6 +236,9 @@ export const inboxProvider = notifierProvider<InboxNotifier>(
 
 /** A conversation's details and the staff's actions on it. */
 export class ConversationDetailNotifier extends Notifier<AsyncValue<ConversationDetail>> {
+  private started = 0;
+  private shown = 0;
+
   constructor(
     private readonly ref: Ref,
     readonly conversationId: string,
@@ -257,10 +260,14 @@ export class ConversationDetailNotifier extends Notifier<AsyncValue<Conversation
   }
 
   async load(): Promise<void> {
+    const run = ++this.started;
     try {
       const answer = await this.api.get(this.base + '/detail', { expect: 'object' });
       const detail = ConversationDetail.fromJson(answer);
-      if (this.mounted) this.state = { status: 'data', value: detail };
+      // Loads overlap (an action and a live note): an older answer never replaces a newer one.
+      if (!this.mounted || run < this.shown) return;
+      this.shown = run;
+      this.state = { status: 'data', value: detail };
     } catch (error) {
       // Once details are shown, a failed reload keeps them on screen.
       if (this.mounted && this.state.status !== 'data') this.state = { status: 'error', error };

@@ -1,4 +1,4 @@
-import type { Preferences, SecureKeyValue } from './types';
+import type { Locks, Preferences, SecureKeyValue } from './types';
 
 /** In-memory preferences: the Node form, and the fake used by tests. */
 export class MemoryPreferences implements Preferences {
@@ -25,5 +25,21 @@ export class MemorySecureKeyValue implements SecureKeyValue {
   }
   async delete(key: string) {
     this.values.delete(key);
+  }
+}
+
+/** Locks within one JavaScript context: each name runs one holder at a time, in order of asking. */
+export class ProcessLocks implements Locks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    const mine = before.then(run, run);
+    const tail = mine.catch(() => undefined);
+    this.tails.set(name, tail);
+    void tail.then(() => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    });
+    return mine;
   }
 }

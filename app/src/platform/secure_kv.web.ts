@@ -13,6 +13,14 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
 function openDb(): Promise<IDBDatabase> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => {
@@ -27,8 +35,25 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+// Tabs share the store; each tells the others when it changed a value, so that a sign-out,
+// a sign-in or a revocation in one tab is followed in the others.
+const CHANNEL = 'nimbrel-secure-store';
+
 export class WebCryptoSecureKeyValue implements SecureKeyValue {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  private readonly channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
+
+  onExternalChange(listener: () => void): () => void {
+    const channel = this.channel;
+    if (!channel) return () => undefined;
+    const handle = () => listener();
+    channel.addEventListener('message', handle);
+    return () => channel.removeEventListener('message', handle);
+  }
+
+  private changed(name: string): void {
+    this.channel?.postMessage({ key: name });
+  }
 
   private init() {
     this.ready ??= (async () => {
@@ -64,12 +89,18 @@ export class WebCryptoSecureKeyValue implements SecureKeyValue {
     const { db, key } = await this.init();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies Sealed, name));
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name);
+    await committed(tx);
+    this.changed(name);
   }
 
   async delete(name: string): Promise<void> {
     const { db } = await this.init();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).delete(name);
+    await committed(tx);
+    this.changed(name);
   }
 }
 

@@ -1,4 +1,5 @@
 // Interfaces of the platform services the platform-free logic relies on.
+import type { AxiosAdapter } from 'axios';
 
 /** Plain key-value preferences (not encrypted). */
 export interface Preferences {
@@ -12,6 +13,16 @@ export interface SecureKeyValue {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Tells of writes made by another holder of the same store (another tab); absent where none can. */
+  onExternalChange?(listener: () => void): () => void;
+}
+
+/**
+ * Exclusive locks by name, held across awaits, shared by everything of the app that shares its
+ * storage: one process on Android and in Node, every tab of the origin on the web.
+ */
+export interface Locks {
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T>;
 }
 
 /** The platform cannot keep secrets encrypted here (e.g. a browser page not served securely). */
@@ -33,7 +44,18 @@ export class FileSystemError extends Error {
 /** How the HTTP layer should deliver a body that is to be streamed to a file. */
 export interface StreamRequestOptions {
   responseType: 'stream' | 'arraybuffer';
-  adapter?: 'fetch' | 'xhr' | 'http';
+  /** An adapter name, or a platform's own transport (Android downloads natively, straight to a file). */
+  adapter?: 'fetch' | 'xhr' | 'http' | AxiosAdapter;
+}
+
+/** The body of a download that the platform's transport has already written to a file. */
+export interface DownloadedFile {
+  readonly downloadedTo: string;
+  readonly size: number;
+}
+
+export function isDownloadedFile(v: unknown): v is DownloadedFile {
+  return typeof v === 'object' && v !== null && typeof (v as DownloadedFile).downloadedTo === 'string';
 }
 
 export interface FileAdapter {
@@ -48,7 +70,8 @@ export interface FileAdapter {
   /** Request options under which `writeStream` accepts the body. */
   readonly streamRequest: StreamRequestOptions;
   /**
-   * Copies a response body (a stream of this platform's kind, or bytes) into `path`.
+   * Copies a response body (a stream of this platform's kind, chunks as an async iterable,
+   * bytes, or a file the transport downloaded) into `path`.
    * Storage failures are thrown as FileSystemError; a failing source throws its own error.
    * Returns the number of bytes written.
    */

@@ -1,5 +1,5 @@
 import type { Store } from '../store/db';
-import type { SessionRow } from '../store/sessions';
+import type { RefreshTokenRow, SessionRow } from '../store/sessions';
 import type { UserJson, UserRow } from '../store/users';
 import type { AccessTokens } from './access-tokens';
 import { PROBLEMS, type Problem } from '../http/problem';
@@ -21,8 +21,54 @@ export function accountRefusal(user: UserRow | undefined): Problem | null {
   return null;
 }
 
+/** How long a rotated refresh token may come back from its own session and get the same answer. */
+export const REFRESH_REUSE_GRACE_MS = 5000;
+
+interface Rotation {
+  at: number;
+  sessionId: string;
+  device: string | null;
+  answer: Promise<AuthResponse>;
+}
+
 export class SessionService {
-  constructor(private readonly store: Store, private readonly tokens: AccessTokens) {}
+  /** Recent renewals by the refresh token they used up (in memory only: a few seconds' worth). */
+  private readonly rotations = new Map<string, Rotation>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly tokens: AccessTokens,
+    private readonly reuseGraceMs = REFRESH_REUSE_GRACE_MS,
+  ) {}
+
+  /**
+   * Renews a session with its refresh token. The same token presented again by the same client
+   * within a few seconds (two tabs renewing at once) gets the pair just issued, as long as that
+   * pair is still the live one; any other reuse means a copy is around, and the session ends.
+   * Null when the session was ended.
+   */
+  async rotate(row: RefreshTokenRow, user: UserRow, session: SessionRow, device: string | null): Promise<AuthResponse | null> {
+    const now = Date.now();
+    if (!row.used_at && this.store.sessions.markUsed(row)) {
+      if (device) this.store.sessions.setDeviceInfo(session.tenant_id, session.id, device);
+      for (const [id, r] of this.rotations) if (now - r.at > this.reuseGraceMs) this.rotations.delete(id);
+      // Registered before the first await, so that a racing second request finds it.
+      const answer = this.issue(user, device, session);
+      this.rotations.set(row.id, { at: now, sessionId: session.id, device, answer });
+      answer.catch(() => this.rotations.delete(row.id));
+      return answer;
+    }
+    const r = this.rotations.get(row.id);
+    if (r && now - r.at <= this.reuseGraceMs && r.sessionId === session.id && r.device === device) {
+      const answer = await r.answer.catch(() => null);
+      const successor = answer && this.store.sessions.findRefreshToken(answer.refreshToken);
+      if (answer && successor && !successor.used_at && !successor.revoked_at) return answer;
+    }
+    // A rotated token came back: someone holds a copy, so the whole session goes.
+    this.rotations.delete(row.id);
+    this.store.sessions.revoke(row.tenant_id, row.session_id);
+    return null;
+  }
 
   /** Opens a session (or continues one on renewal) and answers the tokens. */
   async issue(user: UserRow, deviceInfo: string | null, session?: SessionRow): Promise<AuthResponse> {

@@ -108,14 +108,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!session || session.revoked_at || row.revoked_at || Date.parse(row.expires_at) <= Date.now()) {
       return sendProblem(reply, PROBLEMS.unauthorized);
     }
-    if (row.used_at || !store.sessions.markUsed(row)) {
-      // A rotated token came back: someone holds a copy, so the whole session goes.
-      store.sessions.revoke(row.tenant_id, row.session_id);
-      return sendProblem(reply, PROBLEMS.unauthorized);
-    }
-    const device = deviceInfoOf(b);
-    if (device) store.sessions.setDeviceInfo(session.tenant_id, session.id, device);
-    return sessions.issue(user!, device, session);
+    const answer = await sessions.rotate(row, user!, session, deviceInfoOf(b));
+    return answer ?? sendProblem(reply, PROBLEMS.unauthorized);
   });
 
   app.post('/api/auth/logout', async (request) => {

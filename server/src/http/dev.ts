@@ -1,9 +1,10 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { isRole, type UserRow } from '../store/users';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
 import { HUB_EVENTS, isHubEvent } from '../hub/protocol';
-import { Validation, fail, type Problem } from './problem';
+import { Validation, fail, sendProblem, PROBLEMS, type Problem } from './problem';
 import { bodyOf, text, trimmed } from './body';
 
 const MAX_DELAY_MS = 120_000;
@@ -72,6 +73,63 @@ export class DevControls {
     this.delays = [];
     this.hubPausedUntil = 0;
   }
+}
+
+/** Header that carries the development key of every control route call. */
+export const DEV_KEY_HEADER = 'x-nimbrel-dev-key';
+const DEV_PREFIX = '/api/dev/';
+
+/** Whether a request is for a control route: its matched route, or its (decoded) path. */
+export function isDevRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && (route.startsWith(DEV_PREFIX) || route === '/api/dev')) return true;
+  let p = request.url.split('?')[0];
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    // an undecodable path is matched as it is
+  }
+  p = p.replace(/\/{2,}/g, '/').toLowerCase();
+  return p === '/api/dev' || p.startsWith(DEV_PREFIX);
+}
+
+export interface DevRoute {
+  method: string;
+  url: string;
+}
+
+const guarded = new WeakMap<FastifyInstance, DevRoute[]>();
+
+/** The control routes a server registered, whichever module added them (for tests of the guard). */
+export function devRoutesOf(app: FastifyInstance): readonly DevRoute[] {
+  return guarded.get(app) ?? [];
+}
+
+function sameKey(given: string, key: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * One guard for the whole /api/dev/ prefix, so control routes added by any module are covered:
+ * absent unless the server runs with them, and refused without the development key.
+ */
+export function devKeyGuard(app: FastifyInstance, ctx: ServerContext): void {
+  const listed: DevRoute[] = [];
+  guarded.set(app, listed);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(DEV_PREFIX)) return;
+    for (const method of [route.method].flat()) listed.push({ method, url: route.url });
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isDevRequest(request)) return;
+    if (!ctx.options.devRoutes) return sendProblem(reply, PROBLEMS.notFound);
+    const given = request.headers[DEV_KEY_HEADER];
+    if (typeof given !== 'string' || !sameKey(given, ctx.options.devKey)) {
+      return sendProblem(reply, { status: 403, title: 'Development key required', type: 'dev_key_required' });
+    }
+  });
 }
 
 function intIn(v: Validation, field: string, raw: unknown, min: number, max: number): number | undefined {
@@ -228,9 +286,11 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     v.throwIfAny();
     reply.code(code!);
     if (typeof q.contentType === 'string') reply.type(q.contentType);
+    if (typeof q.location === 'string') reply.header('location', q.location);
     return reply.send(typeof q.body === 'string' ? q.body : undefined);
   };
-  app.get('/api/dev/status', { preHandler: ctx.requireAuth }, answerStatus);
-  app.get('/api/dev/status-noauth', answerStatus);
+  const anyMethod = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
+  app.route({ method: [...anyMethod], url: '/api/dev/status', preHandler: ctx.requireAuth, handler: answerStatus });
+  app.route({ method: [...anyMethod], url: '/api/dev/status-noauth', handler: answerStatus });
 }
 

@@ -22,6 +22,14 @@ export function cleanFilename(raw: string | undefined): string {
 const cleanContentType = (raw: string | undefined): string =>
   raw && /^[\w.+-]+\/[\w.+-]+$/.test(raw) ? raw.toLowerCase() : 'application/octet-stream';
 
+// Only media a page shows by itself are served inline; anything else (HTML, SVG with its
+// scripts, PDF...) downloads as a file, and no browser second-guesses the declared type.
+const INLINE_TYPE = /^(?:image\/(?!svg)[\w.+-]+|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
+
+export function dispositionOf(mimeType: string): 'inline' | 'attachment' {
+  return INLINE_TYPE.test(mimeType.split(';')[0].trim().toLowerCase()) ? 'inline' : 'attachment';
+}
+
 export function uploadDir(dataDir: string, tenantId: string): string {
   return path.join(dataDir, 'uploads', tenantId);
 }
@@ -79,7 +87,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply
       .type(m.mime_type)
       .header('content-length', String(size))
-      .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .header('content-disposition', `${dispositionOf(m.mime_type)}; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=3600')
       .send(fs.createReadStream(file));
   });

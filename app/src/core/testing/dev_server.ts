@@ -2,7 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AxiosInstance } from 'axios';
+import { MemorySecureKeyValue } from '../../platform/memory';
+import { ApiClient, type ApiClientDeps } from '../api_client';
+import { AppConfig } from '../config';
+import { SecureStore } from '../secure_store';
 import { startServer, type RunningServer, type ServerOptions } from '../../../../server/src/app';
+import { DEV_KEY_HEADER } from '../../../../server/src/http/dev';
 
 export const TEST_PASSWORD = 'test-pass-1234';
 
@@ -10,6 +16,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** POST to a development control route. */
   control(route: string, body?: unknown): Promise<unknown>;
+  /** GET a development control route. */
+  controlGet(route: string): Promise<unknown>;
   stats(): Promise<{ refreshCalls: number; meCalls: number }>;
   stop(): Promise<void>;
 }
@@ -17,11 +25,11 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-test-'));
   const server = await startServer({ dataDir, port: 0, demo: true, demoPassword: TEST_PASSWORD, devRoutes: true, ...opts });
-  const control = async (route: string, body?: unknown) => {
+  const call = async (method: 'GET' | 'POST', route: string, body?: unknown) => {
     const res = await fetch(`${server.url}/api/dev/${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body ?? {}),
+      method,
+      headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: server.devKey },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
     });
     if (!res.ok) throw new Error(`control ${route}: ${res.status} ${await res.text()}`);
     const text = await res.text();
@@ -30,10 +38,10 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   return {
     ...server,
     dataDir,
-    control,
+    control: (route, body) => call('POST', route, body),
+    controlGet: (route) => call('GET', route),
     async stats() {
-      const res = await fetch(`${server.url}/api/dev/stats`);
-      return (await res.json()) as { refreshCalls: number; meCalls: number };
+      return (await call('GET', 'stats')) as { refreshCalls: number; meCalls: number };
     },
     async stop() {
       await server.close();
@@ -51,4 +59,20 @@ export async function login(server: RunningServer, email: string, password = TES
   });
   if (!res.ok) throw new Error(`login ${email}: ${res.status}`);
   return (await res.json()) as Record<string, unknown>;
+}
+
+/** Lets an API client under test reach the development routes (`/api/dev/file`, `/api/dev/status`). */
+export function allowDevRoutes(http: AxiosInstance, server: RunningServer): void {
+  http.defaults.headers.common[DEV_KEY_HEADER] = server.devKey;
+}
+
+/** An API client of `server` signed in as `email` with a store of its own; `ended` collects its sign-outs. */
+export async function signedInClient(server: TestServer, email: string, deps: ApiClientDeps = {}): Promise<{ api: ApiClient; store: SecureStore; ended: string[] }> {
+  AppConfig.overrideUrl = server.url;
+  const store = new SecureStore(new MemorySecureKeyValue());
+  await store.saveAuthResponse(await login(server, email));
+  const ended: string[] = [];
+  const api = new ApiClient((r) => ended.push(r), { store, ...deps });
+  allowDevRoutes(api.http, server);
+  return { api, store, ended };
 }

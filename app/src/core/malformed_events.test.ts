@@ -1,0 +1,117 @@
+import { HUB_EVENTS } from '../../../server/src/hub/protocol';
+import { AuthStatus, authProvider, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
+import { Broadcast } from './streams';
+import { startTestServer, type TestServer } from './testing/dev_server';
+import { sleep, until } from './testing/wait';
+import { signedInWorld, type World } from './testing/world';
+import { conversationDetailProvider, inboxProvider } from './workspace_providers';
+
+const ADMIN = 'admin@demo.nimbrel.app';
+const EVIL = { toString: 1, valueOf: 1 };
+let server: TestServer;
+let w: World;
+
+beforeAll(async () => {
+  server = await startTestServer({ simulatorDelayMs: 0 } as never);
+});
+afterAll(() => server.stop());
+afterEach(() => w?.dispose());
+
+const send = (event: string, payload?: unknown) =>
+  server.control('hub/send', payload === undefined ? { email: ADMIN, event } : { email: ADMIN, event, payload });
+
+async function conversationWithMessage(from: string): Promise<{ conversationId: string; messageId: string }> {
+  return (await server.control('simulate/inbound', { from, name: 'عميل', type: 'Text', text: 'مرحبا' })) as { conversationId: string; messageId: string };
+}
+
+describe('Broadcast', () => {
+  it('a failing listener neither stops the others nor escapes as an uncaught error', async () => {
+    const uncaught: unknown[] = [];
+    const record = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', record);
+    try {
+      const b = new Broadcast<number>();
+      const got: number[] = [];
+      b.listen(() => {
+        throw EVIL;
+      });
+      b.listen((n) => got.push(n));
+      b.add(1);
+      b.add(2);
+      await sleep(20);
+      expect([got, uncaught]).toEqual([[1, 2], []]);
+    } finally {
+      process.off('uncaughtException', record);
+    }
+  });
+});
+
+describe('malformed hub events', () => {
+  it('of every kind leave the app running and its state unchanged', async () => {
+    const a = await conversationWithMessage('966590000101');
+    const b = await conversationWithMessage('966590000102');
+    w = await signedInWorld(server, ADMIN);
+    const { c } = w;
+    for (const p of [conversationsProvider, inboxProvider, connectionsProvider, messagesProvider(a.conversationId), messagesProvider(b.conversationId), conversationDetailProvider(a.conversationId)]) {
+      c.listen(p as never, () => undefined);
+    }
+    await until(
+      () =>
+        !c.read(conversationsProvider).loading &&
+        !c.read(inboxProvider).loading &&
+        c.read(connectionsProvider).status === 'data' &&
+        !c.read(messagesProvider(a.conversationId)).loading &&
+        !c.read(messagesProvider(b.conversationId)).loading &&
+        c.read(conversationDetailProvider(a.conversationId)).status === 'data',
+      'everything loaded',
+    );
+    await sleep(500);
+    const snapshot = () => {
+      const detail = c.read(conversationDetailProvider(a.conversationId));
+      const connections = c.read(connectionsProvider);
+      return {
+        auth: [c.read(authProvider).status, c.read(authProvider).user?.id],
+        conversations: c.read(conversationsProvider).items.map((x) => [x.id, x.status, x.unreadCount, x.lastMessageAt?.getTime()]),
+        inbox: c.read(inboxProvider).items.map((x) => x.id),
+        connections: connections.status === 'data' ? connections.value.map((x) => [x.id, x.connectionStatus]) : connections.status,
+        messages: c.read(messagesProvider(a.conversationId)).items.map((m) => [m.id, m.status, m.waMessageId, m.errorCode, m.errorMessage, m.sentAt, m.deliveredAt, m.readAt]),
+        detail: detail.status === 'data' ? [detail.value.conversation.id, detail.value.notes.length] : detail.status,
+      };
+    };
+    const before = snapshot();
+
+    const everyKind: unknown[] = [undefined, null, 42, 'text', [1, 2], [EVIL], EVIL, { conversationId: EVIL }];
+    const pointed: [string, unknown][] = [
+      ['MessageStatusChanged', { conversationId: a.conversationId, messageId: a.messageId, status: EVIL, timestamp: EVIL }],
+      ['MessageStatusChanged', { conversationId: a.conversationId, messageId: a.messageId, status: 'Read', timestamp: EVIL, errorCode: EVIL }],
+      ['MessageStatusChanged', { conversationId: a.conversationId, messageId: a.messageId, status: 'Failed', errorCode: 131026, errorMessage: ['x'] }],
+      ['MessageStatusChanged', { conversationId: a.conversationId, messageId: EVIL, status: 'Read' }],
+      ['MessageUpserted', { conversationId: a.conversationId, id: a.messageId, timestamp: EVIL, status: EVIL, body: EVIL }],
+      ['MessageUpserted', { conversationId: a.conversationId, id: EVIL }],
+      ['ConversationUpdated', { id: a.conversationId, contact: EVIL, lastMessageAt: EVIL, status: EVIL }],
+      ['ConnectionChanged', { id: EVIL, phoneNumbers: EVIL }],
+      ['NoteAdded', { conversationId: [a.conversationId] }],
+      ['SessionRevoked', { reason: EVIL }],
+      ['SessionRevoked', { Reason: [EVIL] }],
+      ['SessionRevoked', [EVIL]],
+      ['CallEvent', { callId: EVIL, state: EVIL }],
+    ];
+    // No-argument and plain-value revocations are well formed: they end the session.
+    const revocationForms = (p: unknown) => p === undefined || p === null || typeof p === 'number' || typeof p === 'string' || (typeof p === 'object' && p !== null && !Array.isArray(p) && !('reason' in p));
+    for (const event of HUB_EVENTS) {
+      for (const payload of everyKind) {
+        if (event === 'SessionRevoked' && revocationForms(payload)) continue;
+        await send(event, payload);
+      }
+    }
+    for (const [event, payload] of pointed) await send(event, payload);
+
+    // The hub delivers in order: once this lands, everything before it has been handled.
+    await send('MessageStatusChanged', { conversationId: b.conversationId, messageId: b.messageId, status: 'Read', timestamp: '2026-05-01T10:00:00Z' });
+    await until(() => c.read(messagesProvider(b.conversationId)).items.some((m) => m.id === b.messageId && m.status === 'Read'), 'the well-formed event');
+    await sleep(600); // the inbox's debounced reload
+    expect(snapshot()).toEqual(before);
+    expect(c.read(authProvider).status).toBe(AuthStatus.signedIn);
+    expect(c.read(realtimeProvider).connected.value).toBe(true);
+  });
+});

@@ -44,7 +44,7 @@ const config: ExpoConfig = {
   },
   web: { output: 'single', bundler: 'metro', favicon: './assets/images/logo.png' },
   plugins: [
-    ['expo-router', { root: './src/app' }],
+    ['expo-router', { root: './src/app', asyncRoutes: { web: true, default: false } }],
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
     ['expo-contacts', { contactsPermission: 'يقرأ التطبيق أرقام جهات اتصالك على هاتفك فقط لتبدأ محادثات واتساب معها، ولا يرفعها إلى الخادم.' }],

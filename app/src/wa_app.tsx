@@ -1,13 +1,15 @@
 import { useFonts } from 'expo-font';
 import { Stack, useRootNavigationState, useRouter, usePathname } from 'expo-router';
+import { Platform } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appMessengerKey } from './core/messenger';
-import { redirectFor } from './core/navigation';
-import { authProvider } from './core/providers';
+import { planRedirect } from './core/navigation';
+import { AuthStatus, authProvider } from './core/providers';
 import { AppTheme, FONT_ASSETS, Palette } from './core/theme';
+import { currentAddress, hideStartSplash } from './platform/start_splash';
 import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 import { useSignupReturnLinks } from './features/connection/return_link';
@@ -29,10 +31,18 @@ function useAuthRedirect() {
     void container.notifier(authProvider).init();
   }, [container]);
 
+  // The web keeps the address of a reload or a link through the session check and sign-in.
+  const requested = useRef<string | null>(null);
+  const lastStatus = useRef(auth.status);
   useEffect(() => {
     if (!navReady) return;
-    const target = redirectFor(auth.status, pathname);
-    if (target && target !== pathname) router.replace(target);
+    const signedOutNow = lastStatus.current === AuthStatus.signedIn && auth.status !== AuthStatus.signedIn;
+    lastStatus.current = auth.status;
+    const plan = planRedirect(auth.status, currentAddress(pathname), { requested: requested.current, remember: Platform.OS === 'web', signedOutNow });
+    requested.current = plan.requested;
+    if (plan.target && plan.target !== pathname) router.replace(plan.target);
+    // The page drawn by index.html stays until the session check has chosen the first page.
+    if (auth.status !== AuthStatus.unknown) requestAnimationFrame(hideStartSplash);
   }, [auth.status, pathname, navReady, router]);
 }
 
@@ -70,7 +80,9 @@ function Routed() {
 /** The root view: theme, fonts, the routed pages and the messenger. */
 export function WaApp() {
   const [fontsLoaded, fontError] = useFonts(FONT_ASSETS);
-  const ready = fontsLoaded || fontError != null;
+  // The web's page stays under the start-up splash until the first page is chosen, and index.html
+  // preloads the fonts: it need not wait for them to draw.
+  const ready = fontsLoaded || fontError != null || Platform.OS === 'web';
   useEffect(() => {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);

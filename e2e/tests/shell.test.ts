@@ -18,12 +18,12 @@ test.describe('the shell', () => {
       await page.setViewportSize({ width: 899, height: 800 });
       await signInAs(page, server, ADMIN);
       await expect(page.getByTestId('connection-indicator')).toHaveCount(0);
-      await expect(page.getByRole('tablist').getByLabel('غير مقروءة: 99+')).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'المحادثات، غير مقروءة: 99+' })).toBeVisible();
       await page.screenshot({ path: '../.test-results/home-899.png' });
 
       await page.setViewportSize({ width: 900, height: 800 });
       await expect(page.getByTestId('connection-indicator')).toBeVisible();
-      await expect(page.getByRole('tablist').getByLabel(`غير مقروءة: ${unread}`)).toBeVisible();
+      await expect(page.getByRole('tab', { name: `المحادثات، غير مقروءة: ${unread}` })).toBeVisible();
       await page.setViewportSize({ width: 1200, height: 800 });
       await page.screenshot({ path: '../.test-results/home-1200.png' });
     } finally {

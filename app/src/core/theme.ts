@@ -16,11 +16,13 @@ export const Palette = {
   brandDark: '#07564C',
   brandDeep: '#04332D',
   amber: '#E0952B',
-  danger: '#D8453F',
-  success: '#1F8A4C',
+  // Danger, success and muted are a shade darker than the brand sheet's, so that white text on
+  // them and they as text on white or the page reach 4.5:1.
+  danger: '#CF3F39',
+  success: '#1D8447',
   text: '#0E211E',
   textSecondary: '#3C504C',
-  muted: '#71857F',
+  muted: '#5E716C',
   background: '#F3F6F7',
   line: '#E4EBE9',
   selected: '#E4F2EF',

@@ -55,7 +55,10 @@ export function AppCard({ children, padding = 16, color = Palette.white, onTap, 
   const paddingStyle = typeof padding === 'number' ? { padding: numericPadding } : padding;
   const inner = onTap ? (
     <TouchableRipple onPress={onTap} borderless={false} rippleColor={withOpacity(Palette.brand, 0.08)} accessibilityRole="button" accessibilityLabel={accessibilityLabel} style={{ borderRadius: radius }}>
-      <Animated.View style={paddingStyle}>{children}</Animated.View>
+      {/* A labelled button speaks its label; the texts inside would only repeat it out of order. */}
+      <Animated.View style={paddingStyle} aria-hidden={accessibilityLabel != null}>
+        {children}
+      </Animated.View>
     </TouchableRipple>
   ) : (
     <Animated.View style={paddingStyle}>{children}</Animated.View>
@@ -109,7 +112,7 @@ export interface SectionTitleProps {
 export function SectionTitle({ title, trailing, icon }: SectionTitleProps) {
   return (
     <View style={styles.sectionRow}>
-      {icon ? <MaterialCommunityIcons name={icon} size={16} color={Palette.muted} style={styles.sectionIcon} /> : null}
+      {icon ? <MaterialCommunityIcons name={icon} size={16} color={Palette.muted} /> : null}
       <Text accessibilityRole="header" style={styles.sectionTitle} numberOfLines={1}>
         {title}
       </Text>
@@ -119,8 +122,9 @@ export function SectionTitle({ title, trailing, icon }: SectionTitleProps) {
 }
 
 const styles = StyleSheet.create({
-  sectionRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  sectionIcon: { marginEnd: 6 },
+  // A gap, not a margin on the icon: the web resolves `marginEnd` left to right, which put the
+  // icon against the title in the right-to-left page.
+  sectionRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 10 },
   sectionTitle: { ...textStyle(13.5, 'extraBold', Palette.textSecondary), flexShrink: 1 },
   sectionTrailing: { marginStart: 'auto', paddingStart: 8 },
 });

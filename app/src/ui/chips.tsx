@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { blend, inkOn, textOnFill } from '../core/contrast';
 import { Palette, Radii, shadowColored, textStyle, withOpacity } from '../core/theme';
 import { type IconName, useTween } from './cards';
 
@@ -16,7 +17,8 @@ export function Pill({ text, color, icon }: PillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.22) }]}>
       {icon ? <MaterialCommunityIcons name={icon} size={11} color={color} /> : null}
-      <Text style={[styles.pillText, { color }]} numberOfLines={1}>
+      {/* Inked against the tint over the page grey, the darker of the grounds a pill sits on. */}
+      <Text style={[styles.pillText, { color: inkOn(color, blend(color, Palette.background, 0.1)) }]} numberOfLines={1}>
         {text}
       </Text>
     </View>
@@ -44,18 +46,19 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
     return () => anim.stop();
   }, [selected, fill]);
   const borderColor = useTween(selected ? color : Palette.line);
-  const fg = selected ? Palette.white : Palette.textSecondary;
+  const onFill = textOnFill(color);
+  const fg = selected ? onFill : Palette.textSecondary;
   return (
     <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} accessibilityState={{ selected }}>
       <Animated.View style={[styles.chip, { borderColor }, selected && shadowColored(color)]}>
         <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: fill }]} />
-        {icon ? <MaterialCommunityIcons name={icon} size={16} color={selected ? Palette.white : color} /> : null}
+        {icon ? <MaterialCommunityIcons name={icon} size={16} color={selected ? onFill : color} /> : null}
         <Text style={[styles.chipText, { color: fg }]} numberOfLines={1}>
           {label}
         </Text>
         {count != null && count > 0 ? (
           <View testID="chip-count" style={[styles.bubble, { backgroundColor: selected ? withOpacity(Palette.white, 0.25) : withOpacity(color, 0.12) }]}>
-            <Text style={[styles.bubbleText, { color: selected ? Palette.white : color }]}>{String(count)}</Text>
+            <Text style={[styles.bubbleText, { color: selected ? onFill : inkOn(color, blend(color, Palette.white, 0.12)) }]}>{String(count)}</Text>
           </View>
         ) : null}
       </Animated.View>

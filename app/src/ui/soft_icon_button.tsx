@@ -21,6 +21,7 @@ export interface SoftIconButtonProps {
 }
 
 const TOOLTIP_MS = 1500;
+const MIN_TARGET = 48;
 const EDGE = 8;
 
 /** A round icon button on a soft tint of its colour. */
@@ -58,12 +59,14 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
         accessibilityLabel={tooltip}
         accessibilityState={{ disabled: !enabled }}
         android_ripple={enabled ? { color: withOpacity(color, 0.2), borderless: true, radius: size / 2 } : undefined}
-        style={({ pressed }) => [
-          styles.button,
-          { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill },
-        ]}
+        // The target is at least 48 pixels across even when the circle drawn is smaller.
+        style={[styles.button, { width: Math.max(size, MIN_TARGET), height: Math.max(size, MIN_TARGET) }]}
       >
-        <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} />
+        {({ pressed }) => (
+          <View style={[styles.button, { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill }]}>
+            <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} />
+          </View>
+        )}
       </Pressable>
       {tipVisible && enabled && tooltip ? <_TooltipBubble text={tooltip} anchor={tip} /> : null}
     </>

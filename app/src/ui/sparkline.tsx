@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLayoutEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { Palette, withOpacity } from '../core/theme';
+import { Text } from 'react-native-paper';
+import { Palette, textStyle, withOpacity } from '../core/theme';
 
 const MIN_BAR = 4;
 
@@ -19,17 +20,38 @@ export interface SparklineProps {
   color?: string;
   /** Default 60. */
   height?: number;
+  /** A caption under each bar (its day), in the order of `values`. */
+  labels?: readonly string[];
+  /** The chart in words, for screen readers; the bars themselves are hidden from them. */
+  accessibilityLabel?: string;
 }
 
 /** A row of bars rising one after another. */
-export function Sparkline({ values, color = Palette.brand, height = 60 }: SparklineProps) {
+export function Sparkline({ values, color = Palette.brand, height = 60, labels, accessibilityLabel }: SparklineProps) {
   const heights = sparklineHeights(values, height);
   const colors = [withOpacity(color, 0.95), withOpacity(color, 0.45)] as const;
-  return (
+  const bars = (
     <View style={[styles.row, { height }]}>
       {heights.map((h, i) => (
         <_Bar key={i} index={i} height={h} colors={colors} />
       ))}
+    </View>
+  );
+  if (!labels && !accessibilityLabel) return bars;
+  return (
+    <View role={accessibilityLabel ? 'img' : undefined} accessibilityLabel={accessibilityLabel} accessible={accessibilityLabel != null}>
+      <View aria-hidden={accessibilityLabel != null} importantForAccessibility={accessibilityLabel ? 'no-hide-descendants' : 'auto'}>
+        {bars}
+        {labels ? (
+          <View style={styles.labels}>
+            {heights.map((_, i) => (
+              <Text key={i} style={styles.label} numberOfLines={1}>
+                {labels[i] ?? ''}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -61,4 +83,6 @@ function _Bar({ index, height, colors }: { index: number; height: number; colors
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   bar: { flex: 1, marginHorizontal: 2.5, borderRadius: 4, overflow: 'hidden', transformOrigin: 'bottom' },
+  labels: { flexDirection: 'row', marginTop: 6 },
+  label: { ...textStyle(10.5, 'regular', Palette.muted), flex: 1, marginHorizontal: 1, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Palette } from '../core/theme';
 
@@ -21,14 +21,18 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style'> {
  */
 export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
   const floated = focused || (value != null && value !== '');
   return (
-    <View style={[styles.box, focused && styles.focused]}>
+    // The whole box is the field: a tap on its icon, label or padding puts the caret in it. The
+    // box itself is no extra stop for the keyboard or a screen reader; the input is.
+    <Pressable onPress={() => input.current?.focus()} accessible={false} {...NOT_A_STOP} style={[styles.box, focused && styles.focused]}>
       {icon && <MaterialCommunityIcons name={icon} size={20} color={focused ? Palette.brand : Palette.muted} style={styles.icon} />}
       <View style={styles.middle}>
         {floated && <Text style={styles.floating}>{label}</Text>}
         <TextInput
           {...rest}
+          ref={input}
           value={value}
           accessibilityLabel={label}
           placeholder={floated ? undefined : label}
@@ -49,9 +53,11 @@ export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlu
         />
       </View>
       {trailing}
-    </View>
+    </Pressable>
   );
 }
+
+const NOT_A_STOP = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
 
 const styles = StyleSheet.create({
   box: {

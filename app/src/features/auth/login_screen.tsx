@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppConfig } from '../../core/config';
 import { apiClientProvider, AuthStatus, authProvider } from '../../core/providers';
+import { blend, inkOn } from '../../core/contrast';
 import { Palette, withOpacity } from '../../core/theme';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
@@ -93,7 +94,7 @@ export function LoginScreen() {
     <IconButton
       icon={obscure ? 'eye-outline' : 'eye-off-outline'}
       iconColor={Palette.muted}
-      size={20}
+      size={22}
       style={styles.eye}
       onPress={() => setObscure((o) => !o)}
       accessibilityLabel={obscure ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
@@ -116,7 +117,7 @@ export function LoginScreen() {
         </Button>
       )}
       {AppConfig.overrideUrl != null && !editorOpen && (
-        <Button mode="text" icon="restore" textColor={Palette.amber} disabled={busy} onPress={() => void applyServer(null)}>
+        <Button mode="text" icon="restore" textColor={AMBER_TEXT} disabled={busy} onPress={() => void applyServer(null)}>
           استعادة الخادم الافتراضي
         </Button>
       )}
@@ -147,7 +148,7 @@ export function LoginScreen() {
   return (
     <LinearGradient colors={[Palette.brandDeep, Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.flex}>
       <SafeAreaView style={styles.flex}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" role="main">
           <View style={styles.column}>
             <View style={styles.brand}>
               <Pressable
@@ -158,7 +159,7 @@ export function LoginScreen() {
               >
                 <Image source={require('../../../assets/images/logo.png')} style={styles.logo} />
               </Pressable>
-              <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+              <Text variant="headlineSmall" style={styles.title} accessibilityRole="header" aria-level={1}>
                 {texts.title}
               </Text>
               <Text style={styles.subtitle}>{texts.subtitle}</Text>
@@ -231,6 +232,10 @@ export function LoginScreen() {
   );
 }
 
+// Amber and red as text, darkened to read at 4.5:1 on the white card and the pale red box.
+const AMBER_TEXT = inkOn(Palette.amber);
+const ERROR_BOX = blend(Palette.danger, Palette.white, 0.08);
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
@@ -238,13 +243,14 @@ const styles = StyleSheet.create({
   brand: { alignItems: 'center', gap: 6, marginBottom: 4 },
   logo: { width: 84, height: 84, borderRadius: 22, borderWidth: 1.5, borderColor: withOpacity(Palette.white, 0.6) },
   title: { color: Palette.white, fontFamily: 'Tajawal-Bold', textAlign: 'center', marginTop: 8 },
-  subtitle: { color: withOpacity(Palette.white, 0.85), textAlign: 'center', fontSize: 14 },
+  subtitle: { color: withOpacity(Palette.white, 0.92), textAlign: 'center', fontSize: 14 },
   card: { backgroundColor: Palette.white, borderRadius: 22, padding: 20, gap: 12 },
   spinner: { paddingVertical: 32 },
-  eye: { margin: 0 },
+  // A 48-pixel target, as every control.
+  eye: { margin: 0, width: 48, height: 48 },
   note: { color: Palette.muted, fontSize: 12, lineHeight: 19 },
-  errorBox: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: withOpacity(Palette.danger, 0.08), borderRadius: 12, padding: 12 },
-  errorText: { color: Palette.danger, flex: 1, fontSize: 13.5, lineHeight: 21 },
+  errorBox: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: ERROR_BOX, borderRadius: 12, padding: 12 },
+  errorText: { color: inkOn(Palette.danger, ERROR_BOX), flex: 1, fontSize: 13.5, lineHeight: 21 },
   primary: { borderRadius: 16, marginTop: 4 },
   primaryContent: { minHeight: 50 },
   primaryLabel: { fontSize: 14.5, fontFamily: 'Tajawal-Bold' },
@@ -253,5 +259,5 @@ const styles = StyleSheet.create({
   serverButton: { maxWidth: 360 },
   serverLabel: { fontSize: 12.5 },
   editor: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
-  footer: { color: withOpacity(Palette.white, 0.55), textAlign: 'center', fontSize: 11.5 },
+  footer: { color: withOpacity(Palette.white, 0.92), textAlign: 'center', fontSize: 11.5 },
 });

@@ -9,7 +9,7 @@ import { AppCard, GradientCard, MetricTile, Pill, SectionTitle, Sparkline, type 
 import { useContainer } from '../../ui/scope';
 import { useRealtimeConnected } from '../inbox/realtime_status_chip';
 import { go } from '../shell/app_shell';
-import { _initials, agentLine, percentText, TILE_GAP, tileWidth, waitingLine } from './home_logic';
+import { _initials, agentLine, dayLabels, percentText, TILE_GAP, tileWidth, trafficSummary, TREND_CAPTION, waitingLine } from './home_logic';
 
 export const LIVE_DOT = '#7CF29B';
 export const OFFLINE_DOT = '#FFB44D';
@@ -51,6 +51,7 @@ export function Dashboard({ dashboard: d, listWidth }: DashboardProps) {
   const { width: screenWidth } = useWindowDimensions();
   const width = tileWidth(screenWidth, listWidth ?? screenWidth);
   const spark = d.metric('messages_today')?.spark ?? [];
+  const days = dayLabels(spark.length);
 
   const open = (tap: TileTap) => {
     // The filter is set first so that the inbox opens on it; its reload is not awaited.
@@ -84,7 +85,17 @@ export function Dashboard({ dashboard: d, listWidth }: DashboardProps) {
         <SectionTitle title="مؤشرات اليوم" icon="chart-box-outline" />
         <View style={styles.tiles}>
           {tiles(d).map((t) => (
-            <MetricTile key={t.label} icon={t.icon} value={t.value} label={t.label} color={t.color} trend={t.trend} width={width} onTap={t.tap ? () => open(t.tap) : undefined} />
+            <MetricTile
+              key={t.label}
+              icon={t.icon}
+              value={t.value}
+              label={t.label}
+              color={t.color}
+              trend={t.trend}
+              trendCaption={TREND_CAPTION}
+              width={width}
+              onTap={t.tap ? () => open(t.tap) : undefined}
+            />
           ))}
         </View>
       </View>
@@ -100,7 +111,7 @@ export function Dashboard({ dashboard: d, listWidth }: DashboardProps) {
                 <Pill text={`${d.outboundToday} صادرة`} color={Palette.brand} />
               </View>
             </View>
-            <Sparkline values={spark} color={Palette.brand} height={60} />
+            <Sparkline values={spark} color={Palette.brand} height={60} labels={days} accessibilityLabel={trafficSummary(spark, days)} />
           </AppCard>
         </View>
       ) : null}
@@ -175,17 +186,17 @@ const white = (o: number) => withOpacity(Palette.white, o);
 
 const styles = StyleSheet.create({
   column: { gap: 18 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  accentTitle: { ...textStyle(13.5, 'bold', white(0.9)), flex: 1, marginStart: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  accentTitle: { ...textStyle(13.5, 'bold', white(0.92)), flex: 1 },
   live: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: white(0.14), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   liveText: textStyle(11.5, 'bold', Palette.white),
   bigFigure: { ...textStyle(40, 'extraBold', Palette.white), marginTop: 10, lineHeight: 50 },
-  accentLine: textStyle(12.5, 'regular', white(0.85)),
+  accentLine: textStyle(12.5, 'regular', white(0.92)),
   accentDivider: { height: 1, backgroundColor: white(0.18), marginVertical: 14 },
   mini: { flex: 1, alignItems: 'center' },
   miniValue: textStyle(19, 'extraBold'),
-  miniLabel: { ...textStyle(11.5, 'regular', white(0.8)), marginTop: 2 },
+  miniLabel: { ...textStyle(11.5, 'regular', white(0.92)), marginTop: 2 },
   sep: { width: 1, height: 30, backgroundColor: white(0.2) },
   section: {},
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: TILE_GAP },

@@ -14,7 +14,7 @@ import { DashboardModel, type InboxFilter } from '../../core/workspace_models';
 import { dashboardProvider, InboxState, inboxProvider, type InboxNotifier } from '../../core/workspace_providers';
 import { ProviderScope } from '../../ui/scope';
 import { Dashboard, WARNING_FIGURE } from './dashboard';
-import { _initials } from './home_logic';
+import { _initials, dayLabels } from './home_logic';
 import { DASHBOARD_FAILED, HomeScreen } from './home_screen';
 
 const calls: string[] = [];
@@ -71,6 +71,15 @@ describe('_initials', () => {
   ])('%p gives %p', (name, initials) => expect(_initials(name)).toBe(initials));
 });
 
+describe('dayLabels', () => {
+  it.each([
+    // 2026-01-07 is a Wednesday: the six days before run from Thursday.
+    [7, new Date(2026, 0, 7, 9), ['خميس', 'جمعة', 'سبت', 'أحد', 'اثنين', 'ثلاثاء', 'اليوم']],
+    [2, new Date(2026, 0, 1, 0, 5), ['أربعاء', 'اليوم']],
+    [0, new Date(2026, 0, 7), []],
+  ])('%p days up to %s', (count, today, labels) => expect(dayLabels(count, today)).toEqual(labels));
+});
+
 describe('Dashboard', () => {
   it.each([
     [639, undefined, 297],
@@ -81,7 +90,10 @@ describe('Dashboard', () => {
     [1200, 1111, 260],
   ])('at a screen %p px wide (list %p) gives tiles %p px wide', async (width, listWidth, tile) => {
     await showDashboard({ avgFirstResponseSeconds: 45 }, { width, listWidth });
-    expect(StyleSheet.flatten(screen.getByLabelText('متوسط زمن أول رد: 45ث').props.style).width).toBe(tile);
+    // The width sits on the tile's outer box, around the labelled card.
+    let box = screen.getByLabelText('متوسط زمن أول رد: 45ث');
+    while (box.parent && StyleSheet.flatten(box.props.style)?.width == null) box = box.parent;
+    expect(StyleSheet.flatten(box.props.style).width).toBe(tile);
   });
 
   it('shows the accent card figures', async () => {
@@ -125,11 +137,17 @@ describe('Dashboard', () => {
     ],
   ])('trend badges and the traffic section with %s', async (_, extra, trends, traffic) => {
     await showDashboard({ inboundToday: 30, outboundToday: 12, ...extra });
-    expect(screen.queryAllByTestId('trend-icon')).toHaveLength(trends);
+    expect(screen.queryAllByTestId('trend-icon', { includeHiddenElements: true })).toHaveLength(trends);
     expect(screen.queryByText('حركة الرسائل') != null).toBe(traffic);
     if (traffic) {
       expect(screen.getByText('30 واردة')).toBeTruthy();
-      expect(screen.getAllByTestId('sparkline-bar')).toHaveLength(3);
+      expect(screen.getAllByTestId('sparkline-bar', { includeHiddenElements: true })).toHaveLength(3);
+      // The chart speaks its days and figures, oldest first, and today's bar is marked as such.
+      const [before, yesterday] = dayLabels(3).slice(0, 2);
+      expect(screen.getByLabelText(`الرسائل في آخر 3 أيام: ${before} 1، ${yesterday} 5، اليوم 3`)).toBeTruthy();
+      expect(screen.getByText('اليوم', { includeHiddenElements: true })).toBeTruthy();
+      // The trend says what it compares with.
+      expect(screen.getByLabelText('8% عن أمس، انخفاض')).toBeTruthy();
     }
   });
 

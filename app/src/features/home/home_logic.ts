@@ -1,3 +1,6 @@
+import { format } from 'date-fns/format';
+import { subDays } from 'date-fns/subDays';
+import { ar } from 'date-fns/locale/ar';
 import { characters } from '../../core/models';
 import { formatDurationAr, type DashboardModel } from '../../core/workspace_models';
 
@@ -40,4 +43,20 @@ export function waitingLine(d: Pick<DashboardModel, 'waiting' | 'avgFirstRespons
 
 export function agentLine(a: { assigned: number; messagesToday: number }): string {
   return `${a.assigned} محادثة مُسندة · ${a.messagesToday} رسالة اليوم`;
+}
+
+/** What the trend chips compare today with. */
+export const TREND_CAPTION = 'عن أمس';
+
+/**
+ * The caption of each bar of a daily chart whose last value is today: "اليوم", then the short
+ * weekday of each earlier day. Right to left, the oldest day stands at the right.
+ */
+export function dayLabels(count: number, today: Date = new Date()): string[] {
+  return Array.from({ length: count }, (_, i) => (i === count - 1 ? 'اليوم' : format(subDays(today, count - 1 - i), 'EEE', { locale: ar })));
+}
+
+/** The message chart in words, oldest day first. */
+export function trafficSummary(values: readonly number[], labels: readonly string[]): string {
+  return `الرسائل في آخر ${values.length} أيام: ` + values.map((v, i) => `${labels[i]} ${v}`).join('، ');
 }

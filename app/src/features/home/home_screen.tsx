@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ar } from 'date-fns/locale/ar';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -57,7 +57,7 @@ export function HomeScreen() {
           <Text style={styles.avatarText}>{user ? _initials(name) : '؟'}</Text>
         </LinearGradient>
         <View style={styles.greeting}>
-          <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header" aria-level={1}>
             {'مرحبًا، ' + name}
           </Text>
           <Text style={styles.date}>{format(new Date(), 'EEEE، d MMMM', { locale: ar })}</Text>

@@ -46,7 +46,9 @@ export function HoverTip({ text, children, onPress, disabled }: { text: string; 
         onPressOut={hideSoon}
         onHoverIn={show}
         onHoverOut={() => setShown(false)}
-        accessibilityRole={onPress ? 'button' : undefined}
+        // Without an action it only describes: a picture to a screen reader, no stop for the keyboard.
+        accessibilityRole={onPress ? 'button' : 'image'}
+        {...(onPress ? null : { tabIndex: -1 as const })}
         accessibilityLabel={text}
         accessibilityState={onPress ? { disabled: !!disabled } : undefined}
       >

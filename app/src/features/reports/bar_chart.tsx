@@ -42,6 +42,8 @@ export function BarChart({ points, height = CHART_HEIGHT }: BarChartProps) {
         showsHorizontalScrollIndicator={false}
         onContentSizeChange={() => scrollToFarEnd(scroll.current)}
         contentContainerStyle={styles.row}
+        // A keyboard can scroll the days only once the strip takes focus.
+        {...(Platform.OS === 'web' ? { tabIndex: 0 } : null)}
       >
         {drawnPoints(points).map((p) => (
           <View key={p.day.getTime()} testID="bar-group" style={styles.group}>

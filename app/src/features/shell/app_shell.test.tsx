@@ -81,8 +81,14 @@ describe('AppShell layout', () => {
     [1200, null, null],
   ])('at %p px with %p unread shows the badge %p', async (width, unread, text) => {
     await showShell({ width, unread });
-    if (text) expect(screen.getByLabelText(`غير مقروءة: ${text}`)).toHaveTextContent(text);
-    else expect(screen.queryByLabelText(/^غير مقروءة/)).toBeNull();
+    // The count is part of the tab's name; the badge draws it.
+    if (text) {
+      expect(screen.getByRole('tab', { name: `المحادثات، غير مقروءة: ${text}` })).toBeTruthy();
+      expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent(text);
+    } else {
+      expect(screen.getByRole('tab', { name: 'المحادثات' })).toBeTruthy();
+      expect(screen.queryByTestId('unread-badge', { includeHiddenElements: true })).toBeNull();
+    }
   });
 
   it.each([400, 1200])('at %p px a tab replaces the location with its path', async (width) => {

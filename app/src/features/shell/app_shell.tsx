@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { router, useFocusEffect } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { router } from 'expo-router';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { selectedConversationIdProvider } from '../../core/providers';
@@ -9,7 +9,8 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { inboxProvider } from '../../core/workspace_providers';
 import { useWatch } from '../../ui/scope';
 import { HoverTip, useRealtimeConnected } from '../inbox/realtime_status_chip';
-import { _NavItem, backAction, DESTINATIONS, INBOX_INDEX, isWide, selectedIndex, unreadBadge, unreadLabel } from './shell_logic';
+import { _NavItem, compactPills, DESTINATIONS, INBOX_INDEX, isWide, MIN_TARGET, selectedIndex, tabKeyTarget, unreadBadge, unreadTabName } from './shell_logic';
+import { useShellBack } from './use_shell_back';
 
 const SELECTED_FG = Palette.brandDark;
 const UNSELECTED_FG = Palette.muted;
@@ -45,42 +46,51 @@ export function AppShell({ location, children }: AppShellProps) {
   const selected = selectedIndex(location);
   const conversationOpen = !wide && location.startsWith('/inbox') && conversationId != null;
 
-  useShellBack(location, conversationOpen);
+  useShellBack(location, conversationOpen, () => go('/home'));
 
   if (wide) {
     return (
       <View style={styles.wideRoot}>
         <_Rail selected={selected} unread={counters?.unread ?? null} />
         <View style={styles.divider} />
-        <View style={styles.screen}>{children}</View>
+        <View style={styles.screen} role="main">
+          {children}
+        </View>
       </View>
     );
   }
   return (
     <View style={styles.narrowRoot}>
-      <View style={styles.screen}>{children}</View>
-      <_PillBar selected={selected} unread={counters?.unread ?? null} />
+      <View style={styles.screen} role="main">
+        {children}
+      </View>
+      <_PillBar selected={selected} unread={counters?.unread ?? null} compact={compactPills(width)} />
     </View>
   );
 }
 
-/** Android's back gesture while the shell is on top: the app closes only from the home screen. */
-function useShellBack(location: string, conversationOpen: boolean) {
-  const latest = useRef({ location, conversationOpen });
-  latest.current = { location, conversationOpen };
-  useFocusEffect(
-    useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-        const action = backAction(latest.current.location, latest.current.conversationOpen);
-        if (action === 'home') {
-          go('/home');
-          return true;
-        }
-        return false;
-      });
-      return () => sub.remove();
-    }, []),
-  );
+type TabRefs = RefObject<(View | null)[]>;
+
+/**
+ * Keyboard use of a row of tabs on the web: only the selected tab is a tab stop, the arrows move
+ * between tabs, Space opens the focused one (Enter already does).
+ */
+function tabKeys(refs: TabRefs, index: number, selected: boolean, vertical: boolean, open: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: selected ? 0 : -1,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key === ' ' || e.key === 'Spacebar') {
+        e.preventDefault();
+        open();
+        return;
+      }
+      const target = tabKeyTarget(e.key, index, DESTINATIONS.length, vertical);
+      if (target == null) return;
+      e.preventDefault();
+      (refs.current[target] as unknown as HTMLElement | null)?.focus();
+    },
+  };
 }
 
 // ---- rail -------------------------------------------------------------------------------------
@@ -89,8 +99,9 @@ function _Rail({ selected, unread }: { selected: number; unread: number | null }
   const connected = useRealtimeConnected();
   const color = connected ? Palette.success : Palette.amber;
   const tip = connected ? CONNECTED_TOOLTIP : DISCONNECTED_TOOLTIP;
+  const refs = useRef<(View | null)[]>([]);
   return (
-    <View style={styles.rail} accessibilityRole="tablist">
+    <View style={styles.rail} role="navigation" aria-label="الأقسام">
       <View style={styles.railLead}>
         <HoverTip text={tip}>
           <View testID="connection-indicator" style={[styles.indicator, { backgroundColor: withOpacity(color, 0.12) }]}>
@@ -98,21 +109,29 @@ function _Rail({ selected, unread }: { selected: number; unread: number | null }
           </View>
         </HoverTip>
       </View>
-      {DESTINATIONS.map((d, i) => (
-        <_RailItem key={d.path} item={d} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, false) : null} />
-      ))}
+      <View style={styles.railTabs} accessibilityRole="tablist" aria-orientation="vertical">
+        {DESTINATIONS.map((d, i) => (
+          <_RailItem key={d.path} item={d} index={i} refs={refs} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, false) : null} />
+        ))}
+      </View>
     </View>
   );
 }
 
-function _RailItem({ item, selected, badge }: { item: _NavItem; selected: boolean; badge: string | null }) {
+function _RailItem({ item, index, refs, selected, badge }: { item: _NavItem; index: number; refs: TabRefs; selected: boolean; badge: string | null }) {
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
+  const open = () => go(item.path);
   return (
     <Pressable
-      onPress={() => go(item.path)}
+      ref={(r) => {
+        refs.current[index] = r;
+      }}
+      onPress={open}
       accessibilityRole="tab"
-      accessibilityLabel={item.label}
+      accessibilityLabel={tabName(item, badge)}
       accessibilityState={{ selected }}
+      aria-selected={selected}
+      {...tabKeys(refs, index, selected, true, open)}
       style={styles.railItem}
     >
       <View style={[styles.railIcon, selected && styles.railIconSelected]}>
@@ -126,9 +145,15 @@ function _RailItem({ item, selected, badge }: { item: _NavItem; selected: boolea
   );
 }
 
+/** A tab's name: its label, and the unread count when it shows one. */
+function tabName(item: _NavItem, badge: string | null): string {
+  return badge ? unreadTabName(item.label, badge) : item.label;
+}
+
 function _Badge({ text, style }: { text: string; style: object }) {
+  // The tab's name says the count; read alone, the figure would only repeat it.
   return (
-    <View style={[styles.badge, style]} accessibilityLabel={unreadLabel(text)}>
+    <View style={[styles.badge, style]} testID="unread-badge" aria-hidden>
       <Text style={styles.badgeText}>{text}</Text>
     </View>
   );
@@ -136,18 +161,31 @@ function _Badge({ text, style }: { text: string; style: object }) {
 
 // ---- pill bar ---------------------------------------------------------------------------------
 
-function _PillBar({ selected, unread }: { selected: number; unread: number | null }) {
+function _PillBar({ selected, unread, compact }: { selected: number; unread: number | null; compact: boolean }) {
   const insets = useSafeAreaInsets();
+  const refs = useRef<(View | null)[]>([]);
   return (
-    <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} accessibilityRole="tablist">
-      {DESTINATIONS.map((d, i) => (
-        <_PillTab key={d.path} item={d} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, true) : null} />
-      ))}
+    <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} role="navigation" aria-label="الأقسام">
+      <View style={styles.barTabs} accessibilityRole="tablist">
+        {DESTINATIONS.map((d, i) => (
+          <_PillTab key={d.path} item={d} index={i} refs={refs} compact={compact} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, true) : null} />
+        ))}
+      </View>
     </View>
   );
 }
 
-export function _PillTab({ item, selected, badge }: { item: _NavItem; selected: boolean; badge: string | null }) {
+interface PillTabProps {
+  item: _NavItem;
+  selected: boolean;
+  badge: string | null;
+  index?: number;
+  refs?: TabRefs;
+  /** Narrow phones: the label goes under the icon and unselected tabs keep their 48 pixels. */
+  compact?: boolean;
+}
+
+export function _PillTab({ item, selected, badge, index = 0, refs, compact = false }: PillTabProps) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     // Width and colours are layout and paint properties: the native driver cannot run them.
@@ -156,22 +194,47 @@ export function _PillTab({ item, selected, badge }: { item: _NavItem; selected: 
     return () => anim.stop();
   }, [selected, t]);
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
+  const open = () => go(item.path);
+  const ownRefs = useRef<(View | null)[]>([]);
+  const tabRefs = refs ?? ownRefs;
+  // Wide enough phones share the width 5 to 2; narrow ones give every unselected tab its 48
+  // pixels and the selected one the rest.
+  const grow = compact ? t.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) : t.interpolate({ inputRange: [0, 1], outputRange: [2, 5] });
   return (
-    <Animated.View style={[styles.tabSlot, { flexGrow: t.interpolate({ inputRange: [0, 1], outputRange: [2, 5] }) }]}>
+    <Animated.View style={[styles.tabSlot, compact && styles.tabSlotCompact, { flexGrow: grow }]}>
       <Pressable
-        onPress={() => go(item.path)}
+        ref={(r) => {
+          tabRefs.current[index] = r;
+        }}
+        onPress={open}
         accessibilityRole="tab"
-        accessibilityLabel={item.label}
+        accessibilityLabel={tabName(item, badge)}
         accessibilityState={{ selected }}
+        aria-selected={selected}
+        {...tabKeys(tabRefs, index, selected, false, open)}
         style={styles.tabPress}
       >
-        <Animated.View style={[styles.pill, { backgroundColor: t.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(SELECTED_BG, 0), SELECTED_BG] }) }]}>
+        <Animated.View
+          style={[
+            styles.pill,
+            compact && styles.pillCompact,
+            { backgroundColor: t.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(SELECTED_BG, 0), SELECTED_BG] }) },
+          ]}
+        >
           <View>
             <MaterialCommunityIcons name={selected ? item.selectedIcon : item.icon} size={22} color={fg} />
             {badge ? <_Badge text={badge} style={styles.pillBadge} /> : null}
           </View>
-          <Animated.View style={[styles.labelSlot, { maxWidth: t.interpolate({ inputRange: [0, 1], outputRange: [0, 120] }), marginHorizontal: t.interpolate({ inputRange: [0, 1], outputRange: [0, 3] }), opacity: t }]}>
-            <Text style={[styles.pillLabel, { color: fg }]} numberOfLines={1} ellipsizeMode="tail">
+          <Animated.View
+            style={[
+              styles.labelSlot,
+              compact
+                ? { maxHeight: t.interpolate({ inputRange: [0, 1], outputRange: [0, 18] }) }
+                : { maxWidth: t.interpolate({ inputRange: [0, 1], outputRange: [0, 120] }), marginHorizontal: t.interpolate({ inputRange: [0, 1], outputRange: [0, 3] }) },
+              { opacity: t },
+            ]}
+          >
+            <Text style={[styles.pillLabel, compact && styles.pillLabelCompact, { color: fg }]} numberOfLines={1} ellipsizeMode="tail">
               {item.label}
             </Text>
           </Animated.View>
@@ -186,7 +249,8 @@ const styles = StyleSheet.create({
   narrowRoot: { flex: 1, backgroundColor: Palette.background },
   screen: { flex: 1, minWidth: 0, minHeight: 0 },
   divider: { width: 1, alignSelf: 'stretch', backgroundColor: Palette.line },
-  rail: { width: 88, paddingTop: 16, alignItems: 'center', gap: 6, backgroundColor: Palette.background, zIndex: 2 },
+  rail: { width: 88, paddingTop: 16, alignItems: 'center', backgroundColor: Palette.background, zIndex: 2 },
+  railTabs: { alignItems: 'center', gap: 6 },
   railLead: { marginBottom: 14, zIndex: 3 },
   indicator: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   railItem: { width: 80, alignItems: 'center', paddingVertical: 4 },
@@ -208,10 +272,14 @@ const styles = StyleSheet.create({
     borderTopColor: Palette.line,
     boxShadow: `0px -4px 16px 0px ${withOpacity(Palette.shadow, 0.06)}`,
   },
-  tabSlot: { flexBasis: 0, flexShrink: 1, minWidth: 0, height: 50, paddingHorizontal: 2 },
+  barTabs: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  tabSlot: { flexBasis: 0, flexShrink: 1, minWidth: MIN_TARGET, height: 50, paddingHorizontal: 2 },
+  tabSlotCompact: { flexBasis: MIN_TARGET, paddingHorizontal: 0 },
   tabPress: { flex: 1, justifyContent: 'center' },
   pill: { height: 42, borderRadius: 21, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, overflow: 'visible' },
+  pillCompact: { flexDirection: 'column', height: 48, borderRadius: 16, paddingHorizontal: 6 },
   labelSlot: { flexShrink: 1, overflow: 'hidden' },
   pillBadge: { top: -6, ...Platform.select({ web: { left: -10 }, default: { end: -10 } }) },
   pillLabel: textStyle(12.5, 'bold'),
+  pillLabelCompact: { lineHeight: 16 },
 });

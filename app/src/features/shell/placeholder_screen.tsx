@@ -6,7 +6,7 @@ import { Palette } from '../../core/theme';
 export function PlaceholderScreen({ title }: { title: string }) {
   return (
     <View style={styles.page} accessibilityLabel={title}>
-      <Text variant="titleLarge" style={styles.title}>
+      <Text variant="titleLarge" style={styles.title} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
       <Text style={styles.note}>هذه الصفحة قيد الإعداد.</Text>

@@ -43,6 +43,11 @@ export function unreadLabel(text: string): string {
   return `غير مقروءة: ${text}`;
 }
 
+/** The name of a tab with an unread badge: the badge itself is hidden from screen readers. */
+export function unreadTabName(label: string, badge: string): string {
+  return `${label}، ${unreadLabel(badge)}`;
+}
+
 /**
  * What a system back gesture does: `exit` lets the system close the app, `home` goes to the
  * home screen, `pass` leaves it to the screen (the inbox closes its open conversation).
@@ -50,4 +55,27 @@ export function unreadLabel(text: string): string {
 export function backAction(location: string, conversationOpen: boolean): 'exit' | 'home' | 'pass' {
   if (conversationOpen) return 'pass';
   return location.startsWith('/home') ? 'exit' : 'home';
+}
+
+/** Below this window width the selected pill's label goes under its icon, so that it fits. */
+export const PILL_INLINE_MIN_WIDTH = 410;
+/** The smallest touch target of a pill tab. */
+export const MIN_TARGET = 48;
+
+export function compactPills(windowWidth: number): boolean {
+  return windowWidth < PILL_INLINE_MIN_WIDTH;
+}
+
+/**
+ * The tab a key moves the focus to, as in a tab list: arrows step (right to left: the next tab
+ * is to the left; on the rail, below), Home and End jump; null for other keys.
+ */
+export function tabKeyTarget(key: string, index: number, count: number, vertical: boolean): number | null {
+  const next = vertical ? 'ArrowDown' : 'ArrowLeft';
+  const previous = vertical ? 'ArrowUp' : 'ArrowRight';
+  if (key === next) return (index + 1) % count;
+  if (key === previous) return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
 }

@@ -26,8 +26,11 @@ export default function Page() {
   const insets = useSafeAreaInsets();
   const c = inbox.counters;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={[styles.content, { paddingTop: 12 + insets.top }]}>
-      <Text style={styles.title}>المحادثات</Text>
+    // Focusable so that a keyboard can scroll it: it holds nothing else to focus.
+    <ScrollView style={styles.page} contentContainerStyle={[styles.content, { paddingTop: 12 + insets.top }]} {...({ tabIndex: 0 } as object)}>
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+        المحادثات
+      </Text>
       <RealtimeStatusChip />
       <ConnectionBanner />
       <Text style={styles.line}>{`الفلتر: ${FILTER_LABELS[inbox.filter]}`}</Text>

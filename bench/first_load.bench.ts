@@ -1,0 +1,99 @@
+// First load of the web build: time from navigation to the login form's first input being
+// visible, with a cold cache, unthrottled and on a 9 Mbps / 60 ms line (Chromium's network
+// emulation), beside a blank Expo web app (bench/blank) built the same way in the same run.
+// Both are built into temporary folders and served by the development server.
+import { chromium, type Browser } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { chromiumPath } from '../e2e/chromium';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/src/app';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PROFILES = [
+  { name: 'unthrottled', conditions: null },
+  // 9 Mbps down, 60 ms round trip; upload at the same rate.
+  { name: '9 Mbps / 60 ms', conditions: { offline: false, latency: 60, downloadThroughput: (9_000_000 / 8), uploadThroughput: (9_000_000 / 8) } },
+] as const;
+
+function build(projectDir: string, outDir: string): void {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+// Records when the first text input is first seen on screen, in ms since navigation start.
+const FIRST_INPUT = `(() => {
+  const check = () => {
+    const input = document.querySelector('input');
+    const box = input && input.getBoundingClientRect();
+    // Drawn, and not under anything else (such as a start-up splash).
+    if (input && box.width > 0 && input.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === input) {
+      window.__firstInput = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function firstInputMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<number> {
+  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (conditions) await cdp.send('Network.emulateNetworkConditions', conditions);
+    await page.addInitScript(FIRST_INPUT);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __firstInput?: number }).__firstInput != null, undefined, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => (window as unknown as { __firstInput: number }).__firstInput);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-first-load-'));
+  const appDist = path.join(tmp, 'app');
+  const blankDist = path.join(tmp, 'blank');
+  console.log('Building the app and the blank app for the web…');
+  build(path.resolve(__dirname, '../app'), appDist);
+  build(path.resolve(__dirname, 'blank'), blankDist);
+
+  const app = await startServer({ dataDir: path.join(tmp, 'data-app'), port: 0, demo: true, demoPassword: 'bench-pass-1', webRoot: appDist });
+  const blank = await startServer({ dataDir: path.join(tmp, 'data-blank'), port: 0, demo: false, webRoot: blankDist });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    // One load each first: the server compresses a build once, on its first request.
+    await firstInputMs(browser, app.url + '/login', null);
+    await firstInputMs(browser, blank.url + '/', null);
+
+    console.log(`\nFirst input visible after navigation, cold cache, median of ${RUNS} (ms; lower is better)`);
+    console.log('profile            Nimbrel    blank app   ratio');
+    for (const profile of PROFILES) {
+      const ours: number[] = [];
+      const base: number[] = [];
+      // Alternate the two so that a busy machine slows both alike.
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await firstInputMs(browser, app.url + '/login', profile.conditions));
+        base.push(await firstInputMs(browser, blank.url + '/', profile.conditions));
+      }
+      const a = median(ours);
+      const b = median(base);
+      console.log(`${profile.name.padEnd(16)} ${a.toFixed(0).padStart(9)} ${b.toFixed(0).padStart(12)} ${(a / b).toFixed(2).padStart(7)}x`);
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), blank.close()]);
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,44 @@
+import { expect, signInAs, test } from '../fixtures';
+
+const ADMIN = 'admin@demo.nimbrel.app';
+
+test.describe('the address survives', () => {
+  test('a reload while signed in stays on the page', async ({ page, server }) => {
+    await signInAs(page, server, ADMIN);
+    for (const [tab, path] of [['المكالمات', /\/calls$/], ['المحادثات', /\/inbox$/]] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page).toHaveURL(path);
+      await page.reload();
+      await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
+      await expect(page).toHaveURL(path);
+    }
+  });
+
+  test('a page opened signed out comes back after sign-in; a sign-out leads home next time', async ({ page, server }) => {
+    await page.goto(server.url + '/calls');
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(page).toHaveURL(/\/calls$/);
+
+    await page.getByRole('tab', { name: 'الإعدادات' }).click();
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('the start-up splash shows before the script and leaves once the page is chosen', async ({ page, server }) => {
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.goto(server.url + '/login', { waitUntil: 'commit' });
+    await expect(page.getByRole('progressbar', { name: 'جارٍ تحميل Nimbrel' })).toBeVisible();
+    await expect(page.getByLabel('البريد الإلكتروني')).toBeVisible();
+    await expect(page.locator('#start-splash')).toHaveCount(0);
+  });
+});

@@ -59,6 +59,12 @@ const inboundPackets = (page: Page) =>
 const ringPlaying = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('audio[data-call-audio="ring"]')].some((a) => !a.paused));
 
+/** Signs in and waits for the live connection: a call event sent before it would be missed. */
+async function signInLive(page: Page, server: { url: string }, email: string) {
+  await signInAs(page, server, email);
+  await expect(page.getByText('مباشر', { exact: true })).toBeVisible();
+}
+
 async function as(server: { url: string }, email: string) {
   const res = await fetch(server.url + '/api/auth/login', {
     method: 'POST',
@@ -77,7 +83,7 @@ async function as(server: { url: string }, email: string) {
 test.describe('calls', () => {
   test("a customer's call rings, is answered, talks both ways, mutes, and ends in the log", async ({ page, server }) => {
     await watchPeers(page);
-    await signInAs(page, server, OWNER);
+    await signInLive(page, server, OWNER);
     const { callId } = (await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) })) as { callId: string };
     const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب' });
     await expect(overlay).toBeVisible();
@@ -112,7 +118,7 @@ test.describe('calls', () => {
 
   test('a refused call and a call answered on another device take the overlay down; a second call during a call is dropped', async ({ page, server }) => {
     await watchPeers(page);
-    await signInAs(page, server, OWNER);
+    await signInLive(page, server, OWNER);
     const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب' });
 
     await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(2) });

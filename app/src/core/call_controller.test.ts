@@ -43,10 +43,12 @@ describe('CallController', () => {
   let ringer: MemoryRinger;
   let native: MemoryIncomingCalls;
   let notices: string[];
+  // Ringing lasts long enough that a busy machine never times a call out by accident.
+  let ringTimeoutMs: number;
 
   const platform = () => [
     override(callPlatformProvider, { rtc, ringer }),
-    override(callTimingProvider, { ringTimeoutMs: 1500, endedPauseMs: 300, gatherTimeoutMs: 2000 }),
+    override(callTimingProvider, { ringTimeoutMs, endedPauseMs: 300, gatherTimeoutMs: 2000 }),
     override(appLifecycleProvider, new MemoryLifecycle()),
   ];
   const world = async (email = OWNER) => (w = await signedInWorld(server, email, platform()));
@@ -55,6 +57,15 @@ describe('CallController', () => {
     const seen: string[] = [ctl.state.phase];
     ctl.subscribe((s) => seen.at(-1) !== s.phase && seen.push(s.phase));
     return seen;
+  };
+  /** The reason of the first ended state published from now on: the pause after it may be over before a poll sees it. */
+  const endedReason = (ctl: CallController) => {
+    let reason: string | null | undefined;
+    ctl.subscribe((s) => s.phase === CallPhase.ended && reason === undefined && (reason = s.reason));
+    return async (ms = 10_000) => {
+      await wait(() => reason !== undefined, 'ended', ms);
+      return reason;
+    };
   };
   const stats = async (callId: string) => (await server.control(`simulate/calls/${callId}/stats`)) as Stats;
   const ring = async (conversationId = CONV) => ((await server.control('simulate/call', { conversationId })) as { callId: string }).callId;
@@ -70,6 +81,7 @@ describe('CallController', () => {
   });
   afterAll(() => server.stop());
   beforeEach(() => {
+    ringTimeoutMs = 30_000;
     rtc = new WeriftRtc();
     ringer = new MemoryRinger();
     native = new MemoryIncomingCalls();
@@ -106,8 +118,14 @@ describe('CallController', () => {
 
     ctl.toggleMute();
     expect(ctl.state.muted).toBe(true);
-    await sleep(200);
-    const whileMuted = (await stats(id)).loudPacketsReceived;
+    // Packets already on their way still arrive: wait until the count settles, then it must stay.
+    let whileMuted = -1;
+    await wait(async () => {
+      const before = (await stats(id)).loudPacketsReceived;
+      await sleep(300);
+      whileMuted = (await stats(id)).loudPacketsReceived;
+      return whileMuted === before;
+    }, 'silence while muted');
     await sleep(600);
     expect((await stats(id)).loudPacketsReceived).toBe(whileMuted);
     ctl.toggleMute();
@@ -131,6 +149,7 @@ describe('CallController', () => {
     const ctl = controller(x);
     const id = await ring();
     await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    const ended = endedReason(ctl);
     expect(ctl.state).toMatchObject({ callId: id, conversationId: CONV, peerName: 'محمد العتيبي', outgoing: false });
     expect(ringer).toMatchObject({ playing: true, pulses: 1 });
 
@@ -148,12 +167,11 @@ describe('CallController', () => {
     expect(ctl.state.phase).toBe(CallPhase.active);
 
     await server.control(`simulate/calls/${id}/hangup`);
-    await wait(() => ctl.state.phase === CallPhase.ended, 'ended');
-    expect(ctl.state.reason).toBe('انتهت المكالمة.');
+    expect(await ended()).toBe('انتهت المكالمة.');
   });
 
   it.each([
-    ['the customer hangs up first', 'انتهى الاتّصال قبل الردّ.', (id: string) => server.control(`simulate/calls/${id}/hangup`)],
+    ['the customer hangs up first', 'انتهى الاتّصال قبل الردّ.', (id: string) => server.control(`simulate/calls/${id}/hangup`), null],
     ['a colleague answers', 'ردّ زميل على المكالمة.', async (id: string) => {
       const post = await asUser(ADMIN);
       const ringing = await (await fetch(`${server.url}/api/calls/${id}/ringing`, { headers: { authorization: `Bearer ${(await login(server, ADMIN)).accessToken}` } })).json();
@@ -165,16 +183,17 @@ describe('CallController', () => {
       await post(`/api/calls/${id}/accept`, { sdp: pc.localDescription()!.sdp });
       await post(`/api/calls/${id}/end`);
       colleague.close();
-    }],
-    ['nobody answers in time', 'لم يُردّ على المكالمة.', async () => undefined],
-  ])('an incoming call ends when %s', async (_what, reason, act) => {
+    }, null],
+    ['nobody answers in time', 'لم يُردّ على المكالمة.', async () => undefined, 1500],
+  ])('an incoming call ends when %s', async (_what, reason, act, ringMs: number | null) => {
+    if (ringMs) ringTimeoutMs = ringMs;
     const x = await world();
     const ctl = controller(x);
+    const ended = endedReason(ctl);
     const id = await ring();
     await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
     await act(id);
-    await wait(() => ctl.state.phase === CallPhase.ended, 'ended', 4000);
-    expect(ctl.state.reason).toBe(reason);
+    expect(await ended()).toBe(reason);
     expect(ringer.playing).toBe(false);
     expect(native.ended).toContain(id);
     await wait(() => ctl.state.phase === CallPhase.idle, 'idle');

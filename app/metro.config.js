@@ -8,14 +8,8 @@ config.resolver.assetExts.push('txt');
 
 // The web's icon font holds only the glyphs the sources name; made before every bundle.
 execFileSync(process.execPath, [path.join(__dirname, 'scripts/web_icons.js')], { stdio: 'inherit' });
-const webIcons = path.join(__dirname, 'src/ui/icon_set.web.tsx');
-// Whatever name reaches them ('@expo/vector-icons', its MaterialCommunityIcons, Paper's
-// 'react-native-vector-icons/…' that Expo maps onto them), the icon family modules become ours.
-const iconModule = /@expo[\\/]vector-icons[\\/](build[\\/])?(MaterialCommunityIcons|IconsLazy|Icons)\.js$/;
+const { iconModule, webIcons, webI18n, rtlShim } = require('./scripts/web_resolution');
 
-// react-native-web always reports left to right; the web build uses our right-to-left one.
-const rtlShim = path.join(__dirname, 'src/platform/i18n_manager.web.js');
-const webI18n = /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]I18nManager[\\/]index\.js$/;
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);

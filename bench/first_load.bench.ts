@@ -1,7 +1,10 @@
 // First load of the web build: time from navigation to the login form's first input being
 // visible, with a cold cache, unthrottled and on a 9 Mbps / 60 ms line (Chromium's network
-// emulation), beside a blank Expo web app (bench/blank) built the same way in the same run.
-// Both are built into temporary folders and served by the development server.
+// emulation), beside a blank Expo web app (bench/blank) exported the same way in the same run.
+// The app is built by its web build script (the export, with the login page drawn into
+// index.html); the blank app has no page but its script's. Both are built into temporary folders
+// and served by the development server. Beside the first input, the time until the app's own
+// script has drawn its input (for Nimbrel: taken over the drawn page) is printed too.
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
@@ -17,19 +20,27 @@ const PROFILES = [
   { name: '9 Mbps / 60 ms', conditions: { offline: false, latency: 60, downloadThroughput: (9_000_000 / 8), uploadThroughput: (9_000_000 / 8) } },
 ] as const;
 
-function build(projectDir: string, outDir: string): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] });
+function buildApp(outDir: string): void {
+  execFileSync('node', ['scripts/web_build.js', '--output-dir', outDir], { cwd: path.resolve(__dirname, '../app'), stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-// Records when the first text input is first seen on screen, in ms since navigation start.
+function buildBlank(outDir: string): void {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: path.resolve(__dirname, 'blank'), stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+// Records when a text input is first seen on screen, and when one drawn by the app's script (under
+// #root) is, in ms since navigation start.
 const FIRST_INPUT = `(() => {
-  const check = () => {
-    const input = document.querySelector('input');
+  const shown = (input) => {
     const box = input && input.getBoundingClientRect();
     // Drawn, and not under anything else (such as a start-up splash).
-    if (input && box.width > 0 && input.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-      && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === input) {
-      window.__firstInput = performance.now();
+    return input && box.width > 0 && input.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === input;
+  };
+  const check = () => {
+    if (window.__firstInput == null && shown(document.querySelector('input'))) window.__firstInput = performance.now();
+    if (shown(document.querySelector('#root input'))) {
+      window.__liveInput = performance.now();
       return;
     }
     requestAnimationFrame(check);
@@ -37,7 +48,12 @@ const FIRST_INPUT = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function firstInputMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<number> {
+interface Times {
+  first: number;
+  live: number;
+}
+
+async function firstInputMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<Times> {
   const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
   try {
     const page = await context.newPage();
@@ -47,8 +63,11 @@ async function firstInputMs(browser: Browser, url: string, conditions: (typeof P
     if (conditions) await cdp.send('Network.emulateNetworkConditions', conditions);
     await page.addInitScript(FIRST_INPUT);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __firstInput?: number }).__firstInput != null, undefined, { timeout: 60_000, polling: 50 });
-    return await page.evaluate(() => (window as unknown as { __firstInput: number }).__firstInput);
+    await page.waitForFunction(() => (window as unknown as { __liveInput?: number }).__liveInput != null, undefined, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __firstInput: number; __liveInput: number };
+      return { first: w.__firstInput, live: w.__liveInput };
+    });
   } finally {
     await context.close();
   }
@@ -61,8 +80,8 @@ async function main() {
   const appDist = path.join(tmp, 'app');
   const blankDist = path.join(tmp, 'blank');
   console.log('Building the app and the blank app for the web…');
-  build(path.resolve(__dirname, '../app'), appDist);
-  build(path.resolve(__dirname, 'blank'), blankDist);
+  buildApp(appDist);
+  buildBlank(blankDist);
 
   const app = await startServer({ dataDir: path.join(tmp, 'data-app'), port: 0, demo: true, demoPassword: 'bench-pass-1', webRoot: appDist });
   const blank = await startServer({ dataDir: path.join(tmp, 'data-blank'), port: 0, demo: false, webRoot: blankDist });
@@ -73,18 +92,19 @@ async function main() {
     await firstInputMs(browser, blank.url + '/', null);
 
     console.log(`\nFirst input visible after navigation, cold cache, median of ${RUNS} (ms; lower is better)`);
-    console.log('profile            Nimbrel    blank app   ratio');
+    console.log('profile            Nimbrel    blank app   ratio   | drawn by the script: Nimbrel  blank app   ratio');
+    const row = (a: number, b: number) => `${a.toFixed(0).padStart(9)} ${b.toFixed(0).padStart(12)} ${(a / b).toFixed(2).padStart(7)}x`;
     for (const profile of PROFILES) {
-      const ours: number[] = [];
-      const base: number[] = [];
+      const ours: Times[] = [];
+      const base: Times[] = [];
       // Alternate the two so that a busy machine slows both alike.
       for (let i = 0; i < RUNS; i++) {
         ours.push(await firstInputMs(browser, app.url + '/login', profile.conditions));
         base.push(await firstInputMs(browser, blank.url + '/', profile.conditions));
       }
-      const a = median(ours);
-      const b = median(base);
-      console.log(`${profile.name.padEnd(16)} ${a.toFixed(0).padStart(9)} ${b.toFixed(0).padStart(12)} ${(a / b).toFixed(2).padStart(7)}x`);
+      const first = row(median(ours.map((t) => t.first)), median(base.map((t) => t.first)));
+      const live = row(median(ours.map((t) => t.live)), median(base.map((t) => t.live)));
+      console.log(`${profile.name.padEnd(16)} ${first}   |                  ${live}`);
     }
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 echo "== building the web app"
-(cd app && rm -rf dist && npx expo export --platform web --output-dir dist >/dev/null)
+(cd app && rm -rf dist && npm run build:web >/dev/null)
 export NIMBREL_DEMO="${NIMBREL_DEMO:-1}"
 export NIMBREL_DATA_DIR="${NIMBREL_DATA_DIR:-$PWD/data}"
 exec npx tsx server/src/main.ts

@@ -22,7 +22,7 @@ npx jest --ci --json --outputFile=.test-results/jest.json || status=1
 
 step "web build"
 # Calls in the browser tests stay on this machine: the STUN server is a loopback address.
-(cd app && rm -rf dist && NIMBREL_STUN_SERVER=stun:127.0.0.1:3478 npx expo export --platform web --output-dir dist >../.test-results/web-export.log 2>&1) \
+(cd app && rm -rf dist && NIMBREL_STUN_SERVER=stun:127.0.0.1:3478 npm run build:web >../.test-results/web-export.log 2>&1) \
   || { tail -40 .test-results/web-export.log; exit 1; }
 
 step "browser tests (playwright, Chromium)"

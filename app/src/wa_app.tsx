@@ -42,7 +42,7 @@ function useAuthRedirect() {
     requested.current = plan.requested;
     if (plan.target && plan.target !== pathname) router.replace(plan.target);
     // The page drawn by index.html stays until the session check has chosen the first page.
-    if (auth.status !== AuthStatus.unknown) requestAnimationFrame(hideStartSplash);
+    if (auth.status !== AuthStatus.unknown) requestAnimationFrame(() => hideStartSplash({ signedIn: auth.status === AuthStatus.signedIn }));
   }, [auth.status, pathname, navReady, router]);
 }
 

@@ -68,6 +68,7 @@ test.describe('signing in', () => {
     await signIn(page, 'employee@demo.nimbrel.app');
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
@@ -123,8 +124,10 @@ test.describe('server editor', () => {
     const other = await launchServer({ demo: false });
     try {
       await page.goto(server.url + '/login');
-      // The form settles first; a press while the page still moves is no long press.
+      // The form settles first; a press while the page still moves is no long press, nor one on the
+      // page drawn before the app runs.
       await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+      await expect(page.locator('#prerendered-login')).toHaveCount(0);
       const logo = page.getByLabel('شعار Nimbrel');
       for (let i = 0; i < 6; i++) await longPress(page, logo);
       await expect(page.getByLabel('عنوان الخادم')).toHaveCount(0);

@@ -24,6 +24,7 @@ test.describe('the address survives', () => {
 
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
     await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
     await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');
@@ -32,6 +33,9 @@ test.describe('the address survives', () => {
   });
 
   test('the start-up splash shows before the script and leaves once the page is chosen', async ({ page, server }) => {
+    // The splash is for a visitor whose browser holds a session (here a mark left without one, which
+    // the app then clears); one without sees the login page at once.
+    await page.addInitScript(() => localStorage.setItem('nimbrel-has-session', '1'));
     await page.route('**/_expo/static/js/**', async (route) => {
       await new Promise((r) => setTimeout(r, 400));
       await route.continue();
@@ -40,5 +44,6 @@ test.describe('the address survives', () => {
     await expect(page.getByRole('progressbar', { name: 'جارٍ تحميل Nimbrel' })).toBeVisible();
     await expect(page.getByLabel('البريد الإلكتروني')).toBeVisible();
     await expect(page.locator('#start-splash')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('nimbrel-has-session'))).toBeNull();
   });
 });

@@ -35,6 +35,7 @@ test('two tabs stay signed in across renewals while live events arrive, and a si
 
   await a.getByRole('tab', { name: 'الإعدادات' }).click();
   await a.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
   await expect(a).toHaveURL(/\/login$/);
   await expect(b).toHaveURL(/\/login$/);
   await expect.poll(async () => ((await server.controlGet('hub/connections')) as unknown[]).length).toBe(0);

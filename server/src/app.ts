@@ -33,6 +33,10 @@ import { acceptFormBodies } from './http/body';
 import { signupDevRoutes } from './simulate/signup';
 import { contactRoutes } from './http/contacts';
 import { reportRoutes } from './http/report';
+import { userRoutes } from './http/users';
+import { workspaceAdminRoutes } from './http/workspace_admin';
+import { adminRoutes, operationalEvents } from './http/admin';
+import { emptyFormRoutes } from './http/empty_forms';
 import { callRoutes } from './http/calls';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
@@ -42,6 +46,7 @@ const API_MODULES: RouteModule[] = [
   dashboardRoutes,
   signupRoutes,
   contactRoutes, reportRoutes,
+  operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes, emptyFormRoutes,
   callRoutes,
 ];
 

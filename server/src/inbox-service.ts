@@ -47,6 +47,8 @@ export class InboxService {
   onOutbound: (tenantId: string, messageId: string) => void = () => {};
   /** Called after each customer's message is stored and announced (push notifications). */
   onInbound: (conversation: ConversationRow, message: MessageRow) => void = () => {};
+  /** Called when WhatsApp refused an outbound message. */
+  onFailed: (tenantId: string, message: MessageRow) => void = () => {};
 
   constructor(private readonly store: Store, private readonly events: InboxEvents) {}
 
@@ -188,6 +190,7 @@ export class InboxService {
     const isLast = conv?.last_message_id === m.id;
     if (isLast) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
     const updated = inbox.message(tenantId, messageId)!;
+    if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
     this.events.messageStatusChanged(tenantId, updated);
     if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id);
     return updated;

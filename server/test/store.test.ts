@@ -8,6 +8,9 @@ import { SIGNING_KEY_FILE } from '../src/auth/keys';
 import { loadConfig } from '../src/config';
 import { email, start, tempDir } from './helpers';
 
+// Versions arrive out of order in the list; they are applied in order.
+const VERSIONS = MIGRATIONS.map((m) => m.version).sort((a, b) => a - b);
+
 describe('a reused data folder', () => {
   it('keeps its schema, its accounts and its signing key across a restart', async () => {
     const dir = tempDir();
@@ -30,7 +33,7 @@ describe('a reused data folder', () => {
     try {
       const versions = (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[])
         .map((r) => r.version);
-      expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(versions).toEqual(VERSIONS);
       expect(runMigrations(db)).toEqual([]);
       expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
     } finally {
@@ -41,8 +44,8 @@ describe('a reused data folder', () => {
 
   it('applies only the migrations that are new', () => {
     const db = new Database(':memory:');
-    const extra = { version: Math.max(...MIGRATIONS.map((m) => m.version)) + 1, name: 'later', sql: 'CREATE TABLE later (id TEXT)' };
-    expect(runMigrations(db)).toEqual(MIGRATIONS.map((m) => m.version));
+    const extra = { version: Math.max(...VERSIONS) + 1, name: 'later', sql: 'CREATE TABLE later (id TEXT)' };
+    expect(runMigrations(db)).toEqual(VERSIONS);
     expect(runMigrations(db, [...MIGRATIONS, extra])).toEqual([extra.version]);
     db.close();
   });

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../features/shell/placeholder_screen';
+import { AdminScreen } from '../features/admin/admin_screen';
 
-export default function Page() {
-  return <PlaceholderScreen title="لوحة التشغيل" />;
-}
+export default AdminScreen;

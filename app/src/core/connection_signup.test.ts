@@ -228,6 +228,18 @@ describe('SignupNotifier', () => {
     expect(n.state.session?.status).toBe('Created'); // a 404 poll is ignored, the timer goes on
   });
 
+  it('a holder disposed before its screen subscribed leaves the return link to the new one', async () => {
+    w = await signedInWorld(server, 'owner@demo.nimbrel.app');
+    const stale = w.c.notifier(signupProvider);
+    w.c.invalidate(signupProvider);
+    const fresh = signup();
+    expect(fresh).not.toBe(stale);
+    w.c.set(signupReturnProvider, 'linked-session');
+    stale.takeReturnLink();
+    expect(w.c.read(signupReturnProvider)).toBe('linked-session');
+    await until(() => fresh.state.session?.id === 'linked-session', 'the session taken by the shown holder');
+  });
+
   it('stops at an expired session and drops a late answer that would undo an end', async () => {
     w = await signedInWorld(server, 'owner@demo.nimbrel.app');
     opened();

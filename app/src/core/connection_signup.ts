@@ -136,6 +136,9 @@ export class SignupNotifier extends Notifier<SignupState> {
 
   /** Takes the session of a return link, if one is waiting. */
   takeReturnLink(): void {
+    // A screen's effect may still hold a holder disposed before it subscribed: leave the
+    // link to the one that replaced it.
+    if (!this.mounted) return;
     const value = this.ref.read(signupReturnProvider);
     if (value == null) return;
     this.ref.container.set(signupReturnProvider, null);

@@ -1,3 +1,4 @@
+import { SESSION_MARK_KEY } from './start_page';
 import { SecureStorageUnavailable, type SecureKeyValue } from './types';
 
 // Values are sealed with AES-GCM under a non-extractable WebCrypto key. The key and the
@@ -39,6 +40,22 @@ interface Sealed {
 // a sign-in or a revocation in one tab is followed in the others.
 const CHANNEL = 'nimbrel-secure-store';
 
+// index.html decides before anything is drawn whether to show its login page or its splash, and can
+// read nothing sealed: beside the sealed values, localStorage holds a plain mark that the store holds
+// any (a session), kept in step on every change and on opening. The mark says nothing secret.
+function markSession(held: boolean): void {
+  try {
+    if (held) localStorage.setItem(SESSION_MARK_KEY, '1');
+    else localStorage.removeItem(SESSION_MARK_KEY);
+  } catch {
+    // Without localStorage the page shows its splash, which is always right.
+  }
+}
+
+async function markFrom(db: IDBDatabase): Promise<void> {
+  markSession((await request(db.transaction(VALUES).objectStore(VALUES).count())) > 0);
+}
+
 export class WebCryptoSecureKeyValue implements SecureKeyValue {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
   private readonly channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
@@ -65,6 +82,7 @@ export class WebCryptoSecureKeyValue implements SecureKeyValue {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'master'));
       }
+      await markFrom(db);
       return { db, key };
     })().catch((e) => {
       this.ready = null;
@@ -92,6 +110,7 @@ export class WebCryptoSecureKeyValue implements SecureKeyValue {
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name);
     await committed(tx);
+    markSession(true);
     this.changed(name);
   }
 
@@ -100,6 +119,7 @@ export class WebCryptoSecureKeyValue implements SecureKeyValue {
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(name);
     await committed(tx);
+    await markFrom(db);
     this.changed(name);
   }
 }

@@ -13,13 +13,15 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style'> {
   ltr?: boolean;
   /** A view at the end of the field, e.g. an eye button. */
   trailing?: ReactNode;
+  /** An example shown in the empty field once its label has moved up. */
+  hint?: string;
 }
 
 /**
  * A filled single-line field with its label floating above once there is text or focus.
  * Laid out with a row, so the icon sits at the start on Android and on the web alike.
  */
-export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
+export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
   const floated = focused || (value != null && value !== '');
@@ -35,7 +37,7 @@ export function AppTextField({ label, icon, ltr, trailing, value, onFocus, onBlu
           ref={input}
           value={value}
           accessibilityLabel={label}
-          placeholder={floated ? undefined : label}
+          placeholder={floated ? hint : label}
           placeholderTextColor={Palette.muted}
           autoCapitalize={rest.autoCapitalize ?? 'none'}
           autoCorrect={rest.autoCorrect ?? false}

@@ -1,9 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import type { UserRow } from '../store/users';
+import type { WorkspaceSettings } from '../store/workspace';
 import { queryOf, stringParam } from './params';
 
 const isAdmin = (u: UserRow): boolean => u.role === 'Owner' || u.role === 'Admin';
+
+export const AVAILABLE_TIME_ZONES = ['Asia/Riyadh', 'Asia/Dubai', 'Asia/Kuwait', 'Africa/Cairo', 'Europe/London', 'UTC'];
+
+export const settingsJson = (s: WorkspaceSettings) => ({
+  slaFirstResponseMinutes: s.slaMinutes,
+  workingHoursStart: s.workingHoursStart,
+  workingHoursEnd: s.workingHoursEnd,
+  timeZoneId: s.timeZoneId,
+  availableTimeZones: AVAILABLE_TIME_ZONES,
+});
 
 export function workspaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
@@ -15,16 +26,7 @@ export function workspaceRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get('/api/workspace/quick-replies', auth, async (request) => store.workspace.quickReplies(tenant(request)));
   app.get('/api/workspace/auto-replies', auth, async (request) => store.workspace.autoReplies(tenant(request)));
 
-  app.get('/api/workspace/settings', auth, async (request) => {
-    const s = store.workspace.settings(tenant(request));
-    return {
-      slaFirstResponseMinutes: s.slaMinutes,
-      workingHoursStart: s.workingHoursStart,
-      workingHoursEnd: s.workingHoursEnd,
-      timeZoneId: s.timeZoneId,
-      availableTimeZones: ['Asia/Riyadh', 'Asia/Dubai', 'Asia/Kuwait', 'Africa/Cairo', 'Europe/London', 'UTC'],
-    };
-  });
+  app.get('/api/workspace/settings', auth, async (request) => settingsJson(store.workspace.settings(tenant(request))));
 
   app.get('/api/templates', auth, async (request) =>
     store.workspace.templates(tenant(request), stringParam(queryOf(request), 'approvedOnly').toLowerCase() === 'true'));

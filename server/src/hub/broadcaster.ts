@@ -1,5 +1,5 @@
 import type { UserRow } from '../store/users';
-import type { CloseOptions, HubConnection, TransportName } from './connection';
+import type { CloseOptions, HubConnection, HubPeer, TransportName } from './connection';
 import { invocation, type HubEvent } from './protocol';
 
 export interface HubConnectionInfo {
@@ -22,6 +22,8 @@ export class Broadcaster {
   /** Connections past the handshake, by tenant. */
   private readonly live = new Map<string, Set<HubConnection>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** A connection ended because of an error on the client's side of the protocol. */
+  onConnectionError: (peer: HubPeer, error: string) => void = () => {};
 
   constructor(private readonly loadUser: (tenantId: string, userId: string) => UserRow | undefined) {}
 
@@ -40,6 +42,7 @@ export class Broadcaster {
       if (set?.size === 0) this.live.delete(tenantId);
     };
     conn.onGone = () => this.byToken.delete(conn.connectionToken);
+    conn.onError = (error) => this.onConnectionError(conn.peer, error);
   }
 
   find(connectionToken: string): HubConnection | undefined {

@@ -61,6 +61,8 @@ export class HubConnection {
   onReady: () => void = () => {};
   onClosed: () => void = () => {};
   onGone: () => void = () => {};
+  /** The client broke the protocol or stopped answering. */
+  onError: (error: string) => void = () => {};
 
   private readonly reader = new RecordReader(MAX_RECORD_CHARS);
   private ws: WebSocket | null = null;
@@ -131,7 +133,7 @@ export class HubConnection {
     if (this.closed) return;
     this.lastActivity = Date.now();
     const records = this.reader.push(text);
-    if (records === null) return this.close({ error: 'The message is larger than the server accepts.' });
+    if (records === null) return this.fail('The message is larger than the server accepts.');
     for (const record of records) {
       if (this.closed) return;
       if (!this.ready) {
@@ -140,7 +142,7 @@ export class HubConnection {
       }
       const m = readClientMessage(record);
       if (m.kind === 'close') return this.close();
-      if (m.kind === 'invalid') return this.close({ error: 'Connection closed with an error: the message could not be read.' });
+      if (m.kind === 'invalid') return this.fail('Connection closed with an error: the message could not be read.');
       if (m.kind === 'call' && m.invocationId !== undefined) this.write(unknownMethod(m.invocationId, m.target));
     }
   }
@@ -174,6 +176,11 @@ export class HubConnection {
     }
   }
 
+  private fail(error: string): void {
+    this.close({ error });
+    this.onError(error);
+  }
+
   /** Resolves once the transport is shut (at once for long polling). */
   whenShut(): Promise<void> {
     return this.wsClosed;
@@ -184,6 +191,7 @@ export class HubConnection {
     if (!result.ok) {
       this.write(frame({ error: result.error }));
       this.close();
+      this.onError(result.error);
       return;
     }
     this.write(frame({}));
@@ -197,7 +205,7 @@ export class HubConnection {
   private onTick(): void {
     const idle = Date.now() - this.lastActivity;
     if (this.transport === 'WebSockets' && idle > HUB_TIMINGS.clientTimeoutMs) {
-      return this.close({ error: 'Server timeout elapsed without receiving a message from the client.' });
+      return this.fail('Server timeout elapsed without receiving a message from the client.');
     }
     if (this.transport === 'LongPolling' && !this.pending && idle > HUB_TIMINGS.pollGapMs) return this.close();
     this.write(PING);

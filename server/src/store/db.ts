@@ -10,6 +10,7 @@ import { Visibility } from './visibility';
 import { WorkspaceStore } from './workspace';
 import { ConnectionStore } from './connections';
 import { InboxStore } from './inbox';
+import { OperationalLogStore } from './operational_log';
 
 export type Db = Database.Database;
 
@@ -23,6 +24,7 @@ export interface Store {
   workspace: WorkspaceStore;
   connections: ConnectionStore;
   inbox: InboxStore;
+  operationalLog: OperationalLogStore;
   close(): void;
 }
 
@@ -47,6 +49,7 @@ export function openStore(dataDir: string): Store {
     users: new UserStore(db),
     sessions: new SessionStore(db),
     uploads: new UploadStore(db),
+    operationalLog: new OperationalLogStore(db),
     close: () => db.close(),
   };
   store.sessions.purgeExpired();

@@ -385,6 +385,25 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'operational log',
+    sql: `
+      CREATE TABLE operational_logs (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        level TEXT NOT NULL,
+        level_rank INTEGER NOT NULL,
+        category TEXT NOT NULL,
+        message TEXT NOT NULL,
+        details TEXT,
+        acknowledged_at TEXT,
+        acknowledged_by TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX operational_logs_tenant ON operational_logs(tenant_id, created_at);
+    `,
+  },
+  {
     version: 9,
     name: 'contact sources and report index',
     sql: `

@@ -47,6 +47,18 @@ export interface NewUser {
   phoneNumberIds?: string[];
 }
 
+export interface UserChanges {
+  fullName?: string;
+  role?: Role;
+  isActive?: boolean;
+  departmentId?: string | null;
+  restrictPhoneNumbers?: boolean;
+  phoneNumberIds?: string[];
+}
+
+/** Shown where a deleted account's name used to be. */
+export const DELETED_USER_NAME = 'مستخدم محذوف';
+
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 
 export class UserStore {
@@ -66,7 +78,7 @@ export class UserStore {
       const addNumber = this.db.prepare(
         'INSERT INTO user_phone_numbers (tenant_id, user_id, phone_number_id) VALUES (?, ?, ?)',
       );
-      for (const n of u.phoneNumberIds ?? []) addNumber.run(u.tenantId, id, n);
+      for (const n of new Set(u.phoneNumberIds ?? [])) addNumber.run(u.tenantId, id, n);
     })();
     return this.get(u.tenantId, id)!;
   }
@@ -140,12 +152,62 @@ export class UserStore {
       .run(passwordHash, tenantId, id);
   }
 
+  /**
+   * The row stays, so that the account's tokens are answered "account deleted" and the company's
+   * conversations and notes keep their author; everything personal about the user goes.
+   */
   markDeleted(tenantId: string, id: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET deleted_at = ?, is_active = 0 WHERE tenant_id = ? AND id = ?')
-        .run(new Date().toISOString(), tenantId, id);
+      this.db
+        .prepare(
+          `UPDATE users SET deleted_at = ?, is_active = 0, email = ?, full_name = ?, password_hash = '',
+             department_id = NULL, restrict_phone_numbers = 0, last_login_at = NULL,
+             token_generation = token_generation + 1
+           WHERE tenant_id = ? AND id = ?`,
+        )
+        .run(new Date().toISOString(), `deleted-${id}@deleted.invalid`, DELETED_USER_NAME, tenantId, id);
       this.db.prepare('DELETE FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?').run(tenantId, id);
+      this.db.prepare('UPDATE sessions SET device_info = NULL WHERE tenant_id = ? AND user_id = ?').run(tenantId, id);
+      this.db.prepare('UPDATE conversation_events SET user_name = ? WHERE tenant_id = ? AND user_id = ?').run(DELETED_USER_NAME, tenantId, id);
+      // Their conversations go back to the team instead of waiting for someone who is gone.
+      this.db.prepare('UPDATE conversations SET assigned_user_id = NULL WHERE tenant_id = ? AND assigned_user_id = ?').run(tenantId, id);
+      this.db.prepare('DELETE FROM collaborators WHERE tenant_id = ? AND user_id = ?').run(tenantId, id);
     })();
+  }
+
+  /** Changes the fields given; numbers replace the user's list when given. */
+  update(tenantId: string, id: string, c: UserChanges): void {
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    const set = (column: string, value: unknown) => {
+      sets.push(`${column} = ?`);
+      params.push(value);
+    };
+    if (c.fullName !== undefined) set('full_name', c.fullName);
+    if (c.role !== undefined) set('role', c.role);
+    if (c.isActive !== undefined) set('is_active', c.isActive ? 1 : 0);
+    if (c.departmentId !== undefined) set('department_id', c.departmentId);
+    if (c.restrictPhoneNumbers !== undefined) set('restrict_phone_numbers', c.restrictPhoneNumbers ? 1 : 0);
+    this.db.transaction(() => {
+      if (sets.length > 0) this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE tenant_id = ? AND id = ?`).run(...params, tenantId, id);
+      if (c.phoneNumberIds !== undefined) {
+        this.db.prepare('DELETE FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?').run(tenantId, id);
+        const add = this.db.prepare('INSERT INTO user_phone_numbers (tenant_id, user_id, phone_number_id) VALUES (?, ?, ?)');
+        for (const n of new Set(c.phoneNumberIds)) add.run(tenantId, id, n);
+      }
+    })();
+  }
+
+  phoneNumberIds(tenantId: string, id: string): string[] {
+    return (this.db
+      .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ? ORDER BY phone_number_id')
+      .all(tenantId, id) as { id: string }[]).map((r) => r.id);
+  }
+
+  countActiveOwners(tenantId: string): number {
+    return (this.db
+      .prepare("SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND role = 'Owner' AND is_active = 1 AND deleted_at IS NULL")
+      .get(tenantId) as { n: number }).n;
   }
 
   listIds(tenantId: string): string[] {

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../../features/shell/placeholder_screen';
+import { WorkspaceSettingsScreen } from '../../features/settings/workspace_settings_screen';
 
 export default function Page() {
-  return <PlaceholderScreen title="الأقسام" />;
+  return <WorkspaceSettingsScreen section="departments" />;
 }

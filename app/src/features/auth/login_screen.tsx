@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,10 +8,41 @@ import { AppConfig } from '../../core/config';
 import { apiClientProvider, AuthStatus, authProvider } from '../../core/providers';
 import { blend, inkOn } from '../../core/contrast';
 import { Palette, withOpacity } from '../../core/theme';
+import { finishLoginTakeover, takeLoginDraft, type LoginDraft } from '../../platform/start_splash';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { ContactUsButtons } from '../help/help';
 import { countLogoPress, loginTexts, validateSignUp, type LogoPresses } from './login_logic';
+
+const EMAIL_LABEL = 'البريد الإلكتروني';
+const PASSWORD_LABEL = 'كلمة المرور';
+
+/**
+ * On the web, index.html draws this page before the script has run. Once the live form shows, it
+ * takes over what was typed there, the focus and the caret, and carries out a sign-in asked for
+ * meanwhile (`submitEarly`), all before the browser draws again.
+ */
+function useLoginTakeover(formShown: boolean, apply: (draft: LoginDraft) => void, submitEarly: () => void) {
+  const latestSubmit = useRef(submitEarly);
+  useLayoutEffect(() => {
+    latestSubmit.current = submitEarly;
+  });
+  const taken = useRef(false);
+  const [draft, setDraft] = useState<LoginDraft | null>(null);
+  useLayoutEffect(() => {
+    if (!formShown || taken.current) return;
+    taken.current = true;
+    const found = takeLoginDraft();
+    if (!found) return;
+    apply(found);
+    setDraft(found);
+  }, [formShown, apply]);
+  useLayoutEffect(() => {
+    if (!draft) return;
+    finishLoginTakeover(draft);
+    if (draft.submitted) latestSubmit.current();
+  }, [draft]);
+}
 
 /** Sign in, sign up a company, or set up an empty server. */
 export function LoginScreen() {
@@ -27,6 +58,8 @@ export function LoginScreen() {
   const [server, setServer] = useState(AppConfig.baseUrl);
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Height of the help under the card, once laid out (see styles.below).
+  const [helpHeight, setHelpHeight] = useState(0);
   const [editorOpen, setEditorOpen] = useState(false);
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -62,6 +95,15 @@ export function LoginScreen() {
     setBusy(false);
     setError(result);
   };
+
+  const applyDraft = useCallback((draft: LoginDraft) => {
+    if (draft.values[EMAIL_LABEL] != null) setEmail(draft.values[EMAIL_LABEL]);
+    if (draft.values[PASSWORD_LABEL] != null) setPassword(draft.values[PASSWORD_LABEL]);
+  }, []);
+  // A sign-in pressed on the drawn page is carried out only if the live form is still the sign-in form.
+  useLoginTakeover(s.status !== AuthStatus.unknown, applyDraft, () => {
+    if (!showNames) void submit();
+  });
 
   const switchMode = () => {
     const next = !signUpMode;
@@ -150,6 +192,7 @@ export function LoginScreen() {
       <SafeAreaView style={styles.flex}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" role="main">
           <View style={styles.column}>
+            <View style={styles.spacer} />
             <View style={styles.brand}>
               <Pressable
                 onLongPress={onLogoLongPress}
@@ -176,9 +219,9 @@ export function LoginScreen() {
                       <AppTextField label="الاسم الكامل" value={fullName} onChangeText={setFullName} icon="account-outline" autoComplete="name" />
                     </>
                   )}
-                  <AppTextField label="البريد الإلكتروني" value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
+                  <AppTextField label={EMAIL_LABEL} value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
                   <AppTextField
-                    label="كلمة المرور"
+                    label={PASSWORD_LABEL}
                     value={password}
                     onChangeText={setPassword}
                     icon="lock-outline"
@@ -223,8 +266,14 @@ export function LoginScreen() {
               )}
             </View>
 
-            <ContactUsButtons onDark message="مرحبًا، لدي استفسار عن تطبيق Nimbrel." />
-            <Text style={styles.footer}>اتصال رسمي عبر WhatsApp Business Platform · Cloud API</Text>
+            {/* The help buttons arrive from the server after the form shows: the form stays centred
+                and they fill the space below it, moving it up only when they no longer fit there. */}
+            <View style={[styles.below, { minHeight: helpHeight }]}>
+              <View style={styles.help} onLayout={(e) => setHelpHeight(e.nativeEvent.layout.height)}>
+                <ContactUsButtons onDark message="مرحبًا، لدي استفسار عن تطبيق Nimbrel." />
+                <Text style={styles.footer}>اتصال رسمي عبر WhatsApp Business Platform · Cloud API</Text>
+              </View>
+            </View>
           </View>
         </ScrollView>
       </SafeAreaView>
@@ -238,8 +287,12 @@ const ERROR_BOX = blend(Palette.danger, Palette.white, 0.08);
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  column: { width: '100%', maxWidth: 430, alignSelf: 'center', gap: 16 },
+  scroll: { flexGrow: 1, padding: 20 },
+  column: { flexGrow: 1, width: '100%', maxWidth: 430, alignSelf: 'center', gap: 16 },
+  // As tall as the space below the card, so that the brand and the card sit in the middle.
+  spacer: { flexGrow: 1, flexBasis: 0 },
+  below: { flexGrow: 1, flexBasis: 0 },
+  help: { gap: 16 },
   brand: { alignItems: 'center', gap: 6, marginBottom: 4 },
   logo: { width: 84, height: 84, borderRadius: 22, borderWidth: 1.5, borderColor: withOpacity(Palette.white, 0.6) },
   title: { color: Palette.white, fontFamily: 'Tajawal-Bold', textAlign: 'center', marginTop: 8 },

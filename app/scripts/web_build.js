@@ -1,0 +1,23 @@
+// The web build: Expo's export, then the login page drawn into its index.html.
+// Usage: node scripts/web_build.js [--output-dir dist]
+const { execFileSync } = require('node:child_process');
+const path = require('node:path');
+const { prerenderLogin } = require('./prerender_login');
+
+const APP = path.resolve(__dirname, '..');
+
+async function main() {
+  const at = process.argv.indexOf('--output-dir');
+  const outDir = path.resolve(APP, at >= 0 ? process.argv[at + 1] : 'dist');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: APP, stdio: 'inherit' });
+  const page = await prerenderLogin(outDir);
+  console.log(`login page drawn into index.html (${Math.round((page.html.length + page.styles.length + page.fonts.length) / 1024)} KB)`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

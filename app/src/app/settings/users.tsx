@@ -1,0 +1,3 @@
+import { UsersScreen } from '../../features/settings/users_screen';
+
+export default UsersScreen;

@@ -1,0 +1,161 @@
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { PaperProvider } from 'react-native-paper';
+import { SystemStatusModel } from '../../core/admin_console';
+import { Notifier, override } from '../../core/container';
+import { UserModel } from '../../core/models';
+import { AuthState, AuthStatus, authProvider, connectionsProvider, realtimeProvider, type AuthNotifier, type ConnectionsNotifier } from '../../core/providers';
+import type { RealtimeService } from '../../core/realtime';
+import { ValueNotifier } from '../../core/streams';
+import { AutoReplyModel, DepartmentModel, QuickReplyModel, TagModel } from '../../core/workspace_models';
+import { appInfoProvider } from '../help/app_info';
+import { levelMark, statusTiles } from '../admin/admin_logic';
+import { deletionPreview, numbersPill, roleLook } from './settings_logic';
+import { SettingsScreen } from './settings_screen';
+import { deleteQuestion, initialForm, itemTexts, triggerLabel } from './workspace_settings_logic';
+import { paragraphStyle } from './settings_ui';
+import { ProviderScope } from '../../ui/scope';
+
+class Fixed<S> extends Notifier<S> {
+  constructor(state: S) {
+    super(state);
+  }
+}
+
+const user = (role: string) =>
+  UserModel.fromJson({ id: 'u1', tenantId: 't1', email: 'sara@example.com', fullName: 'سارة العتيبي', role, departmentName: 'المبيعات' });
+
+async function showSettings(role: string) {
+  await render(
+    <PaperProvider>
+      <ProviderScope
+        overrides={[
+          override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user(role))) as unknown as AuthNotifier),
+          override(connectionsProvider, () => new Fixed({ status: 'loading' }) as unknown as ConnectionsNotifier),
+          override(appInfoProvider, { status: 'loading' }),
+          override(realtimeProvider, { connected: new ValueNotifier(true) } as unknown as RealtimeService),
+        ]}
+      >
+        <SettingsScreen />
+      </ProviderScope>
+    </PaperProvider>,
+  );
+}
+
+const ADMIN_ONLY = ['الرسائل التلقائية', 'مهلة الرد وأوقات الدوام', 'الإدارة', 'المستخدمون', 'المراقبة والأخطاء'];
+
+describe('SettingsScreen', () => {
+  it.each([
+    ['Owner', true],
+    ['Admin', true],
+    ['Supervisor', false],
+    ['Employee', false],
+  ])('as %s shows the administrators\' entries: %s', async (role, shown) => {
+    await showSettings(role);
+    for (const title of ADMIN_ONLY) expect(screen.queryAllByText(title).length > 0).toBe(shown);
+    for (const title of ['الأقسام', 'الوسوم', 'الردود السريعة', 'قوالب الرسائل', 'تغيير كلمة المرور', 'حذف الحساب']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    expect(screen.getByText(roleLook(role).label)).toBeTruthy();
+  });
+
+  it('shows no number as connected while the connections load, and opens the routes', async () => {
+    await showSettings('Owner');
+    expect(screen.getByText('لا يوجد رقم متصل')).toBeTruthy();
+    await fireEvent.press(screen.getByText('الوسوم'));
+    await fireEvent.press(screen.getByText('المراقبة والأخطاء'));
+    expect((router.push as jest.Mock).mock.calls.map((c) => c[0])).toEqual(['/settings/tags', '/admin']);
+  });
+});
+
+describe('settings texts', () => {
+  it.each([
+    ['Owner', 'مالك', '#B0402C'],
+    ['Admin', 'مسؤول', '#0B7A6B'],
+    ['Supervisor', 'مشرف', '#6E4FB8'],
+    ['Employee', 'موظف', '#71857F'],
+    ['Intern', 'موظف', '#71857F'],
+  ])('role %s reads %s in %s', (role, label, color) => expect(roleLook(role)).toMatchObject({ label, color }));
+
+  it.each([
+    [{ role: 'Employee', restrictPhoneNumbers: true, phoneNumberIds: ['a'] }, 'رقم واحد'],
+    [{ role: 'Supervisor', restrictPhoneNumbers: true, phoneNumberIds: ['a', 'b', 'c'] }, '3 أرقام'],
+    [{ role: 'Admin', restrictPhoneNumbers: true, phoneNumberIds: ['a'] }, null],
+    [{ role: 'Employee', restrictPhoneNumbers: false, phoneNumberIds: ['a'] }, null],
+  ])('numbers pill of %j: %s', (u, pill) => expect(numbersPill(u)).toBe(pill));
+
+  it('explains a personal deletion with the address', () => {
+    expect(deletionPreview({ scope: 'personal', email: 'a@b.co' })).toMatchObject({
+      company: false,
+      title: 'حذف حسابك نهائيًا',
+      explanation: 'سيُحذف حسابك (a@b.co) ويُسجَّل خروجك من كل الأجهزة. تبقى محادثات الشركة لدى شركتك. لا يمكن التراجع عن الحذف.',
+    });
+  });
+
+  it.each([
+    // Without "coexistenceNumbers": 3 connected less 1 new leaves 2 on the Business app.
+    [{ otherUsers: 2, connectedNumbers: 3, newNumbers: 1 }, ['وحسابات الموظفين (2)', 'سيتوقف التطبيق', 'يبقى يعمل فيه', 'الرقم الجديد']],
+    [{ otherUsers: 0, connectedNumbers: 1, newNumbers: 1, coexistenceNumbers: 0 }, ['سيتوقف التطبيق', 'الرقم الجديد']],
+    [{}, []],
+  ])('explains a company deletion of %j', (counts, present) => {
+    const p = deletionPreview({ scope: 'company', companyName: 'الندى', ...counts });
+    expect(p.title).toBe('حذف حساب الشركة نهائيًا');
+    expect(p.explanation.startsWith('سيُحذف حساب «الندى» مع كل المحادثات والرسائل وجهات الاتصال والملفات')).toBe(true);
+    expect(p.explanation.endsWith('لا يمكن التراجع عن الحذف.')).toBe(true);
+    const phrases = ['وحسابات الموظفين (2)', 'سيتوقف التطبيق', 'يبقى يعمل فيه', 'الرقم الجديد'];
+    expect(phrases.filter((x) => p.explanation.includes(x))).toEqual(present);
+  });
+});
+
+describe('workspace list texts', () => {
+  it.each([
+    ['departments', DepartmentModel.fromJson({ id: 'd', name: 'المبيعات', memberCount: 3, openConversations: 7, isDefault: true }), 'المبيعات', '3 موظف · 7 محادثة مفتوحة · افتراضي'],
+    ['tags', TagModel.fromJson({ id: 't', name: 'VIP', usageCount: 4 }), 'VIP', 'مستخدم في 4 محادثة'],
+    ['quickReplies', QuickReplyModel.fromJson({ id: 'q', shortcut: 'سلام', body: 'وعليكم السلام' }), 'سلام', 'وعليكم السلام'],
+    ['autoReplies', AutoReplyModel.fromJson({ id: 'a', name: 'ليلي', trigger: 'Nightly', body: 'نرد صباحًا', isEnabled: false }), 'ليلي', 'مع كل رسالة واردة · متوقفة\nنرد صباحًا'],
+  ] as const)('%s card', (section, item, title, subtitle) => {
+    expect(itemTexts(section, item)).toEqual({ title, subtitle });
+  });
+
+  it('asks about a quick reply by its shortcut and about others by name', () => {
+    expect(deleteQuestion('quickReplies', QuickReplyModel.fromJson({ id: 'q', shortcut: 'شكر', body: 'شكرًا لك' }))).toBe('هل تريد حذف "شكر"؟');
+    expect(deleteQuestion('tags', TagModel.fromJson({ id: 't', name: 'شكوى' }))).toBe('هل تريد حذف "شكوى"؟');
+  });
+
+  it('starts new items as the dialogs should, and edits from the stored values as written', () => {
+    expect(initialForm('autoReplies', null)).toMatchObject({ isEnabled: true, trigger: 'FirstContact' });
+    expect(initialForm('departments', null)).toMatchObject({ isDefault: false, color: '#0B7A6B' });
+    expect(initialForm('tags', null).color).toBe('#6D5DF6');
+    expect(initialForm('tags', TagModel.fromJson({ id: 't', name: 'x', color: '#d64545' })).color).toBe('#d64545');
+    expect(triggerLabel('OutsideWorkingHours')).toBe('خارج أوقات الدوام');
+  });
+});
+
+describe('paragraph direction', () => {
+  it.each([
+    ['Hi {{1}}, your order is on its way.', 'ltr'],
+    ['{{1}} مرحبًا', null],
+    ['  123 — مرحبا Ali', null],
+    ['😀 Thanks!', 'ltr'],
+    ['', null],
+  ])('%j reads %s', (text, dir) => expect(paragraphStyle(text)?.writingDirection ?? null).toBe(dir));
+});
+
+describe('operations console texts', () => {
+  it('colours the queues green at 0 and warns above it', () => {
+    const tiles = (o: object) => Object.fromEntries(statusTiles(SystemStatusModel.fromJson(o)).map((t) => [t.label, [t.value, t.color]]));
+    expect(tiles({ failedOutbox: 0, pendingOutbox: 0, databaseOk: true, metaConfigured: false })).toMatchObject({
+      'رسائل فاشلة': ['0', '#1F8A4C'], 'بانتظار الإرسال': ['0', '#1F8A4C'], 'قاعدة البيانات': ['سليمة', '#1F8A4C'], 'إعداد Meta': ['ناقص', '#E0952B'], 'البيئة': ['', '#71857F'],
+    });
+    expect(tiles({ failedOutbox: 1, pendingOutbox: 2, unprocessedWebhooks: 3 })).toMatchObject({
+      'رسائل فاشلة': ['1', '#D8453F'], 'بانتظار الإرسال': ['2', '#E0952B'], 'Webhooks معلّقة': ['3', '#E0952B'], 'قاعدة البيانات': ['خطأ', '#D8453F'],
+    });
+  });
+
+  it.each([['Critical', 'alert-octagon'], ['Error', 'alert-circle'], ['Warning', 'alert'], ['Information', 'alert']])('a %s entry is marked %s', (level, icon) => {
+    expect(levelMark(level).icon).toBe(icon);
+  });
+});

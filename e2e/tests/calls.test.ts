@@ -100,11 +100,21 @@ test.describe('calls', () => {
 
     await page.getByRole('switch', { name: 'كتم' }).click();
     await expect(page.getByRole('switch', { name: 'إلغاء الكتم' })).toBeChecked();
-    await page.waitForTimeout(500);
-    const muted = (await stats()).loudPacketsReceived;
+    // Packets already on their way still arrive: wait until the loud ones stop, then they must stay stopped.
+    let muted = -1;
+    await expect
+      .poll(async () => {
+        const before = (await stats()).loudPacketsReceived;
+        await page.waitForTimeout(400);
+        muted = (await stats()).loudPacketsReceived;
+        return muted - before;
+      }, { timeout: 10_000 })
+      .toBe(0);
+    const sent = (await stats()).packetsReceived;
     await page.waitForTimeout(1000);
-    expect((await stats()).loudPacketsReceived - muted).toBeLessThan(5);
-    expect((await stats()).packetsReceived).toBeGreaterThan(0);
+    expect((await stats()).loudPacketsReceived - muted).toBeLessThan(3);
+    // Muted is silence, not a dropped line: packets still come.
+    expect((await stats()).packetsReceived).toBeGreaterThan(sent);
 
     await page.getByRole('button', { name: 'إنهاء' }).click();
     await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');
@@ -113,7 +123,14 @@ test.describe('calls', () => {
 
     await page.getByRole('tab', { name: 'المكالمات' }).click();
     await expect(page.getByText('مكالمات واتساب مفعّلة')).toBeVisible();
-    await expect(page.getByText(/^واردة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · 0:0\d$/).first()).toBeVisible();
+    await expect(page.getByText(/^واردة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · \d+:\d{2}$/).first()).toBeVisible();
+    // A browser has no push: the test ring says so until a phone of this user is registered.
+    await page.getByRole('tab', { name: 'الإعدادات' }).click();
+    await page.getByText('تجربة رنين المكالمات').click();
+    await expect(page.getByText(/^لا يوجد هاتف مسجّل لاستقبال المكالمات/)).toBeVisible();
+    await (await as(server, OWNER))('/api/push/devices', { kind: 'fcm', token: 'owner-phone' });
+    await page.getByText('تجربة رنين المكالمات').click();
+    await expect(page.getByText(/^سيرنّ هاتفك بعد 10 ثوانٍ/)).toBeVisible();
   });
 
   test('a refused call and a call answered on another device take the overlay down; a second call during a call is dropped', async ({ page, server }) => {
@@ -137,14 +154,15 @@ test.describe('calls', () => {
     await expect(overlay).toBeHidden({ timeout: 5000 });
     await server.control(`simulate/calls/${callId}/hangup`);
 
-    await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) });
+    const talking = (await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) })) as { callId: string };
     await page.getByRole('button', { name: 'ردّ' }).click();
-    await expect(page.getByTestId('call-status')).toHaveText(/^00:0\d$/, { timeout: 15_000 });
+    await expect(page.getByTestId('call-status')).toHaveText(/^\d{2}:\d{2}$/, { timeout: 15_000 });
     await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(6) });
-    await page.waitForTimeout(800);
+    // The hub keeps the order of events: once the first call's end shows, the second call has come and gone.
+    await server.control(`simulate/calls/${talking.callId}/hangup`);
+    await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');
     await expect(overlay.getByText('محمد العتيبي')).toBeVisible();
     await expect(overlay.getByText('عبدالله القحطاني')).toHaveCount(0);
-    await page.getByRole('button', { name: 'إنهاء' }).click();
     await expect(overlay).toBeHidden({ timeout: 5000 });
   });
 });

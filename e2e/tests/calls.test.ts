@@ -90,6 +90,7 @@ test.describe('calls', () => {
     await expect(overlay.getByText('محمد العتيبي')).toBeVisible();
     await expect(page.getByTestId('call-status')).toHaveText('يتّصل بك…');
     await expect.poll(() => ringPlaying(page)).toBe(true);
+    await page.screenshot({ path: '../.test-results/call-incoming-400.png' });
 
     await page.getByRole('button', { name: 'ردّ' }).click();
     await expect(page.getByTestId('call-status')).toHaveText(/^00:0[1-9]$/, { timeout: 15_000 });
@@ -97,6 +98,9 @@ test.describe('calls', () => {
     const stats = () => server.control(`simulate/calls/${callId}/stats`) as Promise<SimStats>;
     await expect.poll(async () => (await stats()).loudPacketsReceived, { timeout: 10_000 }).toBeGreaterThan(20);
     await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(20);
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.screenshot({ path: '../.test-results/call-active-1200.png' });
+    await page.setViewportSize({ width: 400, height: 860 });
 
     await page.getByRole('switch', { name: 'كتم' }).click();
     await expect(page.getByRole('switch', { name: 'إلغاء الكتم' })).toBeChecked();
@@ -123,6 +127,10 @@ test.describe('calls', () => {
 
     await page.getByRole('tab', { name: 'المكالمات' }).click();
     await expect(page.getByText('مكالمات واتساب مفعّلة')).toBeVisible();
+    await page.screenshot({ path: '../.test-results/calls-400.png' });
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.screenshot({ path: '../.test-results/calls-1200.png' });
+    await page.setViewportSize({ width: 400, height: 860 });
     await expect(page.getByText(/^واردة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · \d+:\d{2}$/).first()).toBeVisible();
     // A browser has no push: the test ring says so until a phone of this user is registered.
     await page.getByRole('tab', { name: 'الإعدادات' }).click();

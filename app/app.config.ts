@@ -47,6 +47,7 @@ const config: ExpoConfig = {
     ['expo-router', { root: './src/app', asyncRoutes: { web: true, default: false } }],
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-secure-store',
+    ['expo-audio', { microphonePermission: 'يحتاج Nimbrel إلى الميكروفون لتسجيل الرسائل الصوتية.' }],
     ['expo-contacts', { contactsPermission: 'يقرأ التطبيق أرقام جهات اتصالك على هاتفك فقط لتبدأ محادثات واتساب معها، ولا يرفعها إلى الخادم.' }],
     ['expo-font', { fonts: ['./assets/fonts/Tajawal_400Regular.ttf', './assets/fonts/Tajawal_500Medium.ttf', './assets/fonts/Tajawal_700Bold.ttf'] }],
     ['@config-plugins/react-native-webrtc', { microphonePermission: microphone }],

@@ -46,34 +46,95 @@ function holder(n: number) {
   return { notifier, off, c };
 }
 
+// Building a long list leaves the collector busy for a while; settle it so that both sides are
+// timed under the same conditions (run with --expose-gc).
+const settle = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+const WARM = 50;
+
 function timeIt(run: (i: number) => void, rounds: number): number {
-  for (let i = 0; i < Math.min(rounds, 50); i++) run(i); // warm up
+  for (let i = 0; i < WARM; i++) run(i);
+  settle();
+  // Timed events follow the warm-up ones, so none repeats an id already merged.
   const start = performance.now();
-  for (let i = 0; i < rounds; i++) run(i);
+  for (let i = WARM; i < WARM + rounds; i++) run(i);
   return ((performance.now() - start) / rounds) * 1000; // µs per call
 }
 
-console.log('Merging one live message (µs per event; lower is better)');
-console.log('messages   holder   copy+sort   ratio');
-for (const n of [1_000, 10_000, 50_000]) {
-  const rounds = n >= 50_000 ? 60 : 300;
-  const { notifier, off, c } = holder(n);
-  // New messages land slightly before the newest, as late deliveries do.
-  const merged = timeIt((i) => notifier.upsert(MessageModel.fromJson(message(n + i, t0 + n * 1000 - 500 + i))), rounds);
-  off();
-  c.dispose();
+// The three live events of an open chat: a message newer than all (the usual one), a late
+// delivery that lands just before the newest, and a status change of a message already held.
+type Case = 'newest' | 'late' | 'status';
+const CASES: Case[] = ['newest', 'late', 'status'];
 
+function eventAt(c: Case, n: number, i: number): number {
+  return c === 'newest' ? t0 + (n + i) * 1000 : t0 + n * 1000 - 500 + i;
+}
+
+// With `read`, every event is also followed by reading the flat list, as a view drawing each
+// event would; the holder builds that array only when it is read.
+// The new message of event `i`: read from its JSON inside the timed call (`fromJson`), or read
+// beforehand so that only the merge is timed. Each side gets its own objects.
+function newMessage(c: Case, n: number, rounds: number, fromJson: boolean): (i: number) => MessageModel {
+  const read = (i: number) => MessageModel.fromJson(message(n + i, eventAt(c, n, i)));
+  if (fromJson) return read;
+  const built = Array.from({ length: WARM + rounds }, (_, i) => read(i));
+  return (i) => built[i];
+}
+
+function holderRun(c: Case, n: number, rounds: number, read: boolean, fromJson: boolean): number {
+  const { notifier, off, c: container } = holder(n);
+  const rt = container.read(realtimeProvider);
+  const next = newMessage(c, n, rounds, fromJson);
+  const merge = c === 'status'
+    ? (i: number) => rt.messageStatusChanged.add({ conversationId: 'c1', messageId: `m${(i * 7919) % n}`, status: i % 2 ? 'Delivered' : 'Read' })
+    : (i: number) => notifier.upsert(next(i));
+  let seen = 0;
+  const run = read ? (i: number) => { merge(i); seen += notifier.state.items.length; } : merge;
+  const us = timeIt(run, rounds);
+  if (read && seen === 0) throw new Error('nothing read');
+  off();
+  container.dispose();
+  return us;
+}
+
+// The plain way: copy the list with the event applied, then sort it again.
+function baselineRun(c: Case, n: number, rounds: number, fromJson: boolean): number {
   let plain = Array.from({ length: n }, (_, i) => MessageModel.fromJson(message(i)));
-  const baseline = timeIt((i) => {
-    const m = MessageModel.fromJson(message(n + i, t0 + n * 1000 - 500 + i));
-    const copy = plain.filter((x) => x.id !== m.id);
-    copy.push(m);
+  const next = newMessage(c, n, rounds, fromJson);
+  return timeIt((i) => {
+    let copy: MessageModel[];
+    if (c === 'status') {
+      const id = `m${(i * 7919) % n}`;
+      copy = plain.map((x) => (x.id === id ? x.copyWith({ status: i % 2 ? 'Delivered' : 'Read' }) : x));
+    } else {
+      const m = next(i);
+      copy = plain.filter((x) => x.id !== m.id);
+      copy.push(m);
+    }
     copy.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
     plain = copy;
   }, rounds);
-  console.log(`${String(n).padStart(8)} ${merged.toFixed(1).padStart(8)} ${baseline.toFixed(1).padStart(11)} ${(baseline / merged).toFixed(1).padStart(6)}x`);
 }
 
+// A status change is read from its event on both sides, so it has one table only.
+for (const fromJson of [false, true]) {
+  console.log(
+    fromJson
+      ? '\nThe whole event: the new message read from its JSON inside each call (µs per event)'
+      : 'Merging one live event into an open conversation, the merge alone (µs per event; lower is better)',
+  );
+  console.log('event     messages   holder   copy+sort    ratio   holder+read    ratio');
+  for (const c of fromJson ? CASES.filter((x) => x !== 'status') : CASES) {
+    for (const n of [1_000, 10_000, 50_000]) {
+      const rounds = n >= 50_000 ? 200 : 1000;
+      const merged = holderRun(c, n, rounds, false, fromJson);
+      const mergedRead = holderRun(c, n, rounds, true, fromJson);
+      const baseline = baselineRun(c, n, rounds, fromJson);
+      const ratio = (x: number) => `${(baseline / x).toFixed(1)}x`.padStart(8);
+      console.log(`${c.padEnd(7)} ${String(n).padStart(10)} ${merged.toFixed(1).padStart(8)} ${baseline.toFixed(1).padStart(11)} ${ratio(merged)} ${mergedRead.toFixed(1).padStart(13)} ${ratio(mergedRead)}`);
+    }
+  }
+}
 console.log('\nReading 200 conversation objects (µs per list; the baseline parses the same text only)');
 const text = JSON.stringify({ items: Array.from({ length: 200 }, (_, i) => conversation(i)) });
 const parseOnly = timeIt(() => JSON.parse(text), 400);

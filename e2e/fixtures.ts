@@ -63,6 +63,13 @@ export async function signInAs(page: import('@playwright/test').Page, server: { 
   await page.waitForURL(/\/home$/);
 }
 
+/** Signs out from the settings page, confirming in its dialog. */
+export async function signOutFromSettings(page: import('@playwright/test').Page) {
+  await page.getByRole('tab', { name: 'الإعدادات' }).click();
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
+}
+
 /** Calls the REST API as a demo user. */
 export async function apiAs(server: { url: string }, email: string, path: string, password = DEMO_PASSWORD): Promise<unknown> {
   const login = await fetch(server.url + '/api/auth/login', {

@@ -26,6 +26,7 @@ interface SimStats {
   packetsReceived: number;
   loudPacketsReceived: number;
   status: string | null;
+  durationSeconds: number | null;
 }
 
 /** Keeps the page's peer connections so that the test can read their statistics. */
@@ -80,7 +81,70 @@ async function as(server: { url: string }, email: string) {
     }).then((r) => r.json());
 }
 
+/** Mute stops the audio the customer hears, and the line stays up. */
+async function muteSilences(page: Page, stats: () => Promise<SimStats>) {
+  await page.getByRole('switch', { name: 'كتم' }).click();
+  await expect(page.getByRole('switch', { name: 'إلغاء الكتم' })).toBeChecked();
+  // Packets already on their way still arrive: wait until the loud ones stop, then they must stay stopped.
+  let muted = -1;
+  await expect
+    .poll(async () => {
+      const before = (await stats()).loudPacketsReceived;
+      await page.waitForTimeout(400);
+      muted = (await stats()).loudPacketsReceived;
+      return muted - before;
+    }, { timeout: 10_000 })
+    .toBe(0);
+  const sent = (await stats()).packetsReceived;
+  await page.waitForTimeout(1000);
+  expect((await stats()).loudPacketsReceived - muted).toBeLessThan(3);
+  // Muted is silence, not a dropped line: packets still come.
+  expect((await stats()).packetsReceived).toBeGreaterThan(sent);
+}
+
 test.describe('calls', () => {
+  test('a call placed from a chat dials, rings, talks both ways, mutes, hangs up and is logged with its duration', async ({ page, server }) => {
+    await watchPeers(page);
+    await signInLive(page, server, OWNER);
+    // The customer's phone rings long enough to be seen before they pick up.
+    await server.control('simulate/call-plan', { answer: 'pickup', ringMs: 2000 });
+    await page.getByRole('tab', { name: /^المحادثات/ }).click();
+    await page.getByText('محمد العتيبي').first().click();
+    // Every status line the overlay shows, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __statuses: string[] }).__statuses = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="call-status"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: 'اتّصال واتساب' }).click();
+    const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب صادرة' });
+    await expect(overlay).toBeVisible();
+    await expect(overlay.getByText('محمد العتيبي')).toBeVisible();
+    await expect(page.getByTestId('call-status')).toHaveText('يرنّ عند العميل…', { timeout: 15_000 });
+    await expect(page.getByTestId('call-status')).toHaveText(/^00:0[1-9]$/, { timeout: 15_000 });
+    const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    expect(statuses.slice(0, 2)).toEqual(['جارٍ الاتّصال…', 'يرنّ عند العميل…']);
+    expect(statuses[2]).toMatch(/^00:0[01]$/);
+
+    const [call] = ((await (await as(server, OWNER))('/api/calls')) as { items: { id: string; direction: string }[] }).items;
+    expect(call.direction).toBe('Outbound');
+    const stats = () => server.control(`simulate/calls/${call.id}/stats`) as Promise<SimStats>;
+    await expect.poll(async () => (await stats()).loudPacketsReceived, { timeout: 10_000 }).toBeGreaterThan(20);
+    await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(20);
+    await muteSilences(page, stats);
+
+    await page.getByRole('button', { name: 'إنهاء' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');
+    await expect(overlay).toBeHidden({ timeout: 5000 });
+    expect(await stats()).toMatchObject({ status: 'Ended', durationSeconds: expect.any(Number) });
+    await page.getByRole('tab', { name: 'المكالمات' }).click();
+    await expect(page.getByText(/^صادرة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · \d+:\d{2}$/).first()).toBeVisible();
+  });
+
+
   test("a customer's call rings, is answered, talks both ways, mutes, and ends in the log", async ({ page, server }) => {
     await watchPeers(page);
     await signInLive(page, server, OWNER);
@@ -102,23 +166,7 @@ test.describe('calls', () => {
     await page.screenshot({ path: '../.test-results/call-active-1200.png' });
     await page.setViewportSize({ width: 400, height: 860 });
 
-    await page.getByRole('switch', { name: 'كتم' }).click();
-    await expect(page.getByRole('switch', { name: 'إلغاء الكتم' })).toBeChecked();
-    // Packets already on their way still arrive: wait until the loud ones stop, then they must stay stopped.
-    let muted = -1;
-    await expect
-      .poll(async () => {
-        const before = (await stats()).loudPacketsReceived;
-        await page.waitForTimeout(400);
-        muted = (await stats()).loudPacketsReceived;
-        return muted - before;
-      }, { timeout: 10_000 })
-      .toBe(0);
-    const sent = (await stats()).packetsReceived;
-    await page.waitForTimeout(1000);
-    expect((await stats()).loudPacketsReceived - muted).toBeLessThan(3);
-    // Muted is silence, not a dropped line: packets still come.
-    expect((await stats()).packetsReceived).toBeGreaterThan(sent);
+    await muteSilences(page, stats);
 
     await page.getByRole('button', { name: 'إنهاء' }).click();
     await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');

@@ -176,7 +176,8 @@ test.describe('administering a connection', () => {
         return page1.items.find((m) => m.clientMessageId === 'e2e-resend-1')?.status;
       }).toBe('Failed');
       await card.getByRole('button', { name: 'إعادة إرسال المعلّق' }).click();
-      await expect(page.getByText('أُعيد جدولة 1 رسالة و0 ملف وسائط')).toBeVisible();
+      // With the demo's one medium still waiting for WhatsApp.
+      await expect(page.getByText('أُعيد جدولة 1 رسالة و1 ملف وسائط')).toBeVisible();
 
       const riyadh = card.getByLabel('الرقم +966 11 234 5678');
       await riyadh.getByRole('button', { name: 'تسمية الرقم' }).click();

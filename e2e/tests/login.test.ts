@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, launchServer, test } from '../fixtures';
+import { DEMO_PASSWORD, expect, launchServer, signOutFromSettings, test } from '../fixtures';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 
@@ -66,9 +66,7 @@ test.describe('signing in', () => {
   test('the sign-out button ends the session', async ({ page, server }) => {
     await page.goto(server.url + '/login');
     await signIn(page, 'employee@demo.nimbrel.app');
-    await page.getByRole('tab', { name: 'الإعدادات' }).click();
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
+    await signOutFromSettings(page);
     await expect(page).toHaveURL(/\/login$/);
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);

@@ -1,4 +1,4 @@
-import { expect, signInAs, test } from '../fixtures';
+import { expect, signInAs, signOutFromSettings, test } from '../fixtures';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 
@@ -22,9 +22,7 @@ test.describe('the address survives', () => {
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await expect(page).toHaveURL(/\/calls$/);
 
-    await page.getByRole('tab', { name: 'الإعدادات' }).click();
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
+    await signOutFromSettings(page);
     await expect(page).toHaveURL(/\/login$/);
     await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
     await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');

@@ -88,6 +88,9 @@ test.describe('home dashboard', () => {
     await expect(page.getByText('مباشر', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: `غير مقروءة: ${d.unread}` }).click();
     await expect(page).toHaveURL(/\/inbox$/);
-    await expect(page.getByText('الفلتر: غير مقروءة')).toBeVisible();
+    for (const unread of await page.getByRole('button', { name: new RegExp(`^غير مقروءة ${d.unread}$`) }).all()) {
+      await expect(unread).toHaveAttribute('aria-pressed', 'true');
+    }
+    await expect(page.getByRole('button', { name: /^الكل/ })).toHaveAttribute('aria-pressed', 'false');
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, launchServer, signInAs, test } from '../fixtures';
+import { DEMO_PASSWORD, expect, launchServer, signInAs, signOutFromSettings, test } from '../fixtures';
 import { watchConsole } from '../quality';
 
 const ADMIN = 'admin@demo.nimbrel.app';
@@ -162,8 +162,7 @@ test.describe('the login page drawn before the script', () => {
     await expect(page).toHaveURL(/\/inbox$/);
     expect(await page.evaluate(() => (window as unknown as { loginSeen: string[] }).loginSeen)).toEqual([]);
 
-    await page.getByRole('tab', { name: 'الإعدادات' }).click();
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await signOutFromSettings(page);
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('nimbrel-has-session'))).toBeNull();
     expect(console.messages).toEqual([]);

@@ -1,4 +1,4 @@
-import { apiAs, expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { apiAs, expect, launchServer, signInAs, signOutFromSettings, test, type E2EServer } from '../fixtures';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 
@@ -33,9 +33,7 @@ test('two tabs stay signed in across renewals while live events arrive, and a si
     await expect(tab.getByRole('tablist').getByLabel(`غير مقروءة: ${unread > 99 ? '99+' : unread}`)).toBeVisible();
   }
 
-  await a.getByRole('tab', { name: 'الإعدادات' }).click();
-  await a.getByRole('button', { name: 'تسجيل الخروج' }).click();
-  await a.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
+  await signOutFromSettings(a);
   await expect(a).toHaveURL(/\/login$/);
   await expect(b).toHaveURL(/\/login$/);
   await expect.poll(async () => ((await server.controlGet('hub/connections')) as unknown[]).length).toBe(0);

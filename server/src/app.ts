@@ -23,11 +23,15 @@ import { InboxEvents } from './hub/inbox-events';
 import { InboxService } from './inbox-service';
 import { WhatsAppSimulator } from './simulate/simulator';
 import { simulatorRoutes } from './simulate/routes';
+import { seedInboxRoutes } from './simulate/seed_inbox';
 import { conversationRoutes } from './http/conversations';
 import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
+import { uploadRoutes } from './http/uploads';
+import { messageSendRoutes } from './http/message_sends';
+import { templateRoutes } from './http/templates';
 import { signupRoutes } from './http/signup';
 import { acceptFormBodies } from './http/body';
 import { signupDevRoutes } from './simulate/signup';
@@ -44,6 +48,7 @@ export { DEMO_IDS, DEMO_USERS } from './seed';
 const API_MODULES: RouteModule[] = [
   authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
   dashboardRoutes,
+  uploadRoutes, messageSendRoutes, templateRoutes,
   signupRoutes,
   contactRoutes, reportRoutes,
   operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes, emptyFormRoutes,
@@ -192,6 +197,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (options.devRoutes) {
       devRoutes(app, ctx);
       simulatorRoutes(app, ctx);
+      seedInboxRoutes(app, ctx);
       signupDevRoutes(app, ctx);
     }
     webRoutes(app, ctx);

@@ -29,6 +29,7 @@ export interface OutboundInput {
   clientMessageId?: string | null;
   contextWaMessageId?: string | null;
   templateId?: string | null;
+  interactiveJson?: string | null;
   media?: NewMedia[];
   /** The employee who sent it; null for automatic replies. */
   user: UserRow | null;
@@ -148,6 +149,7 @@ export class InboxService {
         sent_by_user_id: input.user?.id ?? null,
         context_wa_message_id: input.contextWaMessageId ?? null,
         template_id: input.templateId ?? null,
+        interactive_json: input.interactiveJson ?? null,
       }, input.media ?? []);
       const current = inbox.conversation(tenantId, conv.id)!;
       inbox.update(tenantId, conv.id, {

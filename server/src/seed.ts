@@ -6,6 +6,8 @@ import type { ConversationStatus, MessageRow, NewMedia } from './store/inbox';
 import { previewOf } from './store/inbox';
 import type { Role } from './store/users';
 import { mediaDir, sampleMedia } from './simulate/files';
+import { seedChatHistory } from './seed_chat';
+import { seedMedia } from './seed_media';
 import { seedHistory } from './seed_history';
 
 export const DEMO_TENANT_NAME = 'شركة الندى للتجارة';
@@ -316,6 +318,8 @@ export async function seedDemo(store: Store, password: string, dataDir: string):
       users[u.role] = row;
     });
     seedConversations(store, tenant.id, users, dataDir);
+    seedChatHistory(store, tenant.id, DEMO_IDS.conversation(13));
+    seedMedia(store, tenant.id, dataDir);
     seedHistory(store, tenant.id, users, DEMO_IDS);
     return true;
   })();

@@ -175,11 +175,12 @@ describe('media upload', () => {
 
   it('keeps the file under the company folder with a name of its own', async () => {
     const form = new FormData();
-    form.append('file', new Blob([Buffer.from('صورة')], { type: 'image/jpeg' }), '../../../etc/photo.jpg');
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('صورة')]);
+    form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), '../../../etc/photo.jpg');
     const res = await upload(form);
     const body = (await res.json()) as { uploadId: string };
-    expect(body).toEqual({ uploadId: expect.any(String), contentType: 'image/jpeg', filename: 'photo.jpg', size: 8 });
-    expect(fs.readFileSync(path.join(t.dir, 'uploads', tenantId, body.uploadId), 'utf8')).toBe('صورة');
+    expect(body).toEqual({ uploadId: expect.any(String), contentType: 'image/jpeg', filename: 'photo.jpg', size: 12 });
+    expect(fs.readFileSync(path.join(t.dir, 'uploads', tenantId, body.uploadId))).toEqual(jpeg);
   });
 
   it.each([

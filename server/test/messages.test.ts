@@ -154,13 +154,23 @@ describe('media download', () => {
     expect(bytes.length).toBe(image.media[0].fileSize);
   });
 
+  // Uploads are checked by their first bytes, so the media cases carry real signatures; a picture
+  // that is only a script (the SVG) does not get in at all.
+  const SCRIPT = '<script>alert(1)</script>';
+  const PNG_HEAD = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG\r\n\x1a\n', 'latin1'), Buffer.from(SCRIPT)]);
+  const OGG_HEAD = Buffer.from('OggS\0\x02' + ' '.repeat(22) + 'OpusHead' + SCRIPT, 'latin1');
+  const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom' + SCRIPT, 'latin1')]);
   it.each([
-    ['image/png', 'inline'], ['audio/ogg; codecs=opus', 'inline'], ['video/mp4', 'inline'], ['image/svg+xml', 'attachment'],
-    ['text/html', 'attachment'], ['application/pdf', 'attachment'], ['application/octet-stream', 'attachment'],
-  ])('serves %s as %s, never to be sniffed', async (type, disposition) => {
+    ['image/png', 'inline', PNG_HEAD], ['audio/ogg; codecs=opus', 'inline', OGG_HEAD], ['video/mp4', 'inline', MP4_HEAD], ['image/svg+xml', 'refused', SCRIPT],
+    ['text/html', 'attachment', SCRIPT], ['application/pdf', 'attachment', SCRIPT], ['application/octet-stream', 'attachment', SCRIPT],
+  ])('serves %s as %s, never to be sniffed', async (type, disposition, content) => {
     const form = new FormData();
-    form.append('file', new Blob(['<script>alert(1)</script>'], { type }), 'x.bin');
+    form.append('file', new Blob([content], { type }), 'x.bin');
     const up = await fetch(t.server.url + '/api/media/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${employee}` } });
+    if (disposition === 'refused') {
+      expect(up.status).toBe(415);
+      return;
+    }
     const { uploadId } = (await up.json()) as { uploadId: string };
     const r = await t.post(`/api/conversations/${conv(29)}/messages/media`, { uploadId, caption: null, clientMessageId: `kind-${type}` }, employee);
     const res = await fetch(t.server.url + r.body.media[0].downloadUrl, { headers: { authorization: `Bearer ${employee}` } });

@@ -227,7 +227,8 @@ describe('administering a connection', () => {
       (await t.get(`/api/conversations/${DEMO_IDS.conversation(conv)}/messages`, owner)).body.items.find((m: any) => m.id === id)?.status;
     await settles(async () => (await status(sent.body.id, 1)) === 'Failed' && (await status(closed.body.id, 11)) === 'Failed');
     const r = await t.post(`/api/connections/${conn}/retry-failed`, undefined, owner);
-    expect(r.body).toEqual({ messages: 1, media: 0 });
+    // The demo's one medium still waiting for WhatsApp is asked for again too.
+    expect(r.body).toEqual({ messages: 1, media: 1 });
     await settles(async () => (await status(sent.body.id, 1)) === 'Read');
     expect(await status(sent.body.id, 1)).toBe('Read');
   });

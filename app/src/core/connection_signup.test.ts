@@ -292,7 +292,8 @@ describe('ConnectionActions', () => {
     const h = await ConnectionActions.health(api, 'demo-connection');
     expect(healthLine(h)).toBe('التوكن: صالح · الاشتراك: نعم');
     expect(healthLine({ tokenValid: false, appSubscribedToWaba: false, error: 'code 190' })).toBe('التوكن: غير صالح · الاشتراك: لا · code 190');
-    expect(retryLine(await ConnectionActions.retryFailed(api, 'demo-connection'))).toBe('أُعيد جدولة 0 رسالة و0 ملف وسائط');
+    // The demo holds one medium still waiting for WhatsApp.
+    expect(retryLine(await ConnectionActions.retryFailed(api, 'demo-connection'))).toBe('أُعيد جدولة 0 رسالة و1 ملف وسائط');
     await expect(ConnectionActions.refresh(api, 'no/such')).rejects.toMatchObject({ statusCode: 404 });
   });
 });

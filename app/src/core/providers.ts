@@ -3,7 +3,7 @@ import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
-import { isSorted, placeInOrder } from './sorted';
+import { isSorted, placeInOrder, SortedChunks } from './sorted';
 import { RealtimeService } from './realtime';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
@@ -435,16 +435,28 @@ export const conversationsProvider = notifierProvider<ConversationsNotifier>(
   { name: 'conversations' },
 );
 
+type MessageList = SortedChunks<MessageModel, number>;
+
 export class MessagesState {
+  #items: readonly MessageModel[] | MessageList;
+
   constructor(
-    readonly items: readonly MessageModel[] = [],
+    items: readonly MessageModel[] | MessageList = [],
     readonly loading = true,
     readonly hasMore = true,
     readonly error: string | null = null,
-  ) {}
+  ) {
+    this.#items = items;
+  }
 
-  copyWith(o: { items?: readonly MessageModel[]; loading?: boolean; hasMore?: boolean; error?: string | null }): MessagesState {
-    return new MessagesState(o.items ?? this.items, o.loading ?? this.loading, o.hasMore ?? this.hasMore, o.error ?? null);
+  /** The messages, oldest first (a live merge builds this array only when it is first read). */
+  get items(): readonly MessageModel[] {
+    const items = this.#items;
+    return items instanceof SortedChunks ? items.toArray() : items;
+  }
+
+  copyWith(o: { items?: readonly MessageModel[] | MessageList; loading?: boolean; hasMore?: boolean; error?: string | null }): MessagesState {
+    return new MessagesState(o.items ?? this.#items, o.loading ?? this.loading, o.hasMore ?? this.hasMore, o.error ?? null);
   }
 }
 
@@ -472,6 +484,8 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   private blocked = false;
   private active = true;
   private sorted = true;
+  /** The held messages in merge-friendly form; rebuilt from the state after a load. */
+  private list: MessageList | null = null;
   private byId = new Map<string, MessageModel>();
   private byClientId = new Map<string, MessageModel>();
   private olderPage: Promise<void> | null = null;
@@ -512,6 +526,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   }
 
   private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
+    this.list = null;
     this.byId = new Map(items.map((m) => [m.id, m]));
     this.byClientId = new Map();
     for (const m of items) if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
@@ -568,16 +583,23 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     }
   }
 
-  upsert(m: MessageModel): void {
-    if (!this.mounted) return;
+  /** The held messages, sorted, in the form the merges work on. */
+  private merging(): MessageList {
+    if (this.list) return this.list;
     let items = this.state.items;
     if (!this.sorted) {
       items = [...items].sort((a, b) => oldestFirst(sentAt(a), sentAt(b)));
       this.sorted = true;
     }
+    return SortedChunks.from(items, sentAt, oldestFirst);
+  }
+
+  upsert(m: MessageModel): void {
+    if (!this.mounted) return;
     let old = this.byId.get(m.id);
     if (!old && m.clientMessageId) old = this.byClientId.get(m.clientMessageId);
-    const next = placeInOrder(items, old, m, sentAt, oldestFirst);
+    const next = this.merging().place(old, m);
+    this.list = next;
     if (old) {
       this.byId.delete(old.id);
       if (old.clientMessageId) this.byClientId.delete(old.clientMessageId);
@@ -603,14 +625,22 @@ export class MessagesNotifier extends Notifier<MessagesState> {
       deliveredAt: status === 'Delivered' ? at : undefined,
       readAt: status === 'Read' ? at : undefined,
     });
-    const items = this.state.items;
-    const i = items.indexOf(old);
-    if (i < 0) return;
-    const copy = items.slice();
-    copy[i] = m;
+    // in place, without re-sorting: a status change does not move a message
+    let next: MessageList | MessageModel[];
+    if (this.list || this.sorted) {
+      const list = this.merging();
+      const where = list.locate(old);
+      if (!where) return;
+      next = this.list = list.replaceAt(where, m);
+    } else {
+      const i = this.state.items.indexOf(old);
+      if (i < 0) return;
+      next = this.state.items.slice();
+      next[i] = m;
+    }
     this.byId.set(m.id, m);
     if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
-    this.state = this.state.copyWith({ items: copy });
+    this.state = this.state.copyWith({ items: next });
   }
 
   removeLocal(clientMessageId: string): void {

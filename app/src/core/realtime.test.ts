@@ -205,10 +205,14 @@ describe('RealtimeService against the hub', () => {
     }
     expect(h.delays).toEqual([5000, 10000, 20000, 40000, 60000, 60000]);
     expect(h.checks).toBe(0);
+    let restored = 0;
+    h.rt.restored.listen(() => restored++);
     await server.control('hub/pause', { seconds: 0 });
     h.fire();
     await until(() => h.rt.connected.value, 'connected');
     expect(h.rt.attempt).toBe(0);
+    // Never connected before, but holders that loaded meanwhile missed what happened.
+    expect(restored).toBe(1);
   });
 
   it('reconnectNow and resume bring a lost connection back at once', async () => {

@@ -89,7 +89,8 @@ export class RealtimeService {
   readonly connected = new ValueNotifier(false);
   /**
    * The connection came back after a loss: holders catch up on what they missed. The first
-   * connection after `start()` is not a comeback, since every holder loads on creation.
+   * connection after `start()` is not a comeback, since every holder loads on creation, unless
+   * earlier attempts failed: a holder may have loaded while no events could reach it.
    */
   readonly restored = new Broadcast<void>();
 
@@ -97,6 +98,8 @@ export class RealtimeService {
   private _running = false;
   private _attempt = 0;
   private _wasUp = false;
+  /** A start failed since the last connection: holders that loaded meanwhile may have missed events. */
+  private _missed = false;
   private _restartTimer: unknown;
   private readonly _random: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -186,6 +189,7 @@ export class RealtimeService {
       await h.start();
     } catch (e) {
       if (this._hub !== h) return;
+      this._missed = true;
       this.connected.value = false;
       if (refusedToken(e)) await this._checkSession().catch(() => undefined);
       // A start or stop during the check owns the connection now.
@@ -203,8 +207,9 @@ export class RealtimeService {
 
   private _setUp(): void {
     if (this.connected.value) return;
-    const back = this._wasUp;
+    const back = this._wasUp || this._missed;
     this._wasUp = true;
+    this._missed = false;
     this.connected.value = true;
     if (back) this.restored.add();
   }
@@ -212,6 +217,7 @@ export class RealtimeService {
   async stop(): Promise<void> {
     this._running = false;
     this._wasUp = false;
+    this._missed = false;
     this._cancelRestart();
     const old = this._hub;
     this._hub = undefined;

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { isSorted, placeInOrder } from './sorted';
+import { isSorted, placeInOrder, SortedChunks } from './sorted';
 
 const num = (a: number, b: number) => a - b;
 const id = (x: { k: number }) => x.k;
@@ -29,5 +29,43 @@ describe('placeInOrder', () => {
     const got = placeInOrder(frozen, items[2], next, id, num);
     expect(got[2]).toBe(next);
     expect(got[1]).toBe(items[1]);
+  });
+});
+
+describe('SortedChunks', () => {
+  type Op = { key: number; replace: boolean; pick: number };
+  const op = fc.record({ key: fc.integer({ min: 0, max: 40 }), replace: fc.boolean(), pick: fc.nat() });
+
+  it('gives the same list as placeInOrder over long runs of merges, across chunk splits', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 40 }), { maxLength: 300 }), fc.array(op, { maxLength: 400 }), (keys, ops: Op[]) => {
+        let flat = keys.sort(num).map((k) => ({ k }));
+        let list = SortedChunks.from(flat, id, num);
+        for (const o of ops) {
+          const old = o.replace && flat.length ? flat[o.pick % flat.length] : undefined;
+          const next = { k: o.key };
+          flat = placeInOrder(flat, old, next, id, num);
+          list = list.place(old, next);
+          expect(list.length).toBe(flat.length);
+        }
+        const got = list.toArray();
+        expect(got.map(id)).toEqual(flat.map(id));
+        // the same records, not copies
+        expect(new Set(got)).toEqual(new Set(flat));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('finds a record by identity among equal keys and replaces it in place, leaving the old list as it was', () => {
+    const items = Array.from({ length: 500 }, (_, i) => ({ k: Math.floor(i / 50) }));
+    const list = SortedChunks.from(items, id, num);
+    const target = items[333];
+    const at = list.locate(target)!;
+    const next = { k: target.k };
+    const replaced = list.replaceAt(at, next).toArray();
+    expect(replaced[333]).toBe(next);
+    expect(list.toArray()[333]).toBe(target);
+    expect(list.locate({ k: 3 })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, Text as RNText, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { blend, inkOn, textOnFill } from '../core/contrast';
 import { Palette, Radii, shadowColored, textStyle, withOpacity } from '../core/theme';
@@ -17,12 +17,21 @@ export function Pill({ text, color, icon }: PillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.22) }]}>
       {icon ? <MaterialCommunityIcons name={icon} size={11} color={color} /> : null}
-      {/* Inked against the tint over the page grey, the darker of the grounds a pill sits on. */}
-      <Text style={[styles.pillText, { color: inkOn(color, blend(color, Palette.background, 0.1)) }]} numberOfLines={1}>
+      {/* React Native's own Text, since lists draw many pills; inked against the tint over the page
+          grey, the darker of the grounds a pill sits on. */}
+      <RNText style={[styles.pillText, { color: inkOn(color, blend(color, Palette.background, 0.1)) }]} numberOfLines={1}>
         {text}
-      </Text>
+      </RNText>
     </View>
   );
+}
+
+/**
+ * A toggle's state for assistive technology: Android reads `accessibilityState`, while the web
+ * knows only ARIA, where a pressed toggle button says `aria-pressed`.
+ */
+export function toggleState(selected: boolean): object {
+  return Platform.OS === 'web' ? { 'aria-pressed': selected } : { accessibilityState: { selected } };
 }
 
 export interface AppChoiceChipProps {
@@ -49,7 +58,7 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
   const onFill = textOnFill(color);
   const fg = selected ? onFill : Palette.textSecondary;
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} accessibilityState={{ selected }}>
+    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} {...toggleState(selected)}>
       <Animated.View style={[styles.chip, { borderColor }, selected && shadowColored(color)]}>
         <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: fill }]} />
         {icon ? <MaterialCommunityIcons name={icon} size={16} color={selected ? onFill : color} /> : null}
@@ -57,8 +66,9 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
           {label}
         </Text>
         {count != null && count > 0 ? (
-          <View testID="chip-count" style={[styles.bubble, { backgroundColor: selected ? withOpacity(Palette.white, 0.25) : withOpacity(color, 0.12) }]}>
-            <Text style={[styles.bubbleText, { color: selected ? onFill : inkOn(color, blend(color, Palette.white, 0.12)) }]}>{String(count)}</Text>
+          // On a selected chip the counter is a white bubble: a see-through one leaves its number unreadable.
+          <View testID="chip-count" style={[styles.bubble, { backgroundColor: selected ? Palette.white : withOpacity(color, 0.12) }]}>
+            <Text style={[styles.bubbleText, { color: selected ? inkOn(color) : inkOn(color, blend(color, Palette.white, 0.12)) }]}>{String(count)}</Text>
           </View>
         ) : null}
       </Animated.View>

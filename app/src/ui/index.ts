@@ -1,5 +1,5 @@
 export { AppCard, GradientCard, SectionTitle, type AppCardProps, type GradientCardProps, type IconName, type Padding, type SectionTitleProps } from './cards';
-export { AppChoiceChip, Pill, type AppChoiceChipProps, type PillProps } from './chips';
+export { AppChoiceChip, Pill, toggleState, type AppChoiceChipProps, type PillProps } from './chips';
 export { EmptyState, type EmptyStateProps } from './empty_state';
 export { MetricTile, trendBadge, type MetricTileProps } from './metric_tile';
 export { SoftIconButton, type SoftIconButtonProps } from './soft_icon_button';

@@ -147,14 +147,16 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     const mime = upload!.content_type;
     const voice = b.asVoiceNote === true && mime.startsWith('audio/');
-    const type = mime.startsWith('image/') ? 'Image' : mime.startsWith('video/') ? 'Video' : mime.startsWith('audio/') ? 'Audio' : 'Document';
+    // WhatsApp shows JPEG and PNG as pictures and WebP as stickers; other pictures travel as documents.
+    const type = mime === 'image/jpeg' || mime === 'image/png' ? 'Image' : mime === 'image/webp' ? 'Sticker'
+      : mime.startsWith('video/') ? 'Video' : mime.startsWith('audio/') ? 'Audio' : 'Document';
     const mediaId = randomUUID();
     const dir = mediaDir(options.dataDir, conv.tenant_id);
     fs.mkdirSync(dir, { recursive: true });
     fs.copyFileSync(path.join(uploadDir(options.dataDir, conv.tenant_id), upload!.id), path.join(dir, mediaId));
     const { message } = inbox.sendOutbound(conv, {
       type,
-      caption: type === 'Audio' ? null : caption,
+      caption: type === 'Audio' || type === 'Sticker' ? null : caption,
       clientMessageId,
       user,
       media: [{

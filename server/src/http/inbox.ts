@@ -52,7 +52,7 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const rawFilter = stringParam(q, 'filter') || 'All';
     const filter = INBOX_FILTERS.find((f) => f.toLowerCase() === rawFilter.toLowerCase());
     if (!filter) v.add('filter', T.filter);
-    const pageSize = intParam(v, q, 'pageSize', 100, 1, 500);
+    const pageSize = intParam(v, q, 'pageSize', 100, 1, 1000);
     v.throwIfAny();
     return store.inbox.inbox(currentUser(request), {
       filter: filter as InboxFilter,

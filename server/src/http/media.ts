@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
-import { fail } from './problem';
 import { mediaDir } from '../simulate/files';
 import { notFound, paramsOf } from './params';
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
-const TOO_LARGE = 'الملف أكبر من الحد المسموح برفعه.';
-const NO_FILE = 'لم يصل أي ملف. أرسل الملف في الحقل "file".';
 
 /** Names are only shown back, never used as paths; still keep them printable and short. */
 export function cleanFilename(raw: string | undefined): string {
@@ -18,9 +13,6 @@ export function cleanFilename(raw: string | undefined): string {
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return clean && clean !== '.' && clean !== '..' ? clean : 'file';
 }
-
-const cleanContentType = (raw: string | undefined): string =>
-  raw && /^[\w.+-]+\/[\w.+-]+$/.test(raw) ? raw.toLowerCase() : 'application/octet-stream';
 
 // Only media a page shows by itself are served inline; anything else (HTML, SVG with its
 // scripts, PDF...) downloads as a file, and no browser second-guesses the declared type.
@@ -36,40 +28,6 @@ export function uploadDir(dataDir: string, tenantId: string): string {
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, options } = ctx;
-
-  app.post('/api/media/upload', { preHandler: ctx.requireAuth }, async (request) => {
-    const user = currentUser(request);
-    if (!request.isMultipart()) throw fail(400, NO_FILE, { type: 'no_file' });
-    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
-    if (!part) throw fail(400, NO_FILE, { type: 'no_file' });
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw fail(400, NO_FILE, { type: 'no_file' });
-    }
-
-    const id = randomUUID();
-    const dir = uploadDir(options.dataDir, user.tenant_id);
-    fs.mkdirSync(dir, { recursive: true });
-    const target = path.join(dir, id);
-    try {
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-    } catch (err) {
-      fs.rmSync(target, { force: true });
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, TOO_LARGE, { type: 'file_too_large' });
-      throw err;
-    }
-    const row = {
-      id,
-      tenant_id: user.tenant_id,
-      user_id: user.id,
-      filename: cleanFilename(part.filename),
-      content_type: cleanContentType(part.mimetype),
-      size: fs.statSync(target).size,
-      created_at: new Date().toISOString(),
-    };
-    store.uploads.insert(row);
-    return { uploadId: id, contentType: row.content_type, filename: row.filename, size: row.size };
-  });
 
   // Only holders of a valid token who may see the conversation get the file; others learn nothing of it.
   app.get('/api/media/:id/download', { preHandler: ctx.requireAuth }, async (request, reply) => {

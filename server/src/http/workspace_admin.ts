@@ -29,8 +29,6 @@ const T = {
   templatePlaceholders: 'رقّم المتغيرات بالتسلسل من {{1}} دون فجوات.',
   templateShort: 'حتى 60 حرفًا.',
   templateTaken: 'يوجد قالب بهذا الاسم وهذه اللغة.',
-  noConnection: 'لا يوجد حساب واتساب مربوط لجلب القوالب منه.',
-  noMeta: 'الاتصال بـ Meta غير مضبوط على هذا الخادم.',
 };
 
 export const AUTO_REPLY_TRIGGERS = ['FirstContact', 'OutsideWorkingHours', 'EveryInbound'];
@@ -272,17 +270,4 @@ export function workspaceAdminRoutes(app: FastifyInstance, ctx: ServerContext): 
     });
     return reply.code(201).send(templateJson(store.workspace.template(user.tenant_id, id)!));
   });
-
-  // Synchronising belongs with sending templates; this one answers only while no other module does.
-  if (!app.hasRoute({ method: 'POST', url: '/api/templates/sync' })) {
-    app.post('/api/templates/sync', auth, async (request) => {
-      const user = adminOf(request);
-      const error = !ctx.simulator ? T.noMeta : store.connections.connections(user.tenant_id).length === 0 ? T.noConnection : null;
-      if (error) {
-        store.operationalLog.record(user.tenant_id, { level: 'Warning', category: 'meta_api', message: 'تعذّرت مزامنة القوالب من Meta', details: error });
-        return { error };
-      }
-      return w.reviewPendingTemplates(user.tenant_id);
-    });
-  }
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-// Small but valid files, made in code, so that media tiles have something real to show and play.
+// Small but valid files, made in code or shipped in assets/media, so that media tiles have something
+// real to show and play.
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -49,30 +50,6 @@ export function png(width: number, height: number, rgb: [number, number, number]
   ]);
 }
 
-/** Mono 8-bit PCM at 8 kHz: a tone that fades out. */
-export function wav(seconds: number, frequency: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20); // PCM
-  out.writeUInt16LE(1, 22); // mono
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++) {
-    const fade = 1 - i / samples;
-    out[44 + i] = 128 + Math.round(90 * fade * Math.sin((2 * Math.PI * frequency * i) / rate));
-  }
-  return out;
-}
-
 /** A one-page PDF with a line of (ASCII) text. */
 export function pdf(text: string): Buffer {
   const safe = text.replace(/[^\x20-\x7e]/g, '?').replace(/[\\()]/g, (c) => `\\${c}`);
@@ -97,8 +74,16 @@ export function pdf(text: string): Buffer {
   return Buffer.from(body, 'latin1');
 }
 
-/** A 1×1 lossless WebP, the format of WhatsApp stickers. */
-export const webp = (): Buffer => Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+const shipped = (name: string) => (): Buffer => fs.readFileSync(path.resolve(__dirname, '../../assets/media', name));
+
+/** A customer's photo, as phones send them. */
+export const jpeg = shipped('photo.jpg');
+/** An animated WebP with transparency, the format of WhatsApp stickers. */
+export const webp = shipped('sticker.webp');
+/** A voice note as WhatsApp records it. */
+export const ogg = shipped('voice.ogg');
+/** A voice note as some phones record it. */
+export const m4a = shipped('voice.m4a');
 
 /** The guide video shipped with the server stands in for a customer's clip. */
 export const mp4 = (): Buffer => fs.readFileSync(path.resolve(__dirname, '../../assets/guide.mp4'));
@@ -116,27 +101,41 @@ export interface SampleMedia {
 
 const COLOURS: [number, number, number][] = [[11, 122, 107], [52, 104, 168], [224, 149, 43], [110, 79, 184]];
 
-/** What a customer's medium of each kind looks like; `n` varies colours and tones. */
+/** The bytes of a sample file of this content type; `n` varies colours. */
+export function sampleBytes(mimeType: string, n: number): Buffer | undefined {
+  switch (mimeType) {
+    case 'image/jpeg': return jpeg();
+    case 'image/png': return png(64, 48, COLOURS[n % COLOURS.length]);
+    case 'image/webp': return webp();
+    case 'video/mp4': return mp4();
+    case 'audio/ogg': return ogg();
+    case 'audio/mp4': return m4a();
+    case 'application/pdf': return pdf(`Invoice ${n} - Nimbrel demo`);
+    default: return undefined;
+  }
+}
+
+/** What a customer's medium of each kind looks like; `n` picks between the formats phones send. */
 export function sampleMedia(kind: string, n: number): SampleMedia | undefined {
+  const odd = n % 2 === 1;
+  const of = (s: Omit<SampleMedia, 'bytes'>): SampleMedia => ({ ...s, bytes: () => sampleBytes(s.mimeType, n)! });
   switch (kind) {
     case 'Image':
-      return { type: 'Image', mimeType: 'image/png', fileName: `photo-${n}.png`, isVoice: false, durationSeconds: null,
-        width: 64, height: 48, bytes: () => png(64, 48, COLOURS[n % COLOURS.length]) };
+      return odd
+        ? of({ type: 'Image', mimeType: 'image/jpeg', fileName: `IMG-${n}.jpg`, isVoice: false, durationSeconds: null, width: 480, height: 360 })
+        : of({ type: 'Image', mimeType: 'image/png', fileName: `screenshot-${n}.png`, isVoice: false, durationSeconds: null, width: 64, height: 48 });
     case 'Sticker':
-      return { type: 'Sticker', mimeType: 'image/webp', fileName: 'sticker.webp', isVoice: false, durationSeconds: null,
-        width: 1, height: 1, bytes: webp };
+      return of({ type: 'Sticker', mimeType: 'image/webp', fileName: 'sticker.webp', isVoice: false, durationSeconds: null, width: 160, height: 160 });
     case 'Voice':
-      return { type: 'Audio', mimeType: 'audio/wav', fileName: `voice-${n}.wav`, isVoice: true, durationSeconds: 2,
-        width: null, height: null, bytes: () => wav(2, 330 + 40 * (n % 5)) };
+      return odd
+        ? of({ type: 'Audio', mimeType: 'audio/ogg', fileName: `voice-${n}.ogg`, isVoice: true, durationSeconds: 4, width: null, height: null })
+        : of({ type: 'Audio', mimeType: 'audio/mp4', fileName: `voice-${n}.m4a`, isVoice: true, durationSeconds: 4, width: null, height: null });
     case 'Audio':
-      return { type: 'Audio', mimeType: 'audio/wav', fileName: `audio-${n}.wav`, isVoice: false, durationSeconds: 3,
-        width: null, height: null, bytes: () => wav(3, 440 + 40 * (n % 5)) };
+      return of({ type: 'Audio', mimeType: 'audio/mp4', fileName: `audio-${n}.m4a`, isVoice: false, durationSeconds: 4, width: null, height: null });
     case 'Video':
-      return { type: 'Video', mimeType: 'video/mp4', fileName: `clip-${n}.mp4`, isVoice: false, durationSeconds: 5,
-        width: 320, height: 180, bytes: mp4 };
+      return of({ type: 'Video', mimeType: 'video/mp4', fileName: `clip-${n}.mp4`, isVoice: false, durationSeconds: 5, width: 320, height: 180 });
     case 'Document':
-      return { type: 'Document', mimeType: 'application/pdf', fileName: `invoice-${n}.pdf`, isVoice: false,
-        durationSeconds: null, width: null, height: null, bytes: () => pdf(`Invoice ${n} - Nimbrel demo`) };
+      return of({ type: 'Document', mimeType: 'application/pdf', fileName: `invoice-${n}.pdf`, isVoice: false, durationSeconds: null, width: null, height: null });
     default:
       return undefined;
   }

@@ -6,7 +6,9 @@ import type { PhoneNumberRow } from '../store/connections';
 import type { InboundInput, InboxService } from '../inbox-service';
 import type { InboxEvents } from '../hub/inbox-events';
 import { SERVICE_WINDOW_MS } from '../store/inbox';
-import { mediaDir, sampleMedia } from './files';
+import { mediaDir, sampleBytes, sampleMedia } from './files';
+import { isVoiceFormat } from '../http/sniff';
+import { CALL_PERMISSION_REQUEST } from '../http/message_sends';
 
 export const INBOUND_KINDS = [
   'Text', 'Image', 'Sticker', 'Voice', 'Audio', 'Video', 'Document', 'Location', 'Contacts', 'Reaction', 'Interactive',
@@ -18,7 +20,12 @@ export const META_ERRORS: Record<string, string> = {
   '131047': 'Re-engagement message: more than 24 hours have passed since the customer last replied to this number. (#131047)',
   '131026': 'Message undeliverable. (#131026)',
   '130429': 'Rate limit hit: too many messages sent from this phone number. (#130429)',
+  '131053': 'Media upload error: this audio format is not supported for a voice message; send OGG with the OPUS codec or AAC in MP4. (#131053)',
 };
+
+// What WhatsApp sends as audio and as video; anything else it refuses.
+const AUDIO_TYPES = new Set(['audio/aac', 'audio/amr', 'audio/mpeg', 'audio/mp4', 'audio/ogg']);
+const VIDEO_TYPES = new Set(['video/mp4', 'video/3gpp']);
 export const metaErrorText = (code: string): string => META_ERRORS[code] ?? `Message failed to send. (#${code})`;
 
 /** Deterministic random numbers in [0, 1): the same seed gives the same customers. */
@@ -135,11 +142,11 @@ export class WhatsAppSimulator {
   download(tenantId: string, mediaId: string): void {
     const m = this.store.inbox.media(tenantId, mediaId);
     if (!m || m.download_status === 'Downloaded') return;
-    const sample = sampleMedia(m.kind, [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0));
-    if (!sample) return;
+    // The file matches the content type announced with the message.
+    const bytes = sampleBytes(m.mime_type, [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0));
+    if (!bytes) return;
     const dir = mediaDir(this.opts.dataDir, tenantId);
     fs.mkdirSync(dir, { recursive: true });
-    const bytes = sample.bytes();
     fs.writeFileSync(path.join(dir, m.id), bytes, { mode: 0o600 });
     this.store.inbox.setMediaDownloaded(tenantId, m.id, m.id, bytes.length);
     this.events.messageUpserted(tenantId, m.message_id);
@@ -148,7 +155,7 @@ export class WhatsAppSimulator {
   /** Asks for a medium again, as the app's retry button does. */
   refetch(tenantId: string, mediaId: string): void {
     const m = this.store.inbox.media(tenantId, mediaId);
-    if (!m || !sampleMedia(m.kind, 0)) return;
+    if (!m || !sampleBytes(m.mime_type, 0)) return;
     this.store.inbox.setMediaDownloaded(tenantId, m.id, null, null, 'Pending');
     this.events.messageUpserted(tenantId, m.message_id);
     this.later(() => this.download(tenantId, mediaId));
@@ -164,12 +171,13 @@ export class WhatsAppSimulator {
       // Free-form messages need the customer's 24-hour window; templates re-open it.
       const windowClosed = m.type !== 'Template' && m.sent_by_user_id !== null &&
         (!conv?.last_inbound_at || Date.now() - Date.parse(conv.last_inbound_at) >= SERVICE_WINDOW_MS);
-      const code = injected ?? (windowClosed ? '131047' : undefined);
+      const code = injected ?? (windowClosed ? '131047' : this.refusedMedia(tenantId, messageId));
       if (code) {
         this.service.applyStatus(tenantId, messageId, 'Failed', { code, message: metaErrorText(code) });
         return;
       }
       this.service.applyStatus(tenantId, messageId, 'Sent');
+      if (m.interactive_json?.includes(`"${CALL_PERMISSION_REQUEST}"`)) this.later(() => this.allowCalls(tenantId, m.conversation_id), 3);
       this.later(() => {
         if (this.store.inbox.message(tenantId, messageId)?.status !== 'Sent') return;
         this.service.applyStatus(tenantId, messageId, 'Delivered');
@@ -179,6 +187,45 @@ export class WhatsAppSimulator {
           if (this.opts.replies && m.sent_by_user_id && this.random() < 0.35) this.later(() => this.reply(tenantId, m.conversation_id), 2);
         }, 2);
       });
+    });
+  }
+
+  /** WhatsApp's error code for media it will not send, if any. */
+  private refusedMedia(tenantId: string, messageId: string): string | undefined {
+    const media = this.store.db
+      .prepare('SELECT mime_type, is_voice, stored_file FROM media WHERE tenant_id = ? AND message_id = ?')
+      .all(tenantId, messageId) as { mime_type: string; is_voice: number; stored_file: string | null }[];
+    for (const m of media) {
+      const type = m.mime_type.split(';')[0].trim();
+      if (m.is_voice === 1) {
+        let bytes: Buffer;
+        try {
+          bytes = m.stored_file ? fs.readFileSync(path.join(mediaDir(this.opts.dataDir, tenantId), path.basename(m.stored_file))) : Buffer.alloc(0);
+        } catch {
+          bytes = Buffer.alloc(0);
+        }
+        if (!isVoiceFormat(bytes)) return '131053';
+      } else if ((type.startsWith('audio/') && !AUDIO_TYPES.has(type)) || (type.startsWith('video/') && !VIDEO_TYPES.has(type))) {
+        return '131053';
+      }
+    }
+    return undefined;
+  }
+
+  /** The customer taps "allow calls" under the business's request. */
+  private allowCalls(tenantId: string, conversationId: string): void {
+    const conv = this.store.inbox.conversation(tenantId, conversationId);
+    const phone = conv && this.store.connections.phoneNumber(tenantId, conv.phone_number_id);
+    const contact = conv && (this.store.db.prepare('SELECT wa_id FROM contacts WHERE id = ?').get(conv.contact_id) as { wa_id: string } | undefined);
+    if (!phone || !contact) return;
+    this.service.receiveInbound(phone, {
+      from: contact.wa_id,
+      type: 'Interactive',
+      textBody: 'السماح بالمكالمات',
+      interactiveJson: JSON.stringify({
+        type: 'call_permission_reply',
+        call_permission_reply: { response: 'accept', is_permanent: false, expiration_timestamp: Math.floor(Date.now() / 1000) + 7 * 24 * 3600 },
+      }),
     });
   }
 

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../../features/shell/placeholder_screen';
+import { useLocalSearchParams } from 'expo-router';
+import { InboxScreen } from '../../../features/inbox/inbox_screen';
 
 export default function Page() {
-  return <PlaceholderScreen title="المحادثة" />;
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  return <InboxScreen conversationId={typeof id === 'string' ? id : null} />;
 }

@@ -1,0 +1,194 @@
+// What the chat screen asks of the server, and the order of things around each request: the
+// optimistic copy of a text, the merge of the answer, the reloads that follow. The screen keeps
+// only what it shows (the composer text, the sending flag, the reply target).
+import { uuidV4 } from '../platform/uuid';
+import { createRecorder, type VoiceRecorder } from '../platform/recorder';
+import { ApiException } from './api_client';
+import { callControllerProvider } from './call_controller';
+import { provider, type Container } from './container';
+import { mediaTooLargeMessage } from './media_limits';
+import { MessageModel } from './models';
+import { apiClientProvider, authProvider, listOf, messagesProvider } from './providers';
+import { ConversationEventModel, TemplateModel } from './workspace_models';
+import { conversationDetailProvider, inboxProvider } from './workspace_providers';
+
+/** Client ids of sent messages; tests make them predictable. */
+export const clientIdProvider = provider<() => string>(() => uuidV4, { name: 'clientId' });
+
+/** Makes one voice recorder per chat screen; tests give a fake. */
+export const recorderFactoryProvider = provider<() => VoiceRecorder>(() => createRecorder, { name: 'recorderFactory' });
+
+/** Places a WhatsApp call; tests give a fake. */
+export interface CallDialer {
+  dial(conversationId: string, name: string, phoneNumber: string): Promise<void>;
+}
+
+export const callDialerProvider = provider<CallDialer>(
+  (ref) => ({ dial: (id, name, phone) => ref.container.notifier(callControllerProvider).dial(id, name, phone) }),
+  { name: 'callDialer' },
+);
+
+const conversationPath = (id: string) => `/api/conversations/${encodeURIComponent(id)}`;
+
+/**
+ * Merges a send answer; an answer that cannot be read is replaced by a reload. The answer is a
+ * snapshot taken when the request was handled: when the hub has already brought the server's
+ * copy (and perhaps its later statuses), the held copy is as new or newer and stays.
+ */
+function mergeAnswer(c: Container, conversationId: string, answer: unknown, stale: (held: MessageModel) => boolean = () => true): void {
+  const messages = c.notifier(messagesProvider(conversationId));
+  let m: MessageModel;
+  try {
+    m = MessageModel.fromJson(answer);
+  } catch {
+    void messages.load();
+    return;
+  }
+  const held = messages.state.items.find((x) => x.id === m.id);
+  if (held && !held.isLocal && stale(held)) return;
+  messages.upsert(m);
+}
+
+/** The failure's sentence for the user, or a rethrow when it is a programming error. */
+function failure(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  throw e;
+}
+
+/**
+ * Sends a text with an optimistic copy shown at once. Returns null when the server took it, or
+ * the sentence to show when it refused; the copy is then gone and the text is the caller's again.
+ */
+export async function sendText(c: Container, conversationId: string, text: string, replyToWaMessageId: string | null): Promise<string | null> {
+  const clientMessageId = c.read(clientIdProvider)();
+  const messages = c.notifier(messagesProvider(conversationId));
+  messages.upsert(
+    MessageModel.local({ conversationId, clientMessageId, text, replyTo: replyToWaMessageId, sentByUserId: c.read(authProvider).user?.id ?? null }),
+  );
+  try {
+    const answer = await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/messages/text`, {
+      body: text,
+      clientMessageId,
+      replyToWaMessageId,
+    }, { expect: 'object' });
+    mergeAnswer(c, conversationId, answer);
+  } catch (e) {
+    c.notifier(messagesProvider(conversationId)).removeLocal(clientMessageId);
+    return failure(e);
+  }
+  void c.notifier(conversationDetailProvider(conversationId)).load();
+  void c.notifier(inboxProvider).refresh();
+  return null;
+}
+
+/** Asks the server to send a failed message again; null on success, else the sentence. */
+export async function retryMessage(c: Container, conversationId: string, messageId: string): Promise<string | null> {
+  try {
+    const answer = await c.read(apiClientProvider).post(`/api/messages/${encodeURIComponent(messageId)}/retry`, undefined, { expect: 'object' });
+    // the held copy is older than the answer only while the hub has not yet reported the new try
+    mergeAnswer(c, conversationId, answer, (held) => held.status !== 'Failed');
+    return null;
+  } catch (e) {
+    return failure(e);
+  }
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif',
+  mp4: 'video/mp4', '3gp': 'video/3gpp', mov: 'video/quicktime',
+  ogg: 'audio/ogg', opus: 'audio/ogg', mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', amr: 'audio/amr', wav: 'audio/wav',
+  pdf: 'application/pdf', txt: 'text/plain', csv: 'text/csv',
+  doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  zip: 'application/zip',
+};
+
+/** The content type a file name suggests, or null. */
+export function mimeTypeOf(fileName: string): string | null {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? null : MIME_BY_EXTENSION[fileName.slice(dot + 1).toLowerCase()] ?? null;
+}
+
+export interface Attachment {
+  path: string;
+  fileName: string;
+  /** Bytes; null when the file's length could not be read. */
+  size: number | null;
+  contentType?: string | null;
+  asVoiceNote: boolean;
+  caption?: string | null;
+}
+
+export const UNREADABLE_FILE = 'تعذر قراءة الملف من الجهاز.';
+
+/** The content type the file goes out with. */
+export function contentTypeOf(a: Pick<Attachment, 'contentType' | 'fileName'>): string {
+  return a.contentType || mimeTypeOf(a.fileName) || 'application/octet-stream';
+}
+
+/** Why the file cannot be sent (unreadable, or over WhatsApp's limit), or null. */
+export function attachmentProblem(a: Attachment): string | null {
+  if (a.size === null || !Number.isFinite(a.size)) return UNREADABLE_FILE;
+  return mediaTooLargeMessage(contentTypeOf(a), a.size, a.asVoiceNote);
+}
+
+/** Uploads the file and sends it as a media message; null on success, else the sentence. */
+export async function uploadAndSend(c: Container, conversationId: string, a: Attachment): Promise<string | null> {
+  const api = c.read(apiClientProvider);
+  const clientMessageId = c.read(clientIdProvider)();
+  try {
+    const uploaded = await api.upload(a.path, contentTypeOf(a), a.fileName);
+    if (typeof uploaded.uploadId !== 'string') throw new ApiException(0, 'وصلت استجابة غير متوقعة من الخادم.');
+    const caption = a.caption?.trim() ? a.caption : null;
+    const answer = await api.post(`${conversationPath(conversationId)}/messages/media`, {
+      uploadId: uploaded.uploadId,
+      caption,
+      clientMessageId,
+      asVoiceNote: a.asVoiceNote,
+    }, { expect: 'object' });
+    mergeAnswer(c, conversationId, answer);
+  } catch (e) {
+    return failure(e);
+  }
+  void c.notifier(inboxProvider).refresh();
+  return null;
+}
+
+export const VOICE_MIN_MS = 700;
+
+/** Asks the customer for permission to be called; null on success, else the sentence. */
+export async function requestCallPermission(c: Container, conversationId: string): Promise<string | null> {
+  try {
+    await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/call-permission`, { body: null });
+    return null;
+  } catch (e) {
+    return failure(e);
+  }
+}
+
+// ---- templates and history (the conversation actions) -------------------------------------------
+
+export async function approvedTemplates(c: Container): Promise<TemplateModel[]> {
+  const answer = await c.read(apiClientProvider).get('/api/templates', { query: { approvedOnly: true }, expect: 'array' });
+  return listOf(answer, TemplateModel.fromJson);
+}
+
+/** Sends a template; throws `ApiException` when refused. Reloads the messages and the inbox. */
+export async function sendTemplate(c: Container, conversationId: string, templateId: string, parameters: string[]): Promise<void> {
+  await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/messages/template`, { templateId, parameters });
+  void c.notifier(messagesProvider(conversationId)).load();
+  void c.notifier(inboxProvider).refresh();
+}
+
+/** Synchronises templates from Meta; the sentence to show. Throws `ApiException` when refused. */
+export async function syncTemplates(c: Container): Promise<string> {
+  const answer = await c.read(apiClientProvider).post<Record<string, unknown>>('/api/templates/sync', undefined, { expect: 'object' });
+  if (answer.error != null) return 'تعذرت المزامنة: ' + String(answer.error);
+  return 'تمت مزامنة ' + String(answer.synced ?? 0) + ' قالبًا';
+}
+
+export async function conversationHistory(c: Container, conversationId: string): Promise<ConversationEventModel[]> {
+  const answer = await c.read(apiClientProvider).get(`${conversationPath(conversationId)}/history`, { query: { limit: 100 }, expect: 'array' });
+  return listOf(answer, ConversationEventModel.fromJson);
+}

@@ -1,0 +1,193 @@
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Container, Notifier, override, type AsyncValue } from '../../core/container';
+import { ConversationModel, MessageModel } from '../../core/models';
+import { ConversationDetail, NoteModel, TemplateModel } from '../../core/workspace_models';
+import { conversationDetailProvider, type ConversationDetailNotifier } from '../../core/workspace_providers';
+import { OverlayProvider, useOverlay } from '../../ui/overlay';
+import { ProviderScope } from '../../ui/scope';
+import { showConversationMenu, type ActionContext } from './chat_actions';
+import { startWhatsAppCall } from './chat_screen';
+import { ApiException } from '../../core/api_client';
+import { callDialerProvider } from '../../core/chat';
+import { appMessengerKey } from '../../core/messenger';
+import { apiClientProvider } from '../../core/providers';
+import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf } from './chat_logic';
+
+const conversation = (o: Record<string, unknown> = {}) =>
+  ConversationModel.fromJson({
+    id: 'c1',
+    phoneNumberId: 'p1',
+    businessDisplayPhoneNumber: '+966 11 234 5678',
+    contact: { id: 'k1', waId: '966500000001', phoneNumber: '+966500000001', name: 'فهد الدوسري' },
+    serviceWindowOpen: true,
+    serviceWindowExpiresAt: '2026-05-01T09:30:00',
+    ...o,
+  });
+const message = (id: string, at: string) => MessageModel.fromJson({ id, conversationId: 'c1', timestamp: at, textBody: id });
+const note = (id: string, at: string) => NoteModel.fromJson({ id, conversationId: 'c1', userId: 'u1', body: id, createdAt: at });
+const detail = (o: { tags?: unknown[]; collaborators?: unknown[]; notes?: unknown[]; conversation?: Record<string, unknown> } = {}) =>
+  ConversationDetail.fromJson({ conversation: rawConversation(o.conversation), tags: o.tags ?? [], collaborators: o.collaborators ?? [], notes: o.notes ?? [] });
+function rawConversation(o: Record<string, unknown> = {}) {
+  return { id: 'c1', phoneNumberId: 'p1', contact: { id: 'k1', waId: '9665', phoneNumber: '+9665', name: 'x' }, ...o };
+}
+
+describe('chat logic', () => {
+  it.each([
+    ['  ', '؟'],
+    ['  Sarah   Jane   Smith ', 'SJ'],
+    ['فهد', 'ف'],
+    ['😀 face', '😀f'],
+  ])('initials of %j are %s', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it('puts a date chip before the first entry of each day, notes included, and none between equal days', () => {
+    const entries = buildTimeline(
+      [message('late', '2026-05-01T23:59:00'), message('early', '2026-05-02T00:01:00'), message('later', '2026-05-02T08:00:00')],
+      [note('n', '2026-05-01T12:00:00')],
+    );
+    expect(entries.map((e) => (e.kind === 'date' ? 'chip' : e.key))).toEqual(['chip', 'n:n', 'm:late', 'chip', 'm:early', 'm:later']);
+    expect(buildTimeline([], [note('only', '2026-05-01T12:00:00')]).map((e) => e.kind)).toEqual(['date', 'note']);
+  });
+
+  it.each([
+    ['2026-05-02T10:00:00', 'اليوم'],
+    ['2026-05-01T23:59:00', 'أمس'],
+    ['2026-04-03T10:00:00', '3 أبريل 2026'],
+  ])('names the day of %s', (at, text) => {
+    expect(dateChipText(new Date(at), new Date('2026-05-02T12:00:00'))).toBe(text);
+  });
+
+  it('says the window is closed whatever the status, and counts only what a given detail holds', () => {
+    expect(headerStatus(conversation({ serviceWindowOpen: false, status: 'Closed' }))).toEqual({ label: 'خارج نافذة الرد', color: '#8D6E63' });
+    expect(headerStatus(conversation({ status: 'Snoozed' }))).toEqual({ label: 'Snoozed', color: '#78909C' });
+    expect(countBadge(null, (d) => d.tags.length)).toBeUndefined();
+    expect(countBadge(detail(), (d) => d.tags.length)).toBeUndefined();
+    expect(countBadge(detail({ tags: [{ id: 't', name: 'VIP' }] }), (d) => d.tags.length)).toBe('1');
+    expect(elapsedText(65_400)).toBe('01:05');
+    expect(elapsedText(3_725_000)).toBe('02:05');
+  });
+
+  it('lists the contact facts, the window with its end or the need for a template', () => {
+    const open = Object.fromEntries(contactFacts(conversation({ noteCount: 4 }), null));
+    expect(open).toMatchObject({ 'الحالة': 'بانتظار الرد', 'المسؤول': 'غير مسندة', 'القسم': '—', 'نافذة الرد': 'مفتوحة حتى 2026/05/01 09:30', 'الملاحظات الداخلية': '4' });
+    const closed = Object.fromEntries(contactFacts(conversation({ serviceWindowOpen: false }), detail({ notes: [{ id: 'n', conversationId: 'c1', userId: 'u' }] })));
+    expect(closed).toMatchObject({ 'نافذة الرد': 'مغلقة — يلزم قالب معتمد', 'الملاحظات الداخلية': '1' });
+  });
+
+  it('previews a template with "…" for empty fields and leaves extra placeholders', () => {
+    const t = TemplateModel.fromJson({ id: 't', name: 'order', bodyText: 'مرحبًا {{1}}، طلبك {{2}} {{3}}', parameterCount: 2 });
+    expect(t.preview(['سلطان', '…'])).toBe('مرحبًا سلطان، طلبك … {{3}}');
+  });
+});
+
+class FixedDetail extends Notifier<AsyncValue<ConversationDetail>> {
+  constructor(d: ConversationDetail) {
+    super({ status: 'data', value: d });
+  }
+}
+
+function Opener({ c, d, container }: { c: ConversationModel; d: ConversationDetail | null; container: Container }) {
+  const overlay = useOverlay();
+  useEffect(() => {
+    const ctx: ActionContext = { container, overlay, mounted: () => true };
+    void showConversationMenu(ctx, c, d);
+  }, [c, d, container, overlay]);
+  return null;
+}
+
+describe('the conversation menu', () => {
+  it.each([
+    ['Waiting', ['تحديد كمحلولة', 'إغلاق المحادثة'], ['إعادة فتح المحادثة']],
+    ['Open', ['تحديد كمحلولة', 'إغلاق المحادثة'], ['إعادة فتح المحادثة']],
+    ['Resolved', ['إعادة فتح المحادثة', 'إغلاق المحادثة'], ['تحديد كمحلولة']],
+    ['Closed', ['إعادة فتح المحادثة'], ['تحديد كمحلولة', 'إغلاق المحادثة']],
+    ['Snoozed', ['تحديد كمحلولة', 'إغلاق المحادثة'], ['إعادة فتح المحادثة']],
+  ])('for a %s conversation offers the right status rows', async (status, shown, hidden) => {
+    const c = conversation({ status, assignedUserName: 'نورة القحطاني' });
+    const d = detail({ tags: [{ id: 't1', name: 'VIP' }, { id: 't2', name: 'شكوى' }] });
+    const container = new Container({ overrides: [override(conversationDetailProvider('c1'), () => new FixedDetail(d) as unknown as ConversationDetailNotifier)] });
+    await render(
+      <ProviderScope container={container}>
+        <OverlayProvider>
+          <Opener c={c} d={d} container={container} />
+        </OverlayProvider>
+      </ProviderScope>,
+    );
+    for (const row of shown) expect(await screen.findByRole('button', { name: row })).toBeTruthy();
+    for (const row of hidden) expect(screen.queryByRole('button', { name: row })).toBeNull();
+    expect(screen.getByRole('button', { name: 'إسناد / تحويل لموظف نورة القحطاني' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'الوسوم 2' })).toBeTruthy();
+    // no collaborators: no count beside the row
+    expect(screen.getByRole('button', { name: 'دعوة موظف' })).toBeTruthy();
+    if (status === 'Snoozed') expect(screen.getByText('Snoozed')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نسخ رقم الهاتف' })));
+    expect(screen.queryByRole('button', { name: 'نسخ رقم الهاتف' })).toBeNull();
+    container.dispose();
+  });
+});
+
+function Caller({ c, container }: { c: ConversationModel; container: Container }) {
+  const overlay = useOverlay();
+  useEffect(() => {
+    void startWhatsAppCall({ container, overlay, mounted: () => true }, c);
+  }, [c, container, overlay]);
+  return null;
+}
+
+describe('starting a WhatsApp call', () => {
+  const snacks: string[] = [];
+  beforeEach(() => {
+    snacks.length = 0;
+    appMessengerKey.current = { showSnackBar: (t) => void snacks.push(t) };
+  });
+
+  async function call(refusal: Error) {
+    const posts: string[] = [];
+    const container = new Container({
+      overrides: [
+        override(callDialerProvider, { dial: async () => Promise.reject(refusal) }),
+        override(apiClientProvider, { post: async (path: string) => void posts.push(path) } as never),
+      ],
+    });
+    await render(
+      <ProviderScope container={container}>
+        <OverlayProvider>
+          <Caller c={conversation()} container={container} />
+        </OverlayProvider>
+      </ProviderScope>,
+    );
+    return { posts, container };
+  }
+
+  it('asks the customer for permission when WhatsApp requires it; cancelling sends nothing', async () => {
+    const { posts, container } = await call(new ApiException(403, 'يلزم إذن', 'no_call_permission'));
+    expect(await screen.findByText(/يمكن إرسال طلب واحد في اليوم وطلبين في الأسبوع/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'إلغاء' })));
+    expect(posts).toEqual([]);
+    container.dispose();
+  });
+
+  it('sends the request on confirmation and says what happens next', async () => {
+    const { posts, container } = await call(new ApiException(403, 'يلزم إذن', 'no_call_permission'));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'أرسل طلب الإذن' })));
+    expect(posts).toEqual(['/api/conversations/c1/call-permission']);
+    expect(snacks).toEqual(['أُرسل طلب الإذن. ستظهر موافقة العميل في المحادثة، ثمّ اتّصل به.']);
+    container.dispose();
+  });
+
+  it.each([
+    [new ApiException(0, 'الاتصال عبر واتساب غير متاح', 'calling_unavailable'), 'الاتصال عبر واتساب غير متاح'],
+    [new Error('no microphone'), 'تعذّر بدء المكالمة: no microphone'],
+  ])('shows any other refusal: %s', async (refusal, text) => {
+    const { container } = await call(refusal);
+    await act(async () => undefined);
+    expect(snacks).toEqual([text]);
+    expect(screen.queryByText(/يلزم إذن العميل/)).toBeNull();
+    container.dispose();
+  });
+});

@@ -1,0 +1,761 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEvent,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../../core/api_client';
+import {
+  attachmentProblem,
+  callDialerProvider,
+  recorderFactoryProvider,
+  requestCallPermission,
+  retryMessage,
+  sendText,
+  uploadAndSend,
+  VOICE_MIN_MS,
+  type Attachment,
+} from '../../core/chat';
+import { appMessengerKey } from '../../core/messenger';
+import type { ConversationModel, MessageModel } from '../../core/models';
+import { businessNumbersProvider, messagesProvider } from '../../core/providers';
+import { Palette, textStyle, withOpacity } from '../../core/theme';
+import { colorFromHex, colorToCss, formatDurationAr, type ConversationDetail, type NoteModel } from '../../core/workspace_models';
+import { conversationDetailProvider, inboxProvider, workspaceProvider } from '../../core/workspace_providers';
+import { platformFiles } from '../../platform/files';
+import { pickFile, type PickKind } from '../../platform/pickers';
+import type { VoiceRecorder } from '../../platform/recorder';
+import { EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
+import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
+import { useContainer, useWatch } from '../../ui/scope';
+import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
+import { formatClock } from './message_logic';
+import { ContactAvatar } from './inbox_views';
+import { MessageBubble } from './message_bubble';
+import { ConnectionBanner } from './connection_banner';
+import { HoverTip, RealtimeStatusChip } from './realtime_status_chip';
+
+const TEAL = '#0B7A6B';
+const RED = '#D8453F';
+const TOP_LOAD_PX = 80;
+
+export interface ChatScreenProps {
+  conversationId: string;
+  /** Beside the inbox list (from 900 px): no back arrow, no status chip of its own. */
+  embedded: boolean;
+  /** Full screen only: back to the list. */
+  onBack?: () => void;
+}
+
+/** The placeholder of the two-pane layout before a conversation is chosen. */
+export function EmptyChat() {
+  return (
+    <View style={styles.emptyPane}>
+      <EmptyState icon="forum-outline" title="اختر محادثة" message="ستظهر الرسائل هنا فور اختيار محادثة من القائمة." />
+    </View>
+  );
+}
+
+/** One conversation: header, banners, the timeline of messages and notes, the composer. */
+export function ChatScreen(props: ChatScreenProps) {
+  return (
+    <OverlayProvider>
+      {/* A new conversation starts from scratch: no text, reply or recording carried over. */}
+      <ChatBody key={props.conversationId} {...props} />
+    </OverlayProvider>
+  );
+}
+
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(t);
+  }, [everyMs]);
+  return now;
+}
+
+/** Starts a WhatsApp call; asks for the customer's consent when WhatsApp requires it. */
+export async function startWhatsAppCall(ctx: ActionContext, conversation: ConversationModel): Promise<void> {
+  const show = (text: string, long = false) => ctx.mounted() && appMessengerKey.current?.showSnackBar(text, long ? { durationMs: 8000 } : undefined);
+  try {
+    await ctx.container.read(callDialerProvider).dial(conversation.id, conversation.contact.name, conversation.contact.phoneNumber);
+  } catch (e) {
+    if (!(e instanceof ApiException)) {
+      show('تعذّر بدء المكالمة: ' + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    if (e.problemType !== 'no_call_permission') {
+      show(e.message, true);
+      return;
+    }
+    if (!ctx.mounted()) return;
+    const ask = await confirm(ctx.overlay, {
+      title: 'يلزم إذن العميل',
+      text: 'تشترط واتساب أن يوافق العميل أوّلًا على تلقّي مكالماتك. نرسل له رسالة فيها زرّ «السماح بالمكالمات»، وعند موافقته تستطيع الاتّصال به خلال 7 أيّام.\n\nيمكن إرسال طلب واحد في اليوم وطلبين في الأسبوع.',
+      no: 'إلغاء',
+      yes: 'أرسل طلب الإذن',
+    });
+    if (!ask) return;
+    const failed = await requestCallPermission(ctx.container, conversation.id);
+    if (failed) show(failed, true);
+    else show('أُرسل طلب الإذن. ستظهر موافقة العميل في المحادثة، ثمّ اتّصل به.');
+  }
+}
+
+function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
+  const container = useContainer();
+  const overlay = useOverlay();
+  const insets = useSafeAreaInsets();
+  const messages = useWatch(messagesProvider(conversationId));
+  const detailValue = useWatch(conversationDetailProvider(conversationId));
+  const inbox = useWatch(inboxProvider);
+  const workspace = useWatch(workspaceProvider);
+  const numbers = useWatch(businessNumbersProvider);
+  useNow(30_000);
+
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const ctx = useMemo<ActionContext>(() => ({ container, overlay, mounted: () => mountedRef.current }), [container, overlay]);
+
+  const detail: ConversationDetail | null = detailValue.status === 'data' ? detailValue.value : null;
+  const conversation = detail?.conversation ?? inbox.items.find((c) => c.id === conversationId) ?? null;
+  const sla = inbox.counters?.slaMinutes ?? 30;
+  const windowOpen = conversation?.serviceWindowOpen ?? true;
+  const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
+
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
+  const [recordingSince, setRecordingSince] = useState<number | null>(null);
+  const input = useRef<TextInput>(null);
+  const list = useRef<FlatList<TimelineEntry>>(null);
+  const sendingRef = useRef(false);
+
+  const recorderRef = useRef<VoiceRecorder | null>(null);
+  const recorder = () => (recorderRef.current ??= container.read(recorderFactoryProvider)());
+  useEffect(() => () => recorderRef.current?.release(), []);
+
+  const toast = useCallback((t: string) => mountedRef.current && appMessengerKey.current?.showSnackBar(t), []);
+
+  // Newest first: the list is drawn upside down, so it opens at the newest message and keeps the
+  // reader's place when older pages are added at its far end.
+  const entries = useMemo(() => buildTimeline(messages.items, detail?.notes ?? []).reverse(), [messages.items, detail?.notes]);
+  const newestKey = messages.items.at(-1)?.id;
+  useEffect(() => {
+    if (newestKey) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [newestKey]);
+
+  const loadMore = useCallback(() => void container.notifier(messagesProvider(conversationId)).loadMore(), [container, conversationId]);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      if (contentSize.height - (contentOffset.y + layoutMeasurement.height) <= TOP_LOAD_PX) loadMore();
+    },
+    [loadMore],
+  );
+
+  const begin = () => {
+    sendingRef.current = true;
+    setSending(true);
+  };
+  const end = () => {
+    sendingRef.current = false;
+    if (mountedRef.current) setSending(false);
+  };
+
+  const send = async () => {
+    const body = text.trim();
+    if (!body || sendingRef.current) return;
+    const quoted = replyTo?.waMessageId ?? null;
+    begin();
+    setReplyTo(null);
+    setText('');
+    try {
+      const failed = await sendText(container, conversationId, body, quoted);
+      if (failed && mountedRef.current) {
+        setText(body);
+        toast(failed);
+      }
+    } finally {
+      end();
+      if (mountedRef.current) input.current?.focus();
+    }
+  };
+
+  const uploadAndSendFile = async (a: Attachment) => {
+    const problem = attachmentProblem(a);
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    if (!mountedRef.current) return;
+    begin();
+    try {
+      const failed = await uploadAndSend(container, conversationId, a);
+      if (failed) toast(failed);
+      else list.current?.scrollToOffset({ offset: 0, animated: true });
+    } finally {
+      end();
+    }
+  };
+
+  const attach = async () => {
+    const kind = await overlay.sheet<PickKind>((close) => <AttachSheet onPick={close} />, { label: 'إرفاق ملف' });
+    if (!kind) return;
+    const picked = await pickFile(kind);
+    if (!picked || !mountedRef.current) return;
+    const fileName = picked.name || picked.path.split('/').pop() || 'file';
+    let caption: string | null = null;
+    if (kind !== 'audio') {
+      const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, { label: 'إرسال ' + fileName });
+      if (!answer) return;
+      caption = answer.caption;
+    }
+    await uploadAndSendFile({ path: picked.path, fileName, size: picked.size, contentType: picked.mimeType, asVoiceNote: false, caption });
+  };
+
+  const starting = useRef(false);
+  const startRecording = async () => {
+    // A second tap while the microphone is being opened starts nothing more.
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const rec = recorder();
+      if (!(await rec.requestPermission())) {
+        toast('لا يوجد إذن استخدام الميكروفون');
+        return;
+      }
+      const format = rec.format();
+      const path = `${platformFiles().tempDir()}/voice_${Date.now()}.${format.extension}`;
+      await rec.start(path);
+      if (mountedRef.current) setRecordingSince(Date.now());
+      else rec.release();
+    } catch {
+      toast('تعذر بدء التسجيل الصوتي.');
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const stopRecording = async (keep: boolean) => {
+    const since = recordingSince;
+    setRecordingSince(null);
+    const { path, size } = await recorder().stop();
+    if (!keep || since === null || Date.now() - since < VOICE_MIN_MS) return;
+    if (!path || !size) {
+      toast('لم يُسجَّل أيّ صوت. تأكّد من إذن الميكروفون وحاول مرة أخرى.');
+      return;
+    }
+    const fileName = path.split('/').pop()!;
+    await uploadAndSendFile({ path, fileName, size, contentType: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4', asVoiceNote: true });
+  };
+
+  const quickReplies = async () => {
+    const replies = workspace.quickReplies;
+    if (replies.length === 0) {
+      toast('لا توجد ردود سريعة. أضفها من الإعدادات.');
+      return;
+    }
+    const picked = await overlay.sheet<string>(
+      (close) => (
+        <View>
+          <Text style={overlayStyles.sheetTitle} accessibilityRole="header">
+            ردود سريعة
+          </Text>
+          {replies.map((q) => (
+            <Pressable key={q.id} onPress={() => close(q.body)} accessibilityRole="button" accessibilityLabel={q.shortcut} style={({ pressed }) => [styles.quick, pressed && styles.pressed]}>
+              <MaterialCommunityIcons name="lightning-bolt" size={18} color="#E0952B" />
+              <View style={styles.grow}>
+                <Text style={styles.quickShortcut}>{q.shortcut}</Text>
+                <Text style={styles.quickBody} numberOfLines={2}>
+                  {q.body}
+                </Text>
+              </View>
+            </Pressable>
+          ))}
+        </View>
+      ),
+      { label: 'ردود سريعة' },
+    );
+    if (picked === undefined || !mountedRef.current) return;
+    setText(picked);
+    input.current?.focus();
+  };
+
+  const retry = useCallback(
+    async (m: MessageModel) => {
+      const failed = await retryMessage(container, conversationId, m.id);
+      if (failed) toast(failed);
+    },
+    [container, conversationId, toast],
+  );
+  const deleteNote = useCallback(
+    async (n: NoteModel) => {
+      try {
+        await container.notifier(conversationDetailProvider(conversationId)).deleteNote(n.id);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        toast(e.message);
+      }
+    },
+    [container, conversationId, toast],
+  );
+
+  const renderEntry = useCallback(
+    ({ item }: { item: TimelineEntry }) => {
+      if (item.kind === 'date') return <DateChip date={item.date} />;
+      if (item.kind === 'note') return <NoteBubble note={item.note} onDelete={() => void deleteNote(item.note)} />;
+      const m = item.message;
+      return <MessageBubble message={m} onReply={() => setReplyTo(m)} onRetry={() => void retry(m)} />;
+    },
+    [deleteNote, retry],
+  );
+
+  const overdue = conversation ? conversation.overdueSecondsNow(sla) : 0;
+  const hasContext = detail != null && (detail.tags.length > 0 || !!detail.conversation.departmentName || !!detail.conversation.assignedUserName);
+  const noNotes = !detail || detail.notes.length === 0;
+  const onKeyPress = (e: TextInputKeyPressEvent) => {
+    // Enter sends on a keyboard; Shift+Enter starts a new line.
+    const k = e.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean };
+    if (Platform.OS === 'web' && k.key === 'Enter' && !k.shiftKey) {
+      (e as unknown as { preventDefault(): void }).preventDefault();
+      void send();
+    }
+  };
+  const hasText = text.trim() !== '';
+  const recording = recordingSince !== null;
+
+  let body;
+  if (messages.loading && messages.items.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />
+      </View>
+    );
+  } else if (messages.items.length === 0 && messages.error && noNotes) {
+    body = (
+      <EmptyState
+        icon="cloud-off-outline"
+        title="تعذر تحميل المحادثة"
+        message={messages.error}
+        actionLabel="إعادة المحاولة"
+        onAction={() => void container.notifier(messagesProvider(conversationId)).load()}
+        color={RED}
+      />
+    );
+  } else if (messages.items.length === 0 && noNotes) {
+    body = <EmptyState icon="hand-wave-outline" title="ابدأ المحادثة" message="لا توجد رسائل بعد. اكتب رسالتك في الأسفل وستصل عبر واتساب مباشرة." />;
+  } else {
+    body = (
+      <FlatList
+        ref={list}
+        inverted
+        data={entries}
+        keyExtractor={(e) => e.key}
+        renderItem={renderEntry}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.2}
+        contentContainerStyle={styles.timeline}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel="الرسائل"
+        ListFooterComponent={messages.hasMore ? <ActivityIndicator style={styles.older} color={Palette.muted} accessibilityLabel="جارٍ تحميل الرسائل الأقدم" /> : null}
+        maxToRenderPerBatch={20}
+        windowSize={11}
+      />
+    );
+  }
+
+  const status = conversation ? headerStatus(conversation) : null;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.header, !embedded && { paddingTop: insets.top }]}>
+        {!embedded && onBack ? <SoftIconButton icon="arrow-right" onTap={onBack} tooltip="رجوع" color={Palette.text} /> : null}
+        {conversation ? (
+          <Pressable
+            style={styles.title}
+            onPress={() => void showContactSheet(ctx, conversation, detail)}
+            accessibilityRole="button"
+            accessibilityLabel={`معلومات ${conversation.contact.name}`}
+          >
+            <ContactAvatar contact={conversation.contact} radius={20} />
+            <View style={styles.grow}>
+              <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+                {conversation.contact.name}
+              </Text>
+              {manyNumbers ? (
+                <Text style={styles.via} numberOfLines={1}>
+                  {'عبر رقم: ' + conversation.businessNumberName}
+                </Text>
+              ) : null}
+              <View style={styles.subline}>
+                <Text style={styles.phone} numberOfLines={1}>
+                  {ltr(conversation.contact.phoneNumber)}
+                </Text>
+                <View style={styles.dot} />
+                <Text style={[styles.statusText, { color: status!.color }]} numberOfLines={1}>
+                  {status!.label}
+                </Text>
+              </View>
+            </View>
+          </Pressable>
+        ) : (
+          <Text style={[styles.name, styles.grow]}>محادثة</Text>
+        )}
+        <SoftIconButton icon="phone" tooltip="اتّصال واتساب" onTap={conversation ? () => void startWhatsAppCall(ctx, conversation) : null} />
+        <SoftIconButton
+          icon="dots-horizontal"
+          tooltip="إجراءات المحادثة"
+          color={Palette.text}
+          onTap={conversation ? () => void showConversationMenu(ctx, conversation, detail, embedded ? undefined : onBack) : null}
+        />
+      </View>
+      <ConnectionBanner />
+      {!embedded ? (
+        <View style={styles.chip}>
+          <RealtimeStatusChip />
+        </View>
+      ) : null}
+      {conversation?.contact.isBlocked ? <Banner icon="cancel" text="حظر العميل رقم الشركة على واتساب؛ لن تصله الرسائل حتى يرفع الحظر." /> : null}
+      {overdue >= 1 ? <Banner text={'متأخر في الرد · تجاوز المهلة بـ ' + formatDurationAr(overdue)} /> : null}
+      {hasContext ? <ContextStrip detail={detail!} /> : null}
+      <View style={styles.timelineArea}>{body}</View>
+      {windowOpen ? (
+        <ComposerShell bottomInset={embedded ? 0 : insets.bottom}>
+          {replyTo ? <ReplyPreview target={replyTo} onClose={() => setReplyTo(null)} /> : null}
+          <View style={styles.composerRow}>
+            {recording ? (
+              <RecordingBar since={recordingSince} onCancel={() => void stopRecording(false)} />
+            ) : (
+              <View style={styles.inputRow}>
+                <ComposerAction icon="plus" tooltip="إرفاق" color={TEAL} onPress={() => void attach()} />
+                <TextInput
+                  ref={input}
+                  value={text}
+                  onChangeText={setText}
+                  placeholder="اكتب رسالة…"
+                  placeholderTextColor={Palette.muted}
+                  multiline
+                  numberOfLines={1}
+                  onKeyPress={onKeyPress}
+                  style={styles.input}
+                  accessibilityLabel="اكتب رسالة…"
+                />
+                <ComposerAction icon="lightning-bolt" tooltip="ردود سريعة" color="#E0952B" onPress={() => void quickReplies()} />
+              </View>
+            )}
+            <ActionButton
+              sending={sending}
+              recording={recording}
+              hasText={hasText}
+              onPress={() => {
+                if (sendingRef.current) return;
+                if (hasText) void send();
+                else if (recording) void stopRecording(true);
+                else void startRecording();
+              }}
+            />
+          </View>
+        </ComposerShell>
+      ) : (
+        <ComposerShell bottomInset={embedded ? 0 : insets.bottom}>
+          <View style={styles.templateNote}>
+            <MaterialCommunityIcons name="lock-clock" size={20} color="#8D6E63" />
+            <Text style={styles.templateText}>نافذة الـ24 ساعة مغلقة. أرسل قالبًا معتمدًا من Meta لإعادة التواصل.</Text>
+          </View>
+          <Button
+            mode="contained"
+            buttonColor={TEAL}
+            disabled={!conversation || sending}
+            onPress={() => void sendTemplateFlow(ctx, conversationId)}
+            style={styles.templateButton}
+            labelStyle={textStyle(15, 'bold')}
+          >
+            إرسال قالب معتمد
+          </Button>
+        </ComposerShell>
+      )}
+    </View>
+  );
+}
+
+// ---- parts --------------------------------------------------------------------------------------
+
+function Banner({ text, icon = 'timer-alert-outline' }: { text: string; icon?: IconName }) {
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <MaterialCommunityIcons name={icon} size={18} color={RED} />
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+export function ContextStrip({ detail }: { detail: ConversationDetail }) {
+  const c = detail.conversation;
+  return (
+    <View style={styles.context}>
+      {c.departmentName ? <Pill text={c.departmentName} color={colorToCss(colorFromHex(c.departmentColor))} icon="office-building-outline" /> : null}
+      {c.assignedUserName ? <Pill text={c.assignedUserName} color="#6E4FB8" icon="account-outline" /> : null}
+      {detail.tags.map((t) => (
+        <Pill key={t.id} text={t.name} color={colorToCss(colorFromHex(t.color, 0xff6d5df6))} />
+      ))}
+    </View>
+  );
+}
+
+export function DateChip({ date }: { date: Date }) {
+  return (
+    <View style={styles.dateRow}>
+      <Text style={styles.dateChip}>{dateChipText(date)}</Text>
+    </View>
+  );
+}
+
+export function NoteBubble({ note, onDelete }: { note: NoteModel; onDelete: () => void }) {
+  return (
+    <View style={styles.note}>
+      <View style={styles.noteHead}>
+        <MaterialCommunityIcons name="lock-outline" size={14} color="#9A6B12" />
+        <Text style={styles.noteTitle}>{'ملاحظة داخلية · ' + (note.userName ?? '')}</Text>
+        <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="حذف الملاحظة" hitSlop={10} style={styles.noteClose}>
+          <MaterialCommunityIcons name="close" size={16} color="#9A6B12" />
+        </Pressable>
+      </View>
+      <Text selectable style={styles.noteBody}>
+        {note.body}
+      </Text>
+      <Text style={styles.noteTime}>{formatClock(note.createdAt)}</Text>
+    </View>
+  );
+}
+
+export function ReplyPreview({ target, onClose }: { target: MessageModel; onClose: () => void }) {
+  return (
+    <View style={styles.reply} accessibilityLabel={'رد على ' + replyLine(target)}>
+      <View style={styles.replyBar} />
+      <View style={styles.grow}>
+        <Text style={styles.replyTitle}>رد على</Text>
+        <Text style={styles.replyLine} numberOfLines={1}>
+          {replyLine(target)}
+        </Text>
+      </View>
+      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="إلغاء الرد" style={styles.replyClose}>
+        <MaterialCommunityIcons name="close" size={18} color={Palette.muted} />
+      </Pressable>
+    </View>
+  );
+}
+
+function ComposerShell({ children, bottomInset }: { children: React.ReactNode; bottomInset: number }) {
+  return <View style={[styles.shell, { paddingBottom: 8 + bottomInset }]}>{children}</View>;
+}
+
+function ComposerAction({ icon, tooltip, color, onPress }: { icon: IconName; tooltip: string; color: string; onPress: () => void }) {
+  return (
+    <HoverTip text={tooltip} onPress={onPress}>
+      <View style={styles.composerAction}>
+        <MaterialCommunityIcons name={icon} size={24} color={color} />
+      </View>
+    </HoverTip>
+  );
+}
+
+function ActionButton({ sending, recording, hasText, onPress }: { sending: boolean; recording: boolean; hasText: boolean; onPress: () => void }) {
+  const icon: IconName = hasText ? 'send' : recording ? 'stop' : 'microphone';
+  const label = sending ? 'جارٍ الإرسال' : hasText ? 'إرسال' : recording ? 'إيقاف وإرسال التسجيل' : 'تسجيل رسالة صوتية';
+  return (
+    <Pressable
+      onPress={sending ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: sending, busy: sending }}
+      style={[styles.action, { backgroundColor: recording ? RED : TEAL }]}
+    >
+      {sending ? <ActivityIndicator color={Palette.white} accessibilityLabel="جارٍ الإرسال" /> : <MaterialCommunityIcons name={icon} size={24} color={Palette.white} style={icon === 'send' ? styles.sendIcon : undefined} />}
+    </Pressable>
+  );
+}
+
+export function PulsingDot() {
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const ease = Easing.inOut(Easing.ease);
+    const native = Platform.OS !== 'web';
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.25, duration: 850, easing: ease, useNativeDriver: native }),
+        Animated.timing(opacity, { toValue: 1, duration: 850, easing: ease, useNativeDriver: native }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [opacity]);
+  return <Animated.View style={[styles.pulse, { opacity }]} />;
+}
+
+export function RecordingBar({ since, onCancel }: { since: number | null; onCancel: () => void }) {
+  const now = useNow(1000);
+  return (
+    <View style={styles.recording} accessibilityLiveRegion="polite">
+      <PulsingDot />
+      <Text style={styles.elapsed}>{elapsedText(since === null ? 0 : now - since)}</Text>
+      <Text style={styles.recordingText}>جارٍ التسجيل…</Text>
+      <Button onPress={onCancel} textColor={RED} labelStyle={textStyle(14, 'bold')}>
+        إلغاء
+      </Button>
+    </View>
+  );
+}
+
+const ATTACH: { kind: PickKind; label: string; icon: IconName; color: string }[] = [
+  { kind: 'image', label: 'صورة', icon: 'image-outline', color: '#3468A8' },
+  { kind: 'video', label: 'فيديو', icon: 'video-outline', color: '#6E4FB8' },
+  { kind: 'file', label: 'مستند', icon: 'file-document-outline', color: '#0B7A6B' },
+  { kind: 'audio', label: 'صوت', icon: 'music-box-multiple-outline', color: '#E0952B' },
+];
+
+function AttachSheet({ onPick }: { onPick: (k: PickKind) => void }) {
+  return (
+    <View>
+      <Text style={overlayStyles.sheetTitle} accessibilityRole="header">
+        إرفاق ملف
+      </Text>
+      <Text style={overlayStyles.sheetNote}>يُرفع الملف إلى خوادم Meta ثم يُرسل رسميًا عبر Cloud API.</Text>
+      <View style={styles.attachRow}>
+        {ATTACH.map((o) => (
+          <AttachOption key={o.kind} {...o} onPress={() => onPick(o.kind)} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function AttachOption({ label, icon, color, onPress }: { label: string; icon: IconName; color: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.attachOption}>
+      <View style={[styles.attachTile, { backgroundColor: withOpacity(color, 0.12) }]}>
+        <MaterialCommunityIcons name={icon} size={26} color={color} />
+      </View>
+      <Text style={styles.attachLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function CaptionDialog({ fileName, onClose }: { fileName: string; onClose: (v?: { caption: string }) => void }) {
+  const [caption, setCaption] = useState('');
+  return (
+    <DialogBody
+      title={'إرسال ' + fileName}
+      actions={[
+        { label: 'إلغاء', onPress: () => onClose() },
+        { label: 'إرسال', onPress: () => onClose({ caption }), filled: true },
+      ]}
+    >
+      <TextInput
+        value={caption}
+        onChangeText={setCaption}
+        placeholder="تعليق (اختياري)"
+        placeholderTextColor={Palette.muted}
+        accessibilityLabel="تعليق (اختياري)"
+        style={styles.caption}
+        autoFocus
+      />
+    </DialogBody>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EFF3F1' },
+  emptyPane: { flex: 1, backgroundColor: Palette.background, justifyContent: 'center' },
+  grow: { flex: 1, minWidth: 0 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: Palette.paleFill },
+  header: {
+    minHeight: 64,
+    backgroundColor: Palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.line,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+  },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, minWidth: 0 },
+  name: { ...textStyle(15.5, 'extraBold', Palette.text), textAlign: START },
+  via: { ...textStyle(11.5, 'regular', Palette.muted), textAlign: START },
+  subline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  phone: { ...textStyle(12, 'regular', Palette.muted), writingDirection: 'ltr' },
+  dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: Palette.muted },
+  statusText: textStyle(12, 'bold'),
+  chip: { alignItems: 'center', paddingTop: 6 },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FDECEB', paddingHorizontal: 14, paddingVertical: 8 },
+  bannerText: { ...textStyle(13, 'bold', '#8E2A25'), flex: 1, textAlign: START },
+  context: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: Palette.white, borderBottomWidth: 1, borderBottomColor: Palette.line },
+  timelineArea: { flex: 1 },
+  timeline: { paddingVertical: 10 },
+  older: { paddingVertical: 12 },
+  dateRow: { alignItems: 'center', marginVertical: 8 },
+  dateChip: { ...textStyle(12, 'bold', Palette.textSecondary), backgroundColor: Palette.white, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, overflow: 'hidden' },
+  note: { marginHorizontal: 12, marginVertical: 4, backgroundColor: '#FFF8E9', borderWidth: 1, borderColor: '#F1E0BC', borderRadius: 14, padding: 10 },
+  noteHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  noteTitle: { ...textStyle(12.5, 'bold', '#7A5710'), flex: 1, textAlign: START },
+  noteClose: { padding: 4 },
+  noteBody: { ...textStyle(14, 'regular', Palette.text, 1.55), marginTop: 4, textAlign: START },
+  noteTime: { ...textStyle(11, 'regular', Palette.muted), alignSelf: 'flex-end', marginTop: 2 },
+  shell: { backgroundColor: Palette.white, paddingHorizontal: 10, paddingTop: 8, boxShadow: '0px -4px 14px 0px rgba(11, 43, 38, 0.08)' },
+  reply: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.paleFill, borderRadius: 12, padding: 8, marginBottom: 8 },
+  replyBar: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: TEAL },
+  replyTitle: { ...textStyle(12, 'bold', TEAL), textAlign: START },
+  replyLine: { ...textStyle(13, 'regular', Palette.textSecondary), textAlign: START },
+  replyClose: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  composerRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  inputRow: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: Palette.background, borderRadius: 26, minHeight: 52, paddingHorizontal: 2 },
+  composerAction: { width: 46, height: 48, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    ...textStyle(15, 'regular', Palette.text, 1.4),
+    flex: 1,
+    textAlign: START,
+    maxHeight: 5 * 21 + 16,
+    minHeight: 48,
+    paddingVertical: 13,
+    paddingHorizontal: 4,
+    outlineStyle: 'none' as never,
+  },
+  action: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  sendIcon: { transform: [{ scaleX: -1 }] },
+  recording: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 52, backgroundColor: Palette.background, borderRadius: 26, paddingHorizontal: 14 },
+  pulse: { width: 11, height: 11, borderRadius: 6, backgroundColor: RED },
+  elapsed: { ...textStyle(15, 'bold', Palette.text), writingDirection: 'ltr' },
+  recordingText: { ...textStyle(14, 'regular', Palette.textSecondary), flex: 1, textAlign: START },
+  templateNote: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FBF3EC', borderRadius: 12, padding: 10 },
+  templateText: { ...textStyle(13, 'regular', '#5D4037', 1.5), flex: 1, textAlign: START },
+  templateButton: { marginTop: 8, borderRadius: 14, minHeight: 48, justifyContent: 'center' },
+  quick: { flexDirection: 'row', gap: 10, marginHorizontal: 16, marginVertical: 5, padding: 12, borderRadius: 14, borderWidth: 1, borderColor: Palette.line, minHeight: 48 },
+  quickShortcut: { ...textStyle(14, 'bold', Palette.text), textAlign: START },
+  quickBody: { ...textStyle(13, 'regular', Palette.textSecondary, 1.5), textAlign: START },
+  attachRow: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 12, paddingBottom: 12 },
+  attachOption: { alignItems: 'center', gap: 6, minWidth: 64 },
+  attachTile: { width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  attachLabel: textStyle(13, 'medium', Palette.text),
+  caption: { ...textStyle(15, 'regular', Palette.text), textAlign: START, outlineColor: Palette.brand, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 48 },
+});

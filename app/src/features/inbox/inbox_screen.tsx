@@ -1,0 +1,426 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../../core/api_client';
+import { appMessengerKey } from '../../core/messenger';
+import type { BusinessNumberModel, ConversationModel } from '../../core/models';
+import { apiClientProvider, businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
+import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
+import { InboxFilter } from '../../core/workspace_models';
+import { inboxProvider } from '../../core/workspace_providers';
+import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
+import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { AppTextField } from '../../ui/text_field';
+import { useBackClosesChat } from './chat_back';
+import { ConnectionBanner } from './connection_banner';
+import { ChatScreen, EmptyChat } from './chat_screen';
+import {
+  CHIP_FILTERS,
+  chipCount,
+  DEFAULT_SLA_MINUTES,
+  FILTER_LABELS,
+  LIST_PANE_WIDTH,
+  numberOptionLabel,
+  preselectedNumber,
+  REDRAW_MS,
+  TWO_PANE_MIN_WIDTH,
+} from './inbox_logic';
+import { ConversationCard, CounterTile, NumberFilter } from './inbox_views';
+import { RealtimeStatusChip } from './realtime_status_chip';
+
+export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
+export { formatListTime } from './inbox_logic';
+
+/** A clock that moves every 30 seconds while the screen is shown, so times and delays advance. */
+function useRedrawClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), REDRAW_MS);
+    return () => clearInterval(t);
+  }, []);
+  return now;
+}
+
+/** The shared inbox: the list, and the chosen conversation beside it or instead of it. */
+export function InboxScreen({ conversationId, plainList = false }: { conversationId?: string | null; plainList?: boolean }) {
+  const container = useContainer();
+  const { width } = useWindowDimensions();
+  const wide = width >= TWO_PANE_MIN_WIDTH;
+  const selected = useWatch(selectedConversationIdProvider);
+  const inbox = useNotifier(inboxProvider);
+
+  // Opened by a link to one conversation: show it once the first frame is up, without a read mark.
+  useEffect(() => {
+    if (!conversationId) return;
+    const frame = requestAnimationFrame(() => container.set(selectedConversationIdProvider, conversationId));
+    return () => cancelAnimationFrame(frame);
+  }, [conversationId, container]);
+
+  const select = useCallback(
+    (id: string | null) => {
+      container.set(selectedConversationIdProvider, id);
+      if (id == null) return;
+      container
+        .read(apiClientProvider)
+        .post(`/api/conversations/${encodeURIComponent(id)}/read`)
+        .then(() => inbox.refresh())
+        .catch(() => undefined);
+    },
+    [container, inbox],
+  );
+
+  const phoneChat = !wide && selected != null;
+  const closeChat = useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
+
+  if (wide) {
+    return (
+      <View style={styles.wide}>
+        <View style={styles.listPane}>
+          <InboxList selectedId={selected} onSelect={select} plainList={plainList} />
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.chatPane}>{selected ? <ChatScreen key={selected} conversationId={selected} embedded /> : <EmptyChat />}</View>
+      </View>
+    );
+  }
+  // The list stays mounted under the conversation, so back finds it where it was left.
+  return (
+    <View style={styles.page}>
+      <View
+        style={styles.page}
+        pointerEvents={phoneChat ? 'none' : 'auto'}
+        importantForAccessibility={phoneChat ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={phoneChat}
+      >
+        <InboxList selectedId={null} onSelect={select} plainList={plainList} />
+      </View>
+      {phoneChat ? (
+        <View style={[StyleSheet.absoluteFill, styles.page]}>
+          <ChatScreen key={selected} conversationId={selected} embedded={false} onBack={closeChat} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export interface InboxListProps {
+  /** The card to highlight (wide layout only). */
+  selectedId: string | null;
+  onSelect: (id: string) => void;
+  /** React Native's plain list instead of the recycling one: the benchmark's baseline. */
+  plainList?: boolean;
+}
+
+/** The header with its filters, then the filtered conversations. */
+export function InboxList({ selectedId, onSelect, plainList = false }: InboxListProps) {
+  const state = useWatch(inboxProvider);
+  const inbox = useNotifier(inboxProvider);
+  const rt = useWatch(realtimeProvider);
+  const numbers = useWatch(businessNumbersProvider);
+  const primary = useWatch(primaryPhoneNumberProvider);
+  const now = useRedrawClock();
+  const [pulling, setPulling] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  const numberList = numbers.status === 'data' ? numbers.value : [];
+  const showNumber = numberList.length >= 2;
+  const sla = state.counters?.slaMinutes ?? DEFAULT_SLA_MINUTES;
+
+  const refresh = useCallback(async () => {
+    void rt.resume();
+    await inbox.refresh();
+  }, [rt, inbox]);
+  const pull = useCallback(async () => {
+    setPulling(true);
+    await refresh();
+    setPulling(false);
+  }, [refresh]);
+
+  // Another filter, search or number choice starts at the top of its list.
+  const list = useRef<FlashListRef<ConversationModel>>(null);
+  const query = `${state.filter}|${state.search}|${[...state.numberIds].join(',')}`;
+  useEffect(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [query]);
+
+  const render = useCallback(
+    ({ item }: { item: ConversationModel }) => (
+      <ConversationCard conversation={item} slaMinutes={sla} selected={item.id === selectedId} showNumber={showNumber} onTap={onSelect} now={now} />
+    ),
+    [sla, selectedId, showNumber, onSelect, now],
+  );
+
+  let body;
+  if (state.items.length === 0) {
+    if (state.loading) body = <ActivityIndicator style={styles.center} color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />;
+    else if (state.error) {
+      body = <EmptyState icon="cloud-off-outline" title="تعذر تحميل المحادثات" message={state.error} actionLabel="إعادة المحاولة" onAction={() => void refresh()} color={Palette.danger} />;
+    } else if (primary) body = <EmptyState icon="chat-outline" title="لا توجد محادثات" message="لا توجد محادثات ضمن هذا الفلتر حاليًا." />;
+    else body = <EmptyState icon="link-off" title="لا يوجد رقم مرتبط" message={'افتح الإعدادات ثم "اتصال واتساب" لربط رقم العمل.'} color={Palette.amber} />;
+    body = (
+      <ScrollView contentContainerStyle={styles.emptyScroll} refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} />}>
+        {body}
+      </ScrollView>
+    );
+  } else {
+    const shared = {
+      keyExtractor: (c: ConversationModel) => c.id,
+      renderItem: render,
+      extraData: now,
+      ItemSeparatorComponent: _Gap,
+      contentContainerStyle: styles.listContent,
+      refreshing: pulling,
+      onRefresh: () => void pull(),
+      accessibilityLabel: 'قائمة المحادثات',
+      testID: 'inbox-list',
+    };
+    body = plainList ? (
+      <FlatList data={state.items} {...shared} />
+    ) : (
+      // A conversation that moves to the top must show there, not push the view down.
+      <FlashList ref={list} data={state.items as ConversationModel[]} maintainVisibleContentPosition={{ disabled: true }} {...shared} />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <_Header onRefresh={() => void refresh()} />
+      <ConnectionBanner />
+      <View style={styles.page}>{body}</View>
+      {numberList.length > 0 ? (
+        <Pressable
+          onPress={() => setDialog(true)}
+          accessibilityRole="button"
+          accessibilityLabel="محادثة جديدة"
+          style={[styles.fab, fabProps.style]}
+        >
+          <MaterialCommunityIcons name="message-plus-outline" size={24} color={Palette.white} />
+        </Pressable>
+      ) : null}
+      {dialog ? <NewConversationDialog numbers={numberList} onClose={() => setDialog(false)} onOpened={onSelect} /> : null}
+    </View>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _Header({ onRefresh }: { onRefresh: () => void }) {
+  const state = useWatch(inboxProvider);
+  const inbox = useNotifier(inboxProvider);
+  const insets = useSafeAreaInsets();
+  const c = state.counters;
+  const tiles = [
+    { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: '#6E4FB8', count: c?.assignedToMe ?? 0 },
+    { filter: InboxFilter.waiting, label: 'بالانتظار', icon: 'clock-outline', color: '#E0952B', count: c?.waiting ?? 0 },
+    { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: '#3468A8', count: c?.unread ?? 0 },
+  ] as const;
+  return (
+    <View style={[styles.header, { paddingTop: 12 + insets.top }]}>
+      <View style={styles.titleRow}>
+        <View style={styles.titleText}>
+          <Text style={styles.title} accessibilityRole="header">
+            الوارد
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {c?.myDepartmentName ? 'قسم ' + c.myDepartmentName : 'كل المحادثات'}
+          </Text>
+        </View>
+        <RealtimeStatusChip />
+        <SoftIconButton icon="refresh" tooltip="تحديث" onTap={onRefresh} color={Palette.brandDark} size={44} />
+      </View>
+      <NumberFilter />
+      <AppTextField
+        label="ابحث بالاسم أو الرقم أو الوسم"
+        icon="magnify"
+        value={state.search}
+        onChangeText={(t) => inbox.setSearch(t)}
+        returnKeyType="search"
+        onSubmitEditing={() => undefined}
+      />
+      {c ? (
+        <View style={styles.tiles}>
+          {tiles.map((t) => (
+            <CounterTile key={t.filter} count={t.count} label={t.label} icon={t.icon} color={t.color} selected={state.filter === t.filter} onTap={() => void inbox.setFilter(t.filter)} />
+          ))}
+        </View>
+      ) : null}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chips} accessibilityLabel="الفلاتر">
+        {CHIP_FILTERS.map((f) => {
+          const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
+          const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
+          const icon = overdue ? 'alert-outline' : f === InboxFilter.unread ? 'message-badge-outline' : undefined;
+          return (
+            <AppChoiceChip key={f} label={FILTER_LABELS[f]} count={chipCount(f, c)} color={color} icon={icon} selected={state.filter === f} onTap={() => void inbox.setFilter(f)} />
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+// ---- new conversation -------------------------------------------------------------------------
+
+interface NewConversationDialogProps {
+  numbers: readonly BusinessNumberModel[];
+  onClose: () => void;
+  onOpened: (id: string) => void;
+}
+
+/** Starts (or finds) a conversation with a customer number from one of the company's numbers. */
+export function NewConversationDialog({ numbers, onClose, onOpened }: NewConversationDialogProps) {
+  const chosen = useWatch(inboxProvider).numberIds;
+  const conversations = useNotifier(conversationsProvider);
+  const inbox = useNotifier(inboxProvider);
+  const [from, setFrom] = useState(() => preselectedNumber(numbers, chosen));
+  const [phone, setPhone] = useState('');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const open = async () => {
+    const to = phone.trim();
+    if (!to || !from || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const c = await conversations.start(from, to, name.trim() || null);
+      await inbox.refresh();
+      onClose();
+      onOpened(c.id);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      // The dialog stays open with what was typed, so the number can be corrected.
+      if (shown.current) {
+        setError(e.message);
+        setBusy(false);
+      }
+      appMessengerKey.current?.showSnackBar(e.message);
+    }
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={[dialogProps.style, styles.dialog]}>
+        <Dialog.Title style={AppStyles.dialogTitle}>محادثة جديدة</Dialog.Title>
+        <Dialog.Content style={styles.dialogBody}>
+          {numbers.length > 1 ? (
+            <View accessibilityRole="radiogroup" accessibilityLabel="من رقم الشركة">
+              <Text style={styles.fieldLabel}>من رقم الشركة</Text>
+              {numbers.map((n) => (
+                <Pressable
+                  key={n.id}
+                  onPress={() => setFrom(n.id)}
+                  role="radio"
+                  aria-checked={from === n.id}
+                  aria-label={numberOptionLabel(n)}
+                  style={styles.radio}
+                >
+                  <MaterialCommunityIcons name={from === n.id ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={from === n.id ? Palette.brand : Palette.muted} />
+                  <Text style={styles.radioLabel}>{numberOptionLabel(n)}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+          <View style={styles.field}>
+            <Text style={styles.fieldLabel}>رقم الهاتف الدولي</Text>
+            <TextInput
+              value={phone}
+              onChangeText={setPhone}
+              placeholder="9647xxxxxxxxx"
+              placeholderTextColor={Palette.muted}
+              keyboardType="phone-pad"
+              accessibilityLabel="رقم الهاتف الدولي"
+              style={[styles.input, styles.ltr]}
+              autoFocus
+              onSubmitEditing={() => void open()}
+            />
+          </View>
+          <View style={styles.field}>
+            <Text style={styles.fieldLabel}>الاسم (اختياري)</Text>
+            <TextInput value={name} onChangeText={setName} accessibilityLabel="الاسم (اختياري)" style={styles.input} onSubmitEditing={() => void open()} />
+          </View>
+          <View style={styles.note}>
+            <MaterialCommunityIcons name="information-outline" size={16} color="#8A5A14" />
+            <Text style={styles.noteText}>خارج نافذة الـ24 ساعة لا تسمح Meta إلا بإرسال قالب معتمد.</Text>
+          </View>
+          {error ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {error}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button {...buttonStyles.text} onPress={onClose}>
+            إلغاء
+          </Button>
+          <Button {...buttonStyles.filled} onPress={() => void open()} loading={busy} disabled={busy}>
+            فتح
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, minHeight: 0, backgroundColor: Palette.background },
+  wide: { flex: 1, flexDirection: 'row', backgroundColor: Palette.background },
+  listPane: { width: LIST_PANE_WIDTH },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: '#E4EBE9' },
+  chatPane: { flex: 1, minWidth: 0 },
+  header: {
+    backgroundColor: Palette.white,
+    paddingHorizontal: 14,
+    paddingBottom: 12,
+    gap: 10,
+    borderBottomLeftRadius: 22,
+    borderBottomRightRadius: 22,
+    boxShadow: `0px 4px 14px 0px ${withOpacity(Palette.shadow, 0.05)}`,
+    zIndex: 1,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleText: { flex: 1, minWidth: 0 },
+  title: textStyle(19, 'extraBold', Palette.text),
+  subtitle: textStyle(12.5, 'medium', Palette.muted),
+  tiles: { flexDirection: 'row', gap: 8 },
+  // Room for the selected chip's shadow, which the scrolling row would cut off.
+  chips: { flexDirection: 'row', gap: 8, paddingTop: 4, paddingBottom: 16, paddingHorizontal: 4 },
+  chipScroll: { marginTop: -4, marginBottom: -16, marginHorizontal: -4 },
+  center: { flex: 1, marginTop: 40 },
+  emptyScroll: { flexGrow: 1, justifyContent: 'center' },
+  listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
+  gap: { height: 9 },
+  fab: { position: 'absolute', bottom: 16, end: 16, width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center', boxShadow: `0px 6px 16px 0px ${withOpacity(Palette.brand, 0.35)}` },
+  dialog: { width: '92%', maxWidth: 480, alignSelf: 'center' },
+  dialogBody: { gap: 12 },
+  field: { gap: 4 },
+  fieldLabel: textStyle(12.5, 'bold', Palette.textSecondary),
+  radio: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
+  radioLabel: { ...textStyle(13.5, 'regular', Palette.text), flexShrink: 1 },
+  input: {
+    ...textStyle(14, 'regular', Palette.text),
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    backgroundColor: Palette.white,
+    textAlign: 'right',
+  },
+  ltr: { writingDirection: 'ltr', textAlign: 'left' },
+  note: { flexDirection: 'row', gap: 6, alignItems: 'flex-start', backgroundColor: '#FDF3E3', borderRadius: 12, padding: 10 },
+  noteText: { ...textStyle(12.5, 'regular', '#8A5A14', 1.6), flex: 1 },
+  error: textStyle(12.5, 'medium', Palette.danger),
+  actions: { gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
+});

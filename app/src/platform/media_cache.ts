@@ -1,0 +1,65 @@
+// Node form of the media store (tests and tools): files in a folder, and a record of opened files.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import type { MediaFetcher, MediaStore } from './media_cache_types';
+
+export type { MediaFetcher, MediaStore } from './media_cache_types';
+
+export class NodeMediaStore implements MediaStore {
+  /** Files handed to the opener, newest last, with their content type. */
+  readonly opened: { path: string; mimeType: string }[] = [];
+
+  constructor(private readonly dir: string = os.tmpdir()) {}
+
+  pathFor(name: string) {
+    return `${this.dir.replace(/\/+$/, '')}/${name}`;
+  }
+
+  async size(path: string) {
+    try {
+      return (await fs.stat(path)).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async firstByte(path: string) {
+    let file: fs.FileHandle | undefined;
+    try {
+      file = await fs.open(path, 'r');
+      const one = Buffer.alloc(1);
+      const { bytesRead } = await file.read(one, 0, 1, 0);
+      return bytesRead === 1 ? one[0] : null;
+    } catch {
+      return null;
+    } finally {
+      await file?.close().catch(() => undefined);
+    }
+  }
+
+  delete(path: string) {
+    return fs.rm(path, { force: true });
+  }
+
+  fetchInto(fetcher: MediaFetcher, url: string, path: string) {
+    return fetcher.downloadTo(url, path);
+  }
+
+  async write(path: string, bytes: Uint8Array) {
+    const temp = `${path}.${process.pid}.${Date.now()}.part`;
+    await fs.writeFile(temp, bytes);
+    await fs.rename(temp, path);
+  }
+
+  async uriOf(path: string) {
+    return `file://${path}`;
+  }
+
+  async open(path: string, mimeType: string) {
+    this.opened.push({ path, mimeType });
+  }
+}
+
+export function platformMediaStore(): MediaStore {
+  return new NodeMediaStore();
+}

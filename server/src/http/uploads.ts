@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { currentUser, type ServerContext } from '../context';
+import { fail } from './problem';
+import { MAX_UPLOAD_BYTES, cleanFilename, uploadDir } from './media';
+import { formatBytesAr, verdictOf, whatsAppLimit } from './sniff';
+
+const TOO_LARGE = 'الملف أكبر من الحد المسموح برفعه.';
+const NO_FILE = 'لم يصل أي ملف. أرسل الملف في الحقل "file".';
+const MISMATCH = 'محتوى الملف لا يطابق نوعه. اختر صورة أو فيديو أو ملفًا صوتيًا سليمًا، أو أرسله مستندًا.';
+const HEAD_BYTES = 64;
+
+const cleanContentType = (raw: string | undefined): string =>
+  raw && /^[\w.+-]+\/[\w.+-]+$/.test(raw) ? raw.toLowerCase() : 'application/octet-stream';
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    return head.subarray(0, fs.readSync(fd, head, 0, HEAD_BYTES, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store, options } = ctx;
+
+  // The file's own bytes decide what it is and which of WhatsApp's limits applies.
+  app.post('/api/media/upload', { preHandler: ctx.requireAuth }, async (request) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw fail(400, NO_FILE, { type: 'no_file' });
+    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    if (!part) throw fail(400, NO_FILE, { type: 'no_file' });
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw fail(400, NO_FILE, { type: 'no_file' });
+    }
+
+    const id = randomUUID();
+    const dir = uploadDir(options.dataDir, user.tenant_id);
+    fs.mkdirSync(dir, { recursive: true });
+    const target = path.join(dir, id);
+    try {
+      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+    } catch (err) {
+      fs.rmSync(target, { force: true });
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, TOO_LARGE, { type: 'file_too_large' });
+      throw err;
+    }
+    const size = fs.statSync(target).size;
+    if (size === 0) {
+      fs.rmSync(target, { force: true });
+      throw fail(400, 'الملف فارغ.', { type: 'empty_file' });
+    }
+    const verdict = verdictOf(readHead(target), cleanContentType(part.mimetype));
+    if (!verdict.ok) {
+      fs.rmSync(target, { force: true });
+      throw fail(415, MISMATCH, { type: 'content_mismatch' });
+    }
+    const limit = whatsAppLimit(verdict.contentType);
+    if (size > limit.maxBytes) {
+      fs.rmSync(target, { force: true });
+      throw fail(413, `${limit.label} أكبر من الحد المسموح للإرسال عبر واتساب (${formatBytesAr(limit.maxBytes)})، وحجمه ${formatBytesAr(size)}.`, {
+        type: 'file_too_large',
+      });
+    }
+    const row = {
+      id,
+      tenant_id: user.tenant_id,
+      user_id: user.id,
+      filename: cleanFilename(part.filename),
+      content_type: verdict.contentType,
+      size,
+      created_at: new Date().toISOString(),
+    };
+    store.uploads.insert(row);
+    return { uploadId: id, contentType: row.content_type, filename: row.filename, size: row.size };
+  });
+}

@@ -216,10 +216,18 @@ describe('calls', () => {
     expect((await t.get(`/api/calls/capability/${DEMO_IDS.jeddahNumber}`, tokens.Employee)).body).toMatchObject({ callingStatus: 'UNAVAILABLE', canManage: false });
   });
 
-  it('asks for the customer\'s consent when they have not given it', async () => {
-    await t.control('calls/permission', { conversationId: DEMO_IDS.conversation(3), granted: false });
-    const res = await t.post(`/api/conversations/${DEMO_IDS.conversation(3)}/call`, { sdp: 'v=0\r\n' }, tokens.Owner);
+  it('asks for the customer\'s consent when they have not given it, and calls once they allow it', async () => {
+    const conv = DEMO_IDS.conversation(3);
+    await t.control('calls/permission', { conversationId: conv, granted: false });
+    const res = await t.post(`/api/conversations/${conv}/call`, { sdp: 'v=0\r\n' }, tokens.Owner);
     expect(res).toMatchObject({ status: 403, body: { type: 'no_call_permission', title: 'لم يوافق العميل بعد على تلقّي مكالماتك.' } });
+
+    const hub = await listen(t, tokens.Owner);
+    expect((await t.post(`/api/conversations/${conv}/call-permission`, { body: null }, tokens.Owner)).status).toBe(200);
+    await waitFor(() => hub.of('MessageUpserted').some((m) => m.direction === 'Inbound' && m.conversationId === conv), 'the customer allowing calls');
+    const placed = await t.post(`/api/conversations/${conv}/call`, { sdp: 'v=0\r\n' }, tokens.Owner);
+    expect(placed.status).toBe(200);
+    await t.post(`/api/calls/${placed.body.id}/end`, {}, tokens.Owner);
   });
 });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import { CallService } from '../calls-service';
 import { FcmSender, readServiceAccount } from '../fcm';
-import { previewOf } from '../store/inbox';
+import { previewOf, type MessageRow } from '../store/inbox';
 import type { PhoneNumberRow } from '../store/connections';
 import type { UserRow } from '../store/users';
 import { CallSimulator } from '../simulate/calls';
@@ -35,6 +35,17 @@ function sdpOf(request: FastifyRequest): string {
 
 const isManager = (u: UserRow) => u.role === 'Owner' || u.role === 'Admin';
 
+/** The customer tapped "allow calls" under a request for permission to call. */
+function allowsCalls(message: MessageRow): boolean {
+  if (message.type !== 'Interactive' || !message.interactive_json) return false;
+  try {
+    const j = JSON.parse(message.interactive_json) as { type?: unknown; call_permission_reply?: { response?: unknown } };
+    return j.type === 'call_permission_reply' && j.call_permission_reply?.response === 'accept';
+  } catch {
+    return false;
+  }
+}
+
 /** Calls, calling on the business numbers, push devices, and WhatsApp's simulated side of calls. */
 export function callRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, options } = ctx;
@@ -58,6 +69,7 @@ export function callRoutes(app: FastifyInstance, ctx: ServerContext): void {
   ctx.inbox.onInbound = (conv, message) => {
     before(conv, message);
     if (message.type === 'Reaction') return;
+    if (allowsCalls(message)) service.deniedPermission.delete(conv.id);
     const title = store.inbox.conversationJson(conv.tenant_id, conv.id)?.contact.name ?? '';
     push.toConversationViewers(conv.tenant_id, conv.id, { type: 'message', conversationId: conv.id }, {
       notification: { title, body: previewOf(message) },

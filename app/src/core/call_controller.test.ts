@@ -97,7 +97,7 @@ describe('CallController', () => {
       await w.dispose();
       w = null;
     }
-    rtc.close();
+    await rtc.close();
     appMessengerKey.current = null;
   });
 
@@ -182,7 +182,7 @@ describe('CallController', () => {
       await wait(() => pc.iceGatheringState() === 'complete', 'gathered');
       await post(`/api/calls/${id}/accept`, { sdp: pc.localDescription()!.sdp });
       await post(`/api/calls/${id}/end`);
-      colleague.close();
+      await colleague.close();
     }, null],
     ['nobody answers in time', 'لم يُردّ على المكالمة.', async () => undefined, 1500],
   ])('an incoming call ends when %s', async (_what, reason, act, ringMs: number | null) => {

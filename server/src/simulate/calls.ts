@@ -97,7 +97,7 @@ export class CallSimulator implements CallPeer {
 
   private async gathered(pc: RTCPeerConnection): Promise<string> {
     const end = Date.now() + GATHER_MS;
-    while (pc.iceGatheringState !== 'complete' && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    while (pc.iceGatheringState !== 'complete' && Date.now() < end && !this.disposed) await new Promise((r) => setTimeout(r, 10));
     return this.sdpOut(pc.localDescription?.sdp ?? '');
   }
 

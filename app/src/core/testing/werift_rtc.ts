@@ -84,11 +84,19 @@ export class WeriftPeer implements PeerConnectionLike {
   onConnectionStateChange(listener: (state: string) => void): () => void {
     return this.pc.connectionStateChange.subscribe(listener).unSubscribe;
   }
+  /** What the controller calls; the peer's sockets close in the background. */
   close(): void {
-    this.closed = true;
-    this.stopTone?.();
-    this.meter.close();
-    void this.pc.close().catch(() => undefined);
+    void this.shut();
+  }
+
+  /** Closes and waits until the sockets are gone. */
+  async shut(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.stopTone?.();
+      this.meter.close();
+    }
+    await this.pc.close().catch(() => undefined);
   }
 }
 
@@ -117,7 +125,7 @@ export class WeriftRtc implements WebRtcPlatform {
   get last(): WeriftPeer | undefined {
     return this.peers.at(-1);
   }
-  close(): void {
-    for (const p of this.peers) if (!p.closed) p.close();
+  async close(): Promise<void> {
+    await Promise.all(this.peers.map((p) => p.shut()));
   }
 }

@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: npm packages (only when the lock
-# file changed since the last install) and, for the browser tests, Debian's Chromium.
+# Installs what the project needs on a fresh machine: npm packages (only when node_modules
+# does not hold what the lock file asks for) and, for the browser tests, Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 stamp=node_modules/.nimbrel-lock.sha
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+# A plain `npm ci` leaves no stamp but npm's own record of what it installed, which is as good.
+if { [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; } && ! node scripts/lock_fresh.js; then
   echo "== installing npm packages"
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"

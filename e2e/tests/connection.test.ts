@@ -141,7 +141,9 @@ test.describe('connecting a WhatsApp number', () => {
     await signInAs(page, server, EMPLOYEE);
     await openConnectionScreen(page);
     await expect(page.getByText('ربط الحساب متاح للمسؤول فقط.')).toBeVisible();
-    await expect(page.getByText('+966 11 234 5678').first()).toBeVisible();
+    // limited to the Jeddah number, the Employee sees only that one
+    await expect(page.getByText('+966 12 345 6789').first()).toBeVisible();
+    await expect(page.getByText('+966 11 234 5678')).toHaveCount(0);
     for (const name of [COEXISTENCE, NEW_NUMBER, 'فحص الاتصال', 'إلغاء الربط', 'تسمية الرقم']) {
       await expect(page.getByRole('button', { name })).toHaveCount(0);
     }

@@ -19,6 +19,15 @@ async function search(page: Page, text: string) {
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}،`) });
 
 test.describe('contacts', () => {
+  test('the empty search field holds its Arabic placeholder right to left, and a number typed in runs left to right', async ({ page, server }) => {
+    await openContacts(page, server);
+    const field = page.getByLabel('ابحث بالاسم أو الرقم…');
+    const direction = () => field.evaluate((el) => getComputedStyle(el).direction);
+    await expect.poll(direction).toBe('rtl');
+    await field.fill('+966 55');
+    await expect.poll(direction).toBe('ltr');
+  });
+
   test('the WhatsApp tab lists the seeded contacts under the banner, and the server search narrows them', async ({ page, server }) => {
     const all = (await apiAs(server, ADMIN, '/api/contacts?search=&pageSize=500')) as { total: number; items: { name: string }[] };
     await openContacts(page, server);

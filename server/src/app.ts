@@ -105,7 +105,9 @@ export interface RunningServer {
 function clientError(err: FastifyError): Problem {
   const status = err.statusCode!;
   const title =
-    status === 413 ? 'الملف أكبر من الحد المسموح برفعه.'
+    // A JSON body over the limit is no file: say what was too large.
+    err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'الطلب أكبر من الحد المسموح به.'
+    : status === 413 ? 'الملف أكبر من الحد المسموح برفعه.'
     : status === 415 ? 'نوع المحتوى غير مدعوم.'
     : status === 400 ? 'تعذّرت قراءة الطلب.'
     : 'تعذّر تنفيذ الطلب.';
@@ -164,7 +166,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       request.sessionId = result.sessionId;
     };
     const events = new ServerEvents();
-    const broadcaster = new Broadcaster((tenantId, userId) => store.users.get(tenantId, userId));
+    const broadcaster = new Broadcaster(
+      (tenantId, userId) => store.users.get(tenantId, userId),
+      (peer) => sessions.isLive(peer.tenantId, peer.userId, peer.sessionId),
+    );
     revokeSessionsOnAccountEvents(events, broadcaster);
     const inboxEvents = new InboxEvents(store, broadcaster);
     const inbox = new InboxService(store, inboxEvents);

@@ -9,6 +9,8 @@ export interface ServerEventMap {
   /** Someone else set the user's password. */
   passwordReset: [{ tenantId: string; userId: string }];
   accountDeleted: [{ tenantId: string; userIds: string[] }];
+  /** One session ended: signed out on its device (`reason` null), or revoked. */
+  sessionEnded: [{ tenantId: string; userId: string; sessionId: string; reason: string | null }];
 }
 
 export class ServerEvents extends EventEmitter<ServerEventMap> {}

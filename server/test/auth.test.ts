@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
+import { DEMO_IDS } from '../src/app';
 import { SIGNING_KEY_FILE } from '../src/auth/keys';
 import { DEMO_PASSWORD, arabic, email, start, type TestServer } from './helpers';
 
@@ -31,6 +32,9 @@ describe('first start', () => {
     ['bad email', { email: 'not-an-email' }, 'email'],
     ['no company name', { tenantName: ' ' }, 'tenantName'],
     ['no full name', { fullName: '' }, 'fullName'],
+    ['a full name of zero-width marks', { fullName: '\u200B\u200F' }, 'fullName'],
+    ['a company name of 101 characters', { tenantName: 'ش'.repeat(101) }, 'tenantName'],
+    ['a full name of 101 characters', { fullName: 'ل'.repeat(101) }, 'fullName'],
   ])('refuses a sign-up with %s and names the field', async (_case, change, field) => {
     const s = await start({ allowSignup: true });
     try {
@@ -244,7 +248,7 @@ describe('account deletion and tenant isolation', () => {
     const employee = await t.session(email('Employee'));
     expect((await t.get('/api/auth/delete-account', employee.accessToken)).body).toEqual({
       scope: 'personal', companyName: 'شركة الندى للتجارة', email: email('Employee'),
-      otherUsers: 3, connectedNumbers: 0, newNumbers: 0, coexistenceNumbers: 0,
+      otherUsers: 3, connectedNumbers: 2, newNumbers: 1, coexistenceNumbers: 1,
     });
 
     const wrong = await t.post('/api/auth/delete-account', { password: 'wrong-password' }, employee.accessToken);
@@ -256,6 +260,9 @@ describe('account deletion and tenant isolation', () => {
     await expectDeleted(employee);
     expect((await t.login(email('Employee'))).status).toBe(401);
     expect((await t.get('/api/auth/delete-account', owner.accessToken)).body).toMatchObject({ scope: 'company', otherUsers: 2 });
+    // the numbers of a disconnected connection no longer count
+    await t.control('connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Disconnected' });
+    expect((await t.get('/api/auth/delete-account', owner.accessToken)).body).toMatchObject({ connectedNumbers: 0, newNumbers: 0, coexistenceNumbers: 0 });
   });
 
   it('keeps companies apart and deletes a whole company only with its name', async () => {
@@ -265,7 +272,10 @@ describe('account deletion and tenant isolation', () => {
 
     const owner = await t.session(email('Owner'));
     const admin = await t.session(email('Admin'));
-    expect((await t.get('/api/auth/me', owner.accessToken)).body.tenantId).not.toBe(other.user.tenantId);
+    const tenantId = (await t.get('/api/auth/me', owner.accessToken)).body.tenantId;
+    expect(tenantId).not.toBe(other.user.tenantId);
+    const folders = ['media', 'uploads'].flatMap((kind) => [tenantId, other.user.tenantId].map((id) => path.join(t.dir, kind, id)));
+    for (const f of folders) fs.mkdirSync(f, { recursive: true });
 
     for (const companyName of [undefined, 'شركة أخرى']) {
       const r = await t.post('/api/auth/delete-account', { password: DEMO_PASSWORD, companyName }, owner.accessToken);
@@ -278,6 +288,8 @@ describe('account deletion and tenant isolation', () => {
     await expectDeleted(admin);
     expect((await t.login(email('Supervisor'))).status).toBe(401);
 
+    // the deleted company's files go, the other company's stay
+    expect(folders.map((f) => fs.existsSync(f))).toEqual([false, true, false, true]);
     expect((await t.get('/api/auth/me', other.accessToken)).status).toBe(200);
     expect((await t.login(company.email, company.password)).status).toBe(200);
     expect((await t.get('/api/auth/delete-account', other.accessToken)).body).toEqual(otherPreview);

@@ -72,9 +72,14 @@ describe('GET /api/contacts/sync-status', () => {
   it("gives the company number's contact sync, and says so in Arabic when no number is connected", async () => {
     const t = await start({ simulatorDelayMs: 0 });
     try {
-      const token = (await t.session(email('Employee'))).accessToken;
+      const token = (await t.session(email('Owner'))).accessToken;
       expect((await t.get('/api/contacts/sync-status', token)).body).toEqual({
         phoneNumberId: DEMO_IDS.riyadhNumber, displayPhoneNumber: '+966 11 234 5678', isOnBizApp: false, contactSyncStatus: 'NotRequested', lastError: null,
+      });
+      // the Employee is limited to the Jeddah number
+      const employee = (await t.session(email('Employee'))).accessToken;
+      expect((await t.get('/api/contacts/sync-status', employee)).body).toMatchObject({
+        phoneNumberId: DEMO_IDS.jeddahNumber, displayPhoneNumber: '+966 12 345 6789', isOnBizApp: true,
       });
       await t.control('connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Disconnected' });
       const r = await t.get('/api/contacts/sync-status', token);

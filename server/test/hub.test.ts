@@ -166,6 +166,29 @@ describe.each([
     expect(elsewhere.log).toEqual([['SessionRevoked', { reason: 'password_reset' }], ['closed']]);
   });
 
+  it('on sign-out closes that session\'s connections and keeps the user\'s other sessions', async () => {
+    const o = await company(t);
+    const other = (await t.post('/api/auth/login', { email: o.email, password: PASSWORD })).body;
+    const [signedOut, kept] = [await connect(t, other.accessToken, transport), await connect(t, o.token, transport)];
+    expect((await t.post('/api/auth/logout', { refreshToken: other.refreshToken })).status).toBe(200);
+    await signedOut.closed;
+    await send(t, o.email, 'CountersChanged', {});
+    await waitFor(() => kept.log.length === 1, 'the next event');
+    expect(signedOut.log).toEqual([['closed']]);
+    expect(kept.hub.state).toBe(HubConnectionState.Connected);
+  });
+
+  it('when a used refresh token comes back, tells that session and closes it', async () => {
+    const o = await company(t);
+    const s = (await t.post('/api/auth/login', { email: o.email, password: PASSWORD, deviceInfo: 'android 14' })).body;
+    const c = await connect(t, s.accessToken, transport);
+    expect((await t.post('/api/auth/refresh', { refreshToken: s.refreshToken, deviceInfo: 'android 14' })).status).toBe(200);
+    // the same token from somewhere else: a copy is around
+    expect((await t.post('/api/auth/refresh', { refreshToken: s.refreshToken, deviceInfo: 'android 9' })).status).toBe(401);
+    await c.closed;
+    expect(c.log).toEqual([['SessionRevoked', { reason: 'session_revoked' }], ['closed']]);
+  });
+
   it('when paused, drops its connections and refuses new ones, then takes them again', async () => {
     const { accessToken } = await t.session(email('Owner'));
     const c = await connect(t, accessToken, transport);
@@ -175,6 +198,24 @@ describe.each([
     let again: Connected | undefined;
     await waitFor(async () => !!(again = await connect(t, accessToken, transport).catch(() => undefined)), 'the end of the pause');
     expect(again!.hub.state).toBe(HubConnectionState.Connected);
+  });
+});
+
+describe.each([
+  ['WebSockets', HttpTransportType.WebSockets],
+  ['LongPolling', HttpTransportType.LongPolling],
+])('hub over %s with short-lived tokens', (_name, transport) => {
+  let t: TestServer;
+  beforeAll(async () => (t = await start({ accessTokenSeconds: 2 })));
+  afterAll(() => t.stop());
+
+  it('closes the connection when its access token expires, letting the client reconnect', async () => {
+    const { accessToken } = await t.session(email('Owner'));
+    const c = await connect(t, accessToken, transport);
+    const err = await c.closed;
+    expect(err?.message).toContain('expired');
+    await send(t, email('Owner'), 'CountersChanged', {});
+    expect(c.log).toEqual([['closed']]);
   });
 });
 
@@ -304,12 +345,16 @@ describe('broadcaster', () => {
   const users = [row('t1', 'admin', 'Admin'), row('t1', 'employee', 'Employee'), row('t1', 'off', 'Admin', false), row('t2', 'stranger', 'Admin')];
   const b = new Broadcaster((tenant, id) => users.find((u) => u.tenant_id === tenant && u.id === id));
   const never = new AbortController().signal;
-  const conns = users.map((u) => {
-    const c = new HubConnection({ tenantId: u.tenant_id, userId: u.id, email: u.id, sessionId: `s-${u.id}` });
-    b.add(c);
-    c.poll(never);
-    c.receive('{"protocol":"json","version":1}' + RS);
-    return c;
+  // Opened when the tests start: a long-polling client that has not polled for 15 s is let go.
+  let conns: HubConnection[] = [];
+  beforeAll(() => {
+    conns = users.map((u) => {
+      const c = new HubConnection({ tenantId: u.tenant_id, userId: u.id, email: u.id, sessionId: `s-${u.id}` });
+      b.add(c);
+      c.poll(never);
+      c.receive('{"protocol":"json","version":1}' + RS);
+      return c;
+    });
   });
   afterAll(() => b.shutdown({}));
 
@@ -334,6 +379,30 @@ describe('broadcaster', () => {
     ['a user, except one session', () => b.sendToUser('t1', 'admin', 'CountersChanged', {}, { exceptSessionIds: ['s-admin'] }), []],
   ])('sends to %s', async (_case, act, expected) => {
     expect(await receivers(act)).toEqual([expected, expected.length]);
+  });
+});
+
+describe('broadcaster and ended sessions', () => {
+  const user = { tenant_id: 't1', id: 'u', role: 'Admin', is_active: 1, deleted_at: null } as UserRow;
+  const ended = new Set(['s-old']);
+  const b = new Broadcaster(() => user, (peer) => !ended.has(peer.sessionId));
+  const never = new AbortController().signal;
+  afterAll(() => b.shutdown({}));
+
+  it('delivers nothing to a session that ended unannounced, and closes its connection', async () => {
+    const [live, old] = ['s-live', 's-old'].map((sessionId) => {
+      const c = new HubConnection({ tenantId: 't1', userId: 'u', email: 'u', sessionId });
+      b.add(c);
+      c.poll(never);
+      c.receive('{"protocol":"json","version":1}' + RS);
+      return c;
+    });
+    expect(b.sendToTenant('t1', 'CountersChanged', {})).toBe(1);
+    expect(b.sendToUser('t1', 'u', 'NoteAdded', {})).toBe(1);
+    expect([live.closed, old.closed]).toEqual([false, true]);
+    const records = (answer: any) =>
+      answer.body.split(RS).filter(Boolean).map((r: string) => JSON.parse(r));
+    expect(records(await old.poll(never))).toEqual([{}, { type: 7, error: expect.stringContaining('revoked'), allowReconnect: false }]);
   });
 });
 

@@ -138,10 +138,19 @@ describe('the inbox of the demo workspace', () => {
     expect(users.map((u: any) => u.email).sort()).toEqual([email('Admin'), email('Employee'), email('Owner'), email('Supervisor')].sort());
   });
 
-  it('lists connections with their numbers', async () => {
-    const [c] = (await t.get('/api/connections', employee)).body;
-    expect(c).toMatchObject({ id: DEMO_IDS.connection, connectionStatus: 'Connected' });
-    expect(c.phoneNumbers.map((p: any) => [p.id, p.isPrimary])).toEqual([[DEMO_IDS.riyadhNumber, true], [DEMO_IDS.jeddahNumber, false]]);
+  it('lists connections with their numbers, to a restricted employee only theirs, and tells each the same on the hub', async () => {
+    const numbersOf = (c: any) => [c.displayPhoneNumber, c.phoneNumbers.map((p: any) => [p.id, p.isPrimary])];
+    const [all] = (await t.get('/api/connections', owner)).body;
+    expect(all).toMatchObject({ id: DEMO_IDS.connection, connectionStatus: 'Connected' });
+    expect(numbersOf(all)).toEqual(['+966 11 234 5678', [[DEMO_IDS.riyadhNumber, true], [DEMO_IDS.jeddahNumber, false]]]);
+    const mine = (await t.get('/api/connections', employee)).body;
+    expect(mine.map(numbersOf)).toEqual([['+966 12 345 6789', [[DEMO_IDS.jeddahNumber, false]]]]);
+
+    const [o, e] = [await listen(t, owner), await listen(t, employee)];
+    await t.post(`/api/connections/${DEMO_IDS.connection}/refresh`, undefined, owner);
+    await waitFor(() => o.of('ConnectionChanged').length > 0 && e.of('ConnectionChanged').length > 0, 'both events');
+    expect(numbersOf(o.of('ConnectionChanged')[0])).toEqual(numbersOf(all));
+    expect(numbersOf(e.of('ConnectionChanged')[0])).toEqual(numbersOf(mine[0]));
   });
 
   it("sums up the day over the user's conversations", async () => {

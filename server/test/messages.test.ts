@@ -74,8 +74,21 @@ describe('sending text', () => {
     expect(statuses(hub, sent.body.id).slice(1).map(([s]) => s)).toEqual(['Pending', 'Sent', 'Delivered', 'Read']);
   });
 
+  it('counts the 4096-character limit in characters, so a text of 4096 emoji goes out', async () => {
+    const r = await t.post(`/api/conversations/${conv(4)}/messages/text`, { body: '😀'.repeat(4096) }, owner);
+    expect(r.status).toBe(200);
+    expect([...r.body.textBody]).toHaveLength(4096);
+  });
+
+  it('answers a JSON body over the limit with 413 and says the request, not a file, is too large', async () => {
+    const r = await t.post(`/api/conversations/${conv(4)}/messages/text`, { body: 'x'.repeat(2 * 1024 * 1024) }, owner);
+    expect([r.status, r.body.title]).toEqual([413, 'الطلب أكبر من الحد المسموح به.']);
+  });
+
   it.each([
     ['no text', { body: '   ' }, 400],
+    ['only zero-width marks', { body: '\u200B\u200C\u200D\u200E\u200F\u2060\uFEFF' }, 400],
+    ['4097 characters', { body: '😀'.repeat(4097) }, 400],
     ['a bad client id', { body: 'x', clientMessageId: 42 }, 400],
     ['a retry of a message that did not fail', null, 409],
   ])('refuses %s', async (_, body, status) => {
@@ -202,6 +215,9 @@ describe('new conversations', () => {
     expect(a.status).toBe(200);
     expect(a.body).toMatchObject({ phoneNumberId: DEMO_IDS.jeddahNumber, contact: { waId: '966559990001', name: 'زائر جديد' } });
     expect((await t.post('/api/conversations', { ...body, displayName: null }, employee)).body.id).toBe(a.body.id);
+    // a name of zero-width marks is no name: the customer shows by number
+    const unnamed = await t.post('/api/conversations', { ...body, toPhoneNumber: '+966559990004', displayName: '\u200B\uFEFF' }, employee);
+    expect(unnamed.body.contact).toMatchObject({ waId: '966559990004', name: '+966559990004' });
     const list = (await t.get('/api/conversations?search=&pageSize=200', employee)).body;
     expect(list.items.map((c: any) => c.id)).toContain(a.body.id);
   });
@@ -210,6 +226,7 @@ describe('new conversations', () => {
     ['a local number', { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: '0559990001' }, 'toPhoneNumber'],
     ['letters', { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: 'call me' }, 'toPhoneNumber'],
     ['a number the employee may not use', { phoneNumberId: DEMO_IDS.riyadhNumber, toPhoneNumber: '+966559990002' }, 'phoneNumberId'],
+    ['a name of 101 characters', { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: '+966559990003', displayName: 'ن'.repeat(101) }, 'displayName'],
   ])('refuses %s', async (_, body, field) => {
     const r = await t.post('/api/conversations', body, employee);
     expect(r.status).toBe(400);
@@ -275,6 +292,7 @@ describe('conversation actions', () => {
     ['transfer', { departmentId: 'nowhere' }, 'departmentId'],
     ['status', { status: 'Done' }, 'status'],
     ['notes', { body: ' ' }, 'body'],
+    ['notes', { body: '\u200B\u2060' }, 'body'],
     ['collaborators', {}, 'userId'],
   ])('refuses %s with a bad body', async (action, body, field) => {
     const r = await t.post(`/api/conversations/${conv(26)}/${action}`, body, owner);

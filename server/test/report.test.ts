@@ -17,6 +17,9 @@ describe('days of the tenant time zone', () => {
     // Chile skips its midnight: the day begins at 01:00.
     ['America/Santiago', '2024-09-08', '2024-09-08T04:00:00.000Z', 23],
     ['Pacific/Kiritimati', '2024-05-01', '2024-04-30T10:00:00.000Z', 24],
+    // years below 100 are years, not 19xx
+    ['UTC', '0050-12-31', '0050-12-31T00:00:00.000Z', 24],
+    ['UTC', '0001-02-28', '0001-02-28T00:00:00.000Z', 24],
   ])('%s: %s begins at %s and lasts %p hours', (zone, day, first, hours) => {
     const [bucket] = daysBetween(at(first), at(first) + 1, at(first) + 1, zone);
     expect(bucket.day).toBe(day);
@@ -150,11 +153,21 @@ describe('GET /api/dashboard/report', () => {
     ['an unreadable date', 'from=yesterday&to=2024-05-01T00:00:00Z', 'from'],
     ['a period that ends before it begins', 'from=2024-05-02T00:00:00Z&to=2024-05-01T00:00:00Z', 'from'],
     ['more than a year', 'from=2022-01-01T00:00:00Z&to=2024-05-01T00:00:00Z', 'from'],
+    ['a year past 9999', 'from=%2B275760-09-10T00:00:00Z&to=%2B275760-09-12T00:00:00Z', 'from'],
+    ['a year before 0001', 'from=-271821-04-20T00:00:00Z&to=-271821-04-22T00:00:00Z', 'from'],
+    ['a date that is not in the ISO form', 'from=1/1/2024&to=2024-01-05T00:00:00Z', 'from'],
   ])('refuses %s with an Arabic field error', async (_, query, field) => {
     const r = await t.get(`/api/dashboard/report?${query}`, owner);
     expect(r.status).toBe(400);
     expect(r.body.title).toMatch(arabic);
     expect(r.body.errors[field][0]).toMatch(arabic);
+  });
+
+  it('reads a year below 100 as that year', async () => {
+    const r = await t.get('/api/dashboard/report?from=0050-03-01T00:00:00Z&to=0050-03-05T00:00:00Z', owner);
+    expect(r.status).toBe(200);
+    expect(r.body.points.length).toBeGreaterThan(0);
+    expect(r.body.points.every((p: any) => p.day.startsWith('0050-03-0'))).toBe(true);
   });
 
   it('answers only a signed-in user', async () => {

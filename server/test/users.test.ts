@@ -62,6 +62,7 @@ describe('creating users', () => {
   it.each([
     ['a bad address', { email: 'nope' }, 'email'],
     ['no name', { fullName: '  ' }, 'fullName'],
+    ['a name of zero-width marks', { fullName: '\u200B\u200F' }, 'fullName'],
     ['a short password', { password: 'short' }, 'password'],
     ['an unknown role', { role: 'Boss' }, 'role'],
     ['another company\'s department', { departmentId: 'no-such-dept' }, 'departmentId'],

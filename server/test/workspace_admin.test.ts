@@ -37,6 +37,7 @@ describe('workspace lists', () => {
     ['/api/workspace/departments', { name: '', color: '#0B7A6B', isDefault: false }, 'name'],
     ['/api/workspace/departments', { name: 'قسم', color: 'teal', isDefault: false }, 'color'],
     ['/api/workspace/tags', { name: '   ', color: '#6D5DF6' }, 'name'],
+    ['/api/workspace/tags', { name: '\u200B\uFEFF', color: '#6D5DF6' }, 'name'],
     ['/api/workspace/quick-replies', { shortcut: 'x', body: ' ' }, 'body'],
     ['/api/workspace/auto-replies', { name: 'x', trigger: 'Sometimes', body: 'y', isEnabled: true }, 'trigger'],
     ['/api/workspace/auto-replies', { name: 'x', trigger: 'FirstContact', body: 'y', isEnabled: 'yes' }, 'isEnabled'],

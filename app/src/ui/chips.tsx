@@ -58,7 +58,7 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
   const onFill = textOnFill(color);
   const fg = selected ? onFill : Palette.textSecondary;
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} {...toggleState(selected)}>
+    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} {...toggleState(selected)} style={styles.target}>
       <Animated.View style={[styles.chip, { borderColor }, selected && shadowColored(color)]}>
         <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: fill }]} />
         {icon ? <MaterialCommunityIcons name={icon} size={16} color={selected ? onFill : color} /> : null}
@@ -78,7 +78,10 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
 
 const styles = StyleSheet.create({
   pill: { flexDirection: 'row', alignItems: 'center', gap: 3, borderWidth: 1, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
-  pillText: textStyle(10.5, 'bold'),
+  // Room above the letters for a madda or hamza (آ، أ) that a tight line box would cut.
+  pillText: textStyle(10.5, 'bold', undefined, 1.6),
+  // The touch target is 48 px high; the chip drawn inside it stays compact.
+  target: { minHeight: 48, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -90,7 +93,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.white,
     overflow: 'hidden',
   },
-  chipText: textStyle(13, 'bold'),
+  chipText: textStyle(13, 'bold', undefined, 1.6),
   bubble: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 5, alignItems: 'center', justifyContent: 'center' },
   bubbleText: textStyle(11, 'bold'),
 });

@@ -52,6 +52,7 @@ export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus,
             onBlur?.(e);
           }}
           style={[styles.input, ltr && floated ? styles.ltr : styles.start]}
+          {...(ltr ? null : webPlaceholderDirection(floated))}
         />
       </View>
       {trailing}
@@ -60,6 +61,17 @@ export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus,
 }
 
 const NOT_A_STOP = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
+
+/**
+ * The web's input takes its direction from its value ("auto"), so an empty one is left to right
+ * and cuts its Arabic placeholder at the wrong end. While the placeholder shows, it is right to left.
+ * Left-to-right fields keep "auto": their direction must not change under a caret carried over
+ * from the page drawn before the script.
+ */
+function webPlaceholderDirection(floated: boolean): object | null {
+  if (Platform.OS !== 'web') return null;
+  return { dir: floated ? 'auto' : 'rtl' };
+}
 
 const styles = StyleSheet.create({
   box: {

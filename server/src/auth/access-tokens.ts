@@ -27,15 +27,16 @@ export class AccessTokens {
     return { token, expiresAt: new Date(exp * 1000).toISOString() };
   }
 
-  /** Null for anything that is not a live token signed here. */
-  async verify(token: string): Promise<AccessClaims | null> {
+  /** Null for anything that is not a live token signed here; `exp` in seconds. */
+  async verify(token: string): Promise<(AccessClaims & { exp: number }) | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] });
-      const { sub, tid, sid, gen } = payload as Record<string, unknown>;
+      const { sub, tid, sid, gen, exp } = payload as Record<string, unknown>;
       if (typeof sub !== 'string' || typeof tid !== 'string' || typeof sid !== 'string' || typeof gen !== 'number') {
         return null;
       }
-      return { sub, tid, sid, gen };
+      if (typeof exp !== 'number') return null;
+      return { sub, tid, sid, gen, exp };
     } catch {
       return null;
     }

@@ -11,7 +11,8 @@ export interface AuthResponse {
   user: UserJson;
 }
 
-export type Authenticated = { ok: true; user: UserRow; sessionId: string };
+/** `expiresAt`: when the presented access token expires, in epoch milliseconds. */
+export type Authenticated = { ok: true; user: UserRow; sessionId: string; expiresAt: number };
 export type Refused = { ok: false; problem: Problem };
 
 /** Refusal for an account that can no longer hold a session, if it is one. */
@@ -83,6 +84,13 @@ export class SessionService {
     };
   }
 
+  /** Whether a session still stands for its user: not revoked, and the account still live. */
+  isLive(tenantId: string, userId: string, sessionId: string): boolean {
+    const session = this.store.sessions.get(tenantId, sessionId);
+    if (!session || session.revoked_at || session.user_id !== userId) return false;
+    return accountRefusal(this.store.users.get(tenantId, userId)) === null;
+  }
+
   /** Shared by the HTTP guard and the hub. */
   async authenticate(token: string | undefined): Promise<Authenticated | Refused> {
     const claims = token ? await this.tokens.verify(token) : null;
@@ -94,6 +102,6 @@ export class SessionService {
     if (claims.gen !== user!.token_generation || !session || session.revoked_at) {
       return { ok: false, problem: PROBLEMS.unauthorized };
     }
-    return { ok: true, user: user!, sessionId: session.id };
+    return { ok: true, user: user!, sessionId: session.id, expiresAt: claims.exp * 1000 };
   }
 }

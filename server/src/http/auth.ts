@@ -6,7 +6,9 @@ import { MIN_PASSWORD_LENGTH, burnPasswordCheck, hashPassword, verifyPassword } 
 import { accountRefusal } from '../auth/session';
 import type { UserRow } from '../store/users';
 import { HttpProblem, PROBLEMS, Validation, fail, sendProblem } from './problem';
-import { bodyOf, deviceInfoOf, EMAIL_PATTERN, text, trimmed, type Body } from './body';
+import { bodyOf, charCount, deviceInfoOf, EMAIL_PATTERN, isBlank, MAX_NAME_LENGTH, text, trimmed, type Body } from './body';
+import { uploadDir } from './media';
+import { mediaDir } from '../simulate/files';
 
 const T = {
   badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
@@ -18,10 +20,20 @@ const T = {
   companyNameMismatch: 'اسم الشركة المكتوب لا يطابق اسم الشركة.',
   passwordTooShort: `كلمة المرور يجب أن تكون ${MIN_PASSWORD_LENGTH} أحرف على الأقل.`,
   tenantName: 'اكتب اسم الشركة.',
+  tenantNameTooLong: `اسم الشركة يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
   fullName: 'اكتب الاسم الكامل.',
+  fullNameTooLong: `الاسم الكامل يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
   email: 'اكتب بريدًا إلكترونيًا صحيحًا.',
   required: 'هذا الحقل مطلوب.',
 };
+
+/** Removes a tenant's folder, and only a folder two levels inside the data folder (root/kind/tenant). */
+function removeTenantDir(dataDir: string, dir: string): void {
+  const root = path.resolve(dataDir);
+  const target = path.resolve(dir);
+  if (path.dirname(path.dirname(target)) !== root || path.basename(target).startsWith('.')) return;
+  fs.rmSync(target, { recursive: true, force: true });
+}
 
 const invalidCredentials = () => fail(401, T.badCredentials, { type: 'invalid_credentials' });
 
@@ -44,9 +56,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const fullName = trimmed(b, 'fullName');
     const password = text(b, 'password');
     const v = new Validation();
-    if (tenantName.length < 2) v.add('tenantName', T.tenantName);
-    if (!EMAIL_PATTERN.test(email)) v.add('email', T.email);
-    if (!fullName) v.add('fullName', T.fullName);
+    if (isBlank(tenantName) || charCount(tenantName) < 2) v.add('tenantName', T.tenantName);
+    else if (charCount(tenantName) > MAX_NAME_LENGTH) v.add('tenantName', T.tenantNameTooLong);
+    if (!EMAIL_PATTERN.test(email) || email.length > 254) v.add('email', T.email);
+    if (isBlank(fullName)) v.add('fullName', T.fullName);
+    else if (charCount(fullName) > MAX_NAME_LENGTH) v.add('fullName', T.fullNameTooLong);
     checkNewPassword(v, 'password', password);
     v.throwIfAny();
 
@@ -109,13 +123,19 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendProblem(reply, PROBLEMS.unauthorized);
     }
     const answer = await sessions.rotate(row, user!, session, deviceInfoOf(b));
-    return answer ?? sendProblem(reply, PROBLEMS.unauthorized);
+    if (answer) return answer;
+    // A used token came back, so the session was ended: its devices must stop listening too.
+    events.emit('sessionEnded', { tenantId: row.tenant_id, userId: row.user_id, sessionId: row.session_id, reason: 'session_revoked' });
+    return sendProblem(reply, PROBLEMS.unauthorized);
   });
 
   app.post('/api/auth/logout', async (request) => {
     const presented = text(bodyOf(request), 'refreshToken');
     const row = presented ? store.sessions.findRefreshToken(presented) : undefined;
-    if (row) store.sessions.revoke(row.tenant_id, row.session_id);
+    if (row) {
+      store.sessions.revoke(row.tenant_id, row.session_id);
+      events.emit('sessionEnded', { tenantId: row.tenant_id, userId: row.user_id, sessionId: row.session_id, reason: null });
+    }
     return {};
   });
 
@@ -169,10 +189,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       companyName: tenant.name,
       email: user.email,
       otherUsers: store.users.countLive(user.tenant_id) - 1,
-      // numbers are counted here once the company can connect them
-      connectedNumbers: 0,
-      newNumbers: 0,
-      coexistenceNumbers: 0,
+      ...store.connections.connectedNumberCounts(user.tenant_id),
     };
   });
 
@@ -193,7 +210,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         store.sessions.revokeAllOfTenant(tenant.id);
         store.tenants.delete(tenant.id);
       })();
-      fs.rmSync(path.join(options.dataDir, 'uploads', tenant.id), { recursive: true, force: true });
+      for (const dir of [uploadDir(options.dataDir, tenant.id), mediaDir(options.dataDir, tenant.id)]) removeTenantDir(options.dataDir, dir);
       events.emit('accountDeleted', { tenantId: tenant.id, userIds });
     } else {
       store.db.transaction(() => {

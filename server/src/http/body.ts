@@ -12,6 +12,21 @@ export const text = (b: Body, key: string): string | undefined =>
 
 export const trimmed = (b: Body, key: string): string => text(b, key)?.trim() ?? '';
 
+const INVISIBLE = /[\u200B-\u200F\u2060\uFEFF]/g;
+
+/** Zero-width marks alone (a pasted ZWSP, a stray BOM) are no text at all. */
+export const isBlank = (s: string): boolean => s.replace(INVISIBLE, '').trim() === '';
+
+/** Length in code points, as people count: an emoji is one character. */
+export const charCount = (s: string): number => {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+};
+
+/** Names of people, companies and contacts. */
+export const MAX_NAME_LENGTH = 100;
+
 /** Device texts are shown back to admins; keep them short and single-line. */
 export const deviceInfoOf = (b: Body): string | null => {
   const v = trimmed(b, 'deviceInfo').replace(/[\r\n\t]+/g, ' ');

@@ -3,7 +3,7 @@ import { currentUser, type ServerContext } from '../context';
 import type { ConnectionRow } from '../store/connections';
 import type { UserRow } from '../store/users';
 import { metaFor } from '../simulate/signup';
-import { bodyOf } from './body';
+import { bodyOf, charCount, isBlank } from './body';
 import { Validation, fail } from './problem';
 import { notFound, paramsOf } from './params';
 import { currentAdmin } from './signup';
@@ -25,7 +25,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: ServerContext): void
   const meta = metaFor(app, ctx);
   const auth = { preHandler: ctx.requireAuth };
 
-  app.get('/api/connections', auth, async (request) => store.connections.connections(currentUser(request).tenant_id));
+  app.get('/api/connections', auth, async (request) => store.connections.connections(currentUser(request)));
   app.get('/api/phone-numbers', auth, async (request) => store.connections.businessNumbers(currentUser(request)));
 
   const connectionOf = (request: FastifyRequest): { user: UserRow; c: ConnectionRow } => {
@@ -115,8 +115,9 @@ export function connectionRoutes(app: FastifyInstance, ctx: ServerContext): void
     const raw = bodyOf(request).label;
     const v = new Validation();
     if (raw !== null && typeof raw !== 'string') v.add('label', T.labelText);
-    const label = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
-    if ([...label].length > MAX_LABEL_LENGTH) v.add('label', T.labelTooLong);
+    const spaced = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
+    const label = isBlank(spaced) ? '' : spaced;
+    if (charCount(label) > MAX_LABEL_LENGTH) v.add('label', T.labelTooLong);
     v.throwIfAny();
     store.connections.updatePhoneNumber(user.tenant_id, p.id, { label: label || null });
     inboxEvents.connectionChanged(user.tenant_id, p.connection_id);

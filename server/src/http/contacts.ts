@@ -23,7 +23,7 @@ export function contactRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/api/contacts/sync-status', auth, async (request) => {
-    const p = directory.primaryNumber(currentUser(request).tenant_id);
+    const p = directory.primaryNumber(currentUser(request));
     if (!p) throw fail(404, NO_NUMBER, { type: 'no_phone_number' });
     return {
       phoneNumberId: p.id,

@@ -6,7 +6,7 @@ import { currentUser, type ServerContext } from '../context';
 import type { ConversationRow } from '../store/inbox';
 import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
-import { bodyOf, text } from './body';
+import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
 import { intParam, notFound, paramsOf, queryOf, stringParam } from './params';
 import { uploadDir } from './media';
 
@@ -22,6 +22,7 @@ const T = {
   parameters: 'عدد المتغيرات لا يطابق القالب.',
   upload: 'لم يُعثر على الملف المرفوع. ارفعه من جديد.',
   caption: 'التعليق أطول من 1024 حرفًا.',
+  nameTooLong: `اسم العميل يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
   before: 'تاريخ بصيغة ISO-8601.',
   notFailed: 'لا يمكن إعادة إرسال رسالة لم تفشل.',
 };
@@ -73,8 +74,10 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!phone) v.add('phoneNumberId', T.number);
     const waId = waIdOf(text(b, 'toPhoneNumber') ?? '');
     if (!waId) v.add('toPhoneNumber', T.phone);
+    const rawName = text(b, 'displayName')?.trim() ?? '';
+    const displayName = isBlank(rawName) ? null : rawName;
+    if (displayName && charCount(displayName) > MAX_NAME_LENGTH) v.add('displayName', T.nameTooLong);
     v.throwIfAny();
-    const displayName = text(b, 'displayName')?.trim().slice(0, 100) || null;
     const conv = inbox.newConversation(phone!, waId!, displayName);
     return store.inbox.conversationJson(user.tenant_id, conv.id);
   });
@@ -98,8 +101,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const b = bodyOf(request);
     const v = new Validation();
     const body = (text(b, 'body') ?? text(b, 'text') ?? '').trim();
-    if (!body) v.add('body', T.text);
-    else if (body.length > MAX_TEXT) v.add('body', T.textTooLong);
+    if (isBlank(body)) v.add('body', T.text);
+    else if (charCount(body) > MAX_TEXT) v.add('body', T.textTooLong);
     const clientMessageId = clientIdOf(v, b);
     v.throwIfAny();
     // Replies name the quoted message by WhatsApp's id; an unknown one is sent without the quote.
@@ -137,8 +140,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const uploadId = text(b, 'uploadId');
     const upload = uploadId ? store.uploads.get(conv.tenant_id, uploadId) : undefined;
     if (!upload) v.add('uploadId', T.upload);
-    const caption = text(b, 'caption')?.trim() || null;
-    if (caption && caption.length > 1024) v.add('caption', T.caption);
+    const rawCaption = text(b, 'caption')?.trim() ?? '';
+    const caption = isBlank(rawCaption) ? null : rawCaption;
+    if (caption && charCount(caption) > 1024) v.add('caption', T.caption);
     const clientMessageId = clientIdOf(v, b);
     v.throwIfAny();
     if (clientMessageId) {

@@ -3,7 +3,7 @@ import { currentUser, type ServerContext } from '../context';
 import { CONVERSATION_STATUSES, INBOX_FILTERS, type ConversationRow, type ConversationStatus, type InboxFilter } from '../store/inbox';
 import type { UserRow } from '../store/users';
 import { PROBLEMS, Validation, fail } from './problem';
-import { bodyOf, text } from './body';
+import { bodyOf, charCount, isBlank, text } from './body';
 import { intParam, listParam, notFound, paramsOf, queryOf, stringParam } from './params';
 
 const T = {
@@ -147,8 +147,8 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const conv = conversationOf(request);
     const body = (text(bodyOf(request), 'body') ?? '').trim();
     const v = new Validation();
-    if (!body) v.add('body', T.note);
-    else if (body.length > 4000) v.add('body', T.noteTooLong);
+    if (isBlank(body)) v.add('body', T.note);
+    else if (charCount(body) > 4000) v.add('body', T.noteTooLong);
     v.throwIfAny();
     const note = store.inbox.addNote(conv.tenant_id, conv.id, user, body);
     inbox.recordAction(conv, 'NoteAdded', user, 'Note added');

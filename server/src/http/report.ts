@@ -8,8 +8,14 @@ import { Validation } from './problem';
 const DAY_MS = 24 * 3600 * 1000;
 export const MAX_REPORT_DAYS = 366;
 
+// Days a day away from the ends of years 1 and 9999, so that every zone's calendar day keeps four-digit years.
+const EARLIEST = Date.parse('0001-01-02T00:00:00Z');
+const LATEST = Date.parse('9999-12-30T00:00:00Z');
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
 const T = {
   date: 'تاريخ بصيغة ISO-8601.',
+  range: 'اختر تاريخًا بين سنة 0001 وسنة 9999.',
   order: 'يجب أن تسبق بداية المدة نهايتها.',
   span: `اختر مدة لا تزيد على ${MAX_REPORT_DAYS} يومًا.`,
 };
@@ -26,8 +32,10 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const instant = (key: string, fallback: number): number => {
       const raw = stringParam(q, key).trim();
       if (!raw) return fallback;
-      const t = Date.parse(raw);
+      // Only the ISO form: other forms that Date.parse accepts read two-digit years as 19xx.
+      const t = ISO_DATE.test(raw) ? Date.parse(raw.replace(' ', 'T')) : NaN;
       if (Number.isNaN(t)) v.add(key, T.date);
+      else if (t < EARLIEST || t > LATEST) v.add(key, T.range);
       return t;
     };
     const to = instant('to', now + DAY_MS);

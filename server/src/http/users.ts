@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
 import { isRole, type Role, type UserChanges, type UserRow } from '../store/users';
 import { adminOf } from './admin_guard';
-import { bodyOf, EMAIL_PATTERN, text, trimmed, type Body } from './body';
+import { bodyOf, charCount, EMAIL_PATTERN, isBlank, text, trimmed, type Body } from './body';
 import { notFound, paramsOf } from './params';
 import { Validation, fail } from './problem';
 
@@ -86,7 +86,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const email = trimmed(b, 'email');
     const fullName = trimmed(b, 'fullName');
     if (!EMAIL_PATTERN.test(email)) v.add('email', T.email);
-    if (!fullName || fullName.length > MAX_NAME) v.add('fullName', T.fullName);
+    if (isBlank(fullName) || charCount(fullName) > MAX_NAME) v.add('fullName', T.fullName);
     const password = text(b, 'password');
     if (password === undefined || password.length < MIN_PASSWORD_LENGTH) v.add('password', T.password);
     const role = checkRole(v, b) ?? 'Employee';
@@ -116,7 +116,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const changes: UserChanges = {};
     if (b.fullName !== undefined && b.fullName !== null) {
       const name = trimmed(b, 'fullName');
-      if (!name || name.length > MAX_NAME) v.add('fullName', T.fullName);
+      if (isBlank(name) || charCount(name) > MAX_NAME) v.add('fullName', T.fullName);
       else changes.fullName = name;
     }
     changes.role = checkRole(v, b);

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { templateJson, type WorkspaceSettings } from '../store/workspace';
 import { WorkspaceAdminStore } from '../store/workspace_admin';
 import { adminOf } from './admin_guard';
-import { bodyOf, type Body } from './body';
+import { bodyOf, charCount, isBlank, type Body } from './body';
 import { notFound, paramsOf } from './params';
 import { Validation, fail } from './problem';
 import { settingsJson } from './workspace';
@@ -44,7 +44,7 @@ function textField(v: Validation, b: Body, key: string, current: string | undefi
   const raw = b[key];
   if (raw === undefined && current !== undefined) return current;
   const value = typeof raw === 'string' ? (trim ? raw.trim() : raw) : '';
-  if (value.trim() === '' || value.length > max) v.add(key, message);
+  if (isBlank(value) || charCount(value) > max) v.add(key, message);
   return value;
 }
 

@@ -11,7 +11,11 @@ export interface HubConnectionInfo {
 export interface UserScope {
   /** Leaves out the connections of these sessions (the device that caused the event). */
   exceptSessionIds?: readonly string[];
+  /** Only the connections of this session. */
+  sessionId?: string;
 }
+
+const REVOKED: CloseOptions = { error: 'The session was revoked.', allowReconnect: false };
 
 /**
  * The hub's connections, and the one way to send them events. Every send names a tenant and
@@ -25,7 +29,11 @@ export class Broadcaster {
   /** A connection ended because of an error on the client's side of the protocol. */
   onConnectionError: (peer: HubPeer, error: string) => void = () => {};
 
-  constructor(private readonly loadUser: (tenantId: string, userId: string) => UserRow | undefined) {}
+  constructor(
+    private readonly loadUser: (tenantId: string, userId: string) => UserRow | undefined,
+    /** Asked before every delivery, so a session that ended unannounced hears nothing more. */
+    private readonly sessionLive: (peer: HubPeer) => boolean = () => true,
+  ) {}
 
   /** Takes a freshly negotiated connection into the tables. */
   add(conn: HubConnection): void {
@@ -60,18 +68,22 @@ export class Broadcaster {
 
   /** To the tenant's active users that pass `filter`, which sees each user's current row. */
   sendToTenant(tenantId: string, event: HubEvent, payload: unknown, filter?: (user: UserRow) => boolean): number {
-    const verdicts = new Map<string, boolean>();
-    const targets = [...(this.live.get(tenantId) ?? [])].filter((c) => {
-      const id = c.peer.userId;
-      let ok = verdicts.get(id);
-      if (ok === undefined) {
-        const user = this.loadUser(tenantId, id);
-        ok = !!user && user.tenant_id === tenantId && user.is_active === 1 && !user.deleted_at && (!filter || filter(user));
-        verdicts.set(id, ok);
-      }
-      return ok;
+    return this.sendTo(this.ofTenant(tenantId, filter), event, payload);
+  }
+
+  /** Like `sendToTenant`, with a payload of each user's own; undefined sends that user nothing. */
+  sendToTenantEach(tenantId: string, event: HubEvent, payloadFor: (user: UserRow) => unknown): number {
+    const payloads = new Map<string, unknown>();
+    const targets = this.ofTenant(tenantId, (user) => {
+      const payload = payloadFor(user);
+      payloads.set(user.id, payload);
+      return payload !== undefined;
     });
-    return this.sendTo(targets, event, payload);
+    let sent = 0;
+    for (const [userId, payload] of payloads) {
+      if (payload !== undefined) sent += this.sendTo(targets.filter((c) => c.peer.userId === userId), event, payload);
+    }
+    return sent;
   }
 
   /** Closes the user's connections after `delayMs`, so that events sent just before get out first. */
@@ -85,6 +97,11 @@ export class Broadcaster {
       run();
     }, opts.delayMs);
     this.timers.add(t);
+  }
+
+  /** The user's connections of session `from` now belong to `to` (a password change renews the session). */
+  moveSession(tenantId: string, userId: string, from: string, to: string): void {
+    for (const c of this.ofUsers(tenantId, new Set([userId]), { sessionId: from })) c.peer.sessionId = to;
   }
 
   /** Closes every connection and waits (briefly) for the transports to shut. */
@@ -112,15 +129,43 @@ export class Broadcaster {
     this.timers.clear();
   }
 
+  private ofTenant(tenantId: string, filter?: (user: UserRow) => boolean): HubConnection[] {
+    const verdicts = new Map<string, boolean>();
+    return [...(this.live.get(tenantId) ?? [])].filter((c) => {
+      const id = c.peer.userId;
+      let ok = verdicts.get(id);
+      if (ok === undefined) {
+        const user = this.loadUser(tenantId, id);
+        ok = !!user && user.tenant_id === tenantId && user.is_active === 1 && !user.deleted_at && (!filter || filter(user));
+        verdicts.set(id, ok);
+      }
+      return ok;
+    });
+  }
+
   private ofUsers(tenantId: string, userIds: Set<string>, scope: UserScope = {}): HubConnection[] {
     return [...(this.live.get(tenantId) ?? [])].filter(
-      (c) => userIds.has(c.peer.userId) && !scope.exceptSessionIds?.includes(c.peer.sessionId),
+      (c) =>
+        userIds.has(c.peer.userId) &&
+        !scope.exceptSessionIds?.includes(c.peer.sessionId) &&
+        (scope.sessionId === undefined || c.peer.sessionId === scope.sessionId),
     );
   }
 
   private sendTo(targets: HubConnection[], event: HubEvent, payload: unknown): number {
     if (targets.length === 0) return 0;
     const text = invocation(event, payload);
-    return targets.filter((c) => c.send(text)).length;
+    const verdicts = new Map<string, boolean>();
+    return targets.filter((c) => {
+      // The revocation itself is the last thing an ended session hears.
+      if (event === 'SessionRevoked') return c.send(text);
+      let live = verdicts.get(c.peer.sessionId);
+      if (live === undefined) verdicts.set(c.peer.sessionId, (live = this.sessionLive(c.peer)));
+      if (!live) {
+        c.close(REVOKED);
+        return false;
+      }
+      return c.send(text);
+    }).length;
   }
 }

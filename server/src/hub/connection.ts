@@ -73,6 +73,9 @@ export class HubConnection {
   private tick: ReturnType<typeof setInterval> | null = null;
   private timeout: ReturnType<typeof setTimeout> | null = null;
   private wsClosed: Promise<void> = Promise.resolve();
+  /** When the access token that opened (or last polled) the connection expires. */
+  private expiresAt = Infinity;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly peer: HubPeer) {
     this.arm(HUB_TIMINGS.startMs);
@@ -147,9 +150,30 @@ export class HubConnection {
     }
   }
 
+  /**
+   * Ends the connection when its access token does; the client may reconnect with a fresh one.
+   * Long polls present a token each time, so each one moves the deadline.
+   */
+  expireAt(ms: number): void {
+    if (this.closed) return;
+    this.expiresAt = ms;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    // Timers cannot wait longer than about 24.8 days.
+    this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(0, ms - Date.now()), 2_000_000_000));
+  }
+
+  private expire(): void {
+    if (Date.now() < this.expiresAt) return this.expireAt(this.expiresAt);
+    this.close({ error: 'The access token has expired.', allowReconnect: true });
+  }
+
   /** Sends a ready-made frame; false when the connection cannot receive events. */
   send(text: string): boolean {
     if (!this.ready || this.closed) return false;
+    if (Date.now() >= this.expiresAt) {
+      this.expire();
+      return false;
+    }
     this.write(text);
     return true;
   }
@@ -247,8 +271,10 @@ export class HubConnection {
   private stopTimers(): void {
     if (this.tick) clearInterval(this.tick);
     if (this.timeout) clearTimeout(this.timeout);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.tick = null;
     this.timeout = null;
+    this.expiryTimer = null;
   }
 
   /** Forgets the connection at once, frames still queued included. */

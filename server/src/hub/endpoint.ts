@@ -101,6 +101,7 @@ export function hubRoutes(app: FastifyInstance, ctx: ServerContext): void {
       sendProblem(reply, WRONG_TRANSPORT);
       return null;
     }
+    conn.expireAt(auth.expiresAt);
     return conn;
   }
 
@@ -149,6 +150,7 @@ export function hubRoutes(app: FastifyInstance, ctx: ServerContext): void {
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closing || conn.closed || conn.transport !== null) return ws.terminate();
       conn.attachWebSocket(ws);
+      conn.expireAt(auth.expiresAt);
     });
   }
 

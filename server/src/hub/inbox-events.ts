@@ -54,10 +54,14 @@ export class InboxEvents {
 
   connectionChanged(tenantId: string, connectionId: string): void {
     const c = this.store.connections.connection(tenantId, connectionId);
-    if (c) this.broadcaster.sendToTenant(tenantId, 'ConnectionChanged', this.store.connections.connectionJson(c));
+    // A user limited to some numbers hears only of those numbers, as GET /api/connections shows them.
+    if (c) this.broadcaster.sendToTenantEach(tenantId, 'ConnectionChanged', (user) => this.store.connections.connectionJson(c, user) ?? undefined);
   }
 
   syncProgress(tenantId: string, payload: { phoneNumberId: string; progress: number; status: string }): void {
-    this.broadcaster.sendToTenant(tenantId, 'SyncProgress', payload);
+    this.broadcaster.sendToTenant(tenantId, 'SyncProgress', payload, (user) => {
+      const scope = this.store.visibility.numberScope(user);
+      return scope === null || scope.includes(payload.phoneNumberId);
+    });
   }
 }

@@ -27,21 +27,31 @@ export function revokeSessionsOnAccountEvents(events: ServerEvents, hub: Broadca
   const onDisabled = (e: Of<'userDisabled'>) => revoke(e.tenantId, e.userId, 'user_disabled', true);
   const onReset = (e: Of<'passwordReset'>) => revoke(e.tenantId, e.userId, 'password_reset', true);
   // The device that changed its own password keeps its session; the user's other devices lost theirs.
-  const onChanged = (e: Of<'passwordChanged'>) =>
+  const onChanged = (e: Of<'passwordChanged'>) => {
+    if (e.bySessionId && e.keptSessionId) hub.moveSession(e.tenantId, e.userId, e.bySessionId, e.keptSessionId);
     revoke(e.tenantId, e.userId, 'password_reset', true, [e.bySessionId, e.keptSessionId]);
+  };
   const onDeleted = (e: Of<'accountDeleted'>) => {
     for (const id of e.userIds) revoke(e.tenantId, id, 'account_deleted', true);
+  };
+  // Only that session's connections: the user's other devices keep theirs.
+  const onSessionEnded = (e: Of<'sessionEnded'>) => {
+    const scope = { sessionId: e.sessionId };
+    if (e.reason) hub.sendToUser(e.tenantId, e.userId, 'SessionRevoked', { reason: e.reason }, scope);
+    hub.closeUser(e.tenantId, e.userId, { ...scope, delayMs: CLOSE_DELAY_MS, error: 'The session was revoked.', allowReconnect: false });
   };
   events.on('roleChanged', onRole);
   events.on('userDisabled', onDisabled);
   events.on('passwordReset', onReset);
   events.on('passwordChanged', onChanged);
   events.on('accountDeleted', onDeleted);
+  events.on('sessionEnded', onSessionEnded);
   return () => {
     events.off('roleChanged', onRole);
     events.off('userDisabled', onDisabled);
     events.off('passwordReset', onReset);
     events.off('passwordChanged', onChanged);
     events.off('accountDeleted', onDeleted);
+    events.off('sessionEnded', onSessionEnded);
   };
 }

@@ -151,10 +151,20 @@ export class ConnectionStore {
     }));
   }
 
-  connectionJson(c: ConnectionRow) {
-    const numbers = this.db
+  /** With `viewer`, only the numbers that user may see; null when they see none of the connection's. */
+  connectionJson(c: ConnectionRow): ReturnType<ConnectionStore['toJson']>;
+  connectionJson(c: ConnectionRow, viewer: UserRow): ReturnType<ConnectionStore['toJson']> | null;
+  connectionJson(c: ConnectionRow, viewer?: UserRow) {
+    const all = this.db
       .prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND connection_id = ? ORDER BY is_primary DESC, created_at, id')
       .all(c.tenant_id, c.id) as PhoneNumberRow[];
+    const scope = viewer ? this.visibility.numberScope(viewer) : null;
+    if (scope === null) return this.toJson(c, all);
+    const numbers = all.filter((p) => scope.includes(p.id));
+    return numbers.length > 0 ? this.toJson(c, numbers) : null;
+  }
+
+  private toJson(c: ConnectionRow, numbers: PhoneNumberRow[]) {
     const first = numbers[0];
     return {
       id: c.id,
@@ -176,10 +186,11 @@ export class ConnectionStore {
     };
   }
 
-  connections(tenantId: string) {
-    const rows = this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? ORDER BY created_at, id').all(tenantId) as
+  /** The connections the user may see, each with the numbers they may see. */
+  connections(user: UserRow) {
+    const rows = this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? ORDER BY created_at, id').all(user.tenant_id) as
       ConnectionRow[];
-    return rows.map((c) => this.connectionJson(c));
+    return rows.map((c) => this.connectionJson(c, user)).filter((j) => j !== null);
   }
 
   setStatus(tenantId: string, id: string, status: ConnectionStatus, lastError: string | null): void {
@@ -233,6 +244,18 @@ export class ConnectionStore {
     this.db
       .prepare(`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE tenant_id = ? AND id = ?`)
       .run(...keys.map((k) => (fields as Record<string, unknown>)[k]), tenantId, id);
+  }
+
+  /** The tenant's numbers that still work through a live connection, by how they were connected. */
+  connectedNumberCounts(tenantId: string): { connectedNumbers: number; newNumbers: number; coexistenceNumbers: number } {
+    const r = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(p.is_on_biz_app = 1), 0) AS coexistence
+         FROM phone_numbers p JOIN connections k ON k.id = p.connection_id AND k.tenant_id = p.tenant_id
+         WHERE p.tenant_id = ? AND p.status <> 'Disconnected' AND k.connection_status <> 'Disconnected'`,
+      )
+      .get(tenantId) as { n: number; coexistence: number };
+    return { connectedNumbers: r.n, newNumbers: r.n - r.coexistence, coexistenceNumbers: r.coexistence };
   }
 
   /** Whether the tenant already has a primary number. */

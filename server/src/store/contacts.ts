@@ -92,15 +92,16 @@ export class ContactDirectory {
     };
   }
 
-  /** The number the app starts conversations from: the first usable number of the first live connection. */
-  primaryNumber(tenantId: string): PhoneNumberRow | undefined {
+  /** The number the app starts conversations from: the first usable number of the first live connection that the user may see. */
+  primaryNumber(user: UserRow): PhoneNumberRow | undefined {
+    const scope = this.visibility.numberSql(user);
     return this.db
       .prepare(
         `SELECT p.* FROM phone_numbers p JOIN connections k ON k.id = p.connection_id
-         WHERE p.tenant_id = ? AND k.connection_status <> 'Disconnected'
+         WHERE ${scope.sql} AND k.connection_status <> 'Disconnected'
          ORDER BY k.created_at, k.id, p.is_primary DESC, p.created_at, p.id LIMIT 1`,
       )
-      .get(tenantId) as PhoneNumberRow | undefined;
+      .get(...scope.params) as PhoneNumberRow | undefined;
   }
 
   /** Adds a contact that came from somewhere other than a chat; an existing one keeps its data. */

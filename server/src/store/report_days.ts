@@ -27,11 +27,19 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** Date.UTC with the year taken literally: Date.UTC reads years 0 to 99 as 1900 to 1999. */
+function utc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, day);
+  d.setUTCHours(hour, minute, second, 0);
+  return d.getTime();
+}
+
 /** The wall clock of instant `t` in the zone, as if it were UTC (milliseconds dropped). */
 function wallClock(t: number, timeZone: string): number {
   const parts: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(t))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  return utc(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
 }
 
 /** The zone's calendar day ("YYYY-MM-DD") of instant `t`. */
@@ -42,13 +50,13 @@ export function localDay(t: number, timeZone: string): string {
 /** The day after `day`. */
 export function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+  return new Date(utc(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
 /** The first instant of `day` in the zone: its midnight, or the end of a gap that skips midnight. */
 export function dayStart(day: string, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number);
-  const wall = Date.UTC(y, m - 1, d);
+  const wall = utc(y, m - 1, d);
   // Two rounds find midnight whenever it exists: the offset of the guess is the offset at midnight.
   let t = wall - (wallClock(wall, timeZone) - wall);
   t = wall - (wallClock(t, timeZone) - t);

@@ -66,6 +66,12 @@ describe('ContactsScreen', () => {
     expect(router.replace).toHaveBeenCalledWith('/inbox/c-new');
   });
 
+  it('keeps a name that is a phone number, and every number, left to right in the right-to-left list', async () => {
+    await show(new ContactsState().copyWith({ waLoading: false, items: [contact('+966 55 123 4567', '966551234567', null)], total: 1 }));
+    expect(screen.getByText('\u2066+966 55 123 4567\u2069')).toBeTruthy();
+    expect(screen.getByText('\u2066+966551234567\u2069')).toBeTruthy();
+  });
+
   it('matches the address book against the WhatsApp contacts, and opens a number with its name', async () => {
     const deviceEntries = [
       { name: 'Sara home', phone: '050 111 0001', waId: '966501110001' },

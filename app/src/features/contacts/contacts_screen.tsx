@@ -19,7 +19,7 @@ import {
 import { appMessengerKey } from '../../core/messenger';
 import { primaryPhoneNumberProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
-import { EmptyState, Pill, SoftIconButton } from '../../ui';
+import { EmptyState, ltrIsolate, nameText, Pill, SoftIconButton } from '../../ui';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { go } from '../shell/app_shell';
@@ -219,9 +219,6 @@ function _Nothing({ text }: { text: string }) {
   );
 }
 
-/** A number kept left to right inside the right-to-left line, its "+" in front. */
-const ltr = (text: string) => `\u2066${text}\u2069`;
-
 function _Separator() {
   return <View style={styles.separator} />;
 }
@@ -237,10 +234,10 @@ function ContactRow({ row, onPress }: { row: Row; onPress: () => void }) {
       </View>
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
-          {row.name}
+          {nameText(row.name)}
         </Text>
         <Text style={styles.number} numberOfLines={1}>
-          {ltr(row.number)}
+          {ltrIsolate(row.number)}
         </Text>
       </View>
       {row.badge ? <Pill text={row.badge} color={Palette.success} /> : null}

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { formatDurationAr, InboxFilter, type AgentStatModel, type DashboardModel } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
-import { AppCard, GradientCard, MetricTile, Pill, SectionTitle, Sparkline, type IconName } from '../../ui';
+import { AppCard, GradientCard, MetricTile, nameText, Pill, SectionTitle, Sparkline, type IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
 import { useRealtimeConnected } from '../inbox/realtime_status_chip';
 import { go } from '../shell/app_shell';
@@ -171,7 +171,7 @@ export function AgentRow({ agent }: { agent: AgentStatModel }) {
       </View>
       <View style={styles.agentBody}>
         <Text style={styles.agentName} numberOfLines={1}>
-          {agent.fullName}
+          {nameText(agent.fullName)}
         </Text>
         <Text style={styles.agentLine} numberOfLines={1}>
           {agentLine(agent)}

@@ -9,7 +9,7 @@ import { ApiException } from '../../core/api_client';
 import { authProvider, UNEXPECTED_ERROR } from '../../core/providers';
 import { Palette, textStyle } from '../../core/theme';
 import { dashboardProvider } from '../../core/workspace_providers';
-import { AppCard, EmptyState, SoftIconButton } from '../../ui';
+import { AppCard, EmptyState, nameText, SoftIconButton } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { Dashboard } from './dashboard';
 import { _initials, LIST_MARGIN } from './home_logic';
@@ -58,7 +58,7 @@ export function HomeScreen() {
         </LinearGradient>
         <View style={styles.greeting}>
           <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header" aria-level={1}>
-            {'مرحبًا، ' + name}
+            {'مرحبًا، ' + nameText(name)}
           </Text>
           <Text style={styles.date}>{format(new Date(), 'EEEE، d MMMM', { locale: ar })}</Text>
         </View>

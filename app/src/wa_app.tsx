@@ -10,6 +10,7 @@ import { planRedirect } from './core/navigation';
 import { AuthStatus, authProvider } from './core/providers';
 import { AppTheme, FONT_ASSETS, Palette } from './core/theme';
 import { currentAddress, hideStartSplash } from './platform/start_splash';
+import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 import { useSignupReturnLinks } from './features/connection/return_link';
 
@@ -71,6 +72,7 @@ function MessengerHost() {
 
 function Routed() {
   useAuthRedirect();
+  useRootHooks();
   useSignupReturnLinks();
   return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.background } }} />;
 }
@@ -89,6 +91,7 @@ export function WaApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <Routed />
+        <CallLayer />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -2,7 +2,7 @@
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { MemorySecureKeyValue } from '../../platform/memory';
 import { AppConfig } from '../config';
-import { Container, override } from '../container';
+import { Container, override, type Override } from '../container';
 import { apiClientProvider, authProvider, realtimeProvider, secureStoreProvider } from '../providers';
 import { SecureStore } from '../secure_store';
 import { TEST_PASSWORD, type TestServer } from './dev_server';
@@ -18,10 +18,11 @@ export interface World {
   dispose(): Promise<void>;
 }
 
-export async function signedInWorld(server: TestServer, email: string): Promise<World> {
+/** `overrides` replace further providers (platform services) in the world's container. */
+export async function signedInWorld(server: TestServer, email: string, overrides: Override[] = []): Promise<World> {
   AppConfig.overrideUrl = server.url;
   const store = new SecureStore(new MemorySecureKeyValue());
-  const c = new Container({ overrides: [override(secureStoreProvider, store)] });
+  const c = new Container({ overrides: [override(secureStoreProvider, store), ...overrides] });
   const api = c.read(apiClientProvider);
   const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
   const sent: string[] = [];

@@ -22,7 +22,8 @@ step "unit, state and server tests (jest)"
 npx jest --ci --json --outputFile=.test-results/jest.json || status=1
 
 step "web build"
-(cd app && rm -rf dist && npm run build:web >../.test-results/web-export.log 2>&1) \
+# Calls in the browser tests stay on this machine: the STUN server is a loopback address.
+(cd app && rm -rf dist && NIMBREL_STUN_SERVER=stun:127.0.0.1:3478 npm run build:web >../.test-results/web-export.log 2>&1) \
   || { tail -40 .test-results/web-export.log; exit 1; }
 
 step "browser tests (playwright, Chromium)"
@@ -46,6 +47,16 @@ grep -q 'android.permission.READ_CONTACTS' "$manifest" || { echo "manifest lacks
 if grep 'android.permission.WRITE_CONTACTS' "$manifest" | grep -vq 'tools:node="remove"'; then echo "manifest asks to write contacts"; status=1; fi
 grep -q 'ExpoLocalization_forcesRTL" translatable="false">true' app/android/app/src/main/res/values/strings.xml \
   || { echo "right to left is not forced on Android"; status=1; }
+# Calls: the ConnectionService (with the microphone in the background), the FCM service, their permissions.
+for want in 'android:name="io.wazo.callkeep.VoiceConnectionService"' 'android:permission="android.permission.BIND_TELECOM_CONNECTION_SERVICE"' \
+  'android:foregroundServiceType="phoneCall|microphone"' 'android.telecom.ConnectionService' \
+  'android:name="io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService"' 'com.google.firebase.MESSAGING_EVENT'; do
+  grep -qF "$want" "$manifest" || { echo "manifest lacks $want"; status=1; }
+done
+for perm in RECORD_AUDIO POST_NOTIFICATIONS USE_FULL_SCREEN_INTENT FOREGROUND_SERVICE_PHONE_CALL FOREGROUND_SERVICE_MICROPHONE MANAGE_OWN_CALLS READ_PHONE_NUMBERS; do
+  grep -qF "<uses-permission android:name=\"android.permission.$perm\"/>" "$manifest" || { echo "manifest lacks the permission $perm"; status=1; }
+done
+[ -f app/android/app/google-services.json ] || { echo "the Firebase configuration was not copied into the Android project"; status=1; }
 rm -rf app/android
 
 node scripts/summary.js

@@ -52,6 +52,7 @@ function Root() {
 }
 
 export function startApp(): void {
+  CallPush.installBackgroundHandler();
   started = startUp();
   renderRootComponent(Root);
 }

@@ -11,6 +11,7 @@ import { AuthStatus, authProvider } from './core/providers';
 import { Palette } from './core/theme';
 import { AppTheme, FONT_ASSETS } from './ui/app_theme';
 import { currentAddress, hideStartSplash } from './platform/start_splash';
+import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 import { useSignupReturnLinks } from './features/connection/return_link';
 
@@ -72,6 +73,7 @@ function MessengerHost() {
 
 function Routed() {
   useAuthRedirect();
+  useRootHooks();
   useSignupReturnLinks();
   return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.background } }} />;
 }
@@ -90,6 +92,7 @@ export function WaApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <Routed />
+        <CallLayer />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,7 +1,7 @@
 // A signed-in app state against the development server: the real container, API client and hub.
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { MemorySecureKeyValue } from '../src/platform/memory';
-import { Container, override } from '../src/core/container';
+import { Container, override, type Override } from '../src/core/container';
 import { apiClientProvider, appConfigProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
 import { SecureStore } from '../src/core/secure_store';
 import { configOf, TEST_PASSWORD, type TestServer } from './dev_server';
@@ -17,9 +17,10 @@ export interface World {
   dispose(): Promise<void>;
 }
 
-export async function signedInWorld(server: TestServer, email: string): Promise<World> {
+/** `overrides` replace further providers (platform services) in the world's container. */
+export async function signedInWorld(server: TestServer, email: string, overrides: Override[] = []): Promise<World> {
   const store = new SecureStore(new MemorySecureKeyValue());
-  const c = new Container({ overrides: [override(secureStoreProvider, store), override(appConfigProvider, configOf(server))] });
+  const c = new Container({ overrides: [override(secureStoreProvider, store), override(appConfigProvider, configOf(server)), ...overrides] });
   const api = c.read(apiClientProvider);
   const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
   const sent: string[] = [];

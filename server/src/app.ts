@@ -41,6 +41,7 @@ import { userRoutes } from './http/users';
 import { workspaceAdminRoutes } from './http/workspace_admin';
 import { adminRoutes, operationalEvents } from './http/admin';
 import { emptyFormRoutes } from './http/empty_forms';
+import { callRoutes } from './http/calls';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
@@ -51,6 +52,7 @@ const API_MODULES: RouteModule[] = [
   signupRoutes,
   contactRoutes, reportRoutes,
   operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes, emptyFormRoutes,
+  callRoutes,
 ];
 
 export interface ServerOptions {
@@ -81,6 +83,10 @@ export interface ServerOptions {
   simulatorReplies?: boolean;
   /** Seed of the simulator's random choices. */
   simulatorSeed?: number;
+  /** Firebase service-account key file: pushes then also go to FCM. Default: only recorded. */
+  fcmServiceAccountFile?: string;
+  /** FCM's address (tests point it at a stand-in). */
+  fcmBaseUrl?: string;
 }
 
 export interface RunningServer {
@@ -123,6 +129,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     simulate: opts.simulate ?? !!opts.demo,
     simulatorDelayMs: opts.simulatorDelayMs ?? 1500,
     simulatorReplies: opts.simulatorReplies ?? false,
+    // A server on loopback only has callers on this machine, so call audio stays on loopback too.
+    simulatorCallsLoopback: ['127.0.0.1', 'localhost', '::1', undefined].includes(opts.host),
+    fcmServiceAccountFile: opts.fcmServiceAccountFile,
+    fcmBaseUrl: opts.fcmBaseUrl,
   };
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {

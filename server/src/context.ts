@@ -33,6 +33,11 @@ export interface ResolvedOptions {
   simulate: boolean;
   simulatorDelayMs: number;
   simulatorReplies: boolean;
+  /** The simulator's call peers use loopback addresses only. */
+  simulatorCallsLoopback: boolean;
+  /** Firebase service-account key file; absent: pushes are only recorded. */
+  fcmServiceAccountFile?: string;
+  fcmBaseUrl?: string;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

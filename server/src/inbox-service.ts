@@ -46,6 +46,8 @@ const STATUS_TIME: Record<string, 'sent_at' | 'delivered_at' | 'read_at' | undef
 export class InboxService {
   /** Called after each outbound message is stored: the WhatsApp side takes it from here. */
   onOutbound: (tenantId: string, messageId: string) => void = () => {};
+  /** Called after each customer's message is stored and announced (push notifications). */
+  onInbound: (conversation: ConversationRow, message: MessageRow) => void = () => {};
   /** Called when WhatsApp refused an outbound message. */
   onFailed: (tenantId: string, message: MessageRow) => void = () => {};
 
@@ -102,6 +104,7 @@ export class InboxService {
     this.events.messageUpserted(tenantId, result.message.id);
     if (target) this.events.messageUpserted(tenantId, target.id);
     this.events.conversationChanged(tenantId, result.conversation.id);
+    this.onInbound(result.conversation, result.message);
     if (result.created) this.autoReply(result.conversation, 'FirstContact');
     return result;
   }

@@ -3,7 +3,7 @@ import type { TestServer } from './helpers';
 
 const EVENTS = [
   'MessageUpserted', 'MessageStatusChanged', 'ConversationUpdated', 'ConnectionChanged',
-  'SyncProgress', 'NoteAdded', 'CountersChanged',
+  'SyncProgress', 'NoteAdded', 'CountersChanged', 'CallEvent',
 ];
 
 export interface Listener {
@@ -13,9 +13,9 @@ export interface Listener {
   hub: HubConnection;
 }
 
-export async function waitFor(check: () => boolean, what: string): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 15));
   }
   throw new Error(`gave up waiting for ${what}`);

@@ -4,6 +4,7 @@
 import { uuidV4 } from '../platform/uuid';
 import { createRecorder, type VoiceRecorder } from '../platform/recorder';
 import { ApiException, MSG } from './api_client';
+import { callControllerProvider } from './call_controller';
 import { provider, type Container } from './container';
 import { mediaTooLargeMessage } from './media_limits';
 import { MessageModel } from './models';
@@ -17,19 +18,13 @@ export const clientIdProvider = provider<() => string>(() => uuidV4, { name: 'cl
 /** Makes one voice recorder per chat screen; tests give a fake. */
 export const recorderFactoryProvider = provider<() => VoiceRecorder>(() => createRecorder, { name: 'recorderFactory' });
 
-export const CALLING_UNAVAILABLE = 'الاتصال عبر واتساب غير متاح في هذا الإصدار بعد. تواصل مع العميل برسالة في الوقت الحالي.';
-
-/** Places a WhatsApp call; the call controller takes this over. */
+/** Places a WhatsApp call; tests give a fake. */
 export interface CallDialer {
   dial(conversationId: string, name: string, phoneNumber: string): Promise<void>;
 }
 
 export const callDialerProvider = provider<CallDialer>(
-  () => ({
-    dial: async () => {
-      throw new ApiException(0, CALLING_UNAVAILABLE, 'calling_unavailable');
-    },
-  }),
+  (ref) => ({ dial: (id, name, phone) => ref.container.notifier(callControllerProvider).dial(id, name, phone) }),
   { name: 'callDialer' },
 );
 

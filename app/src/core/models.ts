@@ -579,3 +579,60 @@ export class SignupSessionModel {
     return TERMINAL_SIGNUP.has(this.status);
   }
 }
+
+/** One call of the call log. */
+export class CallModel {
+  readonly id!: string;
+  /** "Inbound" or "Outbound". */
+  readonly direction!: string;
+  readonly status!: string;
+  readonly startedAt!: Date;
+  readonly endedAt!: Date | null;
+  readonly durationSeconds!: number | null;
+  readonly contact!: ContactModel | null;
+
+  constructor(fields: Fields<CallModel>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): CallModel {
+    const j = read.object(json, 'call');
+    return new CallModel({
+      id: read.text(j, 'id'),
+      direction: read.textOr(j, 'direction', 'Inbound'),
+      status: read.textOr(j, 'status', 'Unsupported'),
+      startedAt: read.date(j, 'startedAt') ?? new Date(),
+      endedAt: read.date(j, 'endedAt'),
+      durationSeconds: read.optInt(j, 'durationSeconds'),
+      contact: j.contact == null ? null : ContactModel.fromJson(j.contact),
+    });
+  }
+}
+
+/** Whether a business number takes WhatsApp calls, and whether this user may switch that. */
+export class CallingCapabilityModel {
+  readonly inboundSupported!: boolean;
+  readonly outboundSupported!: boolean;
+  /** Written by the server; shown as it comes. */
+  readonly reason!: string;
+  readonly documentationUrl!: string;
+  /** "UNAVAILABLE" hides the switch. */
+  readonly callingStatus!: string;
+  readonly canManage!: boolean;
+
+  constructor(fields: Fields<CallingCapabilityModel>) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): CallingCapabilityModel {
+    const j = read.object(json, 'calling capability');
+    return new CallingCapabilityModel({
+      inboundSupported: read.bool(j, 'inboundSupported', false),
+      outboundSupported: read.bool(j, 'outboundSupported', false),
+      reason: read.textOr(j, 'reason', ''),
+      documentationUrl: read.textOr(j, 'documentationUrl', ''),
+      callingStatus: read.textOr(j, 'callingStatus', 'NOT_SET'),
+      canManage: read.bool(j, 'canManage', false),
+    });
+  }
+}

@@ -319,6 +319,47 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: 'calls',
+    sql: `
+      CREATE TABLE calls (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        direction TEXT NOT NULL CHECK (direction IN ('Inbound', 'Outbound')),
+        status TEXT NOT NULL,
+        placed_by_user_id TEXT,
+        answered_by_user_id TEXT,
+        started_at TEXT NOT NULL,
+        accepted_at TEXT,
+        ended_at TEXT,
+        duration_seconds INTEGER
+      );
+      CREATE INDEX calls_tenant_time ON calls(tenant_id, started_at);
+
+      -- a number without a row takes calls (the default of a new number)
+      CREATE TABLE calling_settings (
+        phone_number_id TEXT PRIMARY KEY REFERENCES phone_numbers(id) ON DELETE CASCADE,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        enabled INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      CREATE TABLE push_devices (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        session_id TEXT,
+        kind TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        sandbox INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX push_devices_user ON push_devices(tenant_id, user_id);
+    `,
+  },
+  {
     version: 7,
     name: 'embedded signup',
     sql: `
@@ -344,17 +385,6 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 9,
-    name: 'contact sources and report index',
-    sql: `
-      -- where a contact came from: "chat", "whatsapp" (the business app's address book),
-      -- "history" (imported chat history) or "manual"; and the business number it came through
-      ALTER TABLE contacts ADD COLUMN source TEXT NOT NULL DEFAULT 'chat';
-      ALTER TABLE contacts ADD COLUMN phone_number_id TEXT REFERENCES phone_numbers(id) ON DELETE SET NULL;
-      CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
-    `,
-  },
-  {
     version: 8,
     name: 'operational log',
     sql: `
@@ -371,6 +401,17 @@ export const MIGRATIONS: Migration[] = [
         created_at TEXT NOT NULL
       );
       CREATE INDEX operational_logs_tenant ON operational_logs(tenant_id, created_at);
+    `,
+  },
+  {
+    version: 9,
+    name: 'contact sources and report index',
+    sql: `
+      -- where a contact came from: "chat", "whatsapp" (the business app's address book),
+      -- "history" (imported chat history) or "manual"; and the business number it came through
+      ALTER TABLE contacts ADD COLUMN source TEXT NOT NULL DEFAULT 'chat';
+      ALTER TABLE contacts ADD COLUMN phone_number_id TEXT REFERENCES phone_numbers(id) ON DELETE SET NULL;
+      CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
     `,
   },
 ];

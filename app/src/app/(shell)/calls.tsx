@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../../features/shell/placeholder_screen';
+import { CallsScreen } from '../../features/calls/calls_screen';
 
 export default function Page() {
-  return <PlaceholderScreen title="المكالمات" />;
+  return <CallsScreen />;
 }

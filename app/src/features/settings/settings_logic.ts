@@ -28,8 +28,6 @@ export const ROLE_CHOICES = [
 export const isAdminRole = (role: string): boolean => role === 'Owner' || role === 'Admin';
 
 export const CONTACT_MESSAGE = 'مرحبًا، أحتاج مساعدة في تطبيق Nimbrel.';
-export const TEST_RING_UNAVAILABLE = 'تجربة رنين المكالمات غير متاحة بعد في هذا الإصدار من التطبيق.';
-
 /** What deleting the signed-in account would delete, as the server previews it. */
 export interface DeletionPreview {
   company: boolean;

@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
+import { callControllerProvider } from '../../core/call_controller';
 import { inkOn } from '../../core/contrast';
-import type { Container } from '../../core/container';
 import { authProvider, connectionsProvider } from '../../core/providers';
 import { serverAddressProvider } from '../../core/server_address';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
@@ -16,7 +16,7 @@ import { countLogoPress, type LogoPresses } from '../auth/login_logic';
 import { ContactUsButtons } from '../help/help';
 import { _initials } from '../home/home_logic';
 import { ChangePasswordDialog, DeleteAccountDialog, RestoreServerDialog, ServerEditorDialog, SignOutDialog, WorkspaceSettingsDialog } from './settings_dialogs';
-import { CONTACT_MESSAGE, roleLook, TEST_RING_UNAVAILABLE } from './settings_logic';
+import { CONTACT_MESSAGE, roleLook } from './settings_logic';
 import { Entry, EntryGroup, keyboardScroll, settingsStyles, toast } from './settings_ui';
 import { SECTION_ROUTES } from './workspace_settings_logic';
 
@@ -27,12 +27,6 @@ const RED = Palette.danger;
 const GREY = Palette.muted;
 
 type DialogName = 'signOut' | 'password' | 'workspace' | 'delete' | 'server' | 'restore';
-
-/** The sentence of the call-ringing test. */
-async function testRing(_c: Container): Promise<string> {
-  // The call controller answers this once calls are part of the app.
-  return TEST_RING_UNAVAILABLE;
-}
 
 /** The settings tab: the account, the workspace's settings and the app's own. */
 export function SettingsScreen() {
@@ -50,7 +44,7 @@ export function SettingsScreen() {
 
   const ring = async () => {
     try {
-      toast(await testRing(container), 6000);
+      toast(await container.notifier(callControllerProvider).testRing(), 6000);
     } catch (e) {
       toast(e instanceof ApiException ? e.message : 'تعذّرت التجربة: ' + String(e instanceof Error ? e.message : e), 6000);
     }

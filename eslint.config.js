@@ -1,14 +1,67 @@
 // One lint setup for the whole repository.
 const tseslint = require('typescript-eslint');
+const reactHooks = require('eslint-plugin-react-hooks');
+const importX = require('eslint-plugin-import-x');
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/test/**', 'app/jest.setup.ts'];
 
 module.exports = tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-android/**', '**/.expo/**', '.test-results/**', 'app/android/**', 'app/ios/**', 'app/generated/**'] },
   ...tseslint.configs.recommended,
   {
     languageOptions: { parserOptions: { ecmaVersion: 2022, sourceType: 'module' } },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The product never reaches into the development server or the test helpers.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './app', from: './server', message: 'The app talks to a server over HTTP only.' },
+            { target: './app', from: './app/test', message: 'Test helpers are for tests.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The logic runs in plain Node: types from React Native are fine, its code is not.
+    files: ['app/src/core/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react/*', 'react-native*', '@react-native*', 'expo', 'expo-*', '@expo/*', '@shopify/*', '**/ui/*', '**/features/*', '**/app/*'],
+              allowTypeImports: true,
+              message: 'core/ stays free of React, React Native, Expo and the views.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

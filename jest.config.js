@@ -10,7 +10,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': swc },
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
-      setupFiles: ['<rootDir>/app/src/core/testing/quiet.ts'],
+      setupFiles: ['<rootDir>/app/test/quiet.ts'],
     },
     {
       displayName: 'views',

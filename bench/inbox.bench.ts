@@ -5,7 +5,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { login, startTestServer, TEST_PASSWORD } from '../app/src/core/testing/dev_server';
+import { login, startTestServer, TEST_PASSWORD } from '../app/test/dev_server';
 import { chromiumPath } from '../e2e/chromium';
 
 const OWNER = 'owner@demo.nimbrel.app';

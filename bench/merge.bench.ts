@@ -35,7 +35,7 @@ function holder(n: number) {
   const c = new Container({
     overrides: [
       override(apiClientProvider, { get: () => never } as never),
-      override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined)),
+      override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined, () => undefined)),
     ],
   });
   const p = messagesProvider('c1');

@@ -10,6 +10,7 @@ step() { echo; echo "== $1"; }
 
 step "type check"
 npx tsc -p app/tsconfig.json
+npx tsc -p app/tsconfig.test.json
 npx tsc -p server/tsconfig.json
 npx tsc -p e2e/tsconfig.json
 npx tsc -p bench/tsconfig.json

@@ -11,11 +11,12 @@ import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
 import { Notifier, override } from '../src/core/container';
 import { AuthNotifier, AuthState, AuthStatus, authProvider, secureStoreProvider } from '../src/core/providers';
 import { SecureStore } from '../src/core/secure_store';
-import { AppTheme, FONT_ASSETS, Palette } from '../src/core/theme';
+import { Palette } from '../src/core/theme';
 import { loginTexts } from '../src/features/auth/login_logic';
 import { LoginScreen } from '../src/features/auth/login_screen';
 import { MemorySecureKeyValue } from '../src/platform/memory';
 import * as START_PAGE from '../src/platform/start_page';
+import { AppTheme, FONT_ASSETS } from '../src/ui/app_theme';
 import { ProviderScope } from '../src/ui/scope';
 
 // Signed out, as a visitor without a stored session is; the live screen takes over from here.
@@ -70,7 +71,7 @@ export async function renderLoginPage(images: string[]): Promise<LoginPage> {
     .filter((d) => d.type === 'style')
     .map((d) => `<style id="${d.id}">${d.css}</style>`)
     .join('');
-  return { html, styles, fonts, submitLabel: loginTexts(false, false).primary, focusColor: Palette.brand };
+  return { html, styles, fonts, submitLabel: loginTexts('signIn').primary, focusColor: Palette.brand };
 }
 
 export { START_PAGE };

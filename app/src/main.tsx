@@ -6,16 +6,19 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { CallPush } from './core/call_push';
 import { AppConfig } from './core/config';
+import { override } from './core/container';
+import { appConfigProvider } from './core/providers';
 import { readTextAsset } from './platform/assets';
 import { LicenseRegistry } from './ui/licenses';
 import { ProviderScope } from './ui/scope';
 
-/** Start-up, strictly in order; each step finishes before the next begins. */
-export async function startUp(): Promise<void> {
+/** Start-up, strictly in order; each step finishes before the next begins. Gives the loaded server choice. */
+export async function startUp(): Promise<AppConfig> {
   // 1. Bindings: keep the splash screen up until the first view can draw.
   await SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // 2. Which server to talk to.
-  await AppConfig.load();
+  const config = new AppConfig();
+  await config.load();
   // 3. Call push (handles its own errors).
   await CallPush.initEarly();
   // 4. Date formatting data; everything is formatted in Arabic.
@@ -25,23 +28,24 @@ export async function startUp(): Promise<void> {
     const text = await readTextAsset(require('../assets/fonts/OFL.txt'));
     return [{ packages: ['Tajawal'], paragraphs: text.split('\n') }];
   });
+  return config;
 }
 
-let started: Promise<void> | undefined;
+let started: Promise<AppConfig> | undefined;
 
 function Root() {
-  const [ready, setReady] = useState(false);
+  const [config, setConfig] = useState<AppConfig | null>(null);
   useEffect(() => {
     let alive = true;
-    started!.then(() => alive && setReady(true));
+    void started!.then((c) => alive && setConfig(c));
     return () => {
       alive = false;
     };
   }, []);
-  if (!ready) return null;
-  // 6. The root view inside the container's root scope.
+  if (!config) return null;
+  // 6. The root view inside the container's root scope, which takes the loaded server choice.
   return (
-    <ProviderScope>
+    <ProviderScope overrides={[override(appConfigProvider, config)]}>
       <RouterRoot />
     </ProviderScope>
   );

@@ -1,8 +1,7 @@
 import { MemorySecureKeyValue } from '../platform/memory';
 import { ApiClient, ApiException, describeHttpError, looksArabic, MSG, problemOf, problemType } from './api_client';
-import { AppConfig } from './config';
 import { SecureStore } from './secure_store';
-import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
+import { allowDevRoutes, login, startTestServer, type TestServer } from '../../test/dev_server';
 
 const json = (o: unknown) => JSON.stringify(o);
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -69,10 +68,9 @@ describe('ApiClient against the development server', () => {
   afterAll(() => server.stop());
 
   beforeEach(async () => {
-    AppConfig.overrideUrl = server.url;
     store = new SecureStore(new MemorySecureKeyValue());
     ended.length = 0;
-    api = new ApiClient((r) => ended.push(r), { store });
+    api = new ApiClient((r) => ended.push(r), { store, baseUrl: server.url });
     allowDevRoutes(api.http, server);
     await store.saveAuthResponse(await login(server, 'admin@demo.nimbrel.app'));
   });
@@ -111,7 +109,7 @@ describe('ApiClient against the development server', () => {
   });
 
   it('names the server it cannot reach', async () => {
-    const dead = new ApiClient(() => undefined, { store });
+    const dead = new ApiClient(() => undefined, { store, baseUrl: server.url });
     dead.setBaseUrl('http://127.0.0.1:9');
     const e = await dead.get('/api/auth/bootstrap-status', { noAuth: true }).catch((x) => x);
     expect(e).toBeInstanceOf(ApiException);

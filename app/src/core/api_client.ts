@@ -10,9 +10,8 @@ import { platformDevice } from '../platform/device';
 import { platformFiles } from '../platform/files';
 import { platformLocks } from '../platform/locks';
 import { FileSystemError, isDownloadedFile, type DeviceInfo, type FileAdapter, type Locks } from '../platform/types';
-import { AppConfig } from './config';
 import { Deadlines, DEFAULT_TIMEOUTS, type Timeouts } from './deadlines';
-import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
+import { isJsonObject, type JsonObject, type SecureStore } from './secure_store';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -44,9 +43,24 @@ export const MSG = {
   renewFailed: 'تعذر تجديد الجلسة الآن. تحقق من الاتصال ثم حاول مرة أخرى.',
   userDisabled: 'هذا الحساب موقوف. راجع مدير الشركة.',
   accountDeleted: 'تم حذف هذا الحساب.',
+  passwordReset: 'تغيّرت كلمة مرور حسابك. سجّل الدخول بكلمة المرور الجديدة.',
   saveFailed: 'تعذر حفظ الملف على الجهاز.',
   downloadBroken: 'انقطع التنزيل، حاول مرة أخرى.',
 } as const;
+
+/** What the user reads when the server ended the session, by problem type or hub reason. */
+export function revocationMessage(reason: unknown): string {
+  switch (reason) {
+    case 'user_disabled':
+      return MSG.userDisabled;
+    case 'account_deleted':
+      return MSG.accountDeleted;
+    case 'password_reset':
+      return MSG.passwordReset;
+    default:
+      return MSG.sessionEnded;
+  }
+}
 
 const offline = (baseUrl: string | undefined) => 'تعذر الاتصال بالخادم (' + (baseUrl ?? '') + ')';
 
@@ -240,7 +254,9 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 }
 
 export interface ApiClientDeps {
-  store?: SecureStore;
+  store: SecureStore;
+  /** The server's address; `setBaseUrl` changes it later. */
+  baseUrl: string;
   files?: FileAdapter;
   device?: DeviceInfo;
   /** Milliseconds since the epoch; tests move it. */
@@ -256,29 +272,28 @@ export const RENEWAL_LOCK = 'nimbrel-token-renewal';
 
 /** The app's only way to the server's REST API. */
 export class ApiClient {
-  private static device: DeviceInfo = platformDevice();
-
   readonly http: AxiosInstance;
   readonly store: SecureStore;
   readonly files: FileAdapter;
   readonly timeouts: Timeouts;
   private readonly locks: Locks;
+  private readonly device: DeviceInfo;
   private readonly now: () => number;
   private _inFlight: Promise<RefreshResult> | undefined;
   private _backOffUntil: number | undefined;
 
   constructor(
     readonly onSessionEnded: (reason: string) => unknown,
-    deps: ApiClientDeps = {},
+    deps: ApiClientDeps,
   ) {
-    this.store = deps.store ?? SecureStore.instance;
+    this.store = deps.store;
     this.files = deps.files ?? platformFiles();
     this.now = deps.now ?? Date.now;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.locks = deps.locks ?? platformLocks();
-    if (deps.device) ApiClient.device = deps.device;
+    this.device = deps.device ?? platformDevice();
     this.http = axios.create({
-      baseURL: AppConfig.baseUrl,
+      baseURL: deps.baseUrl,
       headers: { Accept: 'application/json' },
       // Time-outs are the client's own (connect, send, and the longest silence while receiving).
       timeout: 0,
@@ -383,8 +398,9 @@ export class ApiClient {
 
   // ---- session -------------------------------------------------------------
 
-  static deviceInfo(): string {
-    return `${ApiClient.device.platformName()} ${ApiClient.device.osVersion()}`.trim();
+  /** The device as the server lists it among the user's sessions. */
+  deviceInfo(): string {
+    return `${this.device.platformName()} ${this.device.osVersion()}`.trim();
   }
 
   /** A token valid for at least 60 more seconds, or undefined when the session has ended. */
@@ -520,7 +536,7 @@ export class ApiClient {
 
   private async _rotateWith(rt: string): Promise<RefreshResult> {
     let res: AxiosResponse;
-    const request = this._watch({ method: 'POST', url: '/api/auth/refresh', data: { refreshToken: rt, deviceInfo: ApiClient.deviceInfo() }, noAuth: true });
+    const request = this._watch({ method: 'POST', url: '/api/auth/refresh', data: { refreshToken: rt, deviceInfo: this.deviceInfo() }, noAuth: true });
     try {
       res = await this.http.request(request);
     } catch (e) {
@@ -557,14 +573,7 @@ export class ApiClient {
   private _refusalReason(problem: JsonObject | undefined): string {
     const title = trimmedText(problem?.title);
     if (title && looksArabic(title)) return title;
-    switch (problem?.type) {
-      case 'user_disabled':
-        return MSG.userDisabled;
-      case 'account_deleted':
-        return MSG.accountDeleted;
-      default:
-        return MSG.sessionEnded;
-    }
+    return revocationMessage(problem?.type);
   }
 
   private async _endSession(config: AxiosRequestConfig, reason: string): Promise<void> {

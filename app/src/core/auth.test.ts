@@ -1,13 +1,12 @@
 import { MemorySecureKeyValue } from '../platform/memory';
-import { AppConfig } from './config';
 import { Container, override } from './container';
 import { MSG } from './api_client';
 import { SecureStorageUnavailable, type SecureKeyValue } from '../platform/types';
-import { apiClientProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, SECURE_STORAGE_UNAVAILABLE, secureStoreProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, SECURE_STORAGE_UNAVAILABLE, secureStoreProvider, userDataEpochProvider } from './providers';
 import { SecureStore } from './secure_store';
-import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
-import { SharedSecureStorage } from './testing/tabs';
-import { sleep, until } from './testing/wait';
+import { configOf, TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
+import { SharedSecureStorage } from '../../test/tabs';
+import { sleep, until } from '../../test/wait';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -23,11 +22,10 @@ interface World {
 
 const worlds: Container[] = [];
 function world(kv = new MemorySecureKeyValue() as SecureKeyValue): World {
-  AppConfig.overrideUrl = server.url;
   const store = new SecureStore(kv);
   const clock = { now: Date.now() };
   const c = new Container({
-    overrides: [override(secureStoreProvider, store), override(clockProvider, () => () => clock.now)],
+    overrides: [override(secureStoreProvider, store), override(clockProvider, () => () => clock.now), override(appConfigProvider, configOf(server))],
   });
   worlds.push(c);
   return { c, store, clock };
@@ -84,12 +82,11 @@ describe('two tabs of one browser', () => {
 
 describe('AuthNotifier', () => {
   it('a platform that cannot keep the session encrypted says so instead of hanging or storing it in clear', async () => {
-    AppConfig.overrideUrl = server.url;
     const refuse = async () => {
       throw new SecureStorageUnavailable();
     };
     const store = new SecureStore({ read: refuse, write: refuse, delete: refuse });
-    const c = new Container({ overrides: [override(secureStoreProvider, store)] });
+    const c = new Container({ overrides: [override(secureStoreProvider, store), override(appConfigProvider, configOf(server))] });
     worlds.push(c);
     await c.notifier(authProvider).init();
     expect(c.read(authProvider)).toMatchObject({ status: AuthStatus.signedOut, error: SECURE_STORAGE_UNAVAILABLE });

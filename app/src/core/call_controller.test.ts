@@ -9,16 +9,15 @@ import {
   acceptedWhileSignedOutProvider, appLifecycleProvider, CallController, callControllerProvider, CallPhase, callPlatformProvider,
   callTimingProvider, CallState,
 } from './call_controller';
-import { AppConfig } from './config';
 import { Container, override } from './container';
 import { appMessengerKey } from './messenger';
-import { apiClientProvider, authProvider, secureStoreProvider } from './providers';
+import { apiClientProvider, appConfigProvider, authProvider, secureStoreProvider } from './providers';
 import { SecureStore } from './secure_store';
 import { MemorySecureKeyValue } from '../platform/memory';
-import { login, startTestServer, TEST_PASSWORD, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { WeriftRtc } from './testing/werift_rtc';
-import { signedInWorld, type World } from './testing/world';
+import { configOf, login, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { WeriftRtc } from '../../test/werift_rtc';
+import { signedInWorld, type World } from '../../test/world';
 
 const OWNER = DEMO_USERS[0].email;
 const ADMIN = DEMO_USERS[1].email;
@@ -301,9 +300,8 @@ describe('CallController', () => {
   });
 
   it('answers a call accepted on the native screen while nobody was signed in, once someone signs in', async () => {
-    AppConfig.overrideUrl = server.url;
     const store = new SecureStore(new MemorySecureKeyValue());
-    const c = new Container({ overrides: [override(secureStoreProvider, store), ...platform()] });
+    const c = new Container({ overrides: [override(secureStoreProvider, store), override(appConfigProvider, configOf(server)), ...platform()] });
     try {
       await c.notifier(authProvider).init();
       const id = await ring();

@@ -2,12 +2,11 @@ import type { AppLifecycle, LocalAudioStream, NativeCallAction, PeerConnectionLi
 import { platformLifecycle } from '../platform/lifecycle';
 import { platformRinger } from '../platform/ringer';
 import { platformWebRtc } from '../platform/webrtc';
-import { ApiException, type ApiClient } from './api_client';
+import { ApiException, MSG, type ApiClient } from './api_client';
 import { CallPush } from './call_push';
-import { AppConfig } from './config';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
-import { apiClientProvider, AuthStatus, authProvider, realtimeProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider, userDataEpochProvider } from './providers';
 import { isJsonObject, type JsonObject } from './secure_store';
 
 export enum CallPhase {
@@ -283,7 +282,7 @@ export class CallController extends Notifier<CallState> {
       const sdp = await this.localSdp(pc, session);
       const answer = await this.api.post<JsonObject>(`/api/conversations/${encodeURIComponent(conversationId)}/call`, { sdp }, { expect: 'object' });
       callId = textOf(answer, 'id');
-      if (!callId) throw new ApiException(0, 'وصلت استجابة غير متوقعة من الخادم.');
+      if (!callId) throw new ApiException(0, MSG.unexpected);
       this.alive(session);
       this.publish(this.state.copyWith({ callId, reason: CALL_TEXTS.connecting }));
       const early = this.early ?? [];
@@ -438,7 +437,7 @@ export class CallController extends Notifier<CallState> {
       throw new Abandoned();
     }
     this.stream = stream;
-    const pc = rtc.createPeerConnection({ iceServers: [{ urls: AppConfig.settings.stunServer }], sdpSemantics: 'unified-plan' });
+    const pc = rtc.createPeerConnection({ iceServers: [{ urls: this.ref.read(appConfigProvider).settings.stunServer }], sdpSemantics: 'unified-plan' });
     this.pc = pc;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     this.offConnection = pc.onConnectionStateChange((state) => this.onConnectionState(pc, state));

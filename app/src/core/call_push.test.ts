@@ -4,9 +4,9 @@ import { MemoryPreferences } from '../platform/memory';
 import { MemoryPushMessaging } from '../platform/push_messaging';
 import { ASKED_FULL_SCREEN_CALLS, CallPush, callPushBackgroundHandler } from './call_push';
 import { apiClientProvider, authProvider } from './providers';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { until } from './testing/wait';
-import { signedInWorld } from './testing/world';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { until } from '../../test/wait';
+import { signedInWorld } from '../../test/world';
 
 let push: MemoryPushMessaging;
 let native: MemoryIncomingCalls;

@@ -2,9 +2,9 @@ import { MemoryRecorder } from '../platform/recorder';
 import { NodeFiles } from '../platform/files';
 import { attachmentProblem, retryMessage, sendTemplate, sendText, syncTemplates, UNREADABLE_FILE, uploadAndSend } from './chat';
 import { messagesProvider, realtimeProvider } from './providers';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 import { inboxProvider } from './workspace_providers';
 
 const OWNER = 'owner@demo.nimbrel.app';

@@ -3,7 +3,7 @@
 // only what it shows (the composer text, the sending flag, the reply target).
 import { uuidV4 } from '../platform/uuid';
 import { createRecorder, type VoiceRecorder } from '../platform/recorder';
-import { ApiException } from './api_client';
+import { ApiException, MSG } from './api_client';
 import { callControllerProvider } from './call_controller';
 import { provider, type Container } from './container';
 import { mediaTooLargeMessage } from './media_limits';
@@ -139,7 +139,7 @@ export async function uploadAndSend(c: Container, conversationId: string, a: Att
   const clientMessageId = c.read(clientIdProvider)();
   try {
     const uploaded = await api.upload(a.path, contentTypeOf(a), a.fileName);
-    if (typeof uploaded.uploadId !== 'string') throw new ApiException(0, 'وصلت استجابة غير متوقعة من الخادم.');
+    if (typeof uploaded.uploadId !== 'string') throw new ApiException(0, MSG.unexpected);
     const caption = a.caption?.trim() ? a.caption : null;
     const answer = await api.post(`${conversationPath(conversationId)}/messages/media`, {
       uploadId: uploaded.uploadId,

@@ -1,15 +1,15 @@
 import { MemoryPreferences } from '../platform/memory';
+import { platformBuildSettings } from '../platform/build_settings';
 import { AppConfig } from './config';
 
 const DEFAULT = 'https://api.example.test';
 
+let config: AppConfig;
 beforeEach(() => {
-  AppConfig.settings = { ...AppConfig.settings, defaultServerUrl: DEFAULT, retiredServerUrls: ['https://old.example.test'] };
-  AppConfig.preferences = new MemoryPreferences();
-  AppConfig.overrideUrl = undefined;
+  config = new AppConfig({ ...platformBuildSettings(), defaultServerUrl: DEFAULT, retiredServerUrls: ['https://old.example.test'] }, new MemoryPreferences());
 });
 
-const stored = () => (AppConfig.preferences as MemoryPreferences).values.get('api_base_url');
+const stored = () => (config.preferences as MemoryPreferences).values.get('api_base_url');
 
 describe('AppConfig', () => {
   it.each<[string | null, string | undefined]>([
@@ -20,11 +20,11 @@ describe('AppConfig', () => {
     [null, undefined],
     ['HTTPS://API.EXAMPLE.TEST/', undefined],
   ])('setBaseUrl(%j) stores %j', async (typed, expected) => {
-    await AppConfig.preferences.setString('api_base_url', 'https://previous.example');
-    await AppConfig.setBaseUrl(typed);
-    expect(AppConfig.overrideUrl).toBe(expected);
+    await config.preferences.setString('api_base_url', 'https://previous.example');
+    await config.setBaseUrl(typed);
+    expect(config.overrideUrl).toBe(expected);
     expect(stored()).toBe(expected);
-    expect(AppConfig.baseUrl).toBe(expected ?? DEFAULT);
+    expect(config.baseUrl).toBe(expected ?? DEFAULT);
   });
 
   it.each<[string | undefined, string | undefined]>([
@@ -33,10 +33,10 @@ describe('AppConfig', () => {
     ['https://api.EXAMPLE.test', undefined],
     ['https://mine.example', 'https://mine.example'],
   ])('load() with %j stored uses %j', async (value, expected) => {
-    if (value) await AppConfig.preferences.setString('api_base_url', value);
-    await AppConfig.load();
-    expect(AppConfig.overrideUrl).toBe(expected);
+    if (value) await config.preferences.setString('api_base_url', value);
+    await config.load();
+    expect(config.overrideUrl).toBe(expected);
     expect(stored()).toBe(expected);
-    expect(AppConfig.baseUrl).toBe(expected ?? DEFAULT);
+    expect(config.baseUrl).toBe(expected ?? DEFAULT);
   });
 });

@@ -7,42 +7,43 @@ const KEY = 'api_base_url';
 
 /** Which server the app talks to: the build's default, or the user's stored choice. */
 export class AppConfig {
-  static settings: BuildSettings = platformBuildSettings();
-  static preferences: Preferences = platformPreferences();
-  static overrideUrl: string | undefined;
-  static serverUnlocked = false;
+  overrideUrl: string | undefined;
 
-  static get defaultServerUrl(): string {
-    return AppConfig.settings.defaultServerUrl;
+  constructor(
+    readonly settings: BuildSettings = platformBuildSettings(),
+    readonly preferences: Preferences = platformPreferences(),
+  ) {}
+
+  get defaultServerUrl(): string {
+    return this.settings.defaultServerUrl;
   }
 
-  static get baseUrl(): string {
-    return AppConfig.overrideUrl ?? AppConfig.defaultServerUrl;
+  get baseUrl(): string {
+    return this.overrideUrl ?? this.defaultServerUrl;
   }
 
-  static async load(): Promise<void> {
-    const stored = await AppConfig.preferences.getString(KEY);
+  async load(): Promise<void> {
+    const stored = await this.preferences.getString(KEY);
     if (stored == null) {
-      AppConfig.overrideUrl = undefined;
+      this.overrideUrl = undefined;
       return;
     }
-    if (AppConfig.settings.retiredServerUrls.includes(stored.toLowerCase()) || AppConfig._same(stored, AppConfig.defaultServerUrl)) {
-      await AppConfig.preferences.remove(KEY);
-      AppConfig.overrideUrl = undefined;
+    if (this.settings.retiredServerUrls.includes(stored.toLowerCase()) || same(stored, this.defaultServerUrl)) {
+      await this.preferences.remove(KEY);
+      this.overrideUrl = undefined;
       return;
     }
-    AppConfig.overrideUrl = stored;
+    this.overrideUrl = stored;
   }
 
-  static async setBaseUrl(url: string | null | undefined): Promise<void> {
-    const prefs = AppConfig.preferences;
+  async setBaseUrl(url: string | null | undefined): Promise<void> {
     const n = AppConfig.normalizeBaseUrl(url);
-    if (n !== undefined && !AppConfig._same(n, AppConfig.defaultServerUrl)) {
-      AppConfig.overrideUrl = n;
-      await prefs.setString(KEY, n);
+    if (n !== undefined && !same(n, this.defaultServerUrl)) {
+      this.overrideUrl = n;
+      await this.preferences.setString(KEY, n);
     } else {
-      AppConfig.overrideUrl = undefined;
-      await prefs.remove(KEY);
+      this.overrideUrl = undefined;
+      await this.preferences.remove(KEY);
     }
   }
 
@@ -52,8 +53,6 @@ export class AppConfig {
     if (!s.includes('://')) s = 'https://' + s;
     return s.replace(/\/+$/, '');
   }
-
-  static _same(a: string, b: string): boolean {
-    return a.toLowerCase() === b.toLowerCase();
-  }
 }
+
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();

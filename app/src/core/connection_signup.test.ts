@@ -1,17 +1,16 @@
 import fc from 'fast-check';
 import { MemorySecureKeyValue } from '../platform/memory';
 import { linkOpener } from '../platform/links';
-import { AppConfig } from './config';
 import { Container, Notifier, override, type AsyncValue } from './container';
 import { ConnectionActions, healthLine, retryLine } from './connection_actions';
 import {
   BROWSER_FAILED, ConnectLinkHandler, parseConnectLink, SIGNUP_POLL_MS, signupProvider, signupReturnProvider, type LinkRouter,
 } from './connection_signup';
-import { apiClientProvider, authProvider, AuthStatus, connectionsProvider, realtimeProvider, secureStoreProvider } from './providers';
+import { apiClientProvider, appConfigProvider, authProvider, AuthStatus, connectionsProvider, realtimeProvider, secureStoreProvider } from './providers';
 import { SecureStore } from './secure_store';
-import { startTestServer, TEST_PASSWORD, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { configOf, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 
 let server: TestServer;
 let w: World | undefined;
@@ -55,8 +54,7 @@ describe('the signup return link', () => {
   });
 
   it('opens the connection screen only once a user is signed in and past the login page', async () => {
-    AppConfig.overrideUrl = server.url;
-    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue()))] });
+    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(server))] });
     try {
       await c.notifier(authProvider).init();
       expect(c.read(authProvider).status).toBe(AuthStatus.signedOut);

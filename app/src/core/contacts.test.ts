@@ -11,9 +11,9 @@ import {
   toWaId,
 } from './contacts';
 import { PhoneNumberModel } from './models';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 
 describe('toWaId', () => {
   it.each([

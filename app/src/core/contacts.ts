@@ -1,4 +1,4 @@
-import { ApiException } from './api_client';
+import { ApiException, MSG } from './api_client';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { characters, read, type Fields, type PhoneNumberModel } from './models';
 import { apiClientProvider, connectionsProvider, conversationsProvider, primaryPhoneNumberProvider, userDataEpochProvider } from './providers';
@@ -6,7 +6,6 @@ import type { JsonObject } from './secure_store';
 import { platformContacts } from '../platform/contacts';
 import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';
 
-const UNEXPECTED_ANSWER = 'وصلت استجابة غير متوقعة من الخادم.';
 export const NO_COMPANY_NUMBER = 'اربط رقم واتساب الشركة أوّلًا.';
 export const CONTACTS_SEARCH_DEBOUNCE_MS = 300;
 export const CONTACTS_PAGE_SIZE = 500;
@@ -240,7 +239,7 @@ export class ContactsNotifier extends Notifier<ContactsState> {
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
       // A malformed answer is reported like a refusal rather than left spinning.
-      this.state = this.state.copyWith({ waError: e instanceof ApiException ? e.message : UNEXPECTED_ANSWER, waLoading: false });
+      this.state = this.state.copyWith({ waError: e instanceof ApiException ? e.message : MSG.unexpected, waLoading: false });
     }
   }
 

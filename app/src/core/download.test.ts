@@ -8,9 +8,8 @@ import { NodeFiles } from '../platform/files';
 import { WebFiles } from '../platform/files.web';
 import type { FileAdapter } from '../platform/types';
 import { ApiClient, MSG } from './api_client';
-import { AppConfig } from './config';
 import { SecureStore } from './secure_store';
-import { allowDevRoutes, login, startTestServer, type TestServer } from './testing/dev_server';
+import { allowDevRoutes, login, startTestServer, type TestServer } from '../../test/dev_server';
 
 let server: TestServer;
 let api: ApiClient;
@@ -18,10 +17,9 @@ let dir: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  AppConfig.overrideUrl = server.url;
   const store = new SecureStore(new MemorySecureKeyValue());
   await store.saveAuthResponse(await login(server, 'admin@demo.nimbrel.app'));
-  api = new ApiClient(() => undefined, { store, files: new NodeFiles() });
+  api = new ApiClient(() => undefined, { store, files: new NodeFiles(), baseUrl: server.url });
   allowDevRoutes(api.http, server);
 });
 afterAll(() => server.stop());
@@ -129,7 +127,7 @@ describe('time-outs', () => {
   });
 
   const client = (files: FileAdapter) => {
-    const c = new ApiClient(() => undefined, { store: api.store, files, timeouts: { receiveMs: 400 } });
+    const c = new ApiClient(() => undefined, { store: api.store, files, timeouts: { receiveMs: 400 }, baseUrl: server.url });
     c.setBaseUrl(slowUrl);
     return c;
   };

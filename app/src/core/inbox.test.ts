@@ -1,8 +1,8 @@
 import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import type { JsonObject } from './secure_store';
-import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 import { InboxFilter } from './workspace_models';
 import { conversationDetailProvider, inboxProvider, workspaceProvider } from './workspace_providers';
 
@@ -167,6 +167,18 @@ describe('workspace and connections', () => {
     await until(() => !w.c.read(workspaceProvider).loading, 'workspace');
     expect(w.c.read(workspaceProvider).departments.length).toBeGreaterThan(0);
     expect(w.sent.some((u) => u.startsWith('/api/workspace/auto-replies') || u.startsWith('/api/users'))).toBe(false);
+  });
+
+  it("an administrator's five lists are asked for at once, not one after another", async () => {
+    w = await signedInWorld(server, ADMIN);
+    const held = w.holdNext(/\/api\/workspace\/departments/);
+    w.c.listen(workspaceProvider, () => undefined);
+    const paths = ['/api/workspace/departments', '/api/workspace/tags', '/api/workspace/quick-replies', '/api/workspace/auto-replies', '/api/users'];
+    await until(() => paths.every((p) => w.sent.some((u) => u.startsWith(p))), 'all five requests while the first is unanswered');
+    expect(w.c.read(workspaceProvider).loading).toBe(true);
+    held.release();
+    await until(() => !w.c.read(workspaceProvider).loading, 'workspace');
+    expect(w.c.read(workspaceProvider).users.length).toBeGreaterThan(0);
   });
 
   it('a burst of sync progress events reloads the connections once, a second after the last', async () => {

@@ -1,9 +1,9 @@
 import { HUB_EVENTS } from '../../../server/src/hub/protocol';
 import { AuthStatus, authProvider, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import { Broadcast } from './streams';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 import { conversationDetailProvider, inboxProvider } from './workspace_providers';
 
 const ADMIN = 'admin@demo.nimbrel.app';

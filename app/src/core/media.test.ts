@@ -8,8 +8,8 @@ import { _cachedMedia, _extFor, _fmtSize, _looksValid, mediaFileExt, mediaStoreP
 import { formatBytesAr, mediaTooLargeMessage, whatsAppMediaLimit } from './media_limits';
 import { MediaModel, MessageModel } from './models';
 import { apiClientProvider } from './providers';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { signedInWorld, type World } from './testing/world';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { signedInWorld, type World } from '../../test/world';
 
 const MiB = 1024 * 1024;
 

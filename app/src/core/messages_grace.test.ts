@@ -17,7 +17,7 @@ describe('messages grace time', () => {
       },
     };
     const c = new Container({
-      overrides: [override(apiClientProvider, api as never), override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined))],
+      overrides: [override(apiClientProvider, api as never), override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined, () => undefined))],
     });
     return { c, loads, p: messagesProvider('c1') };
   }

@@ -1,5 +1,4 @@
 import {
-  _dt,
   BusinessNumberModel,
   characters,
   ConnectionModel,
@@ -9,11 +8,12 @@ import {
   MessageModel,
   PhoneNumberModel,
   SignupSessionModel,
+  TagModel,
   UserModel,
 } from './models';
-import { TagModel } from './workspace_models';
+import { parseDateTime } from './dates';
 
-describe('_dt', () => {
+describe('parseDateTime', () => {
   const local = (...p: [number, number, number, number?, number?, number?, number?]) =>
     new Date(p[0], p[1] - 1, p[2], p[3] ?? 0, p[4] ?? 0, p[5] ?? 0, p[6] ?? 0).getTime();
   it.each<[unknown, number | null]>([
@@ -32,7 +32,7 @@ describe('_dt', () => {
     [{ toString: () => '2024-03-05T10:20:30Z' }, null],
     [20240305, null],
   ])('%j', (text, expected) => {
-    expect(_dt(text)?.getTime() ?? null).toBe(expected);
+    expect(parseDateTime(text)?.getTime() ?? null).toBe(expected);
   });
 });
 

@@ -1,10 +1,13 @@
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
+import { AppConfig } from './config';
 import { CallPush } from './call_push';
 import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
+import { validateSignUp, type LoginForm, type LoginMode } from './login_form';
 import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
 import { isSorted, placeInOrder, SortedChunks } from './sorted';
 import { RealtimeService } from './realtime';
+import { platformSecureKeyValue } from '../platform/secure_kv';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
 
@@ -23,6 +26,12 @@ export class AuthState {
     readonly error: string | null = null,
   ) {}
 
+  /** What the login form does: an empty server takes its first administrator, and sign-up only where allowed. */
+  loginMode(wantsSignUp: boolean): LoginMode {
+    if (this.status === AuthStatus.needsBootstrap) return 'bootstrap';
+    return wantsSignUp && this.allowSignUp ? 'signUp' : 'signIn';
+  }
+
   /** Keeps status and sign-up permission; an error not given is cleared. */
   copyWith(opts: { error?: string | null; user?: UserModel }): AuthState {
     return new AuthState(this.status, opts.user ?? this.user, this.allowSignUp, opts.error ?? null);
@@ -35,23 +44,20 @@ const ROLE_CHANGED = 'تغيّرت صلاحيات حسابك، وحُدّثت ا
 const PASSWORD_CHANGED_LOCAL = 'تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.';
 const PASSWORD_WINDOW_MS = 120_000;
 
-const REVOCATION_MESSAGES: Record<string, string> = {
-  user_disabled: 'هذا الحساب موقوف. راجع مدير الشركة.',
-  account_deleted: 'تم حذف هذا الحساب.',
-  password_reset: 'تغيّرت كلمة مرور حسابك. سجّل الدخول بكلمة المرور الجديدة.',
-};
-
 /** Milliseconds since the epoch; tests move it. */
 export const clockProvider = provider<() => number>(() => Date.now, { name: 'clock' });
 
 /** The encrypted session store; tests give an in-memory one. */
-export const secureStoreProvider = provider<SecureStore>(() => SecureStore.instance, { name: 'secureStore' });
+export const secureStoreProvider = provider<SecureStore>(() => new SecureStore(platformSecureKeyValue()), { name: 'secureStore' });
+
+/** Which server to talk to; start-up hands in the one it loaded, tests one of their own. */
+export const appConfigProvider = provider<AppConfig>(() => new AppConfig(), { name: 'appConfig' });
 
 export const apiClientProvider = provider<ApiClient>(
   (ref) =>
     new ApiClient(
       (reason) => ref.container.notifier(authProvider).signOut({ local: true, reason }),
-      { store: ref.read(secureStoreProvider), now: ref.read(clockProvider) },
+      { store: ref.read(secureStoreProvider), now: ref.read(clockProvider), baseUrl: ref.read(appConfigProvider).baseUrl },
     ),
   { name: 'apiClient' },
 );
@@ -62,6 +68,7 @@ export const realtimeProvider = provider<RealtimeService>(
     const service = new RealtimeService(
       () => api.freshAccessToken(),
       () => api.checkSession(),
+      () => api.baseUrl,
     );
     ref.onDispose(() => void service.stop());
     return service;
@@ -147,8 +154,23 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
   }
 
+  /** Sends the login form as the current state calls for; the sentence to show, or null once signed in. */
+  async submitLogin(form: LoginForm, wantsSignUp: boolean): Promise<string | null> {
+    const email = form.email.trim();
+    const fullName = form.fullName.trim();
+    const company = form.company.trim();
+    switch (this.state.loginMode(wantsSignUp)) {
+      case 'bootstrap':
+        return this.bootstrap(email, fullName, form.password, company);
+      case 'signUp':
+        return validateSignUp(form.password, form.confirm, form.company, form.fullName) ?? this.signUp(email, fullName, form.password, company);
+      case 'signIn':
+        return this.signIn(email, form.password);
+    }
+  }
+
   signIn(email: string, password: string): Promise<string | null> {
-    return this._authRequest('/api/auth/login', { email, password, deviceInfo: ApiClient.deviceInfo() });
+    return this._authRequest('/api/auth/login', { email, password, deviceInfo: this.api.deviceInfo() });
   }
 
   signUp(email: string, fullName: string, password: string, tenantName: string): Promise<string | null> {
@@ -172,7 +194,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (e) {
       if (e instanceof SecureStorageUnavailable) return SECURE_STORAGE_UNAVAILABLE;
       // An answer without usable tokens is the server's fault, not a reason to crash.
-      if (e instanceof TypeError) return new ApiException(0, 'وصلت استجابة غير متوقعة من الخادم.').message;
+      if (e instanceof TypeError) return MSG.unexpected;
       throw e;
     }
     return null;
@@ -264,7 +286,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (this._passwordChange) await this._passwordChange;
       if (this._passwordChangedAt !== null && this.now() - this._passwordChangedAt < PASSWORD_WINDOW_MS) return;
     }
-    await this.signOut({ local: true, reason: REVOCATION_MESSAGES[reason] ?? 'انتهت الجلسة. سجّل الدخول من جديد.' });
+    await this.signOut({ local: true, reason: revocationMessage(reason) });
   }
 
   private async _applyRoleChange(): Promise<void> {

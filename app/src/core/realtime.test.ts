@@ -1,11 +1,10 @@
 import { HttpTransportType } from '@microsoft/signalr';
 import { MemorySecureKeyValue } from '../platform/memory';
 import { ApiClient } from './api_client';
-import { AppConfig } from './config';
 import { RealtimeService, restartDelay, revocationReason } from './realtime';
 import { SecureStore } from './secure_store';
-import { login, startTestServer, type TestServer } from './testing/dev_server';
-import { sleep, until } from './testing/wait';
+import { login, startTestServer, type TestServer } from '../../test/dev_server';
+import { sleep, until } from '../../test/wait';
 
 const USER = 'supervisor@demo.nimbrel.app';
 let server: TestServer;
@@ -14,9 +13,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.stop());
-beforeEach(() => {
-  AppConfig.overrideUrl = server.url;
-});
 
 async function connections(s: TestServer, email = USER): Promise<{ transport: string }[]> {
   const all = (await s.controlGet('hub/connections')) as { email: string; transport: string }[];
@@ -36,7 +32,7 @@ interface Harness {
 async function harness(opts: { token?: string; transport?: HttpTransportType; check?: () => Promise<void> } = {}): Promise<Harness> {
   const store = new SecureStore(new MemorySecureKeyValue());
   await store.saveAuthResponse(await login(server, USER));
-  const api = new ApiClient(() => undefined, { store });
+  const api = new ApiClient(() => undefined, { store, baseUrl: server.url });
   const timers: (() => void)[] = [];
   const h: Harness = {
     api,
@@ -52,6 +48,7 @@ async function harness(opts: { token?: string; transport?: HttpTransportType; ch
       h.checks++;
       await opts.check?.();
     },
+    () => api.baseUrl,
     {
       random: () => 0.5,
       transport: opts.transport,
@@ -236,7 +233,7 @@ describe('RealtimeService against the hub', () => {
       running.push(h.rt);
       await h.rt.start();
       expect(await connections(server)).toHaveLength(1);
-      AppConfig.overrideUrl = other.url;
+      h.api.setBaseUrl(other.url);
       // The other server does not know this token: it refuses, and that is the point.
       await h.rt.start();
       expect(await connections(server)).toHaveLength(0);

@@ -8,7 +8,6 @@ import {
   type HubConnection,
   type ILogger,
 } from '@microsoft/signalr';
-import { AppConfig } from './config';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { Broadcast, ValueNotifier } from './streams';
 
@@ -108,6 +107,8 @@ export class RealtimeService {
   constructor(
     private readonly _tokenFactory: () => Promise<string | undefined>,
     private readonly _checkSession: () => Promise<void>,
+    /** The server's address at the time of each connection (the user may change servers). */
+    private readonly _serverUrl: () => string | undefined,
     private readonly options: RealtimeOptions = {},
   ) {
     this._random = options.random ?? Math.random;
@@ -131,7 +132,7 @@ export class RealtimeService {
 
   private _build(): HubConnection {
     const h = new HubConnectionBuilder()
-      .withUrl(AppConfig.baseUrl + '/hubs/inbox', {
+      .withUrl((this._serverUrl() ?? '') + '/hubs/inbox', {
         accessTokenFactory: async () => (await this._tokenFactory()) ?? '',
         skipNegotiation: false,
         // Bearer tokens only: no cookies, so no credentialed cross-origin requests.

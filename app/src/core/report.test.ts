@@ -1,6 +1,6 @@
-import { until } from './testing/wait';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { signedInWorld, type World } from './testing/world';
+import { until } from '../../test/wait';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { signedInWorld, type World } from '../../test/world';
 import { ReportRange } from './workspace_models';
 import { reportProvider } from './workspace_providers';
 

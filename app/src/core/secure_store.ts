@@ -1,4 +1,4 @@
-import { platformSecureKeyValue } from '../platform/secure_kv';
+import { parseDateTime } from './dates';
 import type { SecureKeyValue } from '../platform/types';
 
 export type JsonObject = Record<string, unknown>;
@@ -14,25 +14,8 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return Object.prototype.toString.call(v) === '[object Object]';
 }
 
-/** Parses an ISO-8601 date-time; absent when the text does not parse. */
-export function parseDateTime(text: unknown): Date | undefined {
-  if (typeof text !== 'string' || !text.trim()) return undefined;
-  const d = new Date(text.trim());
-  return Number.isNaN(d.getTime()) ? undefined : d;
-}
-
 /** The session's tokens and user, kept in the platform's encrypted store. */
 export class SecureStore {
-  private static _instance: SecureStore | undefined;
-
-  static get instance(): SecureStore {
-    return (SecureStore._instance ??= new SecureStore(platformSecureKeyValue()));
-  }
-
-  static set instance(store: SecureStore) {
-    SecureStore._instance = store;
-  }
-
   constructor(readonly kv: SecureKeyValue) {}
 
   accessToken(): Promise<string | null> {
@@ -44,7 +27,7 @@ export class SecureStore {
   }
 
   async accessExpiresAt(): Promise<Date | undefined> {
-    return parseDateTime(await this.kv.read(EXPIRES));
+    return parseDateTime(await this.kv.read(EXPIRES)) ?? undefined;
   }
 
   async user(): Promise<JsonObject | undefined> {

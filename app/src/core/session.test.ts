@@ -1,9 +1,8 @@
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { MemorySecureKeyValue } from '../platform/memory';
 import { ApiClient, MSG } from './api_client';
-import { AppConfig } from './config';
 import { SecureStore, type JsonObject } from './secure_store';
-import { login, startTestServer, type TestServer } from './testing/dev_server';
+import { login, startTestServer, type TestServer } from '../../test/dev_server';
 
 const ME = '/api/auth/me';
 const EMPLOYEE = 'employee@demo.nimbrel.app';
@@ -12,7 +11,6 @@ const SUPERVISOR = 'supervisor@demo.nimbrel.app';
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  AppConfig.overrideUrl = server.url;
 });
 afterAll(() => server.stop());
 
@@ -30,7 +28,7 @@ async function harness(email = SUPERVISOR): Promise<Harness> {
   const store = new SecureStore(new MemorySecureKeyValue());
   const ended: string[] = [];
   const clock = { now: Date.now() };
-  const api = new ApiClient((r) => ended.push(r), { store, now: () => clock.now });
+  const api = new ApiClient((r) => ended.push(r), { store, now: () => clock.now, baseUrl: server.url });
   const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
   let hook: ((c: InternalAxiosRequestConfig) => Promise<void>) | undefined;
   const sentHeaders: Record<string, unknown>[] = [];
@@ -75,7 +73,7 @@ describe('renewal', () => {
   it('two clients of one token store (two tabs) renew once between them and both go on with the new pair', async () => {
     const h = await harness();
     const ended: string[] = [];
-    const tab = new ApiClient((r) => ended.push(r), { store: h.store });
+    const tab = new ApiClient((r) => ended.push(r), { store: h.store, baseUrl: server.url });
     await makeStale(h.store);
     const n = await refreshCalls(async () => {
       const answers = await Promise.all([h.api, tab, h.api, tab, h.api, tab].map((c) => c.get<JsonObject>(ME, { expect: 'object' })));
@@ -216,7 +214,11 @@ describe('refused accounts', () => {
 });
 
 describe('deviceInfo', () => {
-  it('names the platform and its version', () => {
-    expect(ApiClient.deviceInfo()).toMatch(/^node \S+/);
+  it('names the platform and its version, of each client its own device', () => {
+    const store = new SecureStore(new MemorySecureKeyValue());
+    const phone = new ApiClient(() => undefined, { store, baseUrl: server.url, device: { platformName: () => 'Android', osVersion: () => '14' } });
+    const plain = new ApiClient(() => undefined, { store, baseUrl: server.url });
+    expect(phone.deviceInfo()).toBe('Android 14');
+    expect(plain.deviceInfo()).toMatch(/^node \S+/);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { NodeFiles } from '../platform/files';
 import type { ApiClient } from './api_client';
 import type { SecureStore } from './secure_store';
-import { signedInClient, startTestServer, type TestServer } from './testing/dev_server';
+import { signedInClient, startTestServer, type TestServer } from '../../test/dev_server';
 
 // Another origin on this machine: it records what reaches it and answers as asked by the path.
 let foreign: http.Server;

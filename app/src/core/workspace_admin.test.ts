@@ -1,9 +1,9 @@
 import { ApiException } from './api_client';
 import { adminConsoleProvider, logsPath, OperationalLogModel, SystemStatusModel } from './admin_console';
 import { authProvider, userDataEpochProvider } from './providers';
-import { startTestServer, type TestServer } from './testing/dev_server';
-import { until } from './testing/wait';
-import { signedInWorld, type World } from './testing/world';
+import { startTestServer, type TestServer } from '../../test/dev_server';
+import { until } from '../../test/wait';
+import { signedInWorld, type World } from '../../test/world';
 import {
   createUserBody,
   deleteWorkspaceItem,

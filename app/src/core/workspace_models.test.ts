@@ -12,11 +12,9 @@ import {
   inboxFilterQuery,
   NoteModel,
   QuickReplyModel,
-  TagModel,
   TemplateModel,
 } from './workspace_models';
-// loaded second on purpose: the two modules import each other
-import { ConversationModel } from './models';
+import { ConversationModel, TagModel } from './models';
 
 describe('colorFromHex', () => {
   const tag = 0xff6d5df6;

@@ -1,7 +1,4 @@
-import { ConversationModel, read, type Fields } from './models';
-
-// models.ts imports TagModel from here, so nothing from models.ts may be used while this
-// module loads: only inside functions.
+import { ConversationModel, read, TagModel, type Fields } from './models';
 
 // ---- colours and durations --------------------------------------------------------------------
 
@@ -55,27 +52,6 @@ export class DepartmentModel {
       isDefault: read.bool(j, 'isDefault', false),
       memberCount: read.int(j, 'memberCount', 0),
       openConversations: read.int(j, 'openConversations', 0),
-    });
-  }
-}
-
-export class TagModel {
-  readonly id!: string;
-  readonly name!: string;
-  readonly color!: string;
-  readonly usageCount!: number;
-
-  constructor(fields: Fields<TagModel>) {
-    Object.assign(this, fields);
-  }
-
-  static fromJson(json: unknown): TagModel {
-    const j = read.object(json, 'tag');
-    return new TagModel({
-      id: read.text(j, 'id'),
-      name: read.textOr(j, 'name', ''),
-      color: read.textOr(j, 'color', '#6D5DF6'),
-      usageCount: read.int(j, 'usageCount', 0),
     });
   }
 }

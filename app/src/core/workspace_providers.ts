@@ -1,6 +1,6 @@
-import { ApiException } from './api_client';
+import { ApiException, MSG } from './api_client';
 import { asyncProvider, family, Notifier, notifierProvider, type AsyncValue, type Ref } from './container';
-import { ConversationModel, UserModel } from './models';
+import { ConversationModel, TagModel, UserModel } from './models';
 import { apiClientProvider, authProvider, clockProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import {
@@ -13,11 +13,8 @@ import {
   inboxFilterQuery,
   QuickReplyModel,
   ReportRange,
-  TagModel,
   TemplateModel,
 } from './workspace_models';
-
-const UNEXPECTED_ANSWER = 'وصلت استجابة غير متوقعة من الخادم.';
 
 // ---- workspace lists ------------------------------------------------------------------------
 
@@ -53,25 +50,23 @@ export class WorkspaceNotifier extends Notifier<WorkspaceState> {
   async refresh(): Promise<void> {
     const api = this.ref.read(apiClientProvider);
     const admin = this.ref.read(authProvider).user?.isAdmin ?? false;
-    let departments: unknown, tags: unknown, quickReplies: unknown;
+    const list = (path: string) => api.get<unknown[]>(path, { expect: 'array' });
+    // The administrators' lists may be refused or fail on their own: they are then empty.
+    const optional = (path: string) => (admin ? list(path).catch((): unknown[] => []) : Promise.resolve([]));
+    let departments: unknown, tags: unknown, quickReplies: unknown, autoReplies: unknown, users: unknown;
     try {
-      departments = await api.get('/api/workspace/departments', { expect: 'array' });
-      tags = await api.get('/api/workspace/tags', { expect: 'array' });
-      quickReplies = await api.get('/api/workspace/quick-replies', { expect: 'array' });
+      [departments, tags, quickReplies, autoReplies, users] = await Promise.all([
+        list('/api/workspace/departments'),
+        list('/api/workspace/tags'),
+        list('/api/workspace/quick-replies'),
+        optional('/api/workspace/auto-replies'),
+        optional('/api/users'),
+      ]);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (this.mounted) this.state = this.state.copyWith({});
       return;
     }
-    const optional = async (path: string): Promise<unknown[]> => {
-      try {
-        return await api.get<unknown[]>(path, { expect: 'array' });
-      } catch {
-        return [];
-      }
-    };
-    const autoReplies = admin ? await optional('/api/workspace/auto-replies') : [];
-    const users = admin ? await optional('/api/users') : [];
     if (!this.mounted) return;
     try {
       this.state = this.state.copyWith({
@@ -200,7 +195,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
       // A malformed answer must not leave the list spinning: it is reported like a refusal.
-      this.state = this.state.copyWith({ loading: false, error: e instanceof ApiException ? e.message : UNEXPECTED_ANSWER });
+      this.state = this.state.copyWith({ loading: false, error: e instanceof ApiException ? e.message : MSG.unexpected });
     }
   }
 

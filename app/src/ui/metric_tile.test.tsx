@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Palette } from '../core/theme';
-import { _Trend, MetricTile, trendBadge } from './metric_tile';
+import { Trend, MetricTile, trendBadge } from './metric_tile';
 
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) => String.fromCodePoint(MaterialCommunityIcons.glyphMap[name] as number);
 
@@ -14,7 +14,7 @@ describe('trend badge', () => {
     [7.5, 'arrow-up', Palette.success, '8%'],
   ] as const)('%p shows %s in %s with %p', async (percent, icon, color, text) => {
     expect(trendBadge(percent)).toEqual({ icon, color, text });
-    await render(<_Trend percent={percent} />);
+    await render(<Trend percent={percent} />);
     const shown = screen.getByTestId('trend-icon');
     expect(shown).toHaveTextContent(glyph(icon));
     expect(StyleSheet.flatten(shown.props.style).color).toBe(color);

@@ -28,7 +28,7 @@ export function tileLabel(value: string, label: string): string {
 }
 
 /** The trend badge of a metric tile; `caption` says what the change is against ("عن أمس"). */
-export function _Trend({ percent, caption }: { percent: number; caption?: string | null }) {
+export function Trend({ percent, caption }: { percent: number; caption?: string | null }) {
   const { icon, color, text } = trendBadge(percent);
   const ink = inkOn(color, blend(color, Palette.background, 0.1));
   return (
@@ -72,7 +72,7 @@ export function MetricTile({ icon, value, label, color = Palette.brand, trend, t
           pass through to the card. */}
       {trend != null ? (
         <View style={styles.trendSlot} pointerEvents="box-none">
-          <_Trend percent={trend} caption={trendCaption} />
+          <Trend percent={trend} caption={trendCaption} />
         </View>
       ) : null}
     </View>

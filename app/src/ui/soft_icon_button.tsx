@@ -68,13 +68,13 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
           </View>
         )}
       </Pressable>
-      {tipVisible && enabled && tooltip ? <_TooltipBubble text={tooltip} anchor={tip} /> : null}
+      {tipVisible && enabled && tooltip ? <TooltipBubble text={tooltip} anchor={tip} /> : null}
     </>
   );
 }
 
 /** A tooltip under its anchor, kept inside the window; hidden until both are measured. */
-function _TooltipBubble({ text, anchor }: { text: string; anchor: { x: number; y: number; w: number; h: number } | null }) {
+function TooltipBubble({ text, anchor }: { text: string; anchor: { x: number; y: number; w: number; h: number } | null }) {
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(0);
   const left = anchor ? Math.max(EDGE, Math.min(windowWidth - width - EDGE, anchor.x + (anchor.w - width) / 2)) : 0;

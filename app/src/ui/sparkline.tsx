@@ -33,7 +33,7 @@ export function Sparkline({ values, color = Palette.brand, height = 60, labels, 
   const bars = (
     <View style={[styles.row, { height }]}>
       {heights.map((h, i) => (
-        <_Bar key={i} index={i} height={h} colors={colors} />
+        <Bar key={i} index={i} height={h} colors={colors} />
       ))}
     </View>
   );
@@ -56,7 +56,7 @@ export function Sparkline({ values, color = Palette.brand, height = 60, labels, 
   );
 }
 
-function _Bar({ index, height, colors }: { index: number; height: number; colors: readonly [string, string] }) {
+function Bar({ index, height, colors }: { index: number; height: number; colors: readonly [string, string] }) {
   // The bar has its final height and grows by scaling from its base, which the native driver
   // can run; a new height starts from the old one.
   const scale = useRef(new Animated.Value(0)).current;

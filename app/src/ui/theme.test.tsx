@@ -1,4 +1,5 @@
-import { AppTheme, Palette } from '../core/theme';
+import { Palette } from '../core/theme';
+import { AppTheme } from './app_theme';
 
 // The colour library ships only ES modules, which this test setup does not load; a stand-in
 // scheme lets the test tell generated colours from the app's own.

@@ -1,4 +1,4 @@
-import { countLogoPress, validateSignUp, type LogoPresses } from './login_logic';
+import { countLogoPress, type LogoPresses } from './login_logic';
 
 describe('logo presses', () => {
   const run = (gaps: number[]) => {
@@ -19,15 +19,4 @@ describe('logo presses', () => {
     ['six, a 21 s pause, then one more do not', [0, 1000, 1000, 1000, 1000, 1000, 21_000], false],
     ['a pause of exactly 20 s keeps the count', [0, 20_000, 20_000, 20_000, 20_000, 20_000, 20_000], true],
   ])('%s', (_n, gaps, unlocked) => expect(run(gaps)).toBe(unlocked));
-});
-
-describe('sign-up checks', () => {
-  it.each<[string, string, string, string, string | null]>([
-    ['pass-1234', 'pass-1235', 'AB', 'علي', 'كلمتا المرور غير متطابقتين.'],
-    ['pass-1234', 'pass-1234', 'A', 'علي', 'اكتب اسم الشركة واسمك الكامل.'],
-    ['pass-1234', 'pass-1234', ' A ', 'علي', 'اكتب اسم الشركة واسمك الكامل.'],
-    ['pass-1234', 'pass-1234', 'AB', '  ', 'اكتب اسم الشركة واسمك الكامل.'],
-    ['pass-1234', 'pass-1234', 'AB', 'علي', null],
-    ['pass ', 'pass ', 'AB', 'علي', null],
-  ])('%j %j %j %j', (p, c, company, name, expected) => expect(validateSignUp(p, c, company, name)).toBe(expected));
 });

@@ -1,4 +1,5 @@
 // The login screen's rules, apart from the view.
+import type { LoginMode } from '../../core/login_form';
 
 export const LOGO_PRESSES_TO_UNLOCK = 7;
 const PRESS_WINDOW_MS = 20_000;
@@ -15,16 +16,9 @@ export function countLogoPress(p: LogoPresses, now: number): { presses: LogoPres
   return { presses: { count, last: now }, unlocked: false };
 }
 
-/** The local checks of the sign-up form; null when it may be sent. */
-export function validateSignUp(password: string, confirm: string, company: string, fullName: string): string | null {
-  if (password !== confirm) return 'كلمتا المرور غير متطابقتين.';
-  if (company.trim().length < 2 || fullName.trim().length === 0) return 'اكتب اسم الشركة واسمك الكامل.';
-  return null;
-}
-
-export function loginTexts(bootstrapMode: boolean, signUpForm: boolean): { title: string; subtitle: string; primary: string } {
-  if (bootstrapMode) return { title: 'الإعداد الأول للنظام', subtitle: 'أنشئ حساب المسؤول الأول لهذه المنصة', primary: 'إنشاء المسؤول والدخول' };
-  if (signUpForm) {
+export function loginTexts(mode: LoginMode): { title: string; subtitle: string; primary: string } {
+  if (mode === 'bootstrap') return { title: 'الإعداد الأول للنظام', subtitle: 'أنشئ حساب المسؤول الأول لهذه المنصة', primary: 'إنشاء المسؤول والدخول' };
+  if (mode === 'signUp') {
     return { title: 'حساب شركة جديد', subtitle: 'أنشئ حساب شركتك، ثم اربط رقم واتساب الخاص بها من داخل التطبيق', primary: 'إنشاء الحساب' };
   }
   return { title: 'Nimbrel', subtitle: 'إدارة محادثات واتساب للأعمال', primary: 'تسجيل الدخول' };

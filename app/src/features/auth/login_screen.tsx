@@ -4,15 +4,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppConfig } from '../../core/config';
-import { apiClientProvider, AuthStatus, authProvider } from '../../core/providers';
+import { AuthStatus, authProvider } from '../../core/providers';
+import { serverAddressProvider } from '../../core/server_address';
 import { blend, inkOn } from '../../core/contrast';
 import { Palette, withOpacity } from '../../core/theme';
 import { finishLoginTakeover, takeLoginDraft, type LoginDraft } from '../../platform/start_splash';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { ContactUsButtons } from '../help/help';
-import { countLogoPress, loginTexts, validateSignUp, type LogoPresses } from './login_logic';
+import { countLogoPress, loginTexts, type LogoPresses } from './login_logic';
 
 const EMAIL_LABEL = 'البريد الإلكتروني';
 const PASSWORD_LABEL = 'كلمة المرور';
@@ -48,14 +48,15 @@ function useLoginTakeover(formShown: boolean, apply: (draft: LoginDraft) => void
 export function LoginScreen() {
   const s = useWatch(authProvider);
   const auth = useNotifier(authProvider);
-  const api = useWatch(apiClientProvider);
+  const address = useWatch(serverAddressProvider);
+  const addressHolder = useNotifier(serverAddressProvider);
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fullName, setFullName] = useState('');
   const [confirm, setConfirm] = useState('');
   const [company, setCompany] = useState('شركتي');
-  const [server, setServer] = useState(AppConfig.baseUrl);
+  const [server, setServer] = useState(address.baseUrl);
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
   // Height of the help under the card, once laid out (see styles.below).
@@ -72,25 +73,18 @@ export function LoginScreen() {
     [],
   );
 
-  const bootstrapMode = s.status === AuthStatus.needsBootstrap;
-  const signUpForm = !bootstrapMode && signUpMode && s.allowSignUp;
-  const showNames = bootstrapMode || signUpForm;
+  const mode = s.loginMode(signUpMode);
+  const bootstrapMode = mode === 'bootstrap';
+  const signUpForm = mode === 'signUp';
+  const showNames = mode !== 'signIn';
   const shownError = error ?? s.error;
-  const texts = loginTexts(bootstrapMode, signUpForm);
+  const texts = loginTexts(mode);
 
   const submit = async () => {
     if (busy) return;
     setBusy(true);
     setError(null);
-    const st = auth.state;
-    const boot = st.status === AuthStatus.needsBootstrap;
-    const form = !boot && signUpMode && st.allowSignUp;
-    let result: string | null = form ? validateSignUp(password, confirm, company, fullName) : null;
-    if (!result) {
-      if (boot) result = await auth.bootstrap(email.trim(), fullName.trim(), password, company.trim());
-      else if (form) result = await auth.signUp(email.trim(), fullName.trim(), password, company.trim());
-      else result = await auth.signIn(email.trim(), password);
-    }
+    const result = await auth.submitLogin({ email, password, confirm, fullName, company }, signUpMode);
     if (!alive.current) return;
     setBusy(false);
     setError(result);
@@ -113,21 +107,18 @@ export function LoginScreen() {
   };
 
   const applyServer = async (url: string | null) => {
-    await AppConfig.setBaseUrl(url);
-    api.setBaseUrl(AppConfig.baseUrl);
-    if (!alive.current) return;
     setEditorOpen(false);
     setError(null);
-    setServer(AppConfig.baseUrl);
-    await auth.checkBootstrap();
+    await addressHolder.change(url);
+    if (alive.current) setServer(addressHolder.state.baseUrl);
   };
 
   const onLogoLongPress = () => {
     const next = countLogoPress(presses.current, Date.now());
     presses.current = next.presses;
     if (next.unlocked) {
-      AppConfig.serverUnlocked = true;
-      setServer(AppConfig.baseUrl);
+      addressHolder.unlock();
+      setServer(address.baseUrl);
       setEditorOpen(true);
     }
   };
@@ -145,7 +136,7 @@ export function LoginScreen() {
 
   const serverRow = (
     <View style={styles.serverRow}>
-      {AppConfig.serverUnlocked && (
+      {address.unlocked && (
         <Button
           mode="text"
           icon="server"
@@ -155,15 +146,15 @@ export function LoginScreen() {
           labelStyle={styles.serverLabel}
           contentStyle={styles.serverButton}
         >
-          {'الخادم: ' + AppConfig.baseUrl}
+          {'الخادم: ' + address.baseUrl}
         </Button>
       )}
-      {AppConfig.overrideUrl != null && !editorOpen && (
+      {address.overridden && !editorOpen && (
         <Button mode="text" icon="restore" textColor={AMBER_TEXT} disabled={busy} onPress={() => void applyServer(null)}>
           استعادة الخادم الافتراضي
         </Button>
       )}
-      {AppConfig.serverUnlocked && editorOpen && (
+      {address.unlocked && editorOpen && (
         <View style={styles.editor}>
           <View style={styles.flex}>
             <AppTextField label="عنوان الخادم" value={server} onChangeText={setServer} icon="web" ltr keyboardType="url" onSubmitEditing={() => void applyServer(server)} />
@@ -179,7 +170,7 @@ export function LoginScreen() {
             icon="backup-restore"
             mode="contained-tonal"
             accessibilityLabel="الخادم الافتراضي"
-            onPress={() => setServer(AppConfig.defaultServerUrl)}
+            onPress={() => setServer(address.defaultUrl)}
             iconColor={Palette.brand}
           />
         </View>

@@ -44,15 +44,15 @@ export function CallOverlay() {
             {'\u2066' + state.phoneNumber + '\u2069'}
           </Text>
         ) : null}
-        <_StatusLine state={state} />
+        <StatusLine state={state} />
       </View>
-      <_Buttons state={state} ctl={ctl} />
+      <Buttons state={state} ctl={ctl} />
     </View>
   );
 }
 
 /** Redraws every second while shown, so that the talk time runs. */
-function _StatusLine({ state }: { state: CallState }) {
+function StatusLine({ state }: { state: CallState }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const t = setInterval(() => setNow(Date.now()), 1000);
@@ -66,7 +66,7 @@ function _StatusLine({ state }: { state: CallState }) {
   );
 }
 
-function _Buttons({ state, ctl }: { state: CallState; ctl: CallController }) {
+function Buttons({ state, ctl }: { state: CallState; ctl: CallController }) {
   if (state.phase === CallPhase.ended) return <View style={styles.buttons} />;
   if (state.phase === CallPhase.incoming) {
     return (

@@ -106,6 +106,13 @@ const data = (...value: ConnectionModel[]): AsyncValue<readonly ConnectionModel[
 const ACTIONS = ['فحص الاتصال', 'تحديث من Meta', 'إلغاء الربط'];
 
 describe('ConnectionCard', () => {
+  // Dialogs fade out on animation timers: on fake timers they finish inside act, not after the test.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(async () => void jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   it("disables a disconnected connection's check, refresh and disconnect, but not its resend", async () => {
     const c = connection({ connectionStatus: 'Disconnected' });
     const { wrapper } = setUp('Admin', data(c));

@@ -3,16 +3,15 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, type ApiClient } from '../../core/api_client';
-import { AppConfig } from '../../core/config';
 import { ConnectionActions, healthLine, retryLine } from '../../core/connection_actions';
 import { appMessengerKey } from '../../core/messenger';
 import type { ConnectionModel, PhoneNumberModel } from '../../core/models';
-import { apiClientProvider, businessNumbersProvider, connectionsProvider } from '../../core/providers';
+import { apiClientProvider, appConfigProvider, businessNumbersProvider, connectionsProvider } from '../../core/providers';
 import { AppStyles, buttonStyles, dialogProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { openExternal } from '../../platform/links';
 import { copyText } from '../../platform/clipboard';
 import { AppCard, Pill } from '../../ui';
-import { useContainer } from '../../ui/scope';
+import { useContainer, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import {
   AMBER, DISCONNECT_TEXT, formatStamp, GREEN, modePill, offersSync, phoneFacts, RED, statusPill, syncBar, tokenPill, webhooksPill,
@@ -136,10 +135,10 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
       ) : null}
 
       <View style={styles.facts}>
-        <_Fact label="WABA ID" value={c.wabaId} copyable />
-        <_Fact label="Phone Number ID" value={c.phoneNumberId ?? '—'} copyable />
-        <_Fact label="تاريخ الربط" value={formatStamp(c.connectedAt)} />
-        <_Fact label="آخر Webhook" value={formatStamp(c.lastWebhookAt)} />
+        <Fact label="WABA ID" value={c.wabaId} copyable />
+        <Fact label="Phone Number ID" value={c.phoneNumberId ?? '—'} copyable />
+        <Fact label="تاريخ الربط" value={formatStamp(c.connectedAt)} />
+        <Fact label="آخر Webhook" value={formatStamp(c.lastWebhookAt)} />
       </View>
 
       {c.phoneNumbers.map((p) => (
@@ -189,7 +188,7 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
   );
 }
 
-function _Fact({ label, value, copyable }: { label: string; value: string; copyable?: boolean }) {
+function Fact({ label, value, copyable }: { label: string; value: string; copyable?: boolean }) {
   return (
     <View style={styles.fact}>
       <Text style={styles.factLabel}>{label}</Text>
@@ -286,6 +285,7 @@ export function RetryQueueButton({ connectionId }: { connectionId: string }) {
 
 /** Reminds administrators that Meta bills the company directly. */
 export function PaymentCard() {
+  const { settings } = useWatch(appConfigProvider);
   return (
     <AppCard padding={16} color="#FDF3E3" border={{ color: withOpacity(AMBER, 0.35) }} shadow={false}>
       <View style={styles.header}>
@@ -296,7 +296,7 @@ export function PaymentCard() {
         تحاسب Meta شركتك مباشرة على رسائل الأعمال (الردود على العميل خلال 24 ساعة من رسالته مجانية). أضف بطاقة دفع مرة واحدة في مدير واتساب ← إعدادات الدفع، حتى لا تتوقف رسائل القوالب والتسويق.
       </Text>
       <View style={styles.actions}>
-        <Button {...buttonStyles.outlined} textColor="#8A5A14" onPress={() => void openExternal(AppConfig.settings.whatsAppManagerUrl).catch(() => snack('تعذر فتح المتصفح'))}>
+        <Button {...buttonStyles.outlined} textColor="#8A5A14" onPress={() => void openExternal(settings.whatsAppManagerUrl).catch(() => snack('تعذر فتح المتصفح'))}>
           فتح مدير واتساب
         </Button>
       </View>

@@ -112,7 +112,7 @@ export function ConnectionScreen() {
             {signup.session ? <SessionStatus session={signup.session} /> : null}
           </GradientCard>
 
-          <_Connections state={connections} admin={admin} />
+          <Connections state={connections} admin={admin} />
         </View>
       </ScrollView>
       {link ? (
@@ -134,7 +134,7 @@ function back(): void {
   else router.replace('/home');
 }
 
-function _Connections({ state, admin }: { state: AsyncValue<readonly ConnectionModel[]>; admin: boolean }) {
+function Connections({ state, admin }: { state: AsyncValue<readonly ConnectionModel[]>; admin: boolean }) {
   if (state.status === 'loading') return <ActivityIndicator testID="connections-loading" color={Palette.brand} style={styles.spinner} />;
   if (state.status === 'error') {
     const why = state.error instanceof ApiException ? state.error.message : UNEXPECTED_ERROR;

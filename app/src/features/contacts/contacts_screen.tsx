@@ -97,18 +97,18 @@ export function ContactsScreen() {
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
         {(['whatsapp', 'device'] as const).map((t) => (
-          <_Tab key={t} label={labels[t]} selected={s.tab === t} onPress={() => notifier.selectTab(t)} />
+          <Tab key={t} label={labels[t]} selected={s.tab === t} onPress={() => notifier.selectTab(t)} />
         ))}
       </View>
       <View style={styles.search}>
         <AppTextField label="ابحث بالاسم أو الرقم…" icon="magnify" value={s.search} onChangeText={(t) => notifier.setSearch(t)} returnKeyType="search" />
       </View>
-      {s.tab === 'whatsapp' ? <_WhatsAppTab s={s} notifier={notifier} onOpen={open} /> : <_DeviceTab s={s} notifier={notifier} onOpen={open} />}
+      {s.tab === 'whatsapp' ? <WhatsAppTab s={s} notifier={notifier} onOpen={open} /> : <DeviceTab s={s} notifier={notifier} onOpen={open} />}
     </View>
   );
 }
 
-function _Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} aria-selected={selected} style={[styles.tab, selected && styles.tabSelected]}>
       <Text style={[styles.tabText, { color: selected ? Palette.brandDark : Palette.textSecondary }]} numberOfLines={1}>
@@ -124,7 +124,7 @@ interface TabProps {
   onOpen: (row: Row) => void;
 }
 
-function _WhatsAppTab({ s, notifier, onOpen }: TabProps) {
+function WhatsAppTab({ s, notifier, onOpen }: TabProps) {
   const primary = useWatch(primaryPhoneNumberProvider);
   const banner = syncBanner(primary);
   if (s.waLoading && s.items.length === 0) return <ActivityIndicator testID="contacts-loading" color={Palette.brand} style={styles.spinner} />;
@@ -136,21 +136,21 @@ function _WhatsAppTab({ s, notifier, onOpen }: TabProps) {
     );
   }
   return (
-    <_ContactList
+    <ContactList
       rows={s.items.map(waRow)}
       onOpen={onOpen}
       onRefresh={() => notifier.loadWhatsApp()}
       header={
         <>
-          {banner ? <_Banner text={banner.text} color={banner.color} /> : null}
-          {s.items.length === 0 ? <_Nothing text={s.search.trim() !== '' ? 'لا نتائج.' : 'لا توجد جهات اتصال بعد.'} /> : null}
+          {banner ? <Banner text={banner.text} color={banner.color} /> : null}
+          {s.items.length === 0 ? <Nothing text={s.search.trim() !== '' ? 'لا نتائج.' : 'لا توجد جهات اتصال بعد.'} /> : null}
         </>
       }
     />
   );
 }
 
-function _DeviceTab({ s, notifier, onOpen }: TabProps) {
+function DeviceTab({ s, notifier, onOpen }: TabProps) {
   if (!notifier.deviceAvailable) {
     return (
       <View style={styles.panel}>
@@ -170,10 +170,10 @@ function _DeviceTab({ s, notifier, onOpen }: TabProps) {
   const byWaId = s.byWaId;
   const rows = s.visibleEntries.map((e, i) => deviceRow(e, i, byWaId));
   const none = (s.deviceEntries ?? []).length === 0 ? 'لا توجد أرقام في جهات اتصال الهاتف.' : 'لا نتائج.';
-  return <_ContactList rows={rows} onOpen={onOpen} onRefresh={() => notifier.readDevice()} header={rows.length === 0 ? <_Nothing text={none} /> : null} />;
+  return <ContactList rows={rows} onOpen={onOpen} onRefresh={() => notifier.readDevice()} header={rows.length === 0 ? <Nothing text={none} /> : null} />;
 }
 
-function _ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header: ReactElement | null; onOpen: (row: Row) => void; onRefresh: () => Promise<void> }) {
+function ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header: ReactElement | null; onOpen: (row: Row) => void; onRefresh: () => Promise<void> }) {
   const [pulling, setPulling] = useState(false);
   const pull = async () => {
     setPulling(true);
@@ -188,7 +188,7 @@ function _ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header
       data={rows}
       keyExtractor={(r) => r.key}
       renderItem={({ item }) => <ContactRow row={item} onPress={() => onOpen(item)} />}
-      ItemSeparatorComponent={_Separator}
+      ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} colors={[Palette.brand]} tintColor={Palette.brand} />}
@@ -201,7 +201,7 @@ function _ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header
 // darker shade of the same colour (4.5:1), the tint, border and icon keep the colour itself.
 const DARKER: Record<string, string> = { [BANNER_GREEN]: '#176B3A', [BANNER_RED]: '#B3342F' };
 
-function _Banner({ text, color }: { text: string; color: string }) {
+function Banner({ text, color }: { text: string; color: string }) {
   return (
     <View style={[styles.banner, { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.25) }]}>
       <MaterialCommunityIcons name="information-outline" size={18} color={color} />
@@ -210,7 +210,7 @@ function _Banner({ text, color }: { text: string; color: string }) {
   );
 }
 
-function _Nothing({ text }: { text: string }) {
+function Nothing({ text }: { text: string }) {
   return (
     <View style={styles.nothing}>
       <MaterialCommunityIcons name="contacts-outline" size={36} color={Palette.muted} />
@@ -219,7 +219,7 @@ function _Nothing({ text }: { text: string }) {
   );
 }
 
-function _Separator() {
+function Separator() {
   return <View style={styles.separator} />;
 }
 

@@ -2,7 +2,8 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { AppConfig } from '../../core/config';
 import { Container, override } from '../../core/container';
-import { apiClientProvider } from '../../core/providers';
+import { apiClientProvider, appConfigProvider } from '../../core/providers';
+import { platformBuildSettings } from '../../platform/build_settings';
 import { AppInfo, appInfoProvider, contactButtonLabel, ContactNumber, hostOf, isWebUrl, websiteButtonLabel, whatsAppChatUrl } from './app_info';
 
 const FALLBACKS = { websiteUrl: 'https://site.test', videoUrl: 'https://srv.test/download/guide.mp4?v=1' };
@@ -88,16 +89,10 @@ describe('labels and links', () => {
 });
 
 describe('appInfoProvider', () => {
-  const saved = AppConfig.settings;
-  beforeAll(() => {
-    AppConfig.settings = { ...saved, defaultServerUrl: 'https://srv.test', fallbackWebsite: 'https://site.test', fallbackGuideVideoUrl: '' };
-  });
-  afterAll(() => {
-    AppConfig.settings = saved;
-  });
+  const settings = { ...platformBuildSettings(), defaultServerUrl: 'https://srv.test', fallbackWebsite: 'https://site.test', fallbackGuideVideoUrl: '' };
 
   async function load(get: jest.Mock) {
-    const container = new Container({ overrides: [override(apiClientProvider, { get } as unknown as ApiClient)] });
+    const container = new Container({ overrides: [override(apiClientProvider, { get } as unknown as ApiClient), override(appConfigProvider, new AppConfig(settings))] });
     const value = await new Promise((resolve) => {
       container.listen(appInfoProvider, (v) => v.status !== 'loading' && resolve(v), { fireImmediately: true });
     });

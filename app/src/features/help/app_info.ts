@@ -1,6 +1,6 @@
-import { AppConfig } from '../../core/config';
 import { asyncProvider } from '../../core/container';
-import { apiClientProvider } from '../../core/providers';
+import { apiClientProvider, appConfigProvider } from '../../core/providers';
+import type { BuildSettings } from '../../platform/build_settings_types';
 import { isJsonObject, type JsonObject } from '../../core/secure_store';
 
 /** A support WhatsApp number, used unchanged in the click-to-chat link. */
@@ -32,7 +32,7 @@ export class AppInfo {
   ) {}
 
   /** A server that sends no video gets no video button; the fallback video is only for failures. */
-  static fromJson(json: unknown, fallbacks: AppInfoFallbacks = appInfoFallbacks()): AppInfo {
+  static fromJson(json: unknown, fallbacks: AppInfoFallbacks): AppInfo {
     if (!isJsonObject(json)) throw new TypeError('app info: not an object');
     const raw = json.contacts ?? [];
     if (!Array.isArray(raw)) throw new TypeError('app info: contacts');
@@ -50,21 +50,20 @@ function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v : undefined;
 }
 
-export function appInfoFallbacks(): AppInfoFallbacks {
-  const s = AppConfig.settings;
+export function appInfoFallbacks(s: BuildSettings): AppInfoFallbacks {
   return {
     websiteUrl: s.fallbackWebsite,
-    videoUrl: s.fallbackGuideVideoUrl || AppConfig.defaultServerUrl + '/download/guide.mp4?v=1',
+    videoUrl: s.fallbackGuideVideoUrl || s.defaultServerUrl + '/download/guide.mp4?v=1',
   };
 }
 
 /** Used when the server cannot be asked: no contacts, the fallback site and video. */
-export function fallbackAppInfo(fallbacks: AppInfoFallbacks = appInfoFallbacks()): AppInfo {
+export function fallbackAppInfo(fallbacks: AppInfoFallbacks): AppInfo {
   return new AppInfo([], fallbacks.websiteUrl, fallbacks.videoUrl);
 }
 
 /** What the buttons show before the server answered: no guess at a video. */
-export function loadingAppInfo(fallbacks: AppInfoFallbacks = appInfoFallbacks()): AppInfo {
+export function loadingAppInfo(fallbacks: AppInfoFallbacks): AppInfo {
   return new AppInfo([], fallbacks.websiteUrl, null);
 }
 
@@ -100,11 +99,12 @@ export function websiteButtonLabel(websiteUrl: string): string {
 /** Loaded once and kept for the process; any failure gives the fallbacks, silently. */
 export const appInfoProvider = asyncProvider<AppInfo>(
   async (ref) => {
+    const fallbacks = appInfoFallbacks(ref.read(appConfigProvider).settings);
     try {
       const json = await ref.read(apiClientProvider).get<JsonObject>('/api/app-info', { noAuth: true, expect: 'object' });
-      return AppInfo.fromJson(json);
+      return AppInfo.fromJson(json, fallbacks);
     } catch {
-      return fallbackAppInfo();
+      return fallbackAppInfo(fallbacks);
     }
   },
   { name: 'appInfo' },

@@ -3,7 +3,7 @@ import { useEvent, useEventListener } from 'expo';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoSize } from 'expo-video';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Palette } from '../../core/theme';
@@ -32,7 +32,7 @@ export function GuideVideoScreen({ url }: { url: string | null | undefined }) {
         </View>
       </SafeAreaView>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
-        {isWebUrl(url) ? <_Player url={url} /> : <_Failure />}
+        {isWebUrl(url) ? <Player url={url} /> : <Failure />}
       </SafeAreaView>
     </View>
   );
@@ -44,7 +44,7 @@ function close(): void {
   else router.replace('/');
 }
 
-function _Failure() {
+function Failure() {
   return (
     <Text style={styles.error} accessibilityRole="alert">
       {VIDEO_FAILED}
@@ -52,7 +52,7 @@ function _Failure() {
   );
 }
 
-function _Player({ url }: { url: string }) {
+function Player({ url }: { url: string }) {
   const player = useVideoPlayer(url, (p) => {
     p.timeUpdateEventInterval = 0.25;
   });
@@ -64,21 +64,21 @@ function _Player({ url }: { url: string }) {
   const [box, setBox] = useState<{ w: number; h: number } | null>(null);
   const viewRef = useRef<VideoView>(null);
 
-  const takeSize = (size: VideoSize | undefined) => {
+  const takeSize = useCallback((size: VideoSize | undefined) => {
     if (size && size.width > 0 && size.height > 0) setAspect(size.width / size.height);
-  };
+  }, []);
   // The web player reports no tracks: the size comes from its <video> element.
-  const takeWebSize = () => {
+  const takeWebSize = useCallback(() => {
     const el = (viewRef.current as unknown as { nativeRef?: { current?: { videoWidth?: number; videoHeight?: number } } } | null)?.nativeRef?.current;
     if (el?.videoWidth && el.videoHeight) takeSize({ width: el.videoWidth, height: el.videoHeight });
-  };
+  }, [takeSize]);
 
-  const start = () => {
+  const start = useCallback(() => {
     setReady(true);
     takeSize(player.videoTrack?.size);
     takeWebSize();
     player.play();
-  };
+  }, [player, takeSize, takeWebSize]);
   const started = useRef(false);
   useEventListener(player, 'statusChange', ({ status: s }) => {
     if (s !== 'readyToPlay' || started.current) return;
@@ -91,11 +91,11 @@ function _Player({ url }: { url: string }) {
       start();
     }
     return () => pauseQuietly(player);
-  }, [player]);
+  }, [player, start]);
   useEventListener(player, 'sourceLoad', ({ availableVideoTracks }) => takeSize(availableVideoTracks[0]?.size));
   useEventListener(player, 'videoTrackChange', ({ videoTrack }) => takeSize(videoTrack?.size));
 
-  if (status === 'error') return <_Failure />;
+  if (status === 'error') return <Failure />;
 
   const duration = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : 0;
   const progress = duration > 0 ? time.currentTime / duration : 0;
@@ -120,7 +120,7 @@ function _Player({ url }: { url: string }) {
             </View>
           )}
         </Pressable>
-        <_SeekBar value={progress} onSeek={(p) => duration > 0 && (player.currentTime = p * duration)} />
+        <SeekBar value={progress} onSeek={(p) => duration > 0 && (player.currentTime = p * duration)} />
       </View>
     );
   }
@@ -153,7 +153,7 @@ function pauseQuietly(player: VideoPlayer): void {
 const clamp01 = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
 
 /** Left to right whatever the layout direction: time runs that way. */
-function _SeekBar({ value, onSeek }: { value: number; onSeek: (fraction: number) => void }) {
+function SeekBar({ value, onSeek }: { value: number; onSeek: (fraction: number) => void }) {
   const [width, setWidth] = useState(0);
   const [drag, setDrag] = useState<number | null>(null);
   const latest = useRef({ width, onSeek });

@@ -39,23 +39,19 @@ jest.mock('expo-video', () => {
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AppConfig } from '../../core/config';
+import { appConfigProvider } from '../../core/providers';
+import { platformBuildSettings } from '../../platform/build_settings';
 import { override, type AsyncValue } from '../../core/container';
 import { linkOpener } from '../../platform/links';
 import { ProviderScope } from '../../ui/scope';
-import { AppInfo, appInfoProvider, ContactNumber, fallbackAppInfo } from './app_info';
+import { AppInfo, appInfoFallbacks, appInfoProvider, ContactNumber, fallbackAppInfo } from './app_info';
 import { GuideVideoScreen, VIDEO_FAILED } from './guide_video_screen';
 import { ContactUsButtons, openLink } from './help';
 
 const MESSAGE = 'مرحبًا، لدي استفسار عن تطبيق Nimbrel.';
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-const saved = AppConfig.settings;
+const settings = { ...platformBuildSettings(), defaultServerUrl: 'https://srv.test', fallbackWebsite: 'https://site.test', fallbackGuideVideoUrl: '' };
 const opened: string[] = [];
-
-// Set before the tables below are built from the fallbacks.
-AppConfig.settings = { ...saved, defaultServerUrl: 'https://srv.test', fallbackWebsite: 'https://site.test', fallbackGuideVideoUrl: '' };
-afterAll(() => {
-  AppConfig.settings = saved;
-});
 beforeEach(() => {
   opened.length = 0;
   linkOpener.current = async (url) => void opened.push(url);
@@ -67,7 +63,7 @@ afterEach(() => {
 
 async function showButtons(value: AsyncValue<AppInfo>, onDark = true) {
   await render(
-    <ProviderScope overrides={[override(appInfoProvider, value)]}>
+    <ProviderScope overrides={[override(appInfoProvider, value), override(appConfigProvider, new AppConfig(settings))]}>
       <ContactUsButtons onDark={onDark} message={MESSAGE} />
     </ProviderScope>,
   );
@@ -79,8 +75,8 @@ describe('ContactUsButtons', () => {
 
   it.each([
     ['while loading: only the fallback site', { status: 'loading' } as const, ['موقع النظام  site.test']],
-    ['the server sent nothing', { status: 'data', value: AppInfo.fromJson({ contacts: [], websiteUrl: '' }) } as const, ['موقع النظام  site.test']],
-    ['the server is unreachable', { status: 'data', value: fallbackAppInfo() } as const, ['شاهد الفيديو التوضيحي', 'موقع النظام  site.test']],
+    ['the server sent nothing', { status: 'data', value: AppInfo.fromJson({ contacts: [], websiteUrl: '' }, appInfoFallbacks(settings)) } as const, ['موقع النظام  site.test']],
+    ['the server is unreachable', { status: 'data', value: fallbackAppInfo(appInfoFallbacks(settings)) } as const, ['شاهد الفيديو التوضيحي', 'موقع النظام  site.test']],
     [
       'contacts in the server order, then video and site',
       { status: 'data', value: served } as const,

@@ -2,10 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { appConfigProvider } from '../../core/providers';
 import { Palette, Radii, withOpacity } from '../../core/theme';
 import { openExternal } from '../../platform/links';
 import { useWatch } from '../../ui/scope';
 import {
+  appInfoFallbacks,
   appInfoProvider,
   contactButtonLabel,
   loadingAppInfo,
@@ -44,17 +46,18 @@ export interface ContactUsButtonsProps {
 /** One button per support number, the guide video and the platform's web site. */
 export function ContactUsButtons({ onDark = false, message }: ContactUsButtonsProps) {
   const loaded = useWatch(appInfoProvider);
-  const info: AppInfo = loaded.status === 'data' ? loaded.value : loadingAppInfo();
+  const { settings } = useWatch(appConfigProvider);
+  const info: AppInfo = loaded.status === 'data' ? loaded.value : loadingAppInfo(appInfoFallbacks(settings));
   const look = onDark ? dark : light;
   return (
     <View style={styles.column}>
       {info.contacts.map((c, i) => (
-        <_OutlinedButton key={`${i}:${c.number}`} icon="chat-outline" label={contactButtonLabel(c)} look={look} onPress={() => void openWhatsAppChat(c.number, message)} />
+        <OutlinedButton key={`${i}:${c.number}`} icon="chat-outline" label={contactButtonLabel(c)} look={look} onPress={() => void openWhatsAppChat(c.number, message)} />
       ))}
       {info.videoUrl != null && (
-        <_OutlinedButton icon="play-circle-outline" label={VIDEO_LABEL} look={look} onPress={() => openGuideVideo(info.videoUrl!)} />
+        <OutlinedButton icon="play-circle-outline" label={VIDEO_LABEL} look={look} onPress={() => openGuideVideo(info.videoUrl!)} />
       )}
-      <_OutlinedButton icon="web" label={websiteButtonLabel(info.websiteUrl)} look={look} onPress={() => void openLink(info.websiteUrl)} />
+      <OutlinedButton icon="web" label={websiteButtonLabel(info.websiteUrl)} look={look} onPress={() => void openLink(info.websiteUrl)} />
     </View>
   );
 }
@@ -82,7 +85,7 @@ const light: Look = {
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-function _OutlinedButton({ icon, label, look, onPress }: { icon: IconName; label: string; look: Look; onPress: () => void }) {
+function OutlinedButton({ icon, label, look, onPress }: { icon: IconName; label: string; look: Look; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -67,7 +67,7 @@ export function Dashboard({ dashboard: d, listWidth }: DashboardProps) {
           <Text style={styles.accentTitle} numberOfLines={1}>
             المحادثات النشطة الآن
           </Text>
-          <_LiveChip />
+          <LiveChip />
         </View>
         <Text style={styles.bigFigure}>{d.activeConversations}</Text>
         <Text style={styles.accentLine}>{waitingLine(d)}</Text>
@@ -133,7 +133,7 @@ export function Dashboard({ dashboard: d, listWidth }: DashboardProps) {
   );
 }
 
-function _LiveChip() {
+function LiveChip() {
   const connected = useRealtimeConnected();
   return (
     <View style={styles.live}>

@@ -80,7 +80,7 @@ interface TileProps {
   trailing?: string;
 }
 
-function _Tile({ icon, title, onPress, color, trailing }: TileProps) {
+function Tile({ icon, title, onPress, color, trailing }: TileProps) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={trailing ? `${title} ${trailing}` : title} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
       <View style={[styles.tileIcon, { backgroundColor: withOpacity(color ?? Palette.text, 0.1) }]}>
@@ -92,7 +92,7 @@ function _Tile({ icon, title, onPress, color, trailing }: TileProps) {
   );
 }
 
-function _Kv({ label, value }: { label: string; value: string }) {
+function Kv({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.kv}>
       <Text style={styles.kvLabel}>{label}</Text>
@@ -160,22 +160,22 @@ export async function showConversationMenu(ctx: ActionContext, conversation: Con
       <View>
         <ContactHeader conversation={c} radius={20} trailing={<Pill text={statusLabel(c.status)} color={statusColor(c.status)} />} />
         <Divider />
-        <_Tile icon="content-copy" title="نسخ رقم الهاتف" onPress={() => close('copy')} />
-        <_Tile icon="account-plus-outline" title="إسناد / تحويل لموظف" trailing={c.assignedUserName ?? undefined} onPress={() => close('assign')} />
-        <_Tile icon="office-building-outline" title="تحويل إلى قسم" trailing={c.departmentName ?? undefined} onPress={() => close('transfer')} />
+        <Tile icon="content-copy" title="نسخ رقم الهاتف" onPress={() => close('copy')} />
+        <Tile icon="account-plus-outline" title="إسناد / تحويل لموظف" trailing={c.assignedUserName ?? undefined} onPress={() => close('assign')} />
+        <Tile icon="office-building-outline" title="تحويل إلى قسم" trailing={c.departmentName ?? undefined} onPress={() => close('transfer')} />
         <Divider />
-        <_Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color="#E0952B" onPress={() => close('note')} />
-        <_Tile icon="tag-outline" title="الوسوم" trailing={countBadge(detail, (d) => d.tags.length)} onPress={() => close('tags')} />
-        <_Tile icon="email-mark-as-unread" title="تحديد كغير مقروءة" onPress={() => close('unread')} />
-        <_Tile icon="account-multiple-plus-outline" title="دعوة موظف" trailing={countBadge(detail, (d) => d.collaborators.length)} onPress={() => close('collaborators')} />
-        <_Tile icon="history" title="سجل المحادثة" onPress={() => close('history')} />
+        <Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color="#E0952B" onPress={() => close('note')} />
+        <Tile icon="tag-outline" title="الوسوم" trailing={countBadge(detail, (d) => d.tags.length)} onPress={() => close('tags')} />
+        <Tile icon="email-mark-as-unread" title="تحديد كغير مقروءة" onPress={() => close('unread')} />
+        <Tile icon="account-multiple-plus-outline" title="دعوة موظف" trailing={countBadge(detail, (d) => d.collaborators.length)} onPress={() => close('collaborators')} />
+        <Tile icon="history" title="سجل المحادثة" onPress={() => close('history')} />
         <Divider />
         {done ? (
-          <_Tile icon="refresh" title="إعادة فتح المحادثة" color="#0B7A6B" onPress={() => close('reopen')} />
+          <Tile icon="refresh" title="إعادة فتح المحادثة" color="#0B7A6B" onPress={() => close('reopen')} />
         ) : (
-          <_Tile icon="check-circle-outline" title="تحديد كمحلولة" color="#1F8A4C" onPress={() => close('resolve')} />
+          <Tile icon="check-circle-outline" title="تحديد كمحلولة" color="#1F8A4C" onPress={() => close('resolve')} />
         )}
-        {c.status !== 'Closed' ? <_Tile icon="lock-outline" title="إغلاق المحادثة" color="#D8453F" onPress={() => close('close')} /> : null}
+        {c.status !== 'Closed' ? <Tile icon="lock-outline" title="إغلاق المحادثة" color="#D8453F" onPress={() => close('close')} /> : null}
       </View>
     ),
     { label: 'إجراءات المحادثة' },
@@ -475,7 +475,7 @@ export async function showContactSheet(ctx: ActionContext, conversation: Convers
         />
         <Divider />
         {contactFacts(c, detail).map(([label, value]) => (
-          <_Kv key={label} label={label} value={value} />
+          <Kv key={label} label={label} value={value} />
         ))}
         {tags.length ? (
           <View style={styles.tagWrap}>

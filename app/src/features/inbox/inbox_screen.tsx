@@ -169,7 +169,7 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
       keyExtractor: (c: ConversationModel) => c.id,
       renderItem: render,
       extraData: now,
-      ItemSeparatorComponent: _Gap,
+      ItemSeparatorComponent: Gap,
       contentContainerStyle: styles.listContent,
       refreshing: pulling,
       onRefresh: () => void pull(),
@@ -186,7 +186,7 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
 
   return (
     <View style={styles.page}>
-      <_Header onRefresh={() => void refresh()} />
+      <Header onRefresh={() => void refresh()} />
       <ConnectionBanner />
       <View style={styles.page}>{body}</View>
       {numberList.length > 0 ? (
@@ -204,11 +204,11 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
   );
 }
 
-function _Gap() {
+function Gap() {
   return <View style={styles.gap} />;
 }
 
-function _Header({ onRefresh }: { onRefresh: () => void }) {
+function Header({ onRefresh }: { onRefresh: () => void }) {
   const state = useWatch(inboxProvider);
   const inbox = useNotifier(inboxProvider);
   const insets = useSafeAreaInsets();

@@ -70,8 +70,8 @@ export const MessageBubble = memo(function MessageBubble({ message: m, onReply, 
         style={[styles.bubble, { maxWidth, backgroundColor: out ? OUT_FILL : Palette.white }, out ? OUT_CORNER : IN_CORNER]}
         testID={`bubble-${m.id}`}
       >
-        {m.fromPhoneApp ? <_Label icon="cellphone" text="من تطبيق الهاتف" color={GREEN} /> : null}
-        {m.type === 'Template' ? <_Label icon="file-document-outline" text="قالب معتمد" color={BROWN} /> : null}
+        {m.fromPhoneApp ? <Label icon="cellphone" text="من تطبيق الهاتف" color={GREEN} /> : null}
+        {m.type === 'Template' ? <Label icon="file-document-outline" text="قالب معتمد" color={BROWN} /> : null}
         {m.contextWaMessageId ? (
           <View style={[styles.reply, REPLY_BAR]}>
             <Text style={styles.replyText}>رد على رسالة</Text>
@@ -83,17 +83,17 @@ export const MessageBubble = memo(function MessageBubble({ message: m, onReply, 
             <Text style={styles.deleted}>حُذفت هذه الرسالة</Text>
           </View>
         ) : (
-          <_Content m={m} maxWidth={maxWidth} />
+          <Content m={m} maxWidth={maxWidth} />
         )}
-        <_Footer m={m} />
-        {out && m.status === 'Failed' ? <_FailurePanel m={m} onRetry={onRetry} /> : null}
+        <Footer m={m} />
+        {out && m.status === 'Failed' ? <FailurePanel m={m} onRetry={onRetry} /> : null}
       </Pressable>
-      {menu ? <_MessageMenu m={m} onClose={() => setMenu(false)} onReply={onReply} /> : null}
+      {menu ? <MessageMenu m={m} onClose={() => setMenu(false)} onReply={onReply} /> : null}
     </View>
   );
 });
 
-function _Label({ icon, text, color }: { icon: IconName; text: string; color: string }) {
+function Label({ icon, text, color }: { icon: IconName; text: string; color: string }) {
   return (
     <View style={styles.inline}>
       <MaterialCommunityIcons name={icon} size={12} color={color} />
@@ -102,7 +102,7 @@ function _Label({ icon, text, color }: { icon: IconName; text: string; color: st
   );
 }
 
-function _Content({ m, maxWidth }: { m: MessageModel; maxWidth: number }) {
+function Content({ m, maxWidth }: { m: MessageModel; maxWidth: number }) {
   const media = m.firstMedia;
   switch (m.type) {
     case 'Text':
@@ -169,7 +169,7 @@ const PANEL_RED = inkOn(RED, PANEL);
 const PANEL_MUTED = inkOn(Palette.muted, PANEL);
 const RETRY_FILL = inkOn(RED, Palette.white);
 
-function _Footer({ m }: { m: MessageModel }) {
+function Footer({ m }: { m: MessageModel }) {
   const ink = { color: m.isOutbound ? FOOTER_INK.out : FOOTER_INK.in };
   return (
     <View style={styles.footer}>
@@ -185,7 +185,7 @@ function _Footer({ m }: { m: MessageModel }) {
   );
 }
 
-function _FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void }) {
+function FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void }) {
   const f = explainSendFailure(m.errorCode, m.errorMessage);
   return (
     <View style={styles.failure} accessibilityRole="alert">
@@ -205,7 +205,7 @@ function _FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void })
   );
 }
 
-function _MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => void; onReply: () => void }) {
+function MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => void; onReply: () => void }) {
   const insets = useSafeAreaInsets();
   const copy = async () => {
     onClose();
@@ -224,7 +224,7 @@ function _MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () =>
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="إغلاق" accessibilityRole="button" />
       <View style={[AppStyles.sheet, styles.sheet, { paddingBottom: 12 + insets.bottom }]} accessibilityViewIsModal>
         <View style={AppStyles.sheetHandle} />
-        <_MenuRow
+        <MenuRow
           icon="reply"
           text="رد"
           onPress={() => {
@@ -232,7 +232,7 @@ function _MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () =>
             onReply();
           }}
         />
-        {m.textBody != null ? <_MenuRow icon="content-copy" text="نسخ النص" onPress={() => void copy()} /> : null}
+        {m.textBody != null ? <MenuRow icon="content-copy" text="نسخ النص" onPress={() => void copy()} /> : null}
         <View style={styles.menuInfo}>
           <MaterialCommunityIcons name="information-outline" size={22} color={Palette.muted} />
           <View style={styles.menuInfoText}>
@@ -247,7 +247,7 @@ function _MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () =>
   );
 }
 
-function _MenuRow({ icon, text, onPress }: { icon: IconName; text: string; onPress: () => void }) {
+function MenuRow({ icon, text, onPress }: { icon: IconName; text: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}>
       <MaterialCommunityIcons name={icon} size={22} color={Palette.textSecondary} />

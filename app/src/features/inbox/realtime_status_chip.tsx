@@ -3,22 +3,27 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { realtimeProvider } from '../../core/providers';
+import type { ValueNotifier } from '../../core/streams';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { Padding } from '../../ui';
 import { useWatch } from '../../ui/scope';
+import { OfflineNotice } from './offline_notice';
 
-export const OFFLINE_DELAY_MS = 4000;
 export const OFFLINE_TOOLTIP = 'التحديثات المباشرة متوقفة. اضغط لإعادة الاتصال';
 
 const CHIP_BG = '#FDF3E3';
 const CHIP_FG = '#8A5A14';
 
+/** A value notifier's value, live; false without one. */
+function useValue(v: ValueNotifier<boolean> | undefined): boolean {
+  const subscribe = useCallback((cb: () => void) => v?.listen(cb) ?? (() => undefined), [v]);
+  const read = useCallback(() => v?.value ?? false, [v]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** The realtime client's `connected` flag, live. */
 export function useRealtimeConnected(): boolean {
-  const rt = useWatch(realtimeProvider);
-  const subscribe = useCallback((cb: () => void) => rt.connected.listen(cb), [rt]);
-  const read = useCallback(() => rt.connected.value, [rt]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useValue(useWatch(realtimeProvider).connected);
 }
 
 /**
@@ -66,41 +71,24 @@ export function HoverTip({ text, children, onPress, disabled }: { text: string; 
 /** Shown once the live connection has been down for 4 seconds; a tap reconnects. */
 export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   const rt = useWatch(realtimeProvider);
-  const [showOffline, setShowOffline] = useState(false);
+  const [notice, setNotice] = useState<OfflineNotice | null>(null);
   const [reconnecting, setReconnecting] = useState(false);
-  const shown = useRef(false);
   const busy = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
     alive.current = true;
-    let offlineTimer: ReturnType<typeof setTimeout> | undefined;
-    const sync = () => {
-      if (rt.connected.value) {
-        clearTimeout(offlineTimer);
-        offlineTimer = undefined;
-        shown.current = false;
-        setShowOffline(false);
-        setReconnecting(false);
-        return;
-      }
-      if (shown.current || offlineTimer !== undefined) return;
-      offlineTimer = setTimeout(() => {
-        offlineTimer = undefined;
-        if (alive.current && !rt.connected.value) {
-          shown.current = true;
-          setShowOffline(true);
-        }
-      }, OFFLINE_DELAY_MS);
-    };
-    sync();
-    const off = rt.connected.listen(sync);
+    const n = new OfflineNotice(rt.connected);
+    setNotice(n);
+    // Back online: a reconnection still under way is no longer shown.
+    const off = rt.connected.listen((up) => up && setReconnecting(false));
     return () => {
       alive.current = false;
       off();
-      clearTimeout(offlineTimer);
+      n.dispose();
     };
   }, [rt]);
+  const showOffline = useValue(notice?.shown);
 
   const reconnect = async () => {
     if (busy.current) return;

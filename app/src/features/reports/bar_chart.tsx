@@ -48,8 +48,8 @@ export function BarChart({ points, height = CHART_HEIGHT }: BarChartProps) {
         {drawnPoints(points).map((p) => (
           <View key={p.day.getTime()} testID="bar-group" style={styles.group}>
             <View style={[styles.bars, { height: height - LABEL_SPACE }]}>
-              <_Bar height={barHeight(p.inbound, scale, height)} color={INBOUND_COLOR} />
-              <_Bar height={barHeight(p.outbound, scale, height)} color={OUTBOUND_COLOR} />
+              <Bar height={barHeight(p.inbound, scale, height)} color={INBOUND_COLOR} />
+              <Bar height={barHeight(p.outbound, scale, height)} color={OUTBOUND_COLOR} />
             </View>
             <Text style={styles.day} numberOfLines={1}>
               {shortDay(p.day)}
@@ -62,7 +62,7 @@ export function BarChart({ points, height = CHART_HEIGHT }: BarChartProps) {
 }
 
 /** A bar with rounded top corners, fading to half its colour at the base, rising when built. */
-function _Bar({ height, color }: { height: number; color: string }) {
+function Bar({ height, color }: { height: number; color: string }) {
   const grow = useRef(new Animated.Value(0)).current;
   useLayoutEffect(() => {
     grow.setValue(0);

@@ -38,7 +38,7 @@ export function ReportsScreen() {
 
   let body;
   const shown = value.status === 'data' ? value.value : value.status === 'loading' ? value.previous : undefined;
-  if (shown) body = <_Report report={shown} listWidth={listWidth} />;
+  if (shown) body = <Report report={shown} listWidth={listWidth} />;
   else if (value.status === 'loading') body = <ActivityIndicator testID="report-loading" color={Palette.brand} style={styles.spinner} />;
   else body = <LoadErrorCard title={REPORT_FAILED} error={value.status === 'error' ? value.error : null} onRetry={reload} />;
 
@@ -82,7 +82,7 @@ function totals(r: ReportRange): Total[] {
   ];
 }
 
-function _Report({ report, listWidth }: { report: ReportRange; listWidth?: number }) {
+function Report({ report, listWidth }: { report: ReportRange; listWidth?: number }) {
   const { width: screenWidth } = useWindowDimensions();
   const width = tileWidth(screenWidth, listWidth ?? screenWidth);
   const rows = dayRows(report.points);

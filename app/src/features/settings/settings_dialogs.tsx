@@ -2,12 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
-import { AppConfig } from '../../core/config';
 import { authProvider } from '../../core/providers';
+import { serverAddressProvider } from '../../core/server_address';
 import type { JsonObject } from '../../core/secure_store';
 import { dialogStyle, Palette, Radii, textStyle } from '../../core/theme';
 import { formatTime, loadWorkspaceSettings, parseTime, saveWorkspaceSettings, type WorkspaceSettingsModel } from '../../core/workspace_admin';
-import { useContainer, useNotifier } from '../../ui/scope';
+import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { deletionPreview } from './settings_logic';
 import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
@@ -89,10 +89,10 @@ export function WorkspaceSettingsDialog({ onClose }: { onClose: () => void }) {
     };
   }, [container, onClose]);
   if (!settings) return <BusyDialog />;
-  return <_SettingsForm settings={settings} onClose={onClose} />;
+  return <SettingsForm settings={settings} onClose={onClose} />;
 }
 
-function _SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel; onClose: () => void }) {
+function SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel; onClose: () => void }) {
   const container = useContainer();
   const [minutes, setMinutes] = useState(settings.slaFirstResponseMinutes == null ? '' : String(settings.slaFirstResponseMinutes));
   const [start, setStart] = useState(settings.workingHoursStart);
@@ -127,15 +127,15 @@ function _SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel
       <AppTextField label="مهلة أول رد (بالدقائق)" value={minutes} onChangeText={setMinutes} keyboardType="number-pad" />
       <FieldNote>بعدها تظهر المحادثة كمتأخرة</FieldNote>
       <View style={styles.times}>
-        <_TimeButton icon="white-balance-sunny" label="بداية الدوام" value={start} onPress={() => setPicking('start')} />
-        <_TimeButton icon="weather-night" label="نهاية الدوام" value={end} onPress={() => setPicking('end')} />
+        <TimeButton icon="white-balance-sunny" label="بداية الدوام" value={start} onPress={() => setPicking('start')} />
+        <TimeButton icon="weather-night" label="نهاية الدوام" value={end} onPress={() => setPicking('end')} />
       </View>
       <ChoiceGroup label="المنطقة الزمنية" options={zones.map((z) => ({ value: z, label: z }))} value={zone} onChange={setZone} />
     </AppDialog>
   );
 }
 
-function _TimeButton({ icon, label, value, onPress }: { icon: 'white-balance-sunny' | 'weather-night'; label: string; value: string; onPress: () => void }) {
+function TimeButton({ icon, label, value, onPress }: { icon: 'white-balance-sunny' | 'weather-night'; label: string; value: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} style={styles.timeButton} accessibilityRole="button" accessibilityLabel={`${label} ${value}`}>
       <MaterialCommunityIcons name={icon} size={20} color={Palette.amber} />
@@ -160,9 +160,9 @@ export function TimePickerDialog({ title, value, onCancel, onPick }: { title: st
       actions={choice('إلغاء', onCancel, 'حسنًا', () => onPick(formatTime(hour, minute)))}
     >
       <View style={styles.picker}>
-        <_Stepper label="الساعة" value={hour} max={23} onChange={setHour} />
+        <Stepper label="الساعة" value={hour} max={23} onChange={setHour} />
         <Text style={styles.colon}>:</Text>
-        <_Stepper label="الدقيقة" value={minute} max={59} onChange={setMinute} />
+        <Stepper label="الدقيقة" value={minute} max={59} onChange={setMinute} />
       </View>
       <Text style={styles.pickedTime} accessibilityLiveRegion="polite">
         {formatTime(hour, minute)}
@@ -171,7 +171,7 @@ export function TimePickerDialog({ title, value, onCancel, onPick }: { title: st
   );
 }
 
-function _Stepper({ label, value, max, onChange }: { label: string; value: number; max: number; onChange: (n: number) => void }) {
+function Stepper({ label, value, max, onChange }: { label: string; value: number; max: number; onChange: (n: number) => void }) {
   const wrap = (n: number) => (n + max + 1) % (max + 1);
   return (
     <View style={styles.stepper}>
@@ -248,7 +248,7 @@ export function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
 }
 
 export function ServerEditorDialog({ onClose, onApply }: { onClose: () => void; onApply: (url: string | null) => void }) {
-  const [url, setUrl] = useState(AppConfig.baseUrl);
+  const [url, setUrl] = useState(useWatch(serverAddressProvider).baseUrl);
   return (
     <AppDialog
       visible
@@ -266,6 +266,7 @@ export function ServerEditorDialog({ onClose, onApply }: { onClose: () => void; 
 }
 
 export function RestoreServerDialog({ onClose, onApply }: { onClose: () => void; onApply: (url: string | null) => void }) {
+  const address = useWatch(serverAddressProvider);
   return (
     <AppDialog
       visible
@@ -273,7 +274,7 @@ export function RestoreServerDialog({ onClose, onApply }: { onClose: () => void;
       onDismiss={onClose}
       actions={choice('تراجع', onClose, 'استعادة', () => onApply(null))}
     >
-      <DialogText>{'سيتصل التطبيق بالخادم ' + AppConfig.defaultServerUrl + ' بدلًا من ' + AppConfig.baseUrl + '.'}</DialogText>
+      <DialogText>{'سيتصل التطبيق بالخادم ' + address.defaultUrl + ' بدلًا من ' + address.baseUrl + '.'}</DialogText>
     </AppDialog>
   );
 }

@@ -7,8 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { callControllerProvider } from '../../core/call_controller';
 import { inkOn } from '../../core/contrast';
-import { AppConfig } from '../../core/config';
-import { apiClientProvider, authProvider, connectionsProvider, realtimeProvider } from '../../core/providers';
+import { authProvider, connectionsProvider } from '../../core/providers';
+import { serverAddressProvider } from '../../core/server_address';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, GradientCard, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
@@ -35,7 +35,7 @@ export function SettingsScreen() {
   const connections = useWatch(connectionsProvider);
   const insets = useSafeAreaInsets();
   const [dialog, setDialog] = useState<DialogName | null>(null);
-  const [, redraw] = useState(0);
+  const address = useWatch(serverAddressProvider);
   const close = useCallback(() => setDialog(null), []);
   const admin = user?.isAdmin ?? false;
   const role = roleLook(user?.role ?? 'Employee');
@@ -52,11 +52,7 @@ export function SettingsScreen() {
 
   const applyServer = async (url: string | null) => {
     setDialog(null);
-    await AppConfig.setBaseUrl(url);
-    container.read(apiClientProvider).setBaseUrl(AppConfig.baseUrl);
-    redraw((n) => n + 1);
-    container.invalidate(connectionsProvider);
-    void container.read(realtimeProvider).start();
+    await container.notifier(serverAddressProvider).change(url);
   };
 
   return (
@@ -77,8 +73,8 @@ export function SettingsScreen() {
               {user?.email ?? ''}
             </Text>
             <View style={styles.pills}>
-              <_WhitePill icon={role.icon} text={role.label} />
-              {user?.departmentName ? <_WhitePill icon="office-building-outline" text={user.departmentName} /> : null}
+              <WhitePill icon={role.icon} text={role.label} />
+              {user?.departmentName ? <WhitePill icon="office-building-outline" text={user.departmentName} /> : null}
             </View>
           </View>
           <SoftIconButton icon="logout" color={Palette.white} tooltip="تسجيل الخروج" onTap={() => setDialog('signOut')} />
@@ -121,8 +117,8 @@ export function SettingsScreen() {
       </View>
 
       <EntryGroup title="التطبيق">
-        {AppConfig.serverUnlocked || AppConfig.overrideUrl != null ? (
-          <_ServerTile onEdit={() => setDialog('server')} onRestore={() => setDialog('restore')} />
+        {address.unlocked || address.overridden ? (
+          <ServerTile onEdit={() => setDialog('server')} onRestore={() => setDialog('restore')} />
         ) : null}
         <Entry icon="phone-ring-outline" title="تجربة رنين المكالمات" subtitle="يتأكّد أنّ مكالمات واتساب ترنّ والتطبيق مغلق" onPress={() => void ring()} />
         <Entry icon="lock-reset" color={GREY} title="تغيير كلمة المرور" onPress={() => setDialog('password')} />
@@ -141,7 +137,7 @@ export function SettingsScreen() {
   );
 }
 
-function _WhitePill({ icon, text }: { icon: IconName; text: string }) {
+function WhitePill({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.whitePill}>
       <MaterialCommunityIcons name={icon} size={12} color={Palette.white} />
@@ -153,17 +149,17 @@ function _WhitePill({ icon, text }: { icon: IconName; text: string }) {
 }
 
 /** The server address; seven long presses unlock its editor, as on the login screen's logo. */
-function _ServerTile({ onEdit, onRestore }: { onEdit: () => void; onRestore: () => void }) {
+function ServerTile({ onEdit, onRestore }: { onEdit: () => void; onRestore: () => void }) {
   const presses = useRef<LogoPresses>({ count: 0, last: null });
-  const [, redraw] = useState(0);
-  const custom = AppConfig.overrideUrl != null;
-  const unlocked = AppConfig.serverUnlocked;
+  const address = useWatch(serverAddressProvider);
+  const custom = address.overridden;
+  const unlocked = address.unlocked;
+  const container = useContainer();
   const onLongPress = () => {
     const next = countLogoPress(presses.current, Date.now());
     presses.current = next.presses;
     if (next.unlocked) {
-      AppConfig.serverUnlocked = true;
-      redraw((n) => n + 1);
+      container.notifier(serverAddressProvider).unlock();
       onEdit();
     }
   };
@@ -172,7 +168,7 @@ function _ServerTile({ onEdit, onRestore }: { onEdit: () => void; onRestore: () 
       icon="server"
       color={custom ? AMBER : GREY}
       title="عنوان الخادم"
-      subtitle={AppConfig.baseUrl}
+      subtitle={address.baseUrl}
       subtitleStyle={[styles.serverUrl, { color: custom ? inkOn(AMBER) : GREY }]}
       onPress={unlocked ? onEdit : undefined}
       onLongPress={onLongPress}

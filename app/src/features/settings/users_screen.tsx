@@ -41,7 +41,7 @@ export function UsersScreen() {
   let body;
   if (state.loading) body = <Loading />;
   else if (state.users.length === 0) body = <EmptyState icon="account-group-outline" title="لا يوجد مستخدمون" message="أضف موظفًا للبدء في توزيع المحادثات." />;
-  else body = state.users.map((u) => <_UserCard key={u.id} user={u} onPress={() => setEditing({ user: u })} />);
+  else body = state.users.map((u) => <UserCard key={u.id} user={u} onPress={() => setEditing({ user: u })} />);
 
   return (
     <View style={settingsStyles.page}>
@@ -58,7 +58,7 @@ export function UsersScreen() {
         <FAB {...fabProps} icon="account-plus-outline" label="مستخدم جديد" onPress={() => setEditing({ user: null })} style={[fabProps.style, styles.fab, { bottom: 16 + insets.bottom }]} />
       ) : null}
       {editing ? (
-        <_UserDialog
+        <UserDialog
           user={editing.user}
           numbers={numberList}
           onCancel={() => setEditing(null)}
@@ -74,7 +74,7 @@ export function UsersScreen() {
   );
 }
 
-function _UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void }) {
+function UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void }) {
   const role = roleLook(u.role);
   const numbers = numbersPill(u);
   return (
@@ -103,7 +103,7 @@ function _UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void 
   );
 }
 
-function _UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | null; numbers: readonly BusinessNumberModel[]; onCancel: () => void; onSave: (f: UserForm) => void }) {
+function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | null; numbers: readonly BusinessNumberModel[]; onCancel: () => void; onSave: (f: UserForm) => void }) {
   const departments = useWatch(workspaceProvider).departments;
   const [f, setF] = useState<UserForm>(() => ({
     email: user?.email ?? '',
@@ -141,8 +141,8 @@ function _UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nu
             <FieldNote>المالك والمسؤول يرون كل الأرقام دائمًا.</FieldNote>
           ) : (
             <>
-              <_Radio label="كل الأرقام" checked={!f.restrictPhoneNumbers} onPress={() => set('restrictPhoneNumbers')(false)} />
-              <_Radio
+              <Radio label="كل الأرقام" checked={!f.restrictPhoneNumbers} onPress={() => set('restrictPhoneNumbers')(false)} />
+              <Radio
                 label="أرقام محددة فقط"
                 subtitle="لا يرى محادثات الأرقام الأخرى ولا إشعاراتها، ويرد دائمًا من رقم المحادثة نفسه."
                 checked={f.restrictPhoneNumbers}
@@ -175,7 +175,7 @@ function _UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nu
   );
 }
 
-function _Radio({ label, subtitle, checked, onPress }: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
+function Radio({ label, subtitle, checked, onPress }: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} style={styles.radio} role="radio" aria-checked={checked} accessibilityLabel={label}>
       <MaterialCommunityIcons name={checked ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={checked ? Palette.brand : Palette.muted} />

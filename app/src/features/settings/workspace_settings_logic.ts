@@ -1,4 +1,5 @@
-import type { AutoReplyModel, DepartmentModel, QuickReplyModel, TagModel } from '../../core/workspace_models';
+import type { AutoReplyModel, DepartmentModel, QuickReplyModel } from '../../core/workspace_models';
+import type { TagModel } from '../../core/models';
 import type { ItemBody, ListSection, WorkspaceSection } from '../../core/workspace_admin';
 
 export const SECTION_TITLES: Record<WorkspaceSection, string> = {

@@ -53,7 +53,7 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
       toast(await syncTemplates(container));
     });
 
-  const list = section === 'templates' ? <_Templates /> : <_Items section={section} admin={admin} onEdit={(item) => setEditing({ item })} onDelete={setDeleting} />;
+  const list = section === 'templates' ? <Templates /> : <Items section={section} admin={admin} onEdit={(item) => setEditing({ item })} onDelete={setDeleting} />;
 
   return (
     <View style={settingsStyles.page}>
@@ -73,7 +73,7 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
         />
       ) : null}
       {editing && section !== 'templates' ? (
-        <_ItemDialog
+        <ItemDialog
           section={section}
           item={editing.item}
           onCancel={() => setEditing(null)}
@@ -98,7 +98,7 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
         </AppDialog>
       ) : null}
       {newTemplate ? (
-        <_TemplateDialog
+        <TemplateDialog
           onCancel={() => setNewTemplate(false)}
           onSend={(form) => {
             setNewTemplate(false);
@@ -132,7 +132,7 @@ function leadingColor(section: ListSection, item: ListItem): string {
   }
 }
 
-function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; admin: boolean; onEdit: (i: ListItem) => void; onDelete: (i: ListItem) => void }) {
+function Items({ section, admin, onEdit, onDelete }: { section: ListSection; admin: boolean; onEdit: (i: ListItem) => void; onDelete: (i: ListItem) => void }) {
   const container = useContainer();
   const state = useWatch(workspaceProvider);
   const items: readonly ListItem[] = state[section];
@@ -189,7 +189,7 @@ function _Items({ section, admin, onEdit, onDelete }: { section: ListSection; ad
   );
 }
 
-function _Templates() {
+function Templates() {
   const container = useContainer();
   const value = useWatch(templatesProvider);
   const reload = () => container.invalidate(templatesProvider);
@@ -220,7 +220,7 @@ function _Templates() {
             <EmptyState icon="file-document-outline" title="لا توجد قوالب" message="اضغط أيقونة المزامنة في الأعلى لجلبها من Meta." />
           </AppCard>
         ) : (
-          templates.map((t) => <_TemplateCard key={t.id} template={t} />)
+          templates.map((t) => <TemplateCard key={t.id} template={t} />)
         )}
       </>
     );
@@ -236,7 +236,7 @@ function _Templates() {
   );
 }
 
-function _TemplateCard({ template: t }: { template: TemplateModel }) {
+function TemplateCard({ template: t }: { template: TemplateModel }) {
   return (
     <AppCard testID={`template-${t.id}`}>
       <View style={styles.templateHead}>
@@ -260,7 +260,7 @@ function _TemplateCard({ template: t }: { template: TemplateModel }) {
 
 // ---- dialogs
 
-function _ItemDialog({ section, item, onCancel, onSave }: { section: ListSection; item: ListItem | null; onCancel: () => void; onSave: (body: ReturnType<typeof itemBody>) => void }) {
+function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection; item: ListItem | null; onCancel: () => void; onSave: (body: ReturnType<typeof itemBody>) => void }) {
   const [f, setF] = useState<ItemForm>(() => initialForm(section, item));
   const set = <K extends keyof ItemForm>(k: K) => (v: ItemForm[K]) => setF((old) => ({ ...old, [k]: v }));
   const [newTitle, editTitle] = DIALOG_TITLES[section];
@@ -315,7 +315,7 @@ function _ItemDialog({ section, item, onCancel, onSave }: { section: ListSection
   );
 }
 
-function _TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (f: TemplateForm) => void }) {
+function TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (f: TemplateForm) => void }) {
   const [f, setF] = useState<TemplateForm>({ name: '', language: 'ar', category: 'UTILITY', bodyText: '', headerText: '', footerText: '' });
   const set = <K extends keyof TemplateForm>(k: K) => (v: TemplateForm[K]) => setF((old) => ({ ...old, [k]: v }));
   return (

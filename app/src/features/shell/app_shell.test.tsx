@@ -47,7 +47,12 @@ async function showShell(o: { location?: string; width?: number; unread?: number
   );
 }
 
-beforeEach(() => jest.clearAllMocks());
+// The pills slide on animation frames; on fake timers they run only inside the test's act().
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
 
 describe('AppShell layout', () => {
   it.each([

@@ -9,7 +9,7 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { inboxProvider } from '../../core/workspace_providers';
 import { useWatch } from '../../ui/scope';
 import { HoverTip, useRealtimeConnected } from '../inbox/realtime_status_chip';
-import { _NavItem, compactPills, DESTINATIONS, INBOX_INDEX, isWide, MIN_TARGET, selectedIndex, tabKeyTarget, unreadBadge, unreadTabName } from './shell_logic';
+import { NavItem, compactPills, DESTINATIONS, INBOX_INDEX, isWide, MIN_TARGET, selectedIndex, tabKeyTarget, unreadBadge, unreadTabName } from './shell_logic';
 import { useShellBack } from './use_shell_back';
 
 const SELECTED_FG = Palette.brandDark;
@@ -51,7 +51,7 @@ export function AppShell({ location, children }: AppShellProps) {
   if (wide) {
     return (
       <View style={styles.wideRoot}>
-        <_Rail selected={selected} unread={counters?.unread ?? null} />
+        <Rail selected={selected} unread={counters?.unread ?? null} />
         <View style={styles.divider} />
         <View style={styles.screen} role="main">
           {children}
@@ -64,7 +64,7 @@ export function AppShell({ location, children }: AppShellProps) {
       <View style={styles.screen} role="main">
         {children}
       </View>
-      <_PillBar selected={selected} unread={counters?.unread ?? null} compact={compactPills(width)} />
+      <PillBar selected={selected} unread={counters?.unread ?? null} compact={compactPills(width)} />
     </View>
   );
 }
@@ -95,7 +95,7 @@ function tabKeys(refs: TabRefs, index: number, selected: boolean, vertical: bool
 
 // ---- rail -------------------------------------------------------------------------------------
 
-function _Rail({ selected, unread }: { selected: number; unread: number | null }) {
+function Rail({ selected, unread }: { selected: number; unread: number | null }) {
   const connected = useRealtimeConnected();
   const color = connected ? Palette.success : Palette.amber;
   const tip = connected ? CONNECTED_TOOLTIP : DISCONNECTED_TOOLTIP;
@@ -111,14 +111,14 @@ function _Rail({ selected, unread }: { selected: number; unread: number | null }
       </View>
       <View style={styles.railTabs} accessibilityRole="tablist" aria-orientation="vertical">
         {DESTINATIONS.map((d, i) => (
-          <_RailItem key={d.path} item={d} index={i} refs={refs} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, false) : null} />
+          <RailItem key={d.path} item={d} index={i} refs={refs} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, false) : null} />
         ))}
       </View>
     </View>
   );
 }
 
-function _RailItem({ item, index, refs, selected, badge }: { item: _NavItem; index: number; refs: TabRefs; selected: boolean; badge: string | null }) {
+function RailItem({ item, index, refs, selected, badge }: { item: NavItem; index: number; refs: TabRefs; selected: boolean; badge: string | null }) {
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
   const open = () => go(item.path);
   return (
@@ -136,7 +136,7 @@ function _RailItem({ item, index, refs, selected, badge }: { item: _NavItem; ind
     >
       <View style={[styles.railIcon, selected && styles.railIconSelected]}>
         <MaterialCommunityIcons name={selected ? item.selectedIcon : item.icon} size={22} color={fg} />
-        {badge ? <_Badge text={badge} style={styles.railBadge} /> : null}
+        {badge ? <Badge text={badge} style={styles.railBadge} /> : null}
       </View>
       <Text style={[styles.railLabel, { color: fg }]} numberOfLines={1}>
         {item.label}
@@ -146,11 +146,11 @@ function _RailItem({ item, index, refs, selected, badge }: { item: _NavItem; ind
 }
 
 /** A tab's name: its label, and the unread count when it shows one. */
-function tabName(item: _NavItem, badge: string | null): string {
+function tabName(item: NavItem, badge: string | null): string {
   return badge ? unreadTabName(item.label, badge) : item.label;
 }
 
-function _Badge({ text, style }: { text: string; style: object }) {
+function Badge({ text, style }: { text: string; style: object }) {
   // The tab's name says the count; read alone, the figure would only repeat it.
   return (
     <View style={[styles.badge, style]} testID="unread-badge" aria-hidden>
@@ -161,14 +161,14 @@ function _Badge({ text, style }: { text: string; style: object }) {
 
 // ---- pill bar ---------------------------------------------------------------------------------
 
-function _PillBar({ selected, unread, compact }: { selected: number; unread: number | null; compact: boolean }) {
+function PillBar({ selected, unread, compact }: { selected: number; unread: number | null; compact: boolean }) {
   const insets = useSafeAreaInsets();
   const refs = useRef<(View | null)[]>([]);
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} role="navigation" aria-label="الأقسام">
       <View style={styles.barTabs} accessibilityRole="tablist">
         {DESTINATIONS.map((d, i) => (
-          <_PillTab key={d.path} item={d} index={i} refs={refs} compact={compact} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, true) : null} />
+          <PillTab key={d.path} item={d} index={i} refs={refs} compact={compact} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, true) : null} />
         ))}
       </View>
     </View>
@@ -176,7 +176,7 @@ function _PillBar({ selected, unread, compact }: { selected: number; unread: num
 }
 
 interface PillTabProps {
-  item: _NavItem;
+  item: NavItem;
   selected: boolean;
   badge: string | null;
   index?: number;
@@ -185,7 +185,7 @@ interface PillTabProps {
   compact?: boolean;
 }
 
-export function _PillTab({ item, selected, badge, index = 0, refs, compact = false }: PillTabProps) {
+export function PillTab({ item, selected, badge, index = 0, refs, compact = false }: PillTabProps) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     // Width and colours are layout and paint properties: the native driver cannot run them.
@@ -223,7 +223,7 @@ export function _PillTab({ item, selected, badge, index = 0, refs, compact = fal
         >
           <View>
             <MaterialCommunityIcons name={selected ? item.selectedIcon : item.icon} size={22} color={fg} />
-            {badge ? <_Badge text={badge} style={styles.pillBadge} /> : null}
+            {badge ? <Badge text={badge} style={styles.pillBadge} /> : null}
           </View>
           <Animated.View
             style={[

@@ -4,14 +4,14 @@ import type { MaterialCommunityIcons } from '@expo/vector-icons';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** One destination of the shell. */
-export interface _NavItem {
+export interface NavItem {
   readonly path: string;
   readonly label: string;
   readonly icon: IconName;
   readonly selectedIcon: IconName;
 }
 
-export const DESTINATIONS: readonly _NavItem[] = [
+export const DESTINATIONS: readonly NavItem[] = [
   { path: '/home', label: 'الرئيسية', icon: 'view-dashboard-outline', selectedIcon: 'view-dashboard' },
   { path: '/inbox', label: 'المحادثات', icon: 'forum-outline', selectedIcon: 'forum' },
   { path: '/contacts', label: 'جهات الاتصال', icon: 'contacts-outline', selectedIcon: 'contacts' },

@@ -1,11 +1,11 @@
 // A real WebRTC stack for the call controller in Node: werift peers on loopback, with a
 // microphone that sends the simulator's chime while its track is enabled.
 import { RTCPeerConnection, type RTCRtpTransceiver } from 'werift';
-import { AudioMeter, startTone } from '../../../../server/src/simulate/call_audio';
-import { loopbackCandidates } from '../../../../server/src/simulate/calls';
+import { AudioMeter, startTone } from '../../server/src/simulate/call_audio';
+import { loopbackCandidates } from '../../server/src/simulate/calls';
 import type {
   AudioTrackLike, LocalAudioStream, PeerConfiguration, PeerConnectionLike, SessionDescription, WebRtcPlatform,
-} from '../../platform/call_types';
+} from '../src/platform/call_types';
 
 export class ToneTrack implements AudioTrackLike {
   enabled = true;

@@ -1,11 +1,10 @@
 // A signed-in app state against the development server: the real container, API client and hub.
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { MemorySecureKeyValue } from '../../platform/memory';
-import { AppConfig } from '../config';
-import { Container, override, type Override } from '../container';
-import { apiClientProvider, authProvider, realtimeProvider, secureStoreProvider } from '../providers';
-import { SecureStore } from '../secure_store';
-import { TEST_PASSWORD, type TestServer } from './dev_server';
+import { MemorySecureKeyValue } from '../src/platform/memory';
+import { Container, override, type Override } from '../src/core/container';
+import { apiClientProvider, appConfigProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
+import { SecureStore } from '../src/core/secure_store';
+import { configOf, TEST_PASSWORD, type TestServer } from './dev_server';
 import { until } from './wait';
 
 export interface World {
@@ -20,9 +19,8 @@ export interface World {
 
 /** `overrides` replace further providers (platform services) in the world's container. */
 export async function signedInWorld(server: TestServer, email: string, overrides: Override[] = []): Promise<World> {
-  AppConfig.overrideUrl = server.url;
   const store = new SecureStore(new MemorySecureKeyValue());
-  const c = new Container({ overrides: [override(secureStoreProvider, store), ...overrides] });
+  const c = new Container({ overrides: [override(secureStoreProvider, store), override(appConfigProvider, configOf(server)), ...overrides] });
   const api = c.read(apiClientProvider);
   const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
   const sent: string[] = [];

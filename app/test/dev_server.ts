@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AxiosInstance } from 'axios';
-import { MemorySecureKeyValue } from '../../platform/memory';
-import { ApiClient, type ApiClientDeps } from '../api_client';
-import { AppConfig } from '../config';
-import { SecureStore } from '../secure_store';
-import { startServer, type RunningServer, type ServerOptions } from '../../../../server/src/app';
-import { DEV_KEY_HEADER } from '../../../../server/src/http/dev';
+import { MemorySecureKeyValue } from '../src/platform/memory';
+import { ApiClient, type ApiClientDeps } from '../src/core/api_client';
+import { AppConfig } from '../src/core/config';
+import { SecureStore } from '../src/core/secure_store';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/app';
+import { DEV_KEY_HEADER } from '../../server/src/http/dev';
 
 export const TEST_PASSWORD = 'test-pass-1234';
 
@@ -66,13 +66,19 @@ export function allowDevRoutes(http: AxiosInstance, server: RunningServer): void
   http.defaults.headers.common[DEV_KEY_HEADER] = server.devKey;
 }
 
+/** The app's settings with `server` as the user's chosen server: for `override(appConfigProvider, …)`. */
+export function configOf(server: { url: string }): AppConfig {
+  const config = new AppConfig();
+  config.overrideUrl = server.url;
+  return config;
+}
+
 /** An API client of `server` signed in as `email` with a store of its own; `ended` collects its sign-outs. */
-export async function signedInClient(server: TestServer, email: string, deps: ApiClientDeps = {}): Promise<{ api: ApiClient; store: SecureStore; ended: string[] }> {
-  AppConfig.overrideUrl = server.url;
+export async function signedInClient(server: TestServer, email: string, deps: Partial<ApiClientDeps> = {}): Promise<{ api: ApiClient; store: SecureStore; ended: string[] }> {
   const store = new SecureStore(new MemorySecureKeyValue());
   await store.saveAuthResponse(await login(server, email));
   const ended: string[] = [];
-  const api = new ApiClient((r) => ended.push(r), { store, ...deps });
+  const api = new ApiClient((r) => ended.push(r), { store, baseUrl: server.url, ...deps });
   allowDevRoutes(api.http, server);
   return { api, store, ended };
 }

@@ -1,4 +1,4 @@
-import type { SecureKeyValue } from '../../platform/types';
+import type { SecureKeyValue } from '../src/platform/types';
 
 /** One browser's secure storage shared by its tabs: each view hears of the other views' writes. */
 export class SharedSecureStorage {

@@ -300,6 +300,19 @@ describe('conversation actions', () => {
     expect(Object.keys(r.body.errors)).toEqual([field]);
   });
 
+  it('refuses to assign or invite staff who cannot see the conversation number', async () => {
+    const u = await users();
+    const riyadh = conv(17); // the Employee sees only Jeddah
+    for (const action of ['assign', 'collaborators']) {
+      const r = await t.post(`/api/conversations/${riyadh}/${action}`, { userId: u.Employee.id }, owner);
+      expect([action, r.status, Object.keys(r.body.errors ?? {})]).toEqual([action, 400, ['userId']]);
+      expect(r.body.errors.userId[0]).toMatch(arabic);
+    }
+    const detail = (await t.get(`/api/conversations/${riyadh}/detail`, owner)).body;
+    expect(detail.conversation.assignedUserId).not.toBe(u.Employee.id);
+    expect(detail.collaborators).toEqual([]);
+  });
+
   it('answers 404 for an unknown conversation or tag', async () => {
     expect((await t.post(`/api/conversations/${conv(26)}/tags/nope`, undefined, owner)).status).toBe(404);
     expect((await t.get('/api/conversations/nope/detail', owner)).status).toBe(404);

@@ -112,6 +112,21 @@ describe('sending text', () => {
       [{ templateId: 'demo-template-reminder', parameters: ['1', '2'] }, 400],
     ] as const) expect((await t.post(`/api/conversations/${conv(11)}/messages/template`, body, owner)).status).toBe(status);
   });
+
+  it('bounds each template parameter and the filled body at 1024 code points', async () => {
+    // The order template without its two values.
+    const fixed = [...'مرحبًا ، تم تأكيد طلبك رقم . شكرًا لتسوقك معنا!'].length;
+    const send = (parameters: string[]) =>
+      t.post(`/api/conversations/${conv(11)}/messages/template`, { templateId: 'demo-template-order', parameters }, owner);
+    for (const parameters of [['x'.repeat(500_000), '{{1}}'], ['x'.repeat(1024 - fixed), '1']]) {
+      const r = await send(parameters);
+      expect([r.status, Object.keys(r.body.errors ?? {})]).toEqual([400, ['parameters']]);
+      expect(r.body.errors.parameters[0]).toMatch(arabic);
+    }
+    // Emoji count once each, not as two UTF-16 units.
+    const r = await send(['😀'.repeat(1024 - fixed), '']);
+    expect([r.status, [...r.body.textBody].length]).toEqual([200, 1024]);
+  });
 });
 
 describe('customers writing in', () => {

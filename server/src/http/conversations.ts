@@ -11,6 +11,9 @@ import { intParam, notFound, paramsOf, queryOf, stringParam } from './params';
 import { uploadDir } from './media';
 
 const MAX_TEXT = 4096;
+/** WhatsApp's limit for the body of a template message, filled in. */
+const MAX_TEMPLATE_BODY = 1024;
+
 const T = {
   phone: 'اكتب رقم العميل بالصيغة الدولية، مثل ‎+966501234567.',
   number: 'اختر رقمًا من أرقام واتساب الخاصة بالشركة.',
@@ -20,6 +23,8 @@ const T = {
   template: 'اختر قالبًا معتمدًا.',
   notApproved: 'هذا القالب غير معتمد من Meta، ولا يمكن إرساله.',
   parameters: 'عدد المتغيرات لا يطابق القالب.',
+  parameterTooLong: `قيمة المتغير أطول من ${MAX_TEMPLATE_BODY} حرف.`,
+  filledTooLong: `نص القالب بعد تعبئة المتغيرات أطول من ${MAX_TEMPLATE_BODY} حرف.`,
   upload: 'لم يُعثر على الملف المرفوع. ارفعه من جديد.',
   caption: 'التعليق أطول من 1024 حرفًا.',
   nameTooLong: `اسم العميل يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
@@ -123,10 +128,13 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const params = b.parameters === undefined || b.parameters === null ? [] : b.parameters;
     const ok = Array.isArray(params) && params.every((p) => typeof p === 'string');
     if (template && (!ok || (params as string[]).length !== template.parameter_count)) v.add('parameters', T.parameters);
+    else if (ok && (params as string[]).some((p) => charCount(p) > MAX_TEMPLATE_BODY)) v.add('parameters', T.parameterTooLong);
     v.throwIfAny();
     if (template!.status !== 'Approved') throw fail(400, T.notApproved, { type: 'template_not_approved' });
     const values = params as string[];
     const filled = (template!.body_text ?? template!.name).replace(/\{\{(\d+)\}\}/g, (all, n: string) => values[Number(n) - 1] ?? all);
+    if (charCount(filled) > MAX_TEMPLATE_BODY) v.add('parameters', T.filledTooLong);
+    v.throwIfAny();
     store.inbox.addEvent(conv.tenant_id, conv.id, 'TemplateSent', user, `Template sent: ${template!.name}`);
     const { message } = inbox.sendOutbound(conv, { type: 'Template', textBody: filled, templateId: template!.id, user });
     return answer(conv.tenant_id, message.id);

@@ -8,7 +8,7 @@ import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
 import { intParam, notFound, paramsOf, queryOf, stringParam } from './params';
-import { uploadDir } from './media';
+import { uploadFile } from './uploads';
 
 const MAX_TEXT = 4096;
 /** WhatsApp's limit for the body of a template message, filled in. */
@@ -147,16 +147,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const v = new Validation();
     const uploadId = text(b, 'uploadId');
     const upload = uploadId ? store.uploads.get(conv.tenant_id, uploadId) : undefined;
-    if (!upload) v.add('uploadId', T.upload);
     const rawCaption = text(b, 'caption')?.trim() ?? '';
     const caption = isBlank(rawCaption) ? null : rawCaption;
     if (caption && charCount(caption) > 1024) v.add('caption', T.caption);
     const clientMessageId = clientIdOf(v, b);
+    // A repeated send finds its message even though the upload went into it the first time.
+    const existing = clientMessageId ? store.inbox.messageByClientId(conv.tenant_id, conv.id, clientMessageId) : undefined;
+    if (!upload && !existing) v.add('uploadId', T.upload);
     v.throwIfAny();
-    if (clientMessageId) {
-      const existing = store.inbox.messageByClientId(conv.tenant_id, conv.id, clientMessageId);
-      if (existing) return answer(conv.tenant_id, existing.id);
-    }
+    if (existing) return answer(conv.tenant_id, existing.id);
     const mime = upload!.content_type;
     const voice = b.asVoiceNote === true && mime.startsWith('audio/');
     // WhatsApp shows JPEG and PNG as pictures and WebP as stickers; other pictures travel as documents.
@@ -165,7 +164,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const mediaId = randomUUID();
     const dir = mediaDir(options.dataDir, conv.tenant_id);
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(path.join(uploadDir(options.dataDir, conv.tenant_id), upload!.id), path.join(dir, mediaId));
+    // The upload becomes the message's file, so it is kept once and cannot be sent a second time.
+    try {
+      fs.renameSync(uploadFile(options.dataDir, upload!), path.join(dir, mediaId));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+      v.add('uploadId', T.upload);
+    }
+    store.uploads.remove(conv.tenant_id, upload!.id);
+    v.throwIfAny();
     const { message } = inbox.sendOutbound(conv, {
       type,
       caption: type === 'Audio' || type === 'Sticker' ? null : caption,

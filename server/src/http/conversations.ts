@@ -7,7 +7,7 @@ import type { ConversationRow } from '../store/inbox';
 import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
-import { intParam, notFound, paramsOf, queryOf, stringParam } from './params';
+import { intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
 import { uploadFile } from './uploads';
 
 const MAX_TEXT = 4096;
@@ -93,7 +93,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const v = new Validation();
     const pageSize = intParam(v, q, 'pageSize', 60, 1, 200);
     const rawBefore = stringParam(q, 'before');
-    const beforeMs = rawBefore ? Date.parse(rawBefore) : undefined;
+    const beforeMs = rawBefore ? isoInstant(rawBefore) : undefined;
     if (beforeMs !== undefined && Number.isNaN(beforeMs)) v.add('before', T.before);
     v.throwIfAny();
     return store.inbox.messages(conv.tenant_id, conv.id, pageSize,

@@ -39,7 +39,8 @@ export class Validation {
   }
 
   throwIfAny(): void {
-    const messages = Object.values(this.errors).flat();
+    // Two fields with the same fault say it once.
+    const messages = [...new Set(Object.values(this.errors).flat())];
     if (messages.length === 0) return;
     throw fail(400, 'البيانات المدخلة غير صالحة.', {
       type: 'validation',

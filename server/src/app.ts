@@ -7,7 +7,7 @@ import { AccessTokens } from './auth/access-tokens';
 import { SessionService } from './auth/session';
 import { ServerEvents } from './events';
 import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
-import { HttpProblem, sendProblem, type Problem } from './http/problem';
+import { HttpProblem, clientErrorProblem, sendProblem, type Problem } from './http/problem';
 import { authRoutes } from './http/auth';
 import { DevControls, devKeyGuard, devRoutes } from './http/dev';
 import { randomBytes } from 'node:crypto';
@@ -153,6 +153,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const app = Fastify({
       logger: opts.logger ? { serializers: { req: requestLogSerializer } } : false,
       forceCloseConnections: true,
+      clientErrorHandler: clientErrorProblem,
     });
     app.decorateRequest('user', null);
     app.decorateRequest('sessionId', null);

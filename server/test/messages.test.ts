@@ -85,6 +85,12 @@ describe('sending text', () => {
     expect([r.status, r.body.title]).toEqual([413, 'الطلب أكبر من الحد المسموح به.']);
   });
 
+  it('answers an address too long for the server with a problem in Arabic', async () => {
+    const r = await t.get(`/api/inbox?search=${'x'.repeat(100_000)}`, owner);
+    expect([r.status, r.headers.get('content-type')]).toEqual([431, 'application/problem+json; charset=utf-8']);
+    expect(r.body.title).toMatch(arabic);
+  });
+
   it.each([
     ['no text', { body: '   ' }, 400],
     ['only zero-width marks', { body: '\u200B\u200C\u200D\u200E\u200F\u2060\uFEFF' }, 400],

@@ -140,6 +140,23 @@ test.describe('the inbox list', () => {
     await expect(page.getByRole('heading', { name: 'عميلة جديدة' })).toBeVisible();
     await expect(card(page, 'عميلة جديدة').getByText('فرع جدة')).toBeVisible();
   });
+
+  test('a name of digits or Latin letters keeps its order in the chat header, and the number there stays whole', async ({ page }) => {
+    await openInbox(page, server, 400);
+    const name = '+1 (415) 555-0104';
+    await page.getByRole('button', { name: 'محادثة جديدة' }).click();
+    await page.getByRole('radio', { name: /فرع جدة/ }).click();
+    await page.getByLabel('رقم الهاتف الدولي').fill('966509990003');
+    await page.getByLabel('الاسم (اختياري)').fill(name);
+    await page.getByRole('button', { name: 'فتح' }).click();
+    const heading = page.getByRole('heading', { name });
+    await expect(heading).toBeVisible();
+    // Held left to right as one unit, so the page's direction cannot reorder its parts.
+    expect(await heading.textContent()).toBe('\u2066' + name + '\u2069');
+    const phone = page.getByRole('button', { name: /^معلومات/ }).getByText(/^\u2066?\+?966509990003\u2069?$/);
+    await expect(phone).toBeVisible();
+    expect(await phone.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
 });
 
 test.describe('media in a conversation', () => {

@@ -41,6 +41,8 @@ describe('chat logic', () => {
     ['  Sarah   Jane   Smith ', 'SJ'],
     ['فهد', 'ف'],
     ['😀 face', '😀f'],
+    ['«أحمد» - (مبيعات)', 'أم'],
+    ['--', '؟'],
   ])('initials of %j are %s', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

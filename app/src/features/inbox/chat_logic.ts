@@ -1,17 +1,12 @@
 // What the chat screen and the conversation actions compute without a view.
 import { format, isSameDay, subDays } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
-import { characters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
+import { initialLetters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
 import type { ConversationDetail, NoteModel } from '../../core/workspace_models';
 
-/** Avatar initials: the first characters of the first two words, or "؟". */
+/** Avatar initials: the first letters of the first two words that have one, or "؟". */
 export function initialsOf(name: string): string {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
-  if (parts.length === 0) return '؟';
-  return parts
-    .slice(0, 2)
-    .map((p) => characters(p)[0])
-    .join('');
+  return initialLetters(name) || '؟';
 }
 
 const STATUS: Record<string, [string, string]> = {

@@ -141,6 +141,17 @@ test.describe('the inbox list', () => {
     await expect(card(page, 'عميلة جديدة').getByText('فرع جدة')).toBeVisible();
   });
 
+  test('beside the list, a conversation opened with the keyboard takes the focus to its composer', async ({ page }) => {
+    await openInbox(page, server, 1200);
+    await card(page, 'محمد العتيبي').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'محمد العتيبي' })).toBeVisible();
+    await expect(page.getByLabel('اكتب رسالة…')).toBeFocused();
+    await page.keyboard.type('مرحبا');
+    await expect(page.getByLabel('اكتب رسالة…')).toHaveValue('مرحبا');
+    await expect(page.getByLabel(SEARCH)).toHaveValue('');
+  });
+
   test('a name of digits or Latin letters keeps its order in the chat header, and the number there stays whole', async ({ page }) => {
     await openInbox(page, server, 400);
     const name = '+1 (415) 555-0104';

@@ -58,6 +58,8 @@ export interface ChatScreenProps {
   embedded: boolean;
   /** Full screen only: back to the list. */
   onBack?: () => void;
+  /** Opened from the list beside it: the keyboard's focus moves on to the composer. */
+  focusComposer?: boolean;
 }
 
 /** The placeholder of the two-pane layout before a conversation is chosen. */
@@ -116,7 +118,7 @@ export async function startWhatsAppCall(ctx: ActionContext, conversation: Conver
   }
 }
 
-function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
+function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: ChatScreenProps) {
   const container = useContainer();
   const overlay = useOverlay();
   const insets = useSafeAreaInsets();
@@ -149,6 +151,10 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
   const input = useRef<TextInput>(null);
   const list = useRef<FlatList<TimelineEntry>>(null);
   const sendingRef = useRef(false);
+
+  useEffect(() => {
+    if (focusComposer) input.current?.focus();
+  }, [focusComposer]);
 
   const recorderRef = useRef<VoiceRecorder | null>(null);
   const recorder = () => (recorderRef.current ??= container.read(recorderFactoryProvider)());

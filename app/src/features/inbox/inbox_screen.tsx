@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
@@ -34,6 +34,9 @@ import { RealtimeStatusChip } from './realtime_status_chip';
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 export { formatListTime } from './inbox_logic';
 
+// A phone or tablet would raise its on-screen keyboard over the conversation just opened.
+const FOCUS_ON_OPEN = Platform.OS === 'web';
+
 /** A clock that moves every 30 seconds while the screen is shown, so times and delays advance. */
 function useRedrawClock(): number {
   const [now, setNow] = useState(() => Date.now());
@@ -59,8 +62,11 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
     return () => cancelAnimationFrame(frame);
   }, [conversationId, container]);
 
+  // The conversation last opened from the list, whose composer then takes the keyboard's focus.
+  const [pressed, setPressed] = useState<string | null>(null);
   const select = useCallback(
     (id: string | null) => {
+      setPressed(id);
       container.set(selectedConversationIdProvider, id);
       if (id == null) return;
       container
@@ -82,7 +88,7 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
           <InboxList selectedId={selected} onSelect={select} plainList={plainList} />
         </View>
         <View style={styles.divider} />
-        <View style={styles.chatPane}>{selected ? <ChatScreen key={selected} conversationId={selected} embedded /> : <EmptyChat />}</View>
+        <View style={styles.chatPane}>{selected ? <ChatScreen key={selected} conversationId={selected} embedded focusComposer={FOCUS_ON_OPEN && pressed === selected} /> : <EmptyChat />}</View>
       </View>
     );
   }

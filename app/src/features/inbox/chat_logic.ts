@@ -3,6 +3,7 @@ import { format, isSameDay, subDays } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { initialLetters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
 import type { ConversationDetail, NoteModel } from '../../core/workspace_models';
+import { roleLook } from '../settings/settings_logic';
 
 /** Avatar initials: the first letters of the first two words that have one, or "؟". */
 export function initialsOf(name: string): string {
@@ -79,7 +80,7 @@ export function elapsedText(ms: number): string {
 /** The line under a name in the assign sheet. */
 export function userSubtitle(u: Pick<UserModel, 'departmentName' | 'role'>): string {
   if (u.departmentName) return u.departmentName;
-  return u.role === 'Admin' || u.role === 'Owner' ? 'مسؤول' : 'موظف';
+  return roleLook(u.role).label;
 }
 
 /** A count shown beside a menu row: only with a detail, and only when not zero. */

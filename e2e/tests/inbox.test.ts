@@ -229,10 +229,9 @@ test.describe('media in a conversation', () => {
 
       const downloads: string[] = [];
       page.on('request', (r) => r.url().includes('demo-media-expired') && downloads.push(r.url()));
+      // The reload opens the same conversation again.
       await page.reload();
-      await page.getByRole('tab', { name: 'المحادثات' }).click();
-      await search(page, 'فهد');
-      await card(page, 'فهد الدوسري').click();
+      await expect(page.getByRole('heading', { name: 'فهد الدوسري' })).toBeVisible();
       await expect.poll(() => loaded(warranty.locator('img'))).toBe(true);
       expect(downloads).toEqual([]);
     } finally {

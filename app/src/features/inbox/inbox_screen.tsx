@@ -14,6 +14,7 @@ import { inboxProvider } from '../../core/workspace_providers';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
+import { useAddressOfChat } from './chat_address';
 import { useBackClosesChat } from './chat_back';
 import { ConnectionBanner } from './connection_banner';
 import { ChatScreen, EmptyChat } from './chat_screen';
@@ -80,6 +81,8 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
 
   const phoneChat = !wide && selected != null;
   const closeChat = useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
+  // After the back entry above is added, so that the entry under it keeps the list's address.
+  useAddressOfChat(selected);
 
   if (wide) {
     return (

@@ -104,6 +104,9 @@ test.describe('connecting a WhatsApp number', () => {
   });
 
   test('a cancelled, a failed and an expired signup each say so', async ({ page, server }) => {
+    // Three Meta tabs open and close in turn; on a loaded machine one of them now and then
+    // stalls for most of a minute before it goes.
+    test.slow();
     await signInAs(page, server, OWNER);
     await openConnectionScreen(page);
 

@@ -140,6 +140,34 @@ test.describe('the inbox list', () => {
     await expect(page.getByRole('heading', { name: 'عميلة جديدة' })).toBeVisible();
     await expect(card(page, 'عميلة جديدة').getByText('فرع جدة')).toBeVisible();
   });
+
+  test('beside the list, a conversation opened with the keyboard takes the focus to its composer', async ({ page }) => {
+    await openInbox(page, server, 1200);
+    await card(page, 'محمد العتيبي').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'محمد العتيبي' })).toBeVisible();
+    await expect(page.getByLabel('اكتب رسالة…')).toBeFocused();
+    await page.keyboard.type('مرحبا');
+    await expect(page.getByLabel('اكتب رسالة…')).toHaveValue('مرحبا');
+    await expect(page.getByLabel(SEARCH)).toHaveValue('');
+  });
+
+  test('a name of digits or Latin letters keeps its order in the chat header, and the number there stays whole', async ({ page }) => {
+    await openInbox(page, server, 400);
+    const name = '+1 (415) 555-0104';
+    await page.getByRole('button', { name: 'محادثة جديدة' }).click();
+    await page.getByRole('radio', { name: /فرع جدة/ }).click();
+    await page.getByLabel('رقم الهاتف الدولي').fill('966509990003');
+    await page.getByLabel('الاسم (اختياري)').fill(name);
+    await page.getByRole('button', { name: 'فتح' }).click();
+    const heading = page.getByRole('heading', { name });
+    await expect(heading).toBeVisible();
+    // Held left to right as one unit, so the page's direction cannot reorder its parts.
+    expect(await heading.textContent()).toBe('\u2066' + name + '\u2069');
+    const phone = page.getByRole('button', { name: /^معلومات/ }).getByText(/^\u2066?\+?966509990003\u2069?$/);
+    await expect(phone).toBeVisible();
+    expect(await phone.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
 });
 
 test.describe('media in a conversation', () => {
@@ -201,10 +229,9 @@ test.describe('media in a conversation', () => {
 
       const downloads: string[] = [];
       page.on('request', (r) => r.url().includes('demo-media-expired') && downloads.push(r.url()));
+      // The reload opens the same conversation again.
       await page.reload();
-      await page.getByRole('tab', { name: 'المحادثات' }).click();
-      await search(page, 'فهد');
-      await card(page, 'فهد الدوسري').click();
+      await expect(page.getByRole('heading', { name: 'فهد الدوسري' })).toBeVisible();
       await expect.poll(() => loaded(warranty.locator('img'))).toBe(true);
       expect(downloads).toEqual([]);
     } finally {

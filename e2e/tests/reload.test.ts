@@ -14,6 +14,25 @@ test.describe('the address survives', () => {
     }
   });
 
+  for (const width of [400, 1200]) {
+    test(`an open conversation is in the address and comes back after a reload (${width} px)`, async ({ page, server }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await signInAs(page, server, ADMIN);
+      await page.getByRole('tab', { name: 'المحادثات' }).click();
+      const name = 'محمد العتيبي';
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect(page.getByRole('heading', { name })).toBeVisible();
+      await expect(page).toHaveURL(/\/inbox\/[^/]+$/);
+      await page.reload();
+      await expect(page.getByRole('heading', { name })).toBeVisible();
+      if (width < 900) {
+        await page.getByRole('button', { name: 'رجوع' }).click();
+        await expect(page.getByRole('heading', { name })).toHaveCount(0);
+        await expect(page).toHaveURL(/\/inbox$/);
+      }
+    });
+  }
+
   test('a page opened signed out comes back after sign-in; a sign-out leads home next time', async ({ page, server }) => {
     await page.goto(server.url + '/calls');
     await expect(page).toHaveURL(/\/login$/);

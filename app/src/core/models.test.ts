@@ -118,6 +118,11 @@ describe('ContactModel.initials', () => {
     ['  Sara  ', 'S'],
     ['محمد', 'م'],
     ['👩‍💻 Sara', '👩S'],
+    ['(VIP) Ahmed', 'VA'],
+    ['Ali - Sales', 'AS'],
+    ['Omar #2 x', 'Ox'],
+    ['<script>', 's'],
+    ['(415) 555-0104', '#'],
   ])('%j gives %j', (name, expected) => {
     expect(ContactModel.fromJson({ ...contact, name }).initials).toBe(expected);
   });

@@ -6,6 +6,19 @@ export function characters(s: string): string[] {
   return Array.from(s);
 }
 
+const INITIAL = /[\p{L}\p{Extended_Pictographic}]/u;
+
+/** The first letter (or emoji) of each of the first two words that have one: "(VIP) Ahmed" gives "VA". */
+export function initialLetters(name: string): string {
+  const found: string[] = [];
+  for (const word of name.trim().split(/\s+/)) {
+    const first = characters(word).find((ch) => INITIAL.test(ch));
+    if (first) found.push(first);
+    if (found.length === 2) break;
+  }
+  return found.join('');
+}
+
 function optional<T>(json: JsonObject, key: string, ok: (v: unknown) => v is T, kind: string): T | null {
   const v = json[key];
   if (v == null) return null;
@@ -162,10 +175,7 @@ export class ContactModel {
     const parts = this.name.trim().split(/\s+/).filter((p) => p !== '');
     if (parts.length === 0) return '?';
     if (/^[+\d]/.test(parts[0])) return '#';
-    return parts
-      .slice(0, 2)
-      .map((p) => characters(p)[0])
-      .join('');
+    return initialLetters(this.name) || '#';
   }
 }
 

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { callControllerProvider, CallPhase, type CallController, type CallState } from '../../core/call_controller';
 import { textStyle, withOpacity } from '../../core/theme';
+import { nameText } from '../../ui';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { CALL_GREEN, CALL_RED, discLetter, OVERLAY_GREEN, statusLine } from './call_format';
 import { RoundButton } from './round_button';
@@ -37,7 +38,7 @@ export function CallOverlay() {
           <Text style={styles.discText}>{discLetter(name)}</Text>
         </View>
         <Text style={styles.name} numberOfLines={2} accessibilityRole="header">
-          {name}
+          {nameText(name)}
         </Text>
         {showPhone ? (
           <Text style={styles.phone} numberOfLines={1}>

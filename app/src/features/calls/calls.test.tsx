@@ -105,7 +105,7 @@ describe('CallOverlay', () => {
   it('during a call: mute, loudspeaker and hang up; a number equal to the name is not repeated', async () => {
     const fake = await showOverlay(call(CallPhase.dialing, { outgoing: true, muted: true, peerName: '+966501110001' }));
     expect(screen.getByText('مكالمة واتساب صادرة')).toBeTruthy();
-    expect(screen.getAllByText('+966501110001')).toHaveLength(1);
+    expect(screen.getAllByText('\u2066+966501110001\u2069')).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('إلغاء الكتم'));
     await fireEvent.press(screen.getByLabelText('مكبّر الصوت'));
     await fireEvent.press(screen.getByLabelText('إنهاء'));
@@ -149,7 +149,7 @@ describe('CallsScreen', () => {
     expect(screen.getByText(/للاتّصال بعميل: افتح محادثته/)).toBeTruthy();
     await fireEvent.press(screen.getByRole('switch', { name: 'مكالمات واتساب' }));
     expect(fake.setCalling).toHaveBeenCalledWith(false);
-    expect(screen.getAllByText(/^(—|Emily Carter)$/).map((n) => n.props.children)).toEqual(['—', 'Emily Carter']);
+    expect(screen.getAllByText(/^(—|\u2066Emily Carter\u2069)$/).map((n) => n.props.children)).toEqual(['—', '\u2066Emily Carter\u2069']);
     await fireEvent.press(screen.getByLabelText('تحديث'));
     expect(fake.load).toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { callLogProvider } from '../../core/call_log';
 import type { CallModel } from '../../core/models';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
-import { AppCard, EmptyState, SectionTitle, SoftIconButton } from '../../ui';
+import { AppCard, EmptyState, nameText, SectionTitle, SoftIconButton } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { CALL_GREEN, callRowColor, callSubtitle } from './call_format';
 import { CallingSwitch } from './calling_switch';
@@ -99,7 +99,7 @@ export function CallsScreen() {
 export function CallRow({ call }: { call: CallModel }) {
   const color = callRowColor(call.status);
   const inbound = call.direction === 'Inbound';
-  const name = call.contact?.name ?? '—';
+  const name = call.contact ? nameText(call.contact.name) : '—';
   const subtitle = callSubtitle(call);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${name}، ${subtitle}`}>

@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import { subDays } from 'date-fns/subDays';
 import { ar } from 'date-fns/locale/ar';
-import { characters } from '../../core/models';
+import { initialLetters } from '../../core/models';
 import { formatDurationAr, type DashboardModel } from '../../core/workspace_models';
 
 export const LIST_MARGIN = 16;
@@ -25,12 +25,7 @@ export function tileWidth(screenWidth: number, listWidth: number = screenWidth):
 
 /** Up to two initials, whole code points; "؟" for a blank name. */
 export function _initials(name: string): string {
-  const pieces = name.trim().split(/\s+/).filter((p) => p.length > 0);
-  if (pieces.length === 0) return '؟';
-  return pieces
-    .slice(0, 2)
-    .map((p) => characters(p)[0])
-    .join('');
+  return initialLetters(name) || '؟';
 }
 
 export function percentText(value: number): string {

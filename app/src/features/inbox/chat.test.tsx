@@ -15,7 +15,7 @@ import { ApiException } from '../../core/api_client';
 import { callDialerProvider } from '../../core/chat';
 import { appMessengerKey } from '../../core/messenger';
 import { apiClientProvider } from '../../core/providers';
-import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf } from './chat_logic';
+import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf, userSubtitle } from './chat_logic';
 
 const conversation = (o: Record<string, unknown> = {}) =>
   ConversationModel.fromJson({
@@ -41,8 +41,20 @@ describe('chat logic', () => {
     ['  Sarah   Jane   Smith ', 'SJ'],
     ['فهد', 'ف'],
     ['😀 face', '😀f'],
+    ['«أحمد» - (مبيعات)', 'أم'],
+    ['--', '؟'],
   ])('initials of %j are %s', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
+  });
+
+  it.each([
+    ['Owner', null, 'مالك'],
+    ['Admin', null, 'مسؤول'],
+    ['Supervisor', null, 'مشرف'],
+    ['Employee', null, 'موظف'],
+    ['Owner', 'المبيعات', 'المبيعات'],
+  ])('a %s of department %j is offered as %s', (role, departmentName, subtitle) => {
+    expect(userSubtitle({ role, departmentName })).toBe(subtitle);
   });
 
   it('puts a date chip before the first entry of each day, notes included, and none between equal days', () => {

@@ -16,7 +16,7 @@ import { authProvider, selectedConversationIdProvider } from '../../core/provide
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, type ConversationDetail, type ConversationEventModel, type TemplateModel } from '../../core/workspace_models';
 import { assignableUsersProvider, conversationDetailProvider, workspaceProvider } from '../../core/workspace_providers';
-import { Pill, type IconName } from '../../ui';
+import { nameText, Pill, type IconName } from '../../ui';
 import { confirm, DialogBody, overlayStyles, START, type Close, type Overlay } from '../../ui/overlay';
 import { useWatch } from '../../ui/scope';
 import { contactFacts, countBadge, initialsOf, isDone, ltr, statusColor, statusLabel, userSubtitle } from './chat_logic';
@@ -135,7 +135,7 @@ function ContactHeader({ conversation: c, radius, trailing }: { conversation: Co
       <ContactAvatar contact={c.contact} radius={radius} />
       <View style={styles.grow}>
         <Text style={radius > 20 ? styles.contactNameLarge : styles.contactName} numberOfLines={1}>
-          {c.contact.name}
+          {nameText(c.contact.name)}
         </Text>
         <Text style={styles.phone}>{ltr(c.contact.phoneNumber)}</Text>
       </View>

@@ -1,17 +1,13 @@
 // What the chat screen and the conversation actions compute without a view.
 import { format, isSameDay, subDays } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
-import { characters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
+import { initialLetters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
 import type { ConversationDetail, NoteModel } from '../../core/workspace_models';
+import { roleLook } from '../settings/settings_logic';
 
-/** Avatar initials: the first characters of the first two words, or "؟". */
+/** Avatar initials: the first letters of the first two words that have one, or "؟". */
 export function initialsOf(name: string): string {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
-  if (parts.length === 0) return '؟';
-  return parts
-    .slice(0, 2)
-    .map((p) => characters(p)[0])
-    .join('');
+  return initialLetters(name) || '؟';
 }
 
 const STATUS: Record<string, [string, string]> = {
@@ -84,7 +80,7 @@ export function elapsedText(ms: number): string {
 /** The line under a name in the assign sheet. */
 export function userSubtitle(u: Pick<UserModel, 'departmentName' | 'role'>): string {
   if (u.departmentName) return u.departmentName;
-  return u.role === 'Admin' || u.role === 'Owner' ? 'مسؤول' : 'موظف';
+  return roleLook(u.role).label;
 }
 
 /** A count shown beside a menu row: only with a detail, and only when not zero. */

@@ -37,7 +37,7 @@ import { conversationDetailProvider, inboxProvider, workspaceProvider } from '..
 import { platformFiles } from '../../platform/files';
 import { pickFile, type PickKind } from '../../platform/pickers';
 import type { VoiceRecorder } from '../../platform/recorder';
-import { EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
+import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
 import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
@@ -58,6 +58,8 @@ export interface ChatScreenProps {
   embedded: boolean;
   /** Full screen only: back to the list. */
   onBack?: () => void;
+  /** Opened from the list beside it: the keyboard's focus moves on to the composer. */
+  focusComposer?: boolean;
 }
 
 /** The placeholder of the two-pane layout before a conversation is chosen. */
@@ -116,7 +118,7 @@ export async function startWhatsAppCall(ctx: ActionContext, conversation: Conver
   }
 }
 
-function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
+function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: ChatScreenProps) {
   const container = useContainer();
   const overlay = useOverlay();
   const insets = useSafeAreaInsets();
@@ -149,6 +151,10 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
   const input = useRef<TextInput>(null);
   const list = useRef<FlatList<TimelineEntry>>(null);
   const sendingRef = useRef(false);
+
+  useEffect(() => {
+    if (focusComposer) input.current?.focus();
+  }, [focusComposer]);
 
   const recorderRef = useRef<VoiceRecorder | null>(null);
   const recorder = () => (recorderRef.current ??= container.read(recorderFactoryProvider)());
@@ -396,12 +402,12 @@ function ChatBody({ conversationId, embedded, onBack }: ChatScreenProps) {
             style={styles.title}
             onPress={() => void showContactSheet(ctx, conversation, detail)}
             accessibilityRole="button"
-            accessibilityLabel={`معلومات ${conversation.contact.name}`}
+            accessibilityLabel={`معلومات ${nameText(conversation.contact.name)}`}
           >
             <ContactAvatar contact={conversation.contact} radius={20} />
             <View style={styles.grow}>
               <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
-                {conversation.contact.name}
+                {nameText(conversation.contact.name)}
               </Text>
               {manyNumbers ? (
                 <Text style={styles.via} numberOfLines={1}>
@@ -704,9 +710,10 @@ const styles = StyleSheet.create({
   name: { ...textStyle(15.5, 'extraBold', Palette.text), textAlign: START },
   via: { ...textStyle(11.5, 'regular', Palette.muted), textAlign: START },
   subline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  phone: { ...textStyle(12, 'regular', Palette.muted), writingDirection: 'ltr' },
+  // The number stays whole; the status beside it gives way first.
+  phone: { ...textStyle(12, 'regular', Palette.muted), writingDirection: 'ltr', flexShrink: 0 },
   dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: Palette.muted },
-  statusText: textStyle(12, 'bold'),
+  statusText: { ...textStyle(12, 'bold'), flexShrink: 1, minWidth: 0 },
   chip: { alignItems: 'center', paddingTop: 6 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FDECEB', paddingHorizontal: 14, paddingVertical: 8 },
   bannerText: { ...textStyle(13, 'bold', '#8E2A25'), flex: 1, textAlign: START },

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
@@ -14,6 +14,7 @@ import { inboxProvider } from '../../core/workspace_providers';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
+import { useAddressOfChat } from './chat_address';
 import { useBackClosesChat } from './chat_back';
 import { ConnectionBanner } from './connection_banner';
 import { ChatScreen, EmptyChat } from './chat_screen';
@@ -33,6 +34,9 @@ import { RealtimeStatusChip } from './realtime_status_chip';
 
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 export { formatListTime } from './inbox_logic';
+
+// A phone or tablet would raise its on-screen keyboard over the conversation just opened.
+const FOCUS_ON_OPEN = Platform.OS === 'web';
 
 /** A clock that moves every 30 seconds while the screen is shown, so times and delays advance. */
 function useRedrawClock(): number {
@@ -59,8 +63,11 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
     return () => cancelAnimationFrame(frame);
   }, [conversationId, container]);
 
+  // The conversation last opened from the list, whose composer then takes the keyboard's focus.
+  const [pressed, setPressed] = useState<string | null>(null);
   const select = useCallback(
     (id: string | null) => {
+      setPressed(id);
       container.set(selectedConversationIdProvider, id);
       if (id == null) return;
       container
@@ -74,6 +81,8 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
 
   const phoneChat = !wide && selected != null;
   const closeChat = useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
+  // After the back entry above is added, so that the entry under it keeps the list's address.
+  useAddressOfChat(selected);
 
   if (wide) {
     return (
@@ -82,7 +91,7 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
           <InboxList selectedId={selected} onSelect={select} plainList={plainList} />
         </View>
         <View style={styles.divider} />
-        <View style={styles.chatPane}>{selected ? <ChatScreen key={selected} conversationId={selected} embedded /> : <EmptyChat />}</View>
+        <View style={styles.chatPane}>{selected ? <ChatScreen key={selected} conversationId={selected} embedded focusComposer={FOCUS_ON_OPEN && pressed === selected} /> : <EmptyChat />}</View>
       </View>
     );
   }

@@ -8,7 +8,7 @@ import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
-import { AppChoiceChip, Pill, toggleState, type IconName } from '../../ui';
+import { AppChoiceChip, nameText, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { avatarColors, formatListTime, isUnread, ltrText, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
@@ -140,7 +140,7 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
           <View style={styles.who}>
             <View style={styles.nameRow}>
               <Text style={[styles.name, unread && styles.nameUnread]} numberOfLines={1}>
-                {c.contact.name}
+                {nameText(c.contact.name)}
               </Text>
               {c.noteCount > 0 ? <MaterialCommunityIcons name="note-text-outline" size={14} color={Palette.amber} accessibilityLabel="ملاحظات داخلية" /> : null}
             </View>

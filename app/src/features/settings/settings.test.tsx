@@ -18,6 +18,9 @@ import { SettingsScreen } from './settings_screen';
 import { deleteQuestion, initialForm, itemTexts, triggerLabel } from './workspace_settings_logic';
 import { paragraphStyle } from './settings_ui';
 import { ProviderScope } from '../../ui/scope';
+import { WorkspaceState, workspaceProvider, type WorkspaceNotifier } from '../../core/workspace_providers';
+import { UsersScreen } from './users_screen';
+import { WorkspaceSettingsScreen } from './workspace_settings_screen';
 
 class Fixed<S> extends Notifier<S> {
   constructor(state: S) {
@@ -68,6 +71,43 @@ describe('SettingsScreen', () => {
     await fireEvent.press(screen.getByText('الوسوم'));
     await fireEvent.press(screen.getByText('المراقبة والأخطاء'));
     expect((router.push as jest.Mock).mock.calls.map((c) => c[0])).toEqual(['/settings/tags', '/admin']);
+  });
+});
+
+describe('administrators\' pages opened by their address', () => {
+  const staff = [UserModel.fromJson({ id: 'u2', tenantId: 't1', email: 'omar@example.com', fullName: 'عمر', role: 'Employee' })];
+  const autoReplies = [AutoReplyModel.fromJson({ id: 'a1', name: 'ترحيب', trigger: 'FirstMessage', body: 'أهلًا' })];
+  const page = async (role: string, view: React.ReactElement) => {
+    const workspace = new Fixed(new WorkspaceState([], [], [], autoReplies, staff, false));
+    await render(
+      <PaperProvider>
+        <ProviderScope
+          overrides={[
+            override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user(role))) as unknown as AuthNotifier),
+            override(workspaceProvider, () => Object.assign(workspace, { refresh: async () => undefined }) as unknown as WorkspaceNotifier),
+          ]}
+        >
+          {view}
+        </ProviderScope>
+      </PaperProvider>,
+    );
+  };
+
+  const REFUSAL = 'ليست لديك صلاحية لتنفيذ هذا الإجراء.';
+  it.each([
+    ['Supervisor', 'users', true],
+    ['Employee', 'users', true],
+    ['Admin', 'users', false],
+    ['Supervisor', 'autoReplies', true],
+    ['Employee', 'autoReplies', true],
+    ['Owner', 'autoReplies', false],
+  ])('as %s the %s page refuses: %s', async (role, which, refused) => {
+    await page(role, which === 'users' ? <UsersScreen /> : <WorkspaceSettingsScreen section="autoReplies" />);
+    const shown = which === 'users' ? 'عمر' : 'ترحيب';
+    expect(screen.queryAllByText(REFUSAL).length > 0).toBe(refused);
+    // The cards read as one element, so their texts are looked up under it.
+    expect(screen.queryAllByText(shown, { includeHiddenElements: true }).length > 0).toBe(!refused);
+    expect(screen.queryByText(/^لا يوجد|^لا توجد/)).toBeNull();
   });
 });
 

@@ -4,11 +4,11 @@ import { router } from 'expo-router';
 import { Fragment, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps, type TextStyle } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
-import { ApiException } from '../../core/api_client';
+import { ApiException, MSG } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import { UNEXPECTED_ERROR } from '../../core/providers';
 import { AppStyles, appbarProps, dialogStyle, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
-import { AppCard, AppChoiceChip, type IconName } from '../../ui';
+import { AppCard, AppChoiceChip, EmptyState, type IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
 import { workspaceProvider } from '../../core/workspace_providers';
 
@@ -72,6 +72,11 @@ export function useWorkspacePull(): ReactElement<RefreshControlProps> {
     setPulling(false);
   };
   return <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} tintColor={Palette.brand} />;
+}
+
+/** An administrators' page opened by its address (or kept open after a demotion) by someone else. */
+export function NoAccess() {
+  return <EmptyState icon="shield-lock-outline" title={MSG.forbidden} message="هذه الصفحة لمالك الحساب والمسؤولين فقط." color={Palette.danger} />;
 }
 
 export function Loading() {

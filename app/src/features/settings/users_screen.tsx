@@ -15,7 +15,7 @@ import { AppTextField } from '../../ui/text_field';
 import { _initials } from '../home/home_logic';
 import { PasswordField } from './settings_dialogs';
 import { isAdminRole, numbersPill, ROLE_CHOICES, roleLook } from './settings_logic';
-import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, NoAccess, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
 
 const PURPLE = '#6E4FB8';
 
@@ -39,7 +39,8 @@ export function UsersScreen() {
   const pull = useWorkspacePull();
 
   let body;
-  if (state.loading) body = <Loading />;
+  if (!admin) body = <NoAccess />;
+  else if (state.loading) body = <Loading />;
   else if (state.users.length === 0) body = <EmptyState icon="account-group-outline" title="لا يوجد مستخدمون" message="أضف موظفًا للبدء في توزيع المحادثات." />;
   else body = state.users.map((u) => <UserCard key={u.id} user={u} onPress={() => setEditing({ user: u })} />);
 

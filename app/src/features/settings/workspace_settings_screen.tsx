@@ -13,7 +13,7 @@ import { templatesProvider, workspaceProvider } from '../../core/workspace_provi
 import { AppCard, EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
-import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
+import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, NoAccess, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
 import {
   DIALOG_TITLES,
   deleteQuestion,
@@ -53,7 +53,8 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
       toast(await syncTemplates(container));
     });
 
-  const list = section === 'templates' ? <Templates /> : <Items section={section} admin={admin} onEdit={(item) => setEditing({ item })} onDelete={setDeleting} />;
+  // The automatic replies are the administrators' alone; the other sections are shown to everyone.
+  const list = section === 'autoReplies' && !admin ? <NoAccess /> : section === 'templates' ? <Templates /> : <Items section={section} admin={admin} onEdit={(item) => setEditing({ item })} onDelete={setDeleting} />;
 
   return (
     <View style={settingsStyles.page}>

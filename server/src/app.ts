@@ -7,7 +7,7 @@ import { AccessTokens } from './auth/access-tokens';
 import { SessionService } from './auth/session';
 import { ServerEvents } from './events';
 import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
-import { HttpProblem, sendProblem, type Problem } from './http/problem';
+import { HttpProblem, clientErrorProblem, sendProblem, type Problem } from './http/problem';
 import { authRoutes } from './http/auth';
 import { DevControls, devKeyGuard, devRoutes } from './http/dev';
 import { randomBytes } from 'node:crypto';
@@ -29,7 +29,7 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
-import { uploadRoutes } from './http/uploads';
+import { expireUploads, uploadRoutes } from './http/uploads';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
 import { signupRoutes } from './http/signup';
@@ -153,6 +153,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const app = Fastify({
       logger: opts.logger ? { serializers: { req: requestLogSerializer } } : false,
       forceCloseConnections: true,
+      clientErrorHandler: clientErrorProblem,
     });
     app.decorateRequest('user', null);
     app.decorateRequest('sessionId', null);
@@ -209,6 +210,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });
+    // Files uploaded and never sent are cleared at start and every hour after.
+    const sweepUploads = () => {
+      try {
+        expireUploads(store, options.dataDir);
+      } catch (err) {
+        app.log.error(err);
+      }
+    };
+    sweepUploads();
+    // Typed as Node's timer: the app's type check also sees the browser's setInterval.
+    const sweeper = setInterval(sweepUploads, 60 * 60 * 1000) as unknown as NodeJS.Timeout;
+    sweeper.unref();
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
     const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -223,6 +236,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       devKey: options.devKey,
       close: () =>
         (closing ??= (async () => {
+          clearInterval(sweeper);
           dev.dispose();
           simulator?.dispose();
           await app.close();

@@ -246,9 +246,9 @@ describe('account deletion and tenant isolation', () => {
   it('previews and deletes a personal account', async () => {
     const owner = await t.session(email('Owner'));
     const employee = await t.session(email('Employee'));
+    // The Employee sees one of the two numbers; a personal deletion counts none of them.
     expect((await t.get('/api/auth/delete-account', employee.accessToken)).body).toEqual({
-      scope: 'personal', companyName: 'شركة الندى للتجارة', email: email('Employee'),
-      otherUsers: 3, connectedNumbers: 2, newNumbers: 1, coexistenceNumbers: 1,
+      scope: 'personal', companyName: 'شركة الندى للتجارة', email: email('Employee'), otherUsers: 3,
     });
 
     const wrong = await t.post('/api/auth/delete-account', { password: 'wrong-password' }, employee.accessToken);

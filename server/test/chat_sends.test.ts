@@ -60,6 +60,15 @@ describe('uploading a file', () => {
     expect(r.body.title).toMatch(arabic);
   });
 
+  it.each([
+    ['a right-to-left override faking the extension', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['isolates and marks', '\u2067a\u200F\u061Cb\u2069\u200E.pdf', 'ab.pdf'],
+    ['a line break', 'a\r\nb.pdf', 'a b.pdf'],
+  ])('keeps the file name without %s', async (_what, name, stored) => {
+    const r = await upload(PDF, 'application/pdf', name);
+    expect([r.status, r.body.filename]).toEqual([200, stored]);
+  });
+
   it("applies WhatsApp's limit of the real type: 5 MiB for a picture, the document limit for a PDF", async () => {
     const big = Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024 + 1 - JPEG.length)]);
     const refused = await upload(big, 'image/jpeg', 'big.jpg');

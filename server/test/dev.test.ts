@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DEMO_IDS } from '../src/app';
+import { DB_FILE } from '../src/store/db';
 import { DEV_KEY_HEADER, devRoutesOf } from '../src/http/dev';
 import { DEMO_PASSWORD, email, start, tempDir, type TestServer } from './helpers';
 
@@ -181,6 +184,48 @@ describe('media upload', () => {
     const body = (await res.json()) as { uploadId: string };
     expect(body).toEqual({ uploadId: expect.any(String), contentType: 'image/jpeg', filename: 'photo.jpg', size: 12 });
     expect(fs.readFileSync(path.join(t.dir, 'uploads', tenantId, body.uploadId))).toEqual(jpeg);
+  });
+
+  const pdf = async (server = t, auth = token) => {
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('%PDF-1.4 body')], { type: 'application/pdf' }), 'a.pdf');
+    const res = await fetch(`${server.server.url}/api/media/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${auth}` } });
+    return ((await res.json()) as { uploadId: string }).uploadId;
+  };
+
+  it('moves the upload into the message when it is sent, once', async () => {
+    const id = await pdf();
+    const send = (clientMessageId: string) =>
+      t.post(`/api/conversations/${DEMO_IDS.conversation(29)}/messages/media`, { uploadId: id, clientMessageId }, token);
+    const sent = await send('move-1');
+    expect(sent.status).toBe(200);
+    expect(fs.readdirSync(path.join(t.dir, 'uploads', tenantId))).not.toContain(id);
+    const stored = fs.readdirSync(path.join(t.dir, 'media', tenantId)).filter((f) => fs.readFileSync(path.join(t.dir, 'media', tenantId, f)).toString() === '%PDF-1.4 body');
+    expect(stored).toHaveLength(1);
+    // The same send again is the same message; another send of the upload finds nothing.
+    expect((await send('move-1')).body.id).toBe(sent.body.id);
+    const again = await send('move-2');
+    expect([again.status, Object.keys(again.body.errors)]).toEqual([400, ['uploadId']]);
+  });
+
+  it('drops uploads never sent once they are a day old, at start-up', async () => {
+    const s = await start();
+    let again: TestServer | undefined;
+    try {
+      const { accessToken: auth, user } = await s.session(email('Employee'));
+      const [old, fresh] = [await pdf(s, auth), await pdf(s, auth)];
+      await s.server.close();
+      const db = new Database(path.join(s.dir, DB_FILE));
+      db.prepare('UPDATE uploads SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), old);
+      db.close();
+      again = await start({}, s.dir);
+      expect(fs.readdirSync(path.join(s.dir, 'uploads', user.tenantId))).toEqual([fresh]);
+      const send = await again.post(`/api/conversations/${DEMO_IDS.conversation(29)}/messages/media`, { uploadId: old }, auth);
+      expect(send.status).toBe(400);
+    } finally {
+      await again?.server.close();
+      await s.stop();
+    }
   });
 
   it.each([

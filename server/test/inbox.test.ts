@@ -118,7 +118,10 @@ describe('the inbox of the demo workspace', () => {
     }
     expect(seen).toHaveLength(total);
     expect(new Set(seen.map((m) => m.id)).size).toBe(total);
-    expect((await t.get(`/api/conversations/${id}/messages?before=yesterday`, owner)).status).toBe(400);
+    for (const bad of ['yesterday', '1', '2026-02-30T00:00:00Z']) {
+      const r = await t.get(`/api/conversations/${id}/messages?before=${bad}`, owner);
+      expect([bad, r.status, Object.keys(r.body.errors ?? {})]).toEqual([bad, 400, ['before']]);
+    }
   });
 
   it('gives the workspace lists, templates and users', async () => {

@@ -85,6 +85,12 @@ describe('sending text', () => {
     expect([r.status, r.body.title]).toEqual([413, 'الطلب أكبر من الحد المسموح به.']);
   });
 
+  it('answers an address too long for the server with a problem in Arabic', async () => {
+    const r = await t.get(`/api/inbox?search=${'x'.repeat(100_000)}`, owner);
+    expect([r.status, r.headers.get('content-type')]).toEqual([431, 'application/problem+json; charset=utf-8']);
+    expect(r.body.title).toMatch(arabic);
+  });
+
   it.each([
     ['no text', { body: '   ' }, 400],
     ['only zero-width marks', { body: '\u200B\u200C\u200D\u200E\u200F\u2060\uFEFF' }, 400],
@@ -111,6 +117,21 @@ describe('sending text', () => {
       [{ templateId: 'demo-template-order', parameters: ['one'] }, 400],
       [{ templateId: 'demo-template-reminder', parameters: ['1', '2'] }, 400],
     ] as const) expect((await t.post(`/api/conversations/${conv(11)}/messages/template`, body, owner)).status).toBe(status);
+  });
+
+  it('bounds each template parameter and the filled body at 1024 code points', async () => {
+    // The order template without its two values.
+    const fixed = [...'مرحبًا ، تم تأكيد طلبك رقم . شكرًا لتسوقك معنا!'].length;
+    const send = (parameters: string[]) =>
+      t.post(`/api/conversations/${conv(11)}/messages/template`, { templateId: 'demo-template-order', parameters }, owner);
+    for (const parameters of [['x'.repeat(500_000), '{{1}}'], ['x'.repeat(1024 - fixed), '1']]) {
+      const r = await send(parameters);
+      expect([r.status, Object.keys(r.body.errors ?? {})]).toEqual([400, ['parameters']]);
+      expect(r.body.errors.parameters[0]).toMatch(arabic);
+    }
+    // Emoji count once each, not as two UTF-16 units.
+    const r = await send(['😀'.repeat(1024 - fixed), '']);
+    expect([r.status, [...r.body.textBody].length]).toEqual([200, 1024]);
   });
 });
 
@@ -298,6 +319,19 @@ describe('conversation actions', () => {
     const r = await t.post(`/api/conversations/${conv(26)}/${action}`, body, owner);
     expect(r.status).toBe(400);
     expect(Object.keys(r.body.errors)).toEqual([field]);
+  });
+
+  it('refuses to assign or invite staff who cannot see the conversation number', async () => {
+    const u = await users();
+    const riyadh = conv(17); // the Employee sees only Jeddah
+    for (const action of ['assign', 'collaborators']) {
+      const r = await t.post(`/api/conversations/${riyadh}/${action}`, { userId: u.Employee.id }, owner);
+      expect([action, r.status, Object.keys(r.body.errors ?? {})]).toEqual([action, 400, ['userId']]);
+      expect(r.body.errors.userId[0]).toMatch(arabic);
+    }
+    const detail = (await t.get(`/api/conversations/${riyadh}/detail`, owner)).body;
+    expect(detail.conversation.assignedUserId).not.toBe(u.Employee.id);
+    expect(detail.collaborators).toEqual([]);
   });
 
   it('answers 404 for an unknown conversation or tag', async () => {

@@ -156,11 +156,24 @@ describe('GET /api/dashboard/report', () => {
     ['a year past 9999', 'from=%2B275760-09-10T00:00:00Z&to=%2B275760-09-12T00:00:00Z', 'from'],
     ['a year before 0001', 'from=-271821-04-20T00:00:00Z&to=-271821-04-22T00:00:00Z', 'from'],
     ['a date that is not in the ISO form', 'from=1/1/2024&to=2024-01-05T00:00:00Z', 'from'],
+    ['a day its month does not have', 'from=2026-02-30&to=2026-03-05', 'from'],
+    ['a 29 February outside a leap year', 'from=2026-01-01&to=2026-02-29', 'to'],
   ])('refuses %s with an Arabic field error', async (_, query, field) => {
     const r = await t.get(`/api/dashboard/report?${query}`, owner);
     expect(r.status).toBe(400);
     expect(r.body.title).toMatch(arabic);
     expect(r.body.errors[field][0]).toMatch(arabic);
+  });
+
+  it('takes the first and last days it names, and names the bounds once when both ends are outside', async () => {
+    for (const query of ['from=0001-01-02&to=0001-12-31', 'from=9999-01-01&to=9999-12-30']) {
+      expect([query, (await t.get(`/api/dashboard/report?${query}`, owner)).status]).toEqual([query, 200]);
+    }
+    const r = await t.get('/api/dashboard/report?from=0001-01-01&to=9999-12-31', owner);
+    expect(r.status).toBe(400);
+    expect(r.body.detail).toBe(r.body.errors.from[0]);
+    expect(r.body.detail).toContain('0001-01-02');
+    expect(r.body.detail).toContain('9999-12-30');
   });
 
   it('reads a year below 100 as that year', async () => {

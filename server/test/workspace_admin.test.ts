@@ -36,6 +36,9 @@ describe('workspace lists', () => {
   it.each([
     ['/api/workspace/departments', { name: '', color: '#0B7A6B', isDefault: false }, 'name'],
     ['/api/workspace/departments', { name: 'قسم', color: 'teal', isDefault: false }, 'color'],
+    ['/api/workspace/tags', { name: 'بلا علامة', color: 'abcdef' }, 'color'],
+    ['/api/workspace/tags', { name: 'شفاف', color: '#ffffff00' }, 'color'],
+    ['/api/workspace/tags', { name: 'قصير', color: '#fff' }, 'color'],
     ['/api/workspace/tags', { name: '   ', color: '#6D5DF6' }, 'name'],
     ['/api/workspace/tags', { name: '\u200B\uFEFF', color: '#6D5DF6' }, 'name'],
     ['/api/workspace/quick-replies', { shortcut: 'x', body: ' ' }, 'body'],

@@ -184,12 +184,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/auth/delete-account', { preHandler: ctx.requireAuth }, async (request) => {
     const user = currentUser(request);
     const tenant = store.tenants.get(user.tenant_id)!;
+    const scope = deletionScope(user);
     return {
-      scope: deletionScope(user),
+      scope,
       companyName: tenant.name,
       email: user.email,
       otherUsers: store.users.countLive(user.tenant_id) - 1,
-      ...store.connections.connectedNumberCounts(user.tenant_id),
+      // The numbers only matter when the company goes; a personal deletion leaves them, and
+      // a user limited to some numbers is not told about the others.
+      ...(scope === 'company' ? store.connections.connectedNumberCounts(user.tenant_id) : {}),
     };
   });
 

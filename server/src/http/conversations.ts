@@ -7,10 +7,13 @@ import type { ConversationRow } from '../store/inbox';
 import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
-import { intParam, notFound, paramsOf, queryOf, stringParam } from './params';
-import { uploadDir } from './media';
+import { intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
+import { uploadFile } from './uploads';
 
 const MAX_TEXT = 4096;
+/** WhatsApp's limit for the body of a template message, filled in. */
+const MAX_TEMPLATE_BODY = 1024;
+
 const T = {
   phone: 'اكتب رقم العميل بالصيغة الدولية، مثل ‎+966501234567.',
   number: 'اختر رقمًا من أرقام واتساب الخاصة بالشركة.',
@@ -20,6 +23,8 @@ const T = {
   template: 'اختر قالبًا معتمدًا.',
   notApproved: 'هذا القالب غير معتمد من Meta، ولا يمكن إرساله.',
   parameters: 'عدد المتغيرات لا يطابق القالب.',
+  parameterTooLong: `قيمة المتغير أطول من ${MAX_TEMPLATE_BODY} حرف.`,
+  filledTooLong: `نص القالب بعد تعبئة المتغيرات أطول من ${MAX_TEMPLATE_BODY} حرف.`,
   upload: 'لم يُعثر على الملف المرفوع. ارفعه من جديد.',
   caption: 'التعليق أطول من 1024 حرفًا.',
   nameTooLong: `اسم العميل يجب ألا يزيد على ${MAX_NAME_LENGTH} حرف.`,
@@ -88,7 +93,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const v = new Validation();
     const pageSize = intParam(v, q, 'pageSize', 60, 1, 200);
     const rawBefore = stringParam(q, 'before');
-    const beforeMs = rawBefore ? Date.parse(rawBefore) : undefined;
+    const beforeMs = rawBefore ? isoInstant(rawBefore) : undefined;
     if (beforeMs !== undefined && Number.isNaN(beforeMs)) v.add('before', T.before);
     v.throwIfAny();
     return store.inbox.messages(conv.tenant_id, conv.id, pageSize,
@@ -123,10 +128,13 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const params = b.parameters === undefined || b.parameters === null ? [] : b.parameters;
     const ok = Array.isArray(params) && params.every((p) => typeof p === 'string');
     if (template && (!ok || (params as string[]).length !== template.parameter_count)) v.add('parameters', T.parameters);
+    else if (ok && (params as string[]).some((p) => charCount(p) > MAX_TEMPLATE_BODY)) v.add('parameters', T.parameterTooLong);
     v.throwIfAny();
     if (template!.status !== 'Approved') throw fail(400, T.notApproved, { type: 'template_not_approved' });
     const values = params as string[];
     const filled = (template!.body_text ?? template!.name).replace(/\{\{(\d+)\}\}/g, (all, n: string) => values[Number(n) - 1] ?? all);
+    if (charCount(filled) > MAX_TEMPLATE_BODY) v.add('parameters', T.filledTooLong);
+    v.throwIfAny();
     store.inbox.addEvent(conv.tenant_id, conv.id, 'TemplateSent', user, `Template sent: ${template!.name}`);
     const { message } = inbox.sendOutbound(conv, { type: 'Template', textBody: filled, templateId: template!.id, user });
     return answer(conv.tenant_id, message.id);
@@ -139,16 +147,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const v = new Validation();
     const uploadId = text(b, 'uploadId');
     const upload = uploadId ? store.uploads.get(conv.tenant_id, uploadId) : undefined;
-    if (!upload) v.add('uploadId', T.upload);
     const rawCaption = text(b, 'caption')?.trim() ?? '';
     const caption = isBlank(rawCaption) ? null : rawCaption;
     if (caption && charCount(caption) > 1024) v.add('caption', T.caption);
     const clientMessageId = clientIdOf(v, b);
+    // A repeated send finds its message even though the upload went into it the first time.
+    const existing = clientMessageId ? store.inbox.messageByClientId(conv.tenant_id, conv.id, clientMessageId) : undefined;
+    if (!upload && !existing) v.add('uploadId', T.upload);
     v.throwIfAny();
-    if (clientMessageId) {
-      const existing = store.inbox.messageByClientId(conv.tenant_id, conv.id, clientMessageId);
-      if (existing) return answer(conv.tenant_id, existing.id);
-    }
+    if (existing) return answer(conv.tenant_id, existing.id);
     const mime = upload!.content_type;
     const voice = b.asVoiceNote === true && mime.startsWith('audio/');
     // WhatsApp shows JPEG and PNG as pictures and WebP as stickers; other pictures travel as documents.
@@ -157,7 +164,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const mediaId = randomUUID();
     const dir = mediaDir(options.dataDir, conv.tenant_id);
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(path.join(uploadDir(options.dataDir, conv.tenant_id), upload!.id), path.join(dir, mediaId));
+    // The upload becomes the message's file, so it is kept once and cannot be sent a second time.
+    try {
+      fs.renameSync(uploadFile(options.dataDir, upload!), path.join(dir, mediaId));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+      v.add('uploadId', T.upload);
+    }
+    store.uploads.remove(conv.tenant_id, upload!.id);
+    v.throwIfAny();
     const { message } = inbox.sendOutbound(conv, {
       type,
       caption: type === 'Audio' || type === 'Sticker' ? null : caption,

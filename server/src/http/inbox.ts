@@ -9,6 +9,7 @@ import { intParam, listParam, notFound, paramsOf, queryOf, stringParam } from '.
 const T = {
   filter: `واحد من: ${INBOX_FILTERS.join('، ')}.`,
   user: 'اختر موظفًا نشطًا من موظفي الشركة.',
+  userCannotSee: 'هذا الموظف لا يرى رقم هذه المحادثة، فاختر موظفًا يراه.',
   department: 'اختر قسمًا من أقسام الشركة.',
   note: 'اكتب نص الملاحظة.',
   noteTooLong: 'الملاحظة أطول من 4000 حرف.',
@@ -36,11 +37,16 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
   const json = (conv: ConversationRow) => store.inbox.conversationJson(conv.tenant_id, conv.id);
 
-  /** An active user of the tenant named by a body key, or a field error. */
-  const staffOf = (v: Validation, tenantId: string, field: string, raw: unknown): UserRow | undefined => {
-    const u = typeof raw === 'string' ? store.users.get(tenantId, raw) : undefined;
+  /** An active user of the tenant who can see the conversation, named by a body key, or a field error. */
+  const staffOf = (v: Validation, conv: ConversationRow, field: string, raw: unknown): UserRow | undefined => {
+    const u = typeof raw === 'string' ? store.users.get(conv.tenant_id, raw) : undefined;
     if (!u || u.is_active !== 1 || u.deleted_at) {
       v.add(field, T.user);
+      return undefined;
+    }
+    // Handing a conversation to someone restricted away from its number would hide it from everyone.
+    if (!store.visibility.visibleTo(u, conv)) {
+      v.add(field, T.userCannotSee);
       return undefined;
     }
     return u;
@@ -89,7 +95,7 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const conv = conversationOf(request);
     const raw = bodyOf(request).userId ?? null;
     const v = new Validation();
-    const target = raw === null ? null : staffOf(v, conv.tenant_id, 'userId', raw);
+    const target = raw === null ? null : staffOf(v, conv, 'userId', raw);
     v.throwIfAny();
     const next = target?.id ?? null;
     if (next !== conv.assigned_user_id) {
@@ -170,7 +176,7 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/conversations/:id/collaborators', auth, async (request) => {
     const conv = conversationOf(request);
     const v = new Validation();
-    const target = staffOf(v, conv.tenant_id, 'userId', bodyOf(request).userId);
+    const target = staffOf(v, conv, 'userId', bodyOf(request).userId);
     v.throwIfAny();
     if (store.inbox.addCollaborator(conv.tenant_id, conv.id, target!.id)) {
       inbox.recordAction(conv, 'CollaboratorAdded', currentUser(request), `Invited ${target!.full_name}`);

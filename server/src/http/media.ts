@@ -7,10 +7,21 @@ import { notFound, paramsOf } from './params';
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
-/** Names are only shown back, never used as paths; still keep them printable and short. */
+// Direction marks and embeddings let a name show an extension other than its real one.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Browsers send a line break in a form's file name as %0D%0A; either way it becomes a space.
+const LINE_BREAKS = /(?:%0D%0A|%0D|%0A|\r\n|\r|\n)+/gi;
+
+/** Names are only shown back, never used as paths; still keep them printable, honest and short. */
 export function cleanFilename(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = base
+    .replace(LINE_BREAKS, ' ')
+    .replace(BIDI_CONTROLS, '')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim()
+    .slice(0, 200);
   return clean && clean !== '.' && clean !== '..' ? clean : 'file';
 }
 

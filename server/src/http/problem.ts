@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 
 export interface Problem {
@@ -20,6 +22,25 @@ export function sendProblem(reply: FastifyReply, p: Problem): FastifyReply {
   return reply.code(p.status).type('application/problem+json; charset=utf-8').send(p);
 }
 
+/**
+ * Requests Node refuses before any route runs (headers or address too long, a timeout, broken
+ * HTTP) still get a problem answer in Arabic.
+ */
+export function clientErrorProblem(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const p: Problem = err.code === 'HPE_HEADER_OVERFLOW'
+    ? { status: 431, type: 'header_too_large', title: 'الطلب أطول من المسموح به. اختصر العنوان أو كلمات البحث وحاول مرة أخرى.' }
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? { status: 408, type: 'timeout', title: 'انتهت مهلة الطلب. حاول مرة أخرى.' }
+      : { status: 400, type: 'bad_request', title: 'تعذر فهم الطلب.' };
+  const body = JSON.stringify(p);
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${p.status} ${STATUS_CODES[p.status]}\r\nContent-Type: application/problem+json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
+}
+
 /** Thrown from handlers; the error handler turns it into a problem answer. */
 export class HttpProblem extends Error {
   constructor(readonly problem: Problem) {
@@ -39,7 +60,8 @@ export class Validation {
   }
 
   throwIfAny(): void {
-    const messages = Object.values(this.errors).flat();
+    // Two fields with the same fault say it once.
+    const messages = [...new Set(Object.values(this.errors).flat())];
     if (messages.length === 0) return;
     throw fail(400, 'البيانات المدخلة غير صالحة.', {
       type: 'validation',

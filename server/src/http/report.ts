@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import { messageReport } from '../store/report';
 import { knownZone } from '../store/report_days';
-import { queryOf, stringParam } from './params';
+import { isoInstant, queryOf, stringParam } from './params';
 import { Validation } from './problem';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -11,11 +11,10 @@ export const MAX_REPORT_DAYS = 366;
 // Days a day away from the ends of years 1 and 9999, so that every zone's calendar day keeps four-digit years.
 const EARLIEST = Date.parse('0001-01-02T00:00:00Z');
 const LATEST = Date.parse('9999-12-30T00:00:00Z');
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 const T = {
   date: 'تاريخ بصيغة ISO-8601.',
-  range: 'اختر تاريخًا بين سنة 0001 وسنة 9999.',
+  range: 'اختر تاريخًا من ‎0001-01-02 إلى ‎9999-12-30.',
   order: 'يجب أن تسبق بداية المدة نهايتها.',
   span: `اختر مدة لا تزيد على ${MAX_REPORT_DAYS} يومًا.`,
 };
@@ -33,7 +32,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const raw = stringParam(q, key).trim();
       if (!raw) return fallback;
       // Only the ISO form: other forms that Date.parse accepts read two-digit years as 19xx.
-      const t = ISO_DATE.test(raw) ? Date.parse(raw.replace(' ', 'T')) : NaN;
+      const t = isoInstant(raw);
       if (Number.isNaN(t)) v.add(key, T.date);
       else if (t < EARLIEST || t > LATEST) v.add(key, T.range);
       return t;

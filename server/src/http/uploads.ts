@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
+import type { Store } from '../store/db';
 import { fail } from './problem';
 import { MAX_UPLOAD_BYTES, cleanFilename, uploadDir } from './media';
 import { formatBytesAr, verdictOf, whatsAppLimit } from './sniff';
@@ -24,6 +25,23 @@ function readHead(file: string): Buffer {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** An upload that was never sent is dropped after a day. */
+export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** The file of an upload: both parts of the path come from our own records, never from a request. */
+export const uploadFile = (dataDir: string, row: { tenant_id: string; id: string }): string =>
+  path.join(uploadDir(dataDir, row.tenant_id), row.id);
+
+/** Removes uploads older than the time to live, file and record. */
+export function expireUploads(store: Store, dataDir: string, now = Date.now()): number {
+  const stale = store.uploads.olderThan(new Date(now - UPLOAD_TTL_MS).toISOString());
+  for (const row of stale) {
+    fs.rmSync(uploadFile(dataDir, row), { force: true });
+    store.uploads.remove(row.tenant_id, row.id);
+  }
+  return stale.length;
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {

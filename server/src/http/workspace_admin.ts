@@ -12,7 +12,7 @@ import { settingsJson } from './workspace';
 const T = {
   departmentName: 'اكتب اسم القسم.',
   tagName: 'اكتب اسم الوسم.',
-  color: 'اختر لونًا صحيحًا.',
+  color: 'اختر لونًا صحيحًا بالصيغة ‎#RRGGBB، مثل ‎#0B7A6B.',
   shortcut: 'اكتب الاختصار.',
   replyBody: 'اكتب نص الرد (حتى 4096 حرفًا).',
   autoName: 'اكتب اسم الرسالة.',
@@ -34,7 +34,8 @@ const T = {
 export const AUTO_REPLY_TRIGGERS = ['FirstContact', 'OutsideWorkingHours', 'EveryInbound'];
 export const TEMPLATE_CATEGORIES = ['UTILITY', 'MARKETING', 'AUTHENTICATION'];
 
-const COLOR = /^#?([0-9a-f]{6}|[0-9a-f]{8})$/i;
+// Opaque #RRGGBB only: eight digits read differently on the web (RRGGBBAA) and in the app (AARRGGBB).
+const COLOR = /^#[0-9a-f]{6}$/i;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const MAX_NAME = 80;
 const MAX_BODY = 4096;

@@ -27,4 +27,13 @@ export class UploadStore {
       | UploadRow
       | undefined;
   }
+
+  remove(tenantId: string, id: string): void {
+    this.db.prepare('DELETE FROM uploads WHERE tenant_id = ? AND id = ?').run(tenantId, id);
+  }
+
+  /** Uploads made before the given instant. */
+  olderThan(iso: string): UploadRow[] {
+    return this.db.prepare('SELECT * FROM uploads WHERE created_at < ?').all(iso) as UploadRow[];
+  }
 }

@@ -4,12 +4,12 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Container, Notifier, override, type AsyncValue } from '../../core/container';
-import { ConversationModel, MessageModel } from '../../core/models';
+import { ConversationModel, MessageModel, UserModel } from '../../core/models';
 import { ConversationDetail, NoteModel, TemplateModel } from '../../core/workspace_models';
-import { conversationDetailProvider, type ConversationDetailNotifier } from '../../core/workspace_providers';
+import { assignableUsersProvider, conversationDetailProvider, type ConversationDetailNotifier } from '../../core/workspace_providers';
 import { OverlayProvider, useOverlay } from '../../ui/overlay';
 import { ProviderScope } from '../../ui/scope';
-import { showConversationMenu, type ActionContext } from './chat_actions';
+import { showAssignSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { startWhatsAppCall } from './chat_screen';
 import { ApiException } from '../../core/api_client';
 import { callDialerProvider } from '../../core/chat';
@@ -139,6 +139,40 @@ describe('the conversation menu', () => {
     if (status === 'Snoozed') expect(screen.getByText('Snoozed')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نسخ رقم الهاتف' })));
     expect(screen.queryByRole('button', { name: 'نسخ رقم الهاتف' })).toBeNull();
+    container.dispose();
+  });
+});
+
+function AssignOpener({ c, container }: { c: ConversationModel; container: Container }) {
+  const overlay = useOverlay();
+  useEffect(() => {
+    void showAssignSheet({ container, overlay, mounted: () => true }, c);
+  }, [c, container, overlay]);
+  return null;
+}
+
+describe('the assign sheet', () => {
+  it("offers only staff who can see the conversation's number", async () => {
+    const user = (fullName: string, role: string, restrictPhoneNumbers: boolean, phoneNumberIds: string[]) =>
+      UserModel.fromJson({ id: fullName, tenantId: 't', email: `${phoneNumberIds.length}@x.y`, fullName, role, restrictPhoneNumbers, phoneNumberIds });
+    const users = [
+      user('مالكة مقيدة الإعداد', 'Owner', true, []),
+      user('موظف كل الأرقام', 'Employee', false, []),
+      user('موظف هذا الرقم', 'Employee', true, ['p1']),
+      user('موظف رقم آخر', 'Employee', true, ['p2']),
+      user('مشرف رقم آخر', 'Supervisor', true, ['p2']),
+    ];
+    const container = new Container({ overrides: [override(assignableUsersProvider, { status: 'data', value: users })] });
+    await render(
+      <ProviderScope container={container}>
+        <OverlayProvider>
+          <AssignOpener c={conversation()} container={container} />
+        </OverlayProvider>
+      </ProviderScope>,
+    );
+    await screen.findByText('إسناد المحادثة');
+    for (const shown of ['مالكة مقيدة الإعداد', 'موظف كل الأرقام', 'موظف هذا الرقم']) expect(screen.getAllByText(shown, { exact: false }).length).toBeGreaterThan(0);
+    for (const hidden of ['موظف رقم آخر', 'مشرف رقم آخر']) expect(screen.queryByText(hidden, { exact: false })).toBeNull();
     container.dispose();
   });
 });

@@ -60,9 +60,11 @@ function settled<T>(c: Container, p: Provider<AsyncValue<T>>): Promise<AsyncValu
   });
 }
 
-async function usersOf(c: Container): Promise<readonly UserModel[]> {
+/** Staff who can see the conversation's number; the server refuses the others. */
+async function usersOf(c: Container, conversation: ConversationModel): Promise<readonly UserModel[]> {
   const v = await settled(c, assignableUsersProvider);
-  return v.status === 'data' ? v.value : [];
+  if (v.status !== 'data') return [];
+  return v.value.filter((u) => u.isAdmin || !u.restrictPhoneNumbers || u.phoneNumberIds.includes(conversation.phoneNumberId));
 }
 
 const detailOf = (c: Container, id: string): ConversationDetail | null => {
@@ -230,7 +232,7 @@ const Initials = ({ name }: { name: string }) => (
 );
 
 export async function showAssignSheet(ctx: ActionContext, conversation: ConversationModel): Promise<void> {
-  const users = await usersOf(ctx.container);
+  const users = await usersOf(ctx.container, conversation);
   if (!ctx.mounted()) return;
   const notifier = ctx.container.notifier(conversationDetailProvider(conversation.id));
   const current = detailOf(ctx.container, conversation.id)?.conversation.assignedUserId ?? conversation.assignedUserId;
@@ -375,7 +377,7 @@ function CollaboratorsBody({ ctx, conversation, detail, users }: { ctx: ActionCo
 }
 
 export async function showCollaboratorsSheet(ctx: ActionContext, conversation: ConversationModel, detail?: ConversationDetail | null): Promise<void> {
-  const users = await usersOf(ctx.container);
+  const users = await usersOf(ctx.container, conversation);
   if (!ctx.mounted()) return;
   await ctx.overlay.sheet(() => <CollaboratorsBody ctx={ctx} conversation={conversation} detail={detail} users={users} />, { label: 'دعوة موظف للمتابعة' });
 }

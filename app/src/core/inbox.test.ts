@@ -181,6 +181,25 @@ describe('workspace and connections', () => {
     expect(w.c.read(workspaceProvider).users.length).toBeGreaterThan(0);
   });
 
+  it('a connection list answered before a live change, but delivered after it, does not undo it', async () => {
+    w = await signedInWorld(server, ADMIN);
+    w.c.listen(connectionsProvider, () => undefined);
+    await until(() => w.c.read(connectionsProvider).status === 'data', 'connections');
+    const status = () => {
+      const s = w.c.read(connectionsProvider);
+      return s.status === 'data' ? s.value.find((c) => c.id === 'demo-connection')?.connectionStatus : undefined;
+    };
+    const held = w.holdNext(/\/api\/connections$/);
+    const loading = w.c.notifier(connectionsProvider).refresh();
+    await until(() => w.sent.filter((u) => u === '/api/connections').length >= 2, 'the list asked for');
+    await sleep(100); // answered by the server, held on its way back
+    await server.control('connections/set', { connectionId: 'demo-connection', connectionStatus: 'Error', lastError: 'Webhook delivery failed' });
+    await until(() => status() === 'Error', 'the live change');
+    held.release();
+    await loading;
+    expect(status()).toBe('Error');
+  });
+
   it('a burst of sync progress events reloads the connections once, a second after the last', async () => {
     w = await signedInWorld(server, ADMIN);
     w.c.listen(connectionsProvider, () => undefined);

@@ -120,10 +120,6 @@ describe('MessageBubble', () => {
     await bubble({ direction: 'Outbound', status: 'Failed', errorCode: '(#131047)', textBody: 'hello' });
     expect(screen.getByText(WINDOW)).toBeTruthy();
     expect(screen.getByText('رمز (#131047)')).toBeTruthy();
-    // Past the 24 hours only a template gets through: the same text sent again cannot.
-    expect(screen.queryByLabelText('إعادة المحاولة')).toBeNull();
-    expect(screen.getByText(/أرسل قالبًا معتمدًا/)).toBeTruthy();
-    await bubble({ direction: 'Outbound', status: 'Failed', errorCode: '130429', textBody: 'hello' });
     expect(screen.getByLabelText('إعادة المحاولة')).toBeTruthy();
     await bubble({ direction: 'Inbound', status: 'Failed', errorCode: '131047', textBody: 'hello' });
     expect(screen.queryByText(WINDOW)).toBeNull();

@@ -195,12 +195,10 @@ function FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void }) 
       </View>
       {f.detail ? <Text style={styles.failureDetail}>{f.detail}</Text> : null}
       <View style={styles.failureRow}>
-        {f.retry === false ? null : (
-          <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="إعادة المحاولة" style={[styles.retry, { backgroundColor: RETRY_FILL }]}>
-            <MaterialCommunityIcons name="refresh" size={15} color={Palette.white} />
-            <Text style={styles.retryText}>إعادة المحاولة</Text>
-          </Pressable>
-        )}
+        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="إعادة المحاولة" style={[styles.retry, { backgroundColor: RETRY_FILL }]}>
+          <MaterialCommunityIcons name="refresh" size={15} color={Palette.white} />
+          <Text style={styles.retryText}>إعادة المحاولة</Text>
+        </Pressable>
         {m.errorCode ? <Text style={[styles.code, { color: PANEL_MUTED }]}>{'رمز ' + m.errorCode}</Text> : null}
       </View>
     </View>

@@ -11,8 +11,6 @@ export const autoDirection: object = Platform.OS === 'web' ? { dir: 'auto' } : {
 export interface SendFailure {
   readonly title: string;
   readonly detail: string | null;
-  /** False where sending the same message again can only fail the same way. */
-  readonly retry?: false;
 }
 
 /** The WhatsApp error code of a failed message: from its code, else from Meta's "(#digits)" in the text. */
@@ -33,7 +31,6 @@ const FAILURES: Record<string, SendFailure> = {
   '131047': {
     title: 'مرت 24 ساعة على آخر رسالة من العميل',
     detail: 'لا تسمح Meta برسالة حرة بعد إغلاق النافذة. أرسل قالبًا معتمدًا لإعادة فتح المحادثة.',
-    retry: false,
   },
   '131037': {
     title: 'Meta لم تعتمد اسم رقم الشركة بعد',

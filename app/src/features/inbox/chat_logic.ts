@@ -106,4 +106,4 @@ export function contactFacts(c: ConversationModel, detail: ConversationDetail | 
 }
 
 /** Keeps a number or a phone number in left-to-right order inside Arabic text. */
-export { ltrText as ltr } from './inbox_logic';
+export { ltrIsolate as ltr } from '../../ui/bidi';

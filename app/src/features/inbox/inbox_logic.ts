@@ -3,9 +3,7 @@ import { format } from 'date-fns';
 import { ar } from 'date-fns/locale';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
 import { InboxFilter, type InboxCounters } from '../../core/workspace_models';
-
-/** A number or code kept left to right inside Arabic text (a Unicode isolate). */
-export const ltrText = (text: string): string => `\u2066${text}\u2069`;
+import { ltrIsolate } from '../../ui/bidi';
 
 export const TWO_PANE_MIN_WIDTH = 900;
 export const LIST_PANE_WIDTH = 396;
@@ -95,11 +93,11 @@ export function toggleNumber(chosen: ReadonlySet<string>, id: string, all: reado
   return all.every((n) => next.has(n.id)) ? new Set() : next;
 }
 
-export const numberChipLabel = (n: BusinessNumberModel): string => (n.label ? n.label : ltrText(n.displayPhoneNumber));
+export const numberChipLabel = (n: BusinessNumberModel): string => (n.label ? n.label : ltrIsolate(n.displayPhoneNumber));
 
 /** A number in the new-conversation drop-down. */
 export const numberOptionLabel = (n: BusinessNumberModel): string =>
-  n.label ? `${n.label} — ${ltrText(n.displayPhoneNumber)}` : ltrText(n.displayPhoneNumber);
+  n.label ? `${n.label} — ${ltrIsolate(n.displayPhoneNumber)}` : ltrIsolate(n.displayPhoneNumber);
 
 /** The number a new conversation starts from: the one chosen in the filter, else the first. */
 export function preselectedNumber(all: readonly BusinessNumberModel[], chosen: ReadonlySet<string>): string | null {

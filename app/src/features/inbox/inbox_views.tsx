@@ -8,10 +8,10 @@ import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
-import { AppChoiceChip, nameText, Pill, toggleState, type IconName } from '../../ui';
+import { AppChoiceChip, ltrIsolate, nameText, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
 import { useNotifier, useWatch } from '../../ui/scope';
-import { avatarColors, formatListTime, isUnread, ltrText, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
+import { avatarColors, formatListTime, isUnread, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
 import { StatusTicks } from './message_bubble';
 import { autoDirection } from './message_logic';
 
@@ -145,7 +145,7 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
               {c.noteCount > 0 ? <MaterialCommunityIcons name="note-text-outline" size={14} color={Palette.amber} accessibilityLabel="ملاحظات داخلية" /> : null}
             </View>
             <Text style={styles.phone} numberOfLines={1}>
-              {ltrText(c.contact.phoneNumber)}
+              {ltrIsolate(c.contact.phoneNumber)}
             </Text>
           </View>
           <View style={styles.when}>

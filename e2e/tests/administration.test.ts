@@ -201,8 +201,10 @@ test.describe('workspace settings', () => {
       await openSettings(page);
       await openEntry(page, 'الوسوم');
       await page.getByRole('button', { name: 'إضافة' }).click();
-      await save(page);
-      await expect(page.getByText('البيانات المدخلة غير صالحة.')).toBeVisible();
+      await page.getByRole('dialog').getByRole('button', { name: 'حفظ', exact: true }).click();
+      await expect(page.getByRole('dialog').getByText('البيانات المدخلة غير صالحة.')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByTestId(/^item-/)).toHaveCount(5);
     } finally {
       await server.stop();

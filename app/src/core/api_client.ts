@@ -70,6 +70,8 @@ export class ApiException extends Error {
     readonly statusCode: number,
     message: string,
     readonly problemType?: string,
+    /** The sentence for each refused field the server named, by the request body's field names. */
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'ApiException';
@@ -143,6 +145,23 @@ export function problemOf(body: unknown): JsonObject | undefined {
 export function problemType(body: unknown): string | undefined {
   const t = problemOf(body)?.type;
   return t == null ? undefined : String(t);
+}
+
+/** The first Arabic sentence given for each field of a validation answer; other texts are left out. */
+export function problemFields(body: unknown): Record<string, string> {
+  const errors = problemOf(body)?.errors;
+  const out: Record<string, string> = {};
+  if (!isJsonObject(errors)) return out;
+  for (const [field, v] of Object.entries(errors)) {
+    const first = Array.isArray(v) ? v.find((x) => typeof x === 'string') : v;
+    if (typeof first === 'string' && looksArabic(first)) out[field] = first.trim();
+  }
+  return out;
+}
+
+/** The exception of a refused answer: its sentence, its problem type and its field sentences. */
+function refusal(status: number, body: unknown, authenticated = true): ApiException {
+  return new ApiException(status, describeHttpError(status, body, authenticated), problemType(body), problemFields(body));
 }
 
 function trimmedText(v: unknown): string | undefined {
@@ -372,7 +391,7 @@ export class ApiClient {
         return;
       }
       const read = isStream(body) ? await this._readBody(body, deadlines.signal) : body;
-      throw new ApiException(res.status, describeHttpError(res.status, read), problemType(read));
+      throw refusal(res.status, read);
     } catch (e) {
       await this.files.delete(temp).catch(() => undefined);
       if (e instanceof ApiException) throw e;
@@ -654,7 +673,7 @@ export class ApiClient {
       if (!ok) throw new ApiException(status, MSG.unexpected);
       return body as T;
     }
-    throw new ApiException(status, describeHttpError(status, body, authenticated), problemType(body));
+    throw refusal(status, body, authenticated);
   }
 
   _fromTransportError(error: AxiosError, deadlines?: Deadlines): ApiException {
@@ -670,7 +689,7 @@ export class ApiClient {
     if (TLS_CODE.test(code) || TLS_CODE.test(causeCode)) return new ApiException(0, MSG.tls);
     if (error.response) {
       const { status, data } = error.response;
-      return new ApiException(status ?? 0, describeHttpError(status ?? 0, data), problemType(data));
+      return refusal(status ?? 0, data);
     }
     if (NETWORK_CODES.has(code) || NETWORK_CODES.has(causeCode) || causeCode.startsWith('HPE_') || causeCode.startsWith('ERR_HTTP')) {
       return new ApiException(0, offline(this.baseUrl));

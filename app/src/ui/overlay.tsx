@@ -114,15 +114,14 @@ function SheetFrame({ children, onClose, opts }: { children: ReactNode; onClose:
     [size, height, onClose],
   );
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal transparent visible animationType="slide" onRequestClose={onClose} statusBarTranslucent {...webName(opts.label)}>
       <View style={styles.rtl}>
-        <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden />
+        <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={styles.sheetDock} pointerEvents="box-none">
           <View
             style={[styles.sheet, size === null ? { maxHeight: height * 0.9 } : { height: height * size }, pull ? { transform: [{ translateY: pull }] } : null]}
             accessibilityViewIsModal
-            accessibilityLabel={opts.label}
-            role="dialog"
+            {...nativeName(opts.label)}
           >
             <View {...pan.panHandlers} style={styles.handleArea}>
               <View style={styles.handle} />
@@ -142,17 +141,41 @@ function SheetFrame({ children, onClose, opts }: { children: ReactNode; onClose:
 }
 
 function DialogFrame({ children, onClose, label }: { children: ReactNode; onClose: () => void; label?: string }) {
-  const { width, height } = useWindowDimensions();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <ModalDialog onClose={onClose} label={label}>
+      {children}
+    </ModalDialog>
+  );
+}
+
+export interface ModalDialogProps {
+  children: ReactNode;
+  /** Escape, Android's back and a tap beside the dialog; nothing closes it when `dismissable` is false. */
+  onClose: () => void;
+  /** Accessible name: the dialog's title. */
+  label?: string;
+  dismissable?: boolean;
+  visible?: boolean;
+  maxWidth?: number;
+}
+
+/**
+ * The one frame of every dialog. It sits in a Modal, which on the web takes the focus when it
+ * opens, keeps Tab inside, gives the focus back when it closes and closes on Escape; the dimmed
+ * backdrop is no stop for the keyboard or a screen reader.
+ */
+export function ModalDialog({ children, onClose, label, dismissable = true, visible = true, maxWidth = 440 }: ModalDialogProps) {
+  const { width, height } = useWindowDimensions();
+  const close = dismissable ? onClose : ignore;
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={close} statusBarTranslucent {...webName(label)}>
       <View style={[styles.rtl, styles.center]}>
-        <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden />
-        <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} pointerEvents="box-none">
+        <Pressable style={styles.scrim} onPress={close} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
+        <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} pointerEvents="box-none" style={styles.dialogDock}>
           <View
-            style={[styles.dialog, { width: Math.min(width - 32, 440), maxHeight: height * 0.85 }]}
+            style={[styles.dialog, { width: Math.min(width - 32, maxWidth), maxHeight: height * 0.88 }]}
             accessibilityViewIsModal
-            accessibilityLabel={label}
-            role="alertdialog"
+            {...nativeName(label)}
           >
             {children}
           </View>
@@ -160,6 +183,18 @@ function DialogFrame({ children, onClose, label }: { children: ReactNode; onClos
       </View>
     </Modal>
   );
+}
+
+const ignore = () => undefined;
+
+// On the web the Modal's own element is the dialog, so the name goes there; on Android the
+// dialog's view carries it.
+function webName(label: string | undefined): object {
+  return Platform.OS === 'web' ? { 'aria-label': label } : {};
+}
+
+function nativeName(label: string | undefined): object {
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: label, role: 'dialog' };
 }
 
 export interface DialogAction {
@@ -247,6 +282,7 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 12 },
   handle: { width: 42, height: 5, borderRadius: 3, backgroundColor: Palette.handle },
   sheetBody: { paddingBottom: 8 },
+  dialogDock: { maxWidth: '100%' },
   dialog: { backgroundColor: Palette.white, borderRadius: 24, paddingTop: 22, paddingBottom: 10 },
   dialogTitle: { ...textStyle(18, 'extraBold', Palette.text), paddingHorizontal: 22, paddingBottom: 12, textAlign: START },
   dialogContent: { paddingHorizontal: 22, flexGrow: 0 },

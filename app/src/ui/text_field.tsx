@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { Text } from 'react-native-paper';
+import { inkOn } from '../core/contrast';
 import { Palette } from '../core/theme';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -15,20 +16,22 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style'> {
   trailing?: ReactNode;
   /** An example shown in the empty field once its label has moved up. */
   hint?: string;
+  /** The server's sentence about this field, shown under it. */
+  error?: string;
 }
 
 /**
  * A filled single-line field with its label floating above once there is text or focus.
  * Laid out with a row, so the icon sits at the start on Android and on the web alike.
  */
-export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
+export function AppTextField({ label, icon, ltr, trailing, hint, error, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
   const floated = focused || (value != null && value !== '');
-  return (
+  const field = (
     // The whole box is the field: a tap on its icon, label or padding puts the caret in it. The
     // box itself is no extra stop for the keyboard or a screen reader; the input is.
-    <Pressable onPress={() => input.current?.focus()} accessible={false} {...NOT_A_STOP} style={[styles.box, focused && styles.focused]}>
+    <Pressable onPress={() => input.current?.focus()} accessible={false} {...NOT_A_STOP} style={[styles.box, focused && styles.focused, error ? styles.invalid : null]}>
       {icon && <MaterialCommunityIcons name={icon} size={20} color={focused ? Palette.brand : Palette.muted} style={styles.icon} />}
       <View style={styles.middle}>
         {floated && <Text style={styles.floating}>{label}</Text>}
@@ -37,6 +40,8 @@ export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus,
           ref={input}
           value={value}
           accessibilityLabel={label}
+          aria-invalid={error ? true : undefined}
+          accessibilityHint={error}
           placeholder={floated ? hint : label}
           placeholderTextColor={Palette.muted}
           autoCapitalize={rest.autoCapitalize ?? 'none'}
@@ -57,6 +62,15 @@ export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus,
       </View>
       {trailing}
     </Pressable>
+  );
+  if (!error) return field;
+  return (
+    <View style={styles.withError}>
+      {field}
+      <Text style={styles.error} accessibilityLiveRegion="polite">
+        {error}
+      </Text>
+    </View>
   );
 }
 
@@ -85,6 +99,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     gap: 10,
   },
+  invalid: { borderColor: Palette.danger, borderWidth: 1.6 },
+  withError: { gap: 4 },
+  error: { fontSize: 12.5, lineHeight: 19, color: inkOn(Palette.danger, Palette.white), textAlign: 'auto', fontFamily: 'Tajawal', paddingHorizontal: 6 },
   focused: { borderColor: Palette.brand, borderWidth: 1.6, backgroundColor: Palette.white },
   icon: { width: 20 },
   middle: { flex: 1, justifyContent: 'center', paddingVertical: 6 },

@@ -9,7 +9,7 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, EmptyState, nameText, SectionTitle, SoftIconButton } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { CALL_GREEN, callRowColor, callSubtitle } from './call_format';
-import { CallingSwitch } from './calling_switch';
+import { AppSwitch } from '../../ui/switch';
 
 const AMBER = '#E0952B';
 const MAX_WIDTH = 760;
@@ -75,7 +75,7 @@ export function CallsScreen() {
               s.busy ? (
                 <ActivityIndicator size="small" color={color} accessibilityLabel="جارٍ الحفظ" />
               ) : (
-                <CallingSwitch value={on} onChange={(v) => void log().setCalling(v)} color={CALL_GREEN} label="مكالمات واتساب" />
+                <AppSwitch value={on} onChange={(v) => void log().setCalling(v)} color={CALL_GREEN} label="مكالمات واتساب" />
               )
             ) : null}
           </View>

@@ -1,17 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { ConnectionActions, healthLine, retryLine } from '../../core/connection_actions';
 import { appMessengerKey } from '../../core/messenger';
 import type { ConnectionModel, PhoneNumberModel } from '../../core/models';
 import { apiClientProvider, appConfigProvider, businessNumbersProvider, connectionsProvider } from '../../core/providers';
-import { AppStyles, buttonStyles, dialogProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
+import { AppStyles, buttonStyles, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { openExternal } from '../../platform/links';
 import { copyText } from '../../platform/clipboard';
 import { AppCard, Pill } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
+import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import {
   AMBER, DISCONNECT_TEXT, formatStamp, GREEN, modePill, offersSync, phoneFacts, RED, statusPill, syncBar, tokenPill, webhooksPill,
@@ -315,18 +316,18 @@ export interface ConnectionDialogProps {
   style?: ViewStyle;
 }
 
-/** Paper's dialog, announced to screen readers as a modal dialog named by its title. */
+/** The app's dialog frame, named by its title, with Paper's title, content and action row. */
 export function ConnectionDialog({ visible, title, onDismiss, children, actions, style }: ConnectionDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} {...dialogProps} style={[dialogProps.style, styles.dialog, style]}>
-        <View role="dialog" aria-modal accessibilityLabel={title} accessibilityViewIsModal>
-          <Dialog.Title style={AppStyles.dialogTitle}>{title}</Dialog.Title>
-          {children}
-          <Dialog.Actions style={styles.dialogActions}>{actions}</Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <ModalDialog visible={visible} onClose={onDismiss} label={title} maxWidth={520}>
+      <View style={[styles.dialogInner, style]}>
+        <Dialog.Title style={[AppStyles.dialogTitle, styles.dialogTitle]} accessibilityRole="header">
+          {title}
+        </Dialog.Title>
+        {children}
+        <Dialog.Actions style={styles.dialogActions}>{actions}</Dialog.Actions>
+      </View>
+    </ModalDialog>
   );
 }
 
@@ -414,6 +415,7 @@ const styles = StyleSheet.create({
   payText: { ...textStyle(13, 'regular', '#6B4A17', 1.6), marginTop: 10 },
   hint: { ...textStyle(12, 'regular', Palette.muted), marginTop: 6 },
   iconButton: { ...buttonStyles.outlined.contentStyle, paddingHorizontal: 10 },
-  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
+  dialogInner: { flexShrink: 1 },
+  dialogTitle: { marginTop: 0 },
   dialogActions: { flexWrap: 'wrap' },
 });

@@ -2,17 +2,18 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
 import { apiClientProvider, businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
-import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
+import { AppStyles, buttonStyles, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import { useAddressOfChat } from './chat_address';
 import { useBackClosesChat } from './chat_back';
@@ -319,9 +320,11 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={[dialogProps.style, styles.dialog]}>
-        <Dialog.Title style={AppStyles.dialogTitle}>محادثة جديدة</Dialog.Title>
+    <ModalDialog onClose={onClose} label="محادثة جديدة" maxWidth={480}>
+      <View style={styles.dialogInner}>
+        <Dialog.Title style={[AppStyles.dialogTitle, styles.dialogTitle]} accessibilityRole="header">
+          محادثة جديدة
+        </Dialog.Title>
         <Dialog.Content style={styles.dialogBody}>
           {numbers.length > 1 ? (
             <View accessibilityRole="radiogroup" accessibilityLabel="من رقم الشركة">
@@ -377,8 +380,8 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
             فتح
           </Button>
         </Dialog.Actions>
-      </Dialog>
-    </Portal>
+      </View>
+    </ModalDialog>
   );
 }
 
@@ -411,7 +414,8 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
   gap: { height: 9 },
   fab: { position: 'absolute', bottom: 16, end: 16, width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center', boxShadow: `0px 6px 16px 0px ${withOpacity(Palette.brand, 0.35)}` },
-  dialog: { width: '92%', maxWidth: 480, alignSelf: 'center' },
+  dialogInner: { flexShrink: 1 },
+  dialogTitle: { marginTop: 0 },
   dialogBody: { gap: 12 },
   field: { gap: 4 },
   fieldLabel: textStyle(12.5, 'bold', Palette.textSecondary),

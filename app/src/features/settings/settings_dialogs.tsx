@@ -1,13 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { authProvider } from '../../core/providers';
 import { serverAddressProvider } from '../../core/server_address';
 import type { JsonObject } from '../../core/secure_store';
-import { dialogStyle, Palette, Radii, textStyle } from '../../core/theme';
+import { Palette, Radii, textStyle } from '../../core/theme';
 import { formatTime, loadWorkspaceSettings, parseTime, saveWorkspaceSettings, type WorkspaceSettingsModel } from '../../core/workspace_admin';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { useSubmit } from '../../ui/form';
+import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import { deletionPreview } from './settings_logic';
 import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
@@ -29,7 +31,7 @@ export function SignOutDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function PasswordField(props: { label: string; value: string; onChangeText: (s: string) => void; autoComplete?: 'current-password' | 'new-password' }) {
+export function PasswordField(props: { label: string; value: string; onChangeText: (s: string) => void; autoComplete?: 'current-password' | 'new-password'; error?: string }) {
   const [hidden, setHidden] = useState(true);
   return (
     <AppTextField
@@ -50,22 +52,51 @@ export function PasswordField(props: { label: string; value: string; onChangeTex
   );
 }
 
+const PASSWORD_FIELDS = ['currentPassword', 'newPassword'];
+const PASSWORD_REFUSALS = { wrong_password: 'currentPassword' };
+
 export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
   const auth = useNotifier(authProvider);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  const submit = useSubmit(PASSWORD_FIELDS, PASSWORD_REFUSALS);
   return (
     <AppDialog
       visible
       title="تغيير كلمة المرور"
       onDismiss={onClose}
-      actions={choice('إلغاء', onClose, 'حفظ', () => {
-        onClose();
-        void attempt(() => auth.changePassword(current, next), 'تم تغيير كلمة المرور');
-      })}
+      busy={submit.busy}
+      error={submit.error}
+      actions={choice('إلغاء', onClose, 'حفظ', () =>
+        submit.run(
+          () => auth.changePassword(current, next),
+          () => {
+            onClose();
+            toast('تم تغيير كلمة المرور');
+          },
+        ),
+      )}
     >
-      <PasswordField label="كلمة المرور الحالية" value={current} onChangeText={setCurrent} autoComplete="current-password" />
-      <PasswordField label="كلمة المرور الجديدة (8+ أحرف)" value={next} onChangeText={setNext} autoComplete="new-password" />
+      <PasswordField
+        label="كلمة المرور الحالية"
+        value={current}
+        onChangeText={(t) => {
+          submit.edited('currentPassword');
+          setCurrent(t);
+        }}
+        autoComplete="current-password"
+        error={submit.fieldError('currentPassword')}
+      />
+      <PasswordField
+        label="كلمة المرور الجديدة (8+ أحرف)"
+        value={next}
+        onChangeText={(t) => {
+          submit.edited('newPassword');
+          setNext(t);
+        }}
+        autoComplete="new-password"
+        error={submit.fieldError('newPassword')}
+      />
     </AppDialog>
   );
 }
@@ -188,11 +219,9 @@ function Stepper({ label, value, max, onChange }: { label: string; value: number
 /** A spinner that cannot be dismissed, for work the user must wait for. */
 export function BusyDialog() {
   return (
-    <Portal>
-      <Dialog visible dismissable={false} style={[dialogStyle, styles.busy]}>
-        <ActivityIndicator color={Palette.brand} size="large" accessibilityLabel="جارٍ التنفيذ" />
-      </Dialog>
-    </Portal>
+    <ModalDialog onClose={() => undefined} dismissable={false} label="جارٍ التنفيذ" maxWidth={120}>
+      <ActivityIndicator color={Palette.brand} size="large" accessibilityLabel="جارٍ التنفيذ" style={styles.busy} />
+    </ModalDialog>
   );
 }
 
@@ -290,5 +319,5 @@ const styles = StyleSheet.create({
   stepper: { alignItems: 'center' },
   stepValue: { ...textStyle(30, 'bold', Palette.text), minWidth: 56, textAlign: 'center' },
   pickedTime: { ...textStyle(13, 'regular', Palette.muted), textAlign: 'center' },
-  busy: { alignSelf: 'center', padding: 28, width: 120 },
+  busy: { paddingBottom: 12 },
 });

@@ -3,11 +3,14 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { Fragment, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps, type TextStyle } from 'react-native';
-import { Appbar, Button, Dialog, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { blend, inkOn } from '../../core/contrast';
+import { ModalDialog } from '../../ui/overlay';
+import { AppSwitch } from '../../ui/switch';
 import { ApiException, MSG } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import { UNEXPECTED_ERROR } from '../../core/providers';
-import { AppStyles, appbarProps, dialogStyle, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
+import { AppStyles, appbarProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, AppChoiceChip, EmptyState, type IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
 import { workspaceProvider } from '../../core/workspace_providers';
@@ -114,45 +117,54 @@ export interface AppDialogProps {
   /** A view before the title, e.g. a warning icon. */
   icon?: ReactNode;
   dismissable?: boolean;
+  /** While its request is on its way: the main button runs and nothing can be pressed twice. */
+  busy?: boolean;
+  /** The server's sentence for a refusal, shown above the buttons. */
+  error?: string | null;
 }
 
 /** A right-to-left dialog whose content scrolls when it is taller than the screen. */
-export function AppDialog({ visible, title, onDismiss, actions, children, icon, dismissable = true }: AppDialogProps) {
+export function AppDialog({ visible, title, onDismiss, actions, children, icon, dismissable = true, busy = false, error }: AppDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={[dialogStyle, styles.dialog]}>
-        <View role="dialog" aria-modal aria-label={title} style={styles.dialogInner}>
-          {icon ? <View style={styles.dialogIcon}>{icon}</View> : null}
-          <Dialog.Title style={[AppStyles.dialogTitle, styles.dialogTitle, icon ? styles.centred : null]} accessibilityRole="header">
-            {title}
-          </Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView contentContainerStyle={styles.dialogContent} keyboardShouldPersistTaps="handled">
-              {children}
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions style={styles.actions}>
-            {actions.map((a) => (
-              <Button
-                key={a.label}
-                mode={a.primary ? 'contained' : 'text'}
-                onPress={a.onPress}
-                disabled={a.disabled}
-                buttonColor={a.primary ? (a.danger ? Palette.danger : Palette.brand) : undefined}
-                textColor={a.primary ? Palette.white : a.danger ? Palette.danger : Palette.brandDark}
-                labelStyle={textStyle(14, 'bold')}
-                style={styles.actionButton}
-                contentStyle={styles.actionContent}
-              >
-                {a.label}
-              </Button>
-            ))}
-          </Dialog.Actions>
+    <ModalDialog visible={visible} onClose={onDismiss} label={title} dismissable={dismissable} maxWidth={560}>
+      <View style={styles.dialogInner}>
+        {icon ? <View style={styles.dialogIcon}>{icon}</View> : null}
+        <Text style={[AppStyles.dialogTitle, styles.dialogTitle, icon ? styles.centred : null]} accessibilityRole="header">
+          {title}
+        </Text>
+        <ScrollView style={styles.scrollArea} contentContainerStyle={styles.dialogContent} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+        {error ? (
+          <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            <MaterialCommunityIcons name="alert-circle-outline" size={18} color={DANGER_INK} />
+            <Text style={styles.errorText}>{error}</Text>
+          </View>
+        ) : null}
+        <View style={styles.actions}>
+          {actions.map((a) => (
+            <Button
+              key={a.label}
+              mode={a.primary ? 'contained' : 'text'}
+              onPress={a.onPress}
+              disabled={a.disabled || (busy && a.primary)}
+              loading={busy && a.primary}
+              buttonColor={a.primary ? (a.danger ? Palette.danger : Palette.brand) : undefined}
+              textColor={a.primary ? Palette.white : a.danger ? Palette.danger : Palette.brandDark}
+              labelStyle={textStyle(14, 'bold')}
+              style={styles.actionButton}
+              contentStyle={styles.actionContent}
+            >
+              {a.label}
+            </Button>
+          ))}
         </View>
-      </Dialog>
-    </Portal>
+      </View>
+    </ModalDialog>
   );
 }
+
+const DANGER_INK = inkOn(Palette.danger, blend(Palette.danger, Palette.white, 0.08));
 
 export function DialogText({ children }: { children: ReactNode }) {
   return <Text style={AppStyles.dialogContent}>{children}</Text>;
@@ -188,7 +200,7 @@ export function SwitchRow({ label, value, onChange, subtitle }: { label: string;
         <Text style={styles.switchLabel}>{label}</Text>
         {subtitle ? <Text style={styles.switchSubtitle}>{subtitle}</Text> : null}
       </Pressable>
-      <Switch value={value} onValueChange={onChange} color={Palette.brand} accessibilityLabel={label} />
+      <AppSwitch value={value} onChange={onChange} label={label} />
     </View>
   );
 }
@@ -296,14 +308,15 @@ const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
   busyLine: { height: 3, overflow: 'hidden' },
   busyBar: { height: 3, backgroundColor: 'transparent' },
-  dialog: { maxWidth: 560, width: '92%', alignSelf: 'center', maxHeight: '90%' },
   dialogInner: { flexShrink: 1 },
-  dialogIcon: { alignItems: 'center', marginTop: 20 },
-  dialogTitle: { marginTop: 22 },
+  dialogIcon: { alignItems: 'center', marginBottom: 8 },
+  dialogTitle: { paddingHorizontal: 24, paddingBottom: 8, marginHorizontal: 0, marginTop: 0 },
   centred: { textAlign: 'center' },
-  scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  scrollArea: { flexGrow: 0, flexShrink: 1 },
   dialogContent: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
-  actions: { flexWrap: 'wrap', gap: 4, paddingHorizontal: 16, paddingBottom: 14 },
+  errorBox: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', marginHorizontal: 24, marginTop: 8, padding: 10, borderRadius: Radii.brSm, backgroundColor: withOpacity(Palette.danger, 0.08) },
+  errorText: { ...textStyle(13, 'medium', DANGER_INK, 1.6), flex: 1, textAlign: 'auto' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 4 },
   actionButton: { borderRadius: Radii.brSm, minWidth: 64 },
   actionContent: { minHeight: 44, paddingHorizontal: 6 },
   note: { ...textStyle(12, 'regular'), marginTop: -8, lineHeight: 18 },

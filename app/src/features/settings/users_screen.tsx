@@ -11,11 +11,12 @@ import { afterUsersChange, saveUser, type UserForm } from '../../core/workspace_
 import { workspaceProvider } from '../../core/workspace_providers';
 import { AppCard, EmptyState, Pill } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
+import { useSubmit } from '../../ui/form';
 import { AppTextField } from '../../ui/text_field';
 import { _initials } from '../home/home_logic';
 import { PasswordField } from './settings_dialogs';
 import { isAdminRole, numbersPill, ROLE_CHOICES, roleLook } from './settings_logic';
-import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, NoAccess, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
+import { AppDialog, choice, keyboardScroll, Loading, NoAccess, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
 
 const PURPLE = '#6E4FB8';
 
@@ -27,7 +28,6 @@ export function UsersScreen() {
   const admin = useWatch(authProvider).user?.isAdmin ?? false;
   const insets = useSafeAreaInsets();
   const [editing, setEditing] = useState<{ user: UserModel | null } | null>(null);
-  const [busy, setBusy] = useState(false);
   const numberList: readonly BusinessNumberModel[] = numbers.status === 'data' ? numbers.value : [];
 
   useEffect(() => {
@@ -47,7 +47,6 @@ export function UsersScreen() {
   return (
     <View style={settingsStyles.page}>
       <PageBar title="المستخدمون" />
-      <BusyLine busy={busy} />
       <ScrollView
         {...keyboardScroll}
         contentContainerStyle={settingsStyles.list}
@@ -63,12 +62,7 @@ export function UsersScreen() {
           user={editing.user}
           numbers={numberList}
           onCancel={() => setEditing(null)}
-          onSave={async (form) => {
-            setEditing(null);
-            setBusy(true);
-            await attempt(() => saveUser(container, editing.user?.id ?? null, form, numberList.length > 1));
-            setBusy(false);
-          }}
+          onSave={(form) => saveUser(container, editing.user?.id ?? null, form, numberList.length > 1)}
         />
       ) : null}
     </View>
@@ -104,7 +98,13 @@ function UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void }
   );
 }
 
-function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | null; numbers: readonly BusinessNumberModel[]; onCancel: () => void; onSave: (f: UserForm) => void }) {
+// The request body's names of the fields the dialog shows.
+const USER_FIELDS = ['email', 'fullName', 'password', 'newPassword', 'role', 'departmentId', 'phoneNumberIds'];
+const USER_REFUSALS = { email_taken: 'email' };
+
+function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | null; numbers: readonly BusinessNumberModel[]; onCancel: () => void; onSave: (f: UserForm) => Promise<unknown> }) {
+  const submit = useSubmit(USER_FIELDS, USER_REFUSALS);
+  const passwordKey = user ? 'newPassword' : 'password';
   const departments = useWatch(workspaceProvider).departments;
   const [f, setF] = useState<UserForm>(() => ({
     email: user?.email ?? '',
@@ -116,7 +116,10 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
     restrictPhoneNumbers: user?.restrictPhoneNumbers ?? false,
     phoneNumberIds: user?.phoneNumberIds ?? [],
   }));
-  const set = <K extends keyof UserForm>(k: K) => (v: UserForm[K]) => setF((old) => ({ ...old, [k]: v }));
+  const set = <K extends keyof UserForm>(k: K) => (v: UserForm[K]) => {
+    submit.edited(k === 'password' ? passwordKey : k);
+    setF((old) => ({ ...old, [k]: v }));
+  };
   const toggleNumber = (id: string) =>
     setF((old) => ({ ...old, phoneNumberIds: old.phoneNumberIds.includes(id) ? old.phoneNumberIds.filter((x) => x !== id) : [...old.phoneNumberIds, id] }));
   const NONE = '';
@@ -127,11 +130,13 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
       visible
       title={user ? 'تعديل مستخدم' : 'إضافة مستخدم'}
       onDismiss={onCancel}
-      actions={choice('إلغاء', onCancel, 'حفظ', () => onSave(f))}
+      busy={submit.busy}
+      error={submit.error}
+      actions={choice('إلغاء', onCancel, 'حفظ', () => submit.run(() => onSave(f), onCancel))}
     >
-      {user ? null : <AppTextField label="البريد الإلكتروني" value={f.email} onChangeText={set('email')} ltr keyboardType="email-address" autoComplete="off" />}
-      <AppTextField label="الاسم الكامل" value={f.fullName} onChangeText={set('fullName')} autoCapitalize="words" />
-      <PasswordField label={user ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'} value={f.password} onChangeText={set('password')} autoComplete="new-password" />
+      {user ? null : <AppTextField label="البريد الإلكتروني" error={submit.fieldError('email')} value={f.email} onChangeText={set('email')} ltr keyboardType="email-address" autoComplete="off" />}
+      <AppTextField label="الاسم الكامل" error={submit.fieldError('fullName')} value={f.fullName} onChangeText={set('fullName')} autoCapitalize="words" />
+      <PasswordField label={user ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'} error={submit.fieldError(passwordKey)} value={f.password} onChangeText={set('password')} autoComplete="new-password" />
       <ChoiceGroup label="الدور" options={ROLE_CHOICES} value={f.role as (typeof ROLE_CHOICES)[number]['value']} onChange={set('role')} />
       <FieldNote>المالك والمسؤول يديران المساحة، والمشرف يرى كل المحادثات</FieldNote>
       <ChoiceGroup label="القسم" options={departmentOptions} value={f.departmentId ?? NONE} onChange={(v) => set('departmentId')(v === NONE ? null : v)} />

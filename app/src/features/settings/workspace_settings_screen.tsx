@@ -12,6 +12,7 @@ import { colorFromHex, colorToCss, TemplateModel } from '../../core/workspace_mo
 import { templatesProvider, workspaceProvider } from '../../core/workspace_providers';
 import { AppCard, EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
+import { useSubmit } from '../../ui/form';
 import { AppTextField } from '../../ui/text_field';
 import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, NoAccess, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
 import {
@@ -78,10 +79,7 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
           section={section}
           item={editing.item}
           onCancel={() => setEditing(null)}
-          onSave={(body) => {
-            setEditing(null);
-            void run(() => saveWorkspaceItem(container, section, editing.item?.id ?? null, body));
-          }}
+          onSave={(body) => saveWorkspaceItem(container, section, editing.item?.id ?? null, body)}
         />
       ) : null}
       {deleting && section !== 'templates' ? (
@@ -101,9 +99,9 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
       {newTemplate ? (
         <TemplateDialog
           onCancel={() => setNewTemplate(false)}
-          onSend={(form) => {
-            setNewTemplate(false);
-            void run(() => createTemplate(container, form), 'أُرسل القالب إلى Meta للمراجعة');
+          onSend={async (form) => {
+            await createTemplate(container, form);
+            toast('أُرسل القالب إلى Meta للمراجعة');
           }}
         />
       ) : null}
@@ -261,9 +259,21 @@ function TemplateCard({ template: t }: { template: TemplateModel }) {
 
 // ---- dialogs
 
-function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection; item: ListItem | null; onCancel: () => void; onSave: (body: ReturnType<typeof itemBody>) => void }) {
+const ITEM_FIELDS: Record<ListSection, readonly (keyof ItemForm)[]> = {
+  departments: ['name', 'color', 'isDefault'],
+  tags: ['name', 'color'],
+  quickReplies: ['shortcut', 'body'],
+  autoReplies: ['name', 'trigger', 'body', 'isEnabled'],
+};
+
+function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection; item: ListItem | null; onCancel: () => void; onSave: (body: ReturnType<typeof itemBody>) => Promise<unknown> }) {
   const [f, setF] = useState<ItemForm>(() => initialForm(section, item));
-  const set = <K extends keyof ItemForm>(k: K) => (v: ItemForm[K]) => setF((old) => ({ ...old, [k]: v }));
+  const submit = useSubmit(ITEM_FIELDS[section]);
+  const set = <K extends keyof ItemForm>(k: K) => (v: ItemForm[K]) => {
+    submit.edited(k);
+    setF((old) => ({ ...old, [k]: v }));
+  };
+  const err = (k: keyof ItemForm) => submit.fieldError(k);
   const [newTitle, editTitle] = DIALOG_TITLES[section];
 
   let fields;
@@ -271,7 +281,7 @@ function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection;
     case 'departments':
       fields = (
         <>
-          <AppTextField label="اسم القسم" value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
+          <AppTextField label="اسم القسم" error={err('name')} value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
           <ColorPalette colors={PALETTE} value={f.color} onChange={set('color')} />
           <SwitchRow label="القسم الافتراضي" value={f.isDefault} onChange={set('isDefault')} />
         </>
@@ -280,7 +290,7 @@ function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection;
     case 'tags':
       fields = (
         <>
-          <AppTextField label="اسم الوسم" value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
+          <AppTextField label="اسم الوسم" error={err('name')} value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
           <ColorPalette colors={PALETTE} value={f.color} onChange={set('color')} />
         </>
       );
@@ -288,17 +298,17 @@ function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection;
     case 'quickReplies':
       fields = (
         <>
-          <AppTextField label="الاختصار" value={f.shortcut} onChangeText={set('shortcut')} />
-          <AppTextField label="النص" value={f.body} onChangeText={set('body')} multiline numberOfLines={4} autoCapitalize="sentences" />
+          <AppTextField label="الاختصار" error={err('shortcut')} value={f.shortcut} onChangeText={set('shortcut')} />
+          <AppTextField label="النص" error={err('body')} value={f.body} onChangeText={set('body')} multiline numberOfLines={4} autoCapitalize="sentences" />
         </>
       );
       break;
     case 'autoReplies':
       fields = (
         <>
-          <AppTextField label="الاسم" value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
+          <AppTextField label="الاسم" error={err('name')} value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
           <ChoiceGroup label="وقت الإرسال" options={TRIGGERS} value={f.trigger} onChange={set('trigger')} />
-          <AppTextField label="نص الرسالة" value={f.body} onChangeText={set('body')} multiline numberOfLines={4} autoCapitalize="sentences" />
+          <AppTextField label="نص الرسالة" error={err('body')} value={f.body} onChangeText={set('body')} multiline numberOfLines={4} autoCapitalize="sentences" />
           <SwitchRow label="مفعّلة" value={f.isEnabled} onChange={set('isEnabled')} />
         </>
       );
@@ -309,24 +319,35 @@ function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection;
       visible
       title={item ? editTitle : newTitle}
       onDismiss={onCancel}
-      actions={choice('إلغاء', onCancel, 'حفظ', () => onSave(itemBody(section, f)))}
+      busy={submit.busy}
+      error={submit.error}
+      actions={choice('إلغاء', onCancel, 'حفظ', () => submit.run(() => onSave(itemBody(section, f)), onCancel))}
     >
       {fields}
     </AppDialog>
   );
 }
 
-function TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (f: TemplateForm) => void }) {
+const TEMPLATE_FIELDS: readonly (keyof TemplateForm)[] = ['name', 'language', 'category', 'bodyText', 'headerText', 'footerText'];
+
+function TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (f: TemplateForm) => Promise<unknown> }) {
   const [f, setF] = useState<TemplateForm>({ name: '', language: 'ar', category: 'UTILITY', bodyText: '', headerText: '', footerText: '' });
-  const set = <K extends keyof TemplateForm>(k: K) => (v: TemplateForm[K]) => setF((old) => ({ ...old, [k]: v }));
+  const submit = useSubmit(TEMPLATE_FIELDS);
+  const set = <K extends keyof TemplateForm>(k: K) => (v: TemplateForm[K]) => {
+    submit.edited(k);
+    setF((old) => ({ ...old, [k]: v }));
+  };
+  const err = (k: keyof TemplateForm) => submit.fieldError(k);
   return (
     <AppDialog
       visible
       title="قالب جديد"
       onDismiss={onCancel}
-      actions={choice('إلغاء', onCancel, 'إرسال للمراجعة', () => onSend(f))}
+      busy={submit.busy}
+      error={submit.error}
+      actions={choice('إلغاء', onCancel, 'إرسال للمراجعة', () => submit.run(() => onSend(f), onCancel))}
     >
-      <AppTextField label="الاسم" value={f.name} onChangeText={set('name')} ltr hint="order_update" autoCapitalize="none" />
+      <AppTextField label="الاسم" error={err('name')} value={f.name} onChangeText={set('name')} ltr hint="order_update" autoCapitalize="none" />
       <FieldNote>حروف إنجليزية صغيرة وأرقام وشرطة سفلية فقط</FieldNote>
       <View style={styles.sideBySide}>
         <View style={styles.half}>
@@ -336,10 +357,10 @@ function TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (f
           <ChoiceGroup label="اللغة" options={TEMPLATE_LANGUAGES} value={f.language} onChange={set('language')} />
         </View>
       </View>
-      <AppTextField label="عنوان (اختياري)" value={f.headerText} onChangeText={set('headerText')} />
-      <AppTextField label="النص" value={f.bodyText} onChangeText={set('bodyText')} multiline numberOfLines={4} />
+      <AppTextField label="عنوان (اختياري)" error={err('headerText')} value={f.headerText} onChangeText={set('headerText')} />
+      <AppTextField label="النص" error={err('bodyText')} value={f.bodyText} onChangeText={set('bodyText')} multiline numberOfLines={4} />
       <FieldNote>{'استخدم {{1}} و{{2}} للمتغيرات'}</FieldNote>
-      <AppTextField label="تذييل (اختياري)" value={f.footerText} onChangeText={set('footerText')} />
+      <AppTextField label="تذييل (اختياري)" error={err('footerText')} value={f.footerText} onChangeText={set('footerText')} />
       <FieldNote>تراجع Meta القالب يدويًا وقد تستغرق المراجعة دقائق إلى ساعات. ستظهر الحالة هنا تلقائيًا.</FieldNote>
     </AppDialog>
   );

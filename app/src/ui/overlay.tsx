@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef
 import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Palette, Radii, textStyle } from '../core/theme';
+import { useFocusReturn } from './focus_return';
 
 // Sheets and dialogs shown from code, each awaited until it closes. They sit in a Modal: it
 // covers the whole window, closes on Android's back and on Escape in a browser, and keeps the
@@ -84,6 +85,7 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
 
 function SheetFrame({ children, onClose, opts }: { children: ReactNode; onClose: () => void; opts: SheetOptions }) {
   const { height } = useWindowDimensions();
+  useFocusReturn();
   const [size, setSize] = useState(opts.draggable ? 0.6 : null);
   const start = useRef(0);
   const [pull, setPull] = useState(0);
@@ -167,6 +169,7 @@ export interface ModalDialogProps {
 export function ModalDialog({ children, onClose, label, dismissable = true, visible = true, maxWidth = 440 }: ModalDialogProps) {
   const { width, height } = useWindowDimensions();
   const close = dismissable ? onClose : ignore;
+  useFocusReturn(visible);
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={close} statusBarTranslucent {...webName(label)}>
       <View style={[styles.rtl, styles.center]}>

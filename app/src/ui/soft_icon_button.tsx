@@ -20,6 +20,9 @@ export interface SoftIconButtonProps {
   testID?: string;
 }
 
+// Arrows drawn for left to right: in Arabic they point the other way.
+const MIRRORED_ICONS = new Set<IconName>(['logout', 'reply']);
+
 const TOOLTIP_MS = 1500;
 const MIN_TARGET = 48;
 const EDGE = 8;
@@ -64,7 +67,7 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
       >
         {({ pressed }) => (
           <View style={[styles.button, { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill }]}>
-            <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} />
+            <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} style={MIRRORED_ICONS.has(icon) ? styles.mirrored : undefined} />
           </View>
         )}
       </Pressable>
@@ -97,6 +100,7 @@ function TooltipBubble({ text, anchor }: { text: string; anchor: { x: number; y:
 }
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   button: { alignItems: 'center', justifyContent: 'center' },
   bubble: { position: 'absolute', maxWidth: 260 },
 });

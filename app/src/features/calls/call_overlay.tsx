@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { callControllerProvider, CallPhase, type CallController, type CallState } from '../../core/call_controller';
 import { textStyle, withOpacity } from '../../core/theme';
 import { nameText } from '../../ui';
+import { useFocusTrap } from '../../ui/focus_return';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { CALL_GREEN, CALL_RED, discLetter, OVERLAY_GREEN, statusLine } from './call_format';
 import { RoundButton } from './round_button';
@@ -17,11 +18,16 @@ export function CallOverlay() {
   const state = useWatch(callControllerProvider);
   const ctl = useNotifier(callControllerProvider);
   const insets = useSafeAreaInsets();
-  if (state.phase === CallPhase.idle) return null;
+  const page = useRef<View>(null);
+  const shown = state.phase !== CallPhase.idle;
+  // While a call is shown, the keyboard stays on it: the page behind cannot be reached.
+  useFocusTrap(page, shown);
+  if (!shown) return null;
   const name = state.peerName;
   const showPhone = state.phoneNumber !== '' && state.phoneNumber !== name;
   return (
     <View
+      ref={page}
       style={[styles.page, { paddingTop: insets.top + 28, paddingBottom: insets.bottom + 36 }]}
       role="dialog"
       aria-modal

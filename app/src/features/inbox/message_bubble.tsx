@@ -67,6 +67,7 @@ export const MessageBubble = memo(function MessageBubble({ message: m, onReply, 
         accessibilityHint="اضغط مطولًا لخيارات الرسالة"
         accessibilityActions={[{ name: 'longpress', label: 'خيارات الرسالة' }]}
         onAccessibilityAction={() => setMenu(true)}
+        {...menuKeys(() => setMenu(true))}
         style={[styles.bubble, { maxWidth, backgroundColor: out ? OUT_FILL : Palette.white }, out ? OUT_CORNER : IN_CORNER]}
         testID={`bubble-${m.id}`}
       >
@@ -220,26 +221,29 @@ function MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => 
   };
   const source = m.source === 'BusinessAppEcho' ? 'تطبيق الهاتف' : 'النظام';
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="إغلاق" accessibilityRole="button" />
-      <View style={[AppStyles.sheet, styles.sheet, { paddingBottom: 12 + insets.bottom }]} accessibilityViewIsModal>
-        <View style={AppStyles.sheetHandle} />
-        <MenuRow
-          icon="reply"
-          text="رد"
-          onPress={() => {
-            onClose();
-            onReply();
-          }}
-        />
-        {m.textBody != null ? <MenuRow icon="content-copy" text="نسخ النص" onPress={() => void copy()} /> : null}
-        <View style={styles.menuInfo}>
-          <MaterialCommunityIcons name="information-outline" size={22} color={Palette.muted} />
-          <View style={styles.menuInfoText}>
-            <Text style={AppStyles.listTitle}>{'الحالة: ' + _statusLabel(m.status)}</Text>
-            <Text style={AppStyles.listDescription} selectable>
-              {'المصدر: ' + source + (m.waMessageId ? '\n' + m.waMessageId : '')}
-            </Text>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} {...MENU_NAME}>
+      {/* The dimming covers the whole window, the list pane beside the chat too. */}
+      <View style={styles.menuDock}>
+        <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
+        <View style={[AppStyles.sheet, styles.sheet, { paddingBottom: 12 + insets.bottom }]} accessibilityViewIsModal accessibilityLabel="خيارات الرسالة">
+          <View style={AppStyles.sheetHandle} />
+          <MenuRow
+            icon="reply"
+            text="رد"
+            onPress={() => {
+              onClose();
+              onReply();
+            }}
+          />
+          {m.textBody != null ? <MenuRow icon="content-copy" text="نسخ النص" onPress={() => void copy()} /> : null}
+          <View style={styles.menuInfo}>
+            <MaterialCommunityIcons name="information-outline" size={22} color={Palette.muted} />
+            <View style={styles.menuInfoText}>
+              <Text style={AppStyles.listTitle}>{'الحالة: ' + _statusLabel(m.status)}</Text>
+              <Text style={AppStyles.listDescription} selectable>
+                {'المصدر: ' + source + (m.waMessageId ? '\n' + m.waMessageId : '')}
+              </Text>
+            </View>
           </View>
         </View>
       </View>
@@ -247,10 +251,33 @@ function MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => 
   );
 }
 
+// An arrow drawn for left to right points back to front in Arabic.
+const MIRRORED = { transform: [{ scaleX: -1 }] };
+
+// On the web the Modal's element is the dialog and carries the name.
+const MENU_NAME = Platform.OS === 'web' ? { 'aria-label': 'خيارات الرسالة' } : {};
+
+/** Right-click, Shift+F10 and the context-menu key open the message menu on a desk. */
+function menuKeys(open: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      open();
+    },
+    onKeyDown: (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        open();
+      }
+    },
+  };
+}
+
 function MenuRow({ icon, text, onPress }: { icon: IconName; text: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}>
-      <MaterialCommunityIcons name={icon} size={22} color={Palette.textSecondary} />
+      <MaterialCommunityIcons name={icon} size={22} color={Palette.textSecondary} style={icon === 'reply' ? MIRRORED : undefined} />
       <Text style={AppStyles.listTitle}>{text}</Text>
     </Pressable>
   );
@@ -301,7 +328,8 @@ const styles = StyleSheet.create({
   retry: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: RED, borderRadius: 999, paddingHorizontal: 12, minHeight: 34 },
   retryText: textStyle(12.5, 'bold', Palette.white),
   code: { ...textStyle(11.5, 'medium', Palette.muted), writingDirection: 'ltr' },
-  scrim: { flex: 1, backgroundColor: withOpacity('#000000', 0.32) },
+  menuDock: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity('#000000', 0.32) },
   sheet: { paddingHorizontal: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
   menuRow: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 52, paddingHorizontal: 16, borderRadius: 12 },
   menuRowPressed: { backgroundColor: Palette.selected },

@@ -75,7 +75,7 @@ test.describe('workspace settings', () => {
       await expect(field(page, 'اسم القسم')).toHaveValue('خدمة كبار العملاء');
       await field(page, 'اسم القسم').fill('كبار العملاء');
       await save(page);
-      await expect(card(page, 'كبار العملاء')).toContainText('1 محادثة مفتوحة');
+      await expect(card(page, 'كبار العملاء')).toContainText('محادثة واحدة مفتوحة');
       await card(page, 'كبار العملاء').getByRole('button', { name: 'حذف' }).click();
       await expect(page.getByRole('dialog')).toContainText('هل تريد حذف "كبار العملاء"؟');
       await save(page, 'حذف');
@@ -89,12 +89,12 @@ test.describe('workspace settings', () => {
       await expect(page.getByRole('radio', { name: '#6D5DF6' })).toBeChecked();
       await field(page, 'اسم الوسم').fill('تجديد اشتراك');
       await save(page);
-      await expect(card(page, 'تجديد اشتراك')).toContainText('مستخدم في 0 محادثة');
+      await expect(card(page, 'تجديد اشتراك')).toContainText('غير مستخدم بعد');
       const tag = (await owner.get('/api/workspace/tags')).find((t: any) => t.name === 'تجديد اشتراك');
       await owner.post(`/api/conversations/${fresh.id}/tags/${tag.id}`);
       await page.getByLabel('رجوع').click();
       await openEntry(page, 'الوسوم');
-      await expect(card(page, 'تجديد اشتراك')).toContainText('مستخدم في 1 محادثة');
+      await expect(card(page, 'تجديد اشتراك')).toContainText('مستخدم في محادثة واحدة');
       await card(page, 'تجديد اشتراك').getByRole('button', { name: 'تعديل' }).click();
       await field(page, 'اسم الوسم').fill('تجديد');
       await save(page);
@@ -159,7 +159,7 @@ test.describe('workspace settings', () => {
       await expect(page.getByText('أُرسل القالب إلى Meta للمراجعة')).toBeVisible();
       const pending = page.getByTestId(/^template-/).filter({ hasText: 'renewal_notice' });
       await expect(pending).toContainText('قيد المراجعة');
-      await expect(pending).toContainText('2 متغير');
+      await expect(pending).toContainText('متغيران');
       await page.getByRole('button', { name: 'مزامنة من Meta' }).click();
       await expect(page.getByText('تمت مزامنة 7 قالبًا (6 معتمد)')).toBeVisible();
       await expect(pending).toContainText('معتمد');

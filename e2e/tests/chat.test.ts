@@ -112,12 +112,12 @@ test.describe('the chat', () => {
     const strip = page.getByText('سارة العتيبي');
 
     await menu(page, 'إسناد / تحويل لموظف خالد الحربي');
-    await page.getByRole('button', { name: 'سارة العتيبي' }).click();
+    await page.getByRole('radio', { name: 'سارة العتيبي' }).click();
     await expect(snack(page, 'أُسندت إلى سارة العتيبي')).toBeVisible();
     await expect(strip.first()).toBeVisible();
 
     await menu(page, 'تحويل إلى قسم المبيعات');
-    await page.getByRole('button', { name: 'الدعم الفني' }).click();
+    await page.getByRole('radio', { name: 'الدعم الفني' }).click();
     await expect(snack(page, 'حُوّلت إلى الدعم الفني')).toBeVisible();
 
     await menu(page, 'الوسوم 1');
@@ -164,7 +164,7 @@ test.describe('the chat', () => {
     await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toHaveCount(0);
     await openChat(page, conv(4));
     await menu(page, 'إغلاق المحادثة');
-    await page.getByRole('alertdialog', { name: 'إغلاق المحادثة' }).getByRole('button', { name: 'إغلاق', exact: true }).click();
+    await page.getByRole('dialog', { name: 'إغلاق المحادثة' }).getByRole('button', { name: 'إغلاق', exact: true }).click();
     await expect(snack(page, 'أُغلقت المحادثة')).toBeVisible();
     const detail = (await apiAs(server, OWNER, `/api/conversations/${conv(4)}/detail`)) as { conversation: { status: string; assignedUserName: string; departmentName: string } };
     expect(detail.conversation).toMatchObject({ status: 'Closed', assignedUserName: 'سارة العتيبي', departmentName: 'الدعم الفني' });
@@ -190,7 +190,7 @@ test.describe('attachments and voice notes', () => {
     await signInAs(page, server, OWNER);
     await openChat(page, conv(20));
     await attach(page, 'مستند', { name: 'عرض السعر.pdf', mimeType: 'application/pdf', buffer: PDF });
-    await expect(page.getByRole('alertdialog', { name: 'إرسال عرض السعر.pdf' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: /^إرسال .*عرض السعر\.pdf/ })).toBeVisible();
     await page.getByRole('button', { name: 'إرسال', exact: true }).click();
     await expect(bubbles(page, 'عرض السعر.pdf')).toHaveCount(1);
 

@@ -63,7 +63,7 @@ test.describe('reports', () => {
     // A period already seen shows again without asking the server.
     let asked = 0;
     page.on('request', (req) => void (isReport(req) && asked++));
-    await page.getByRole('button', { name: 'آخر 14 يوم' }).click();
+    await page.getByRole('button', { name: 'آخر 14 يومًا' }).click();
     await expectShown(page, first);
     expect(asked).toBe(0);
   });

@@ -1,5 +1,6 @@
 import { ApiException, MSG, type ApiClient } from './api_client';
 import { read } from './models';
+import { countText, NOUNS } from './plural';
 
 /** What the server found when it checked a connection with Meta. */
 export interface HealthResult {
@@ -63,4 +64,4 @@ export function healthLine(h: HealthResult): string {
   return h.error ? `${line} · ${h.error}` : line;
 }
 
-export const retryLine = (r: RetryResult): string => `أُعيد جدولة ${r.messages} رسالة و${r.media} ملف وسائط`;
+export const retryLine = (r: RetryResult): string => `أُعيد جدولة ${countText(r.messages, NOUNS.message)} و${countText(r.media, NOUNS.mediaFile)}`;

@@ -291,7 +291,7 @@ describe('ConnectionActions', () => {
     expect(healthLine(h)).toBe('التوكن: صالح · الاشتراك: نعم');
     expect(healthLine({ tokenValid: false, appSubscribedToWaba: false, error: 'code 190' })).toBe('التوكن: غير صالح · الاشتراك: لا · code 190');
     // The demo holds one medium still waiting for WhatsApp.
-    expect(retryLine(await ConnectionActions.retryFailed(api, 'demo-connection'))).toBe('أُعيد جدولة 0 رسالة و1 ملف وسائط');
+    expect(retryLine(await ConnectionActions.retryFailed(api, 'demo-connection'))).toBe('أُعيد جدولة 0 رسالة وملف وسائط واحد');
     await expect(ConnectionActions.refresh(api, 'no/such')).rejects.toMatchObject({ statusCode: 404 });
   });
 });

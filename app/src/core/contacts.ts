@@ -5,6 +5,7 @@ import { apiClientProvider, connectionsProvider, conversationsProvider, primaryP
 import type { JsonObject } from './secure_store';
 import { platformContacts } from '../platform/contacts';
 import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';
+import { isolateCodes, ltr, textOf } from './bidi_text';
 
 export const NO_COMPANY_NUMBER = 'اربط رقم واتساب الشركة أوّلًا.';
 export const CONTACTS_SEARCH_DEBOUNCE_MS = 300;
@@ -128,18 +129,18 @@ export function syncBanner(p: PhoneNumberModel | null): { text: string; color: s
   if (!p) return null;
   if (!p.isOnBizApp) {
     return {
-      text: `رقم الشركة ${p.displayPhoneNumber} يعمل على Cloud API فقط، فلا توجد جهات اتصال في تطبيق واتساب أعمال لمزامنتها. تظهر هنا كلّ جهة راسلتك أو راسلتها، ويمكنك فتح محادثة مع أيّ رقم من تبويب «الهاتف».`,
+      text: textOf('رقم الشركة ', ltr(p.displayPhoneNumber), ` يعمل على Cloud API فقط، فلا توجد جهات اتصال في تطبيق واتساب أعمال لمزامنتها. تظهر هنا كلّ جهة راسلتك أو راسلتها، ويمكنك فتح محادثة مع أيّ رقم من تبويب «الهاتف».`),
       color: BANNER_BLUE,
     };
   }
   switch (p.contactSyncStatus) {
     case 'Completed':
-      return { text: `جهات اتصال واتساب أعمال على ${p.displayPhoneNumber} مُزامَنة، وأيّ تعديل عليها في الهاتف يصل هنا تلقائيًّا.`, color: BANNER_GREEN };
+      return { text: textOf('جهات اتصال واتساب أعمال على ', ltr(p.displayPhoneNumber), ' مُزامَنة، وأيّ تعديل عليها في الهاتف يصل هنا تلقائيًّا.'), color: BANNER_GREEN };
     case 'Requested':
     case 'InProgress':
       return { text: 'جارٍ جلب جهات اتصال واتساب أعمال من الهاتف… تظهر هنا خلال دقائق.', color: BANNER_GREEN };
     case 'Failed':
-      return { text: 'تعذّرت مزامنة جهات الاتصال من واتساب أعمال. ' + (p.lastError ?? ''), color: BANNER_RED };
+      return { text: 'تعذّرت مزامنة جهات الاتصال من واتساب أعمال. ' + isolateCodes(p.lastError ?? ''), color: BANNER_RED };
     default:
       return { text: 'لم تُطلب مزامنة جهات الاتصال لهذا الرقم. تُطلب تلقائيًّا عند ربط الرقم من واتساب أعمال.', color: BANNER_GREEN };
   }

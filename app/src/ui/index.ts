@@ -4,4 +4,4 @@ export { EmptyState, type EmptyStateProps } from './empty_state';
 export { MetricTile, trendBadge, type MetricTileProps } from './metric_tile';
 export { SoftIconButton, type SoftIconButtonProps } from './soft_icon_button';
 export { Sparkline, sparklineHeights, type SparklineProps } from './sparkline';
-export { ltrIsolate, nameText } from './bidi';
+export { isolateCodes, joinText, ltr, ltrIsolate, nameText, textOf } from './bidi';

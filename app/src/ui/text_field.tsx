@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, TextInput, View, type TextInputProps }
 import { Text } from 'react-native-paper';
 import { inkOn } from '../core/contrast';
 import { Palette } from '../core/theme';
+import { isolateCodes } from './bidi';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -68,7 +69,7 @@ export function AppTextField({ label, icon, ltr, trailing, hint, error, value, o
     <View style={styles.withError}>
       {field}
       <Text style={styles.error} accessibilityLiveRegion="polite">
-        {error}
+        {isolateCodes(error)}
       </Text>
     </View>
   );

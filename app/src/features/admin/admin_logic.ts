@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import type { SystemStatusModel } from '../../core/admin_console';
 import type { IconName } from '../../ui';
+import { environmentLabel } from '../../core/code_labels';
 
 export const GREEN = '#1F8A4C';
 export const RED = '#D8453F';
@@ -28,7 +29,7 @@ export function statusTiles(s: SystemStatusModel): StatusTile[] {
     { label: 'رسائل فاشلة', value: String(s.failedOutbox), color: zeroGood(s.failedOutbox, RED), icon: 'message-alert-outline' },
     { label: 'Webhooks معلّقة', value: String(s.unprocessedWebhooks), color: zeroGood(s.unprocessedWebhooks, AMBER), icon: 'webhook' },
     { label: 'Graph API', value: s.graphApiVersion, color: BLUE, icon: 'api' },
-    { label: 'البيئة', value: s.environment, color: GREY, icon: 'earth' },
+    { label: 'البيئة', value: environmentLabel(s.environment), color: GREY, icon: 'earth' },
   ];
 }
 

@@ -10,6 +10,7 @@ import { useNotifier, useWatch } from '../../ui/scope';
 import { TILE_GAP, tileWidth } from '../home/home_logic';
 import { keyboardScroll, PageBar } from '../settings/settings_ui';
 import { GREEN, levelMark, logTime, statusTiles } from './admin_logic';
+import { logCategoryLabel } from '../../core/code_labels';
 
 /** The operations console: the server's health and its log of important errors. */
 export function AdminScreen() {
@@ -64,7 +65,7 @@ export function AdminScreen() {
                 <View style={styles.filterGap} />
                 <AppChoiceChip label="كل الفئات" selected={s.category === null} onTap={() => void console_.setCategory(null)} />
                 {LOG_CATEGORIES.map((c) => (
-                  <AppChoiceChip key={c} label={c} selected={s.category === c} onTap={() => void console_.setCategory(c)} />
+                  <AppChoiceChip key={c} label={logCategoryLabel(c)} selected={s.category === c} onTap={() => void console_.setCategory(c)} />
                 ))}
               </ScrollView>
             </AppCard>
@@ -89,7 +90,7 @@ export function LogCard({ entry: e, onAcknowledge }: { entry: OperationalLogMode
   return (
     <AppCard padding={0} testID={`log-${e.id}`}>
       <View style={styles.logRow}>
-        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} accessibilityLabel={`${e.message}، ${e.category}`} style={styles.logMain}>
+        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} accessibilityLabel={`${e.message}، ${logCategoryLabel(e.category)}`} style={styles.logMain}>
           <MaterialCommunityIcons name={mark.icon} size={24} color={mark.color} />
           <View style={styles.logTexts}>
             <Text style={styles.logTitle} numberOfLines={2}>
@@ -97,7 +98,7 @@ export function LogCard({ entry: e, onAcknowledge }: { entry: OperationalLogMode
             </Text>
             <View style={styles.logMeta}>
               <View style={styles.categoryPill}>
-                <Text style={styles.categoryText}>{e.category}</Text>
+                <Text style={styles.categoryText}>{logCategoryLabel(e.category)}</Text>
               </View>
               <Text style={styles.logTime}>{logTime(e.createdAt)}</Text>
             </View>

@@ -37,14 +37,15 @@ describe('what the cards and the status box say', () => {
   it.each([
     [{ status: 'Completed' }, 'تم الربط بنجاح'],
     [{ status: 'Failed', errorMessage: 'رفض', stage: 'exchanging_token' }, 'فشل الربط: رفض'],
-    [{ status: 'Failed', stage: 'exchanging_token' }, 'فشل الربط: exchanging_token'],
+    [{ status: 'Failed', stage: 'exchanging_token' }, 'فشل الربط: تبادل رمز الوصول'],
+    [{ status: 'Failed', errorMessage: 'رفضت Meta الطلب (#200)' }, 'فشل الربط: رفضت Meta الطلب (\u2066#200\u2069)'],
     [{ status: 'Failed' }, 'فشل الربط: '],
     [{ status: 'Cancelled' }, 'تم إلغاء العملية من نافذة Meta'],
     [{ status: 'Expired' }, 'انتهت صلاحية جلسة الربط، ابدأ من جديد'],
     [{ status: 'Created', stage: 'browser_opened' }, 'بانتظار إكمال الخطوات في المتصفح… (تسجيل الدخول إلى Meta)'],
     [{ status: 'InProgress', stage: 'registering_number' }, 'بانتظار إكمال الخطوات في المتصفح… (تسجيل الرقم الجديد)'],
     [{ status: 'InProgress', stage: 'queued_at_meta' }, 'بانتظار إكمال الخطوات في المتصفح… (queued_at_meta)'],
-    [{ status: 'Created' }, 'بانتظار إكمال الخطوات في المتصفح… ()'],
+    [{ status: 'Created' }, 'بانتظار إكمال الخطوات في المتصفح…'],
   ])('%p reads "%s"', (s, text) => {
     expect(sessionLine({ stage: null, errorMessage: null, ...s }).text).toBe(text);
   });

@@ -12,6 +12,7 @@ import { openExternal } from '../../platform/links';
 import { copyText } from '../../platform/clipboard';
 import { AppCard, Pill } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
+import { isolateCodes } from '../../ui/bidi';
 import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import {
@@ -130,7 +131,7 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
       {c.lastError ? (
         <View style={styles.errorBox}>
           <Text style={styles.errorText} selectable>
-            {c.lastError}
+            {isolateCodes(c.lastError)}
           </Text>
         </View>
       ) : null}
@@ -267,7 +268,7 @@ export function PhoneRow({ phone: p, admin, busy, onName, onSync }: PhoneRowProp
           بدء المزامنة
         </Button>
       ) : null}
-      {p.lastError ? <Text style={styles.phoneError}>{p.lastError}</Text> : null}
+      {p.lastError ? <Text style={styles.phoneError}>{isolateCodes(p.lastError)}</Text> : null}
     </View>
   );
 }

@@ -2,6 +2,8 @@ import { format } from 'date-fns';
 import type { ConnectionModel, PhoneNumberModel, SignupSessionModel } from '../../core/models';
 import { Palette } from '../../core/theme';
 import type { IconName } from '../../ui';
+import { onboardingModeLabel, platformLabel, qualityLabel, tierLabel } from '../../core/code_labels';
+import { isolateCodes } from '../../ui/bidi';
 
 export const GREEN = '#1F8A4C';
 export const RED = '#D8453F';
@@ -30,7 +32,7 @@ export function statusPill(status: string): PillSpec {
 
 export function modePill(mode: string): PillSpec {
   if (mode === 'DeveloperTest') return { label: 'رقم اختبار', color: AMBER };
-  return { label: mode, color: MODE_GREEN };
+  return { label: onboardingModeLabel(mode), color: MODE_GREEN };
 }
 
 export const webhooksPill = (subscribed: boolean): PillSpec =>
@@ -63,10 +65,11 @@ export interface SessionLine {
 export function sessionLine(s: Pick<SignupSessionModel, 'status' | 'stage' | 'errorMessage'>): SessionLine {
   switch (s.status) {
     case 'Completed': return { icon: 'check-circle', text: 'تم الربط بنجاح', color: GREEN };
-    case 'Failed': return { icon: 'alert-circle', text: 'فشل الربط: ' + (s.errorMessage ?? s.stage ?? ''), color: RED };
+    case 'Failed': return { icon: 'alert-circle', text: 'فشل الربط: ' + isolateCodes(s.errorMessage ?? stageLabel(s.stage)), color: RED };
     case 'Cancelled': return { icon: 'cancel', text: 'تم إلغاء العملية من نافذة Meta', color: GREY };
     case 'Expired': return { icon: 'timer-off-outline', text: 'انتهت صلاحية جلسة الربط، ابدأ من جديد', color: AMBER };
-    default: return { icon: 'timer-sand', text: `بانتظار إكمال الخطوات في المتصفح… (${stageLabel(s.stage)})`, color: Palette.brandDark };
+    // Until the server names the step, no empty brackets.
+    default: return { icon: 'timer-sand', text: 'بانتظار إكمال الخطوات في المتصفح…' + (s.stage ? ` (${stageLabel(s.stage)})` : ''), color: Palette.brandDark };
   }
 }
 
@@ -87,9 +90,9 @@ type Phone = Pick<PhoneNumberModel, 'platformType' | 'qualityRating' | 'messagin
 export function phoneFacts(p: Phone): string[] {
   const progress = p.historySyncProgress >= 1 ? ` ${p.historySyncProgress}%` : '';
   return [
-    'المنصة: ' + (p.platformType ?? '—'),
-    'الجودة: ' + (p.qualityRating ?? '—'),
-    'الحد: ' + (p.messagingLimitTier ?? '—'),
+    'المنصة: ' + (p.platformType ? platformLabel(p.platformType) : '—'),
+    'الجودة: ' + (p.qualityRating ? qualityLabel(p.qualityRating) : '—'),
+    'الحد: ' + (p.messagingLimitTier ? tierLabel(p.messagingLimitTier) : '—'),
     'جهات الاتصال: ' + syncLabel(p.contactSyncStatus),
     'السجل: ' + syncLabel(p.historySyncStatus) + progress,
   ];
@@ -114,10 +117,11 @@ export const showsPaymentCard = (list: readonly Pick<ConnectionModel, 'onboardin
 export const whatsAppShareLink = (text: string): string => 'https://wa.me/?text=' + encodeURIComponent(text);
 
 export const COMPUTER_LINK_LINES = [
-  '١. افتح هذا الرابط في متصفح الحاسوب (أرسله لنفسك أو انسخه).',
-  '٢. أكمل خطوات Meta على الحاسوب، واختر أن رقمك يعمل في تطبيق واتساب للأعمال.',
-  '٣. عندما يظهر الرمز على الحاسوب، امسحه بهاتفك من واتساب للأعمال.',
-  '٤. ارجع إلى هنا: يظهر الرقم مربوطًا تلقائيًا.',
+  // One set of digits in the dialog: the same as the "30" below.
+  '1. افتح هذا الرابط في متصفح الحاسوب (أرسله لنفسك أو انسخه).',
+  '2. أكمل خطوات Meta على الحاسوب، واختر أن رقمك يعمل في تطبيق واتساب للأعمال.',
+  '3. عندما يظهر الرمز على الحاسوب، امسحه بهاتفك من واتساب للأعمال.',
+  '4. ارجع إلى هنا: يظهر الرقم مربوطًا تلقائيًا.',
   '',
   'الرابط خاص بشركتك ويعمل مرة واحدة لمدة 30 دقيقة، فلا تشاركه مع أحد.',
 ].join('\n');

@@ -161,7 +161,7 @@ describe('Dashboard', () => {
       ],
     });
     expect(screen.getByText('أداء الموظفين')).toBeTruthy();
-    expect(screen.getAllByText(/محادثة مُسندة/).map((t) => t.props.children)).toEqual(['5 محادثة مُسندة · 40 رسالة اليوم', '1 محادثة مُسندة · 3 رسالة اليوم']);
+    expect(screen.getAllByText(/مُسندة/).map((t) => t.props.children)).toEqual(['5 محادثات مُسندة · 40 رسالة اليوم', 'محادثة واحدة مُسندة · 3 رسائل اليوم']);
     expect(screen.getByText('لح')).toBeTruthy();
     expect(screen.getByText('2 محلولة')).toBeTruthy();
   });

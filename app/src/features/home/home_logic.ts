@@ -3,6 +3,7 @@ import { subDays } from 'date-fns/subDays';
 import { ar } from 'date-fns/locale/ar';
 import { initialLetters } from '../../core/models';
 import { formatDurationAr, type DashboardModel } from '../../core/workspace_models';
+import { countText, NOUNS } from '../../core/plural';
 
 export const LIST_MARGIN = 16;
 export const TILE_GAP = 12;
@@ -37,7 +38,7 @@ export function waitingLine(d: Pick<DashboardModel, 'waiting' | 'avgFirstRespons
 }
 
 export function agentLine(a: { assigned: number; messagesToday: number }): string {
-  return `${a.assigned} محادثة مُسندة · ${a.messagesToday} رسالة اليوم`;
+  return `${countText(a.assigned, NOUNS.assignedConversation)} · ${countText(a.messagesToday, NOUNS.message)} اليوم`;
 }
 
 /** What the trend chips compare today with. */
@@ -53,5 +54,5 @@ export function dayLabels(count: number, today: Date = new Date()): string[] {
 
 /** The message chart in words, oldest day first. */
 export function trafficSummary(values: readonly number[], labels: readonly string[]): string {
-  return `الرسائل في آخر ${values.length} أيام: ` + values.map((v, i) => `${labels[i]} ${v}`).join('، ');
+  return `الرسائل في آخر ${countText(values.length, NOUNS.day)}: ` + values.map((v, i) => `${labels[i]} ${v}`).join('، ');
 }

@@ -6,7 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { format } from 'date-fns';
 import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { ApiException } from '../../core/api_client';
 import { approvedTemplates, conversationHistory, sendTemplate, syncTemplates } from '../../core/chat';
 import type { AsyncValue, Container, Provider } from '../../core/container';
@@ -21,6 +21,8 @@ import { confirm, DialogBody, overlayStyles, START, type Close, type Overlay } f
 import { useWatch } from '../../ui/scope';
 import { contactFacts, countBadge, initialsOf, isDone, ltr, statusColor, statusLabel, userSubtitle } from './chat_logic';
 import { ContactAvatar } from './inbox_views';
+import { countText, NOUNS } from '../../core/plural';
+import { CheckRow } from '../../ui/check_row';
 
 export { initialsOf };
 
@@ -118,7 +120,8 @@ function SheetHeader({ title, subtitle }: { title: string; subtitle?: string }) 
 
 function ChoiceRow({ selected, onPress, leading, title, subtitle }: { selected: boolean; onPress: () => void; leading: ReactNode; title: string; subtitle?: string }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} accessibilityState={{ selected }} aria-selected={selected} style={({ pressed }) => [styles.choice, selected && styles.selected, pressed && styles.pressed]}>
+    // One choice of several: a radio, checked when it is the current one.
+    <Pressable onPress={onPress} role="radio" accessibilityLabel={title} accessibilityState={{ checked: selected }} aria-checked={selected} style={({ pressed }) => [styles.choice, selected && styles.selected, pressed && styles.pressed]}>
       {leading}
       <View style={styles.grow}>
         <Text style={styles.choiceTitle}>{title}</Text>
@@ -294,7 +297,7 @@ export async function showTransferSheet(ctx: ActionContext, conversation: Conver
                 </View>
               }
               title={d.name}
-              subtitle={`${d.openConversations} محادثة مفتوحة · ${d.memberCount} موظف`}
+              subtitle={`${countText(d.openConversations, NOUNS.openConversation)} · ${countText(d.memberCount, NOUNS.employee)}`}
             />
           );
         })}
@@ -333,17 +336,6 @@ function TagsBody({ ctx, conversation, detail }: { ctx: ActionContext; conversat
         );
       })}
     </View>
-  );
-}
-
-function CheckRow({ checked, color, label, onToggle, children }: { checked: boolean; color: string; label: string; onToggle: () => void; children: ReactNode }) {
-  return (
-    <Pressable onPress={onToggle} accessibilityRole="checkbox" accessibilityLabel={label} accessibilityState={{ checked }} aria-checked={checked} style={({ pressed }) => [styles.choice, pressed && styles.pressed]}>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={color} />
-      </View>
-      <View style={[styles.grow, styles.startRow]}>{children}</View>
-    </Pressable>
   );
 }
 
@@ -602,7 +594,6 @@ const styles = StyleSheet.create({
   selected: { backgroundColor: Palette.selected },
   choiceTitle: { ...textStyle(14.5, 'bold', Palette.text), textAlign: START },
   choiceSubtitle: { ...textStyle(12.5, 'regular', Palette.muted), textAlign: START, marginTop: 2 },
-  startRow: { flexDirection: 'row' },
   disc: { width: 38, height: 38, borderRadius: 19, backgroundColor: Palette.selected, alignItems: 'center', justifyContent: 'center' },
   greyDisc: { backgroundColor: Palette.paleFill },
   square: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },

@@ -47,6 +47,7 @@ import { ContactAvatar } from './inbox_views';
 import { MessageBubble } from './message_bubble';
 import { ConnectionBanner } from './connection_banner';
 import { HoverTip, RealtimeStatusChip } from './realtime_status_chip';
+import { ltr as ltrPart, textOf } from '../../ui/bidi';
 
 const TEAL = '#0B7A6B';
 const RED = '#D8453F';
@@ -232,7 +233,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     const fileName = picked.name || picked.path.split('/').pop() || 'file';
     let caption: string | null = null;
     if (kind !== 'audio') {
-      const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, { label: 'إرسال ' + fileName });
+      const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, { label: textOf('إرسال ', ltrPart(fileName)) });
       if (!answer) return;
       caption = answer.caption;
     }
@@ -671,7 +672,7 @@ function CaptionDialog({ fileName, onClose }: { fileName: string; onClose: (v?: 
   const [caption, setCaption] = useState('');
   return (
     <DialogBody
-      title={'إرسال ' + fileName}
+      title={textOf('إرسال ', ltrPart(fileName))}
       actions={[
         { label: 'إلغاء', onPress: () => onClose() },
         { label: 'إرسال', onPress: () => onClose({ caption }), filled: true },

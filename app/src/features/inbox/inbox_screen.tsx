@@ -32,6 +32,7 @@ import {
 } from './inbox_logic';
 import { ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 import { RealtimeStatusChip } from './realtime_status_chip';
+import { isolateCodes } from '../../ui/bidi';
 
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 export { formatListTime } from './inbox_logic';
@@ -368,7 +369,7 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
           </View>
           {error ? (
             <Text style={styles.error} accessibilityRole="alert">
-              {error}
+              {isolateCodes(error)}
             </Text>
           ) : null}
         </Dialog.Content>

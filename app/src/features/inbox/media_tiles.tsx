@@ -28,6 +28,7 @@ import { useContainer } from '../../ui/scope';
 import { autoDirection, formatPlayTime, locationText, mapSearchLink, parseLocation, placeholderState, playProgress, WAVE_BARS } from './message_logic';
 import { useMediaPlayer } from '../../platform/audio_player';
 import { openExternal } from '../../platform/links';
+import { ltr, textOf } from '../../ui/bidi';
 
 const ACCENT = '#0B7A6B';
 const TRY_AGAIN = 'حاول مرة أخرى.';
@@ -307,7 +308,7 @@ export function FileTile({ media, icon, label }: FileTileProps) {
       </View>
       <View style={styles.fileText}>
         <Text style={styles.fileLabel} numberOfLines={2} ellipsizeMode="tail">
-          {label}
+          {textOf(ltr(label))}
         </Text>
         {size ? <Text style={styles.fileSize}>{size}</Text> : null}
       </View>

@@ -66,7 +66,7 @@ describe('ReportsScreen', () => {
     expect(screen.getByText(message)).toBeTruthy();
     await fireEvent.press(screen.getByText('إعادة المحاولة'));
     expect(seen).toEqual([14, 14]);
-    await fireEvent.press(screen.getByRole('button', { name: 'آخر 30 يوم' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'آخر 30 يومًا' }));
     await settle();
     expect(seen).toEqual([14, 14, 30]);
     expect(screen.getByLabelText('رسائل واردة: 0')).toBeTruthy();

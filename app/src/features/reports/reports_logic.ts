@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { ar } from 'date-fns/locale';
 import type { ReportPoint } from '../../core/workspace_models';
+import { countText, NOUNS } from '../../core/plural';
 
 export const CHART_HEIGHT = 180;
 /** Room under the bars for the day labels. */
@@ -40,4 +41,4 @@ export function chartDescription(points: readonly ReportPoint[]): string {
   return `رسائل واردة وصادرة لكل يوم، من ${shortDay(days[0].day)} إلى ${shortDay(days[days.length - 1].day)}. ${each}`;
 }
 
-export const periodLabel = (days: number): string => `آخر ${days} يوم`;
+export const periodLabel = (days: number): string => `آخر ${countText(days, NOUNS.day)}`;

@@ -152,8 +152,8 @@ describe('settings texts', () => {
 
 describe('workspace list texts', () => {
   it.each([
-    ['departments', DepartmentModel.fromJson({ id: 'd', name: 'المبيعات', memberCount: 3, openConversations: 7, isDefault: true }), 'المبيعات', '3 موظف · 7 محادثة مفتوحة · افتراضي'],
-    ['tags', TagModel.fromJson({ id: 't', name: 'VIP', usageCount: 4 }), 'VIP', 'مستخدم في 4 محادثة'],
+    ['departments', DepartmentModel.fromJson({ id: 'd', name: 'المبيعات', memberCount: 3, openConversations: 7, isDefault: true }), 'المبيعات', '3 موظفين · 7 محادثات مفتوحة · افتراضي'],
+    ['tags', TagModel.fromJson({ id: 't', name: 'VIP', usageCount: 4 }), 'VIP', 'مستخدم في 4 محادثات'],
     ['quickReplies', QuickReplyModel.fromJson({ id: 'q', shortcut: 'سلام', body: 'وعليكم السلام' }), 'سلام', 'وعليكم السلام'],
     ['autoReplies', AutoReplyModel.fromJson({ id: 'a', name: 'ليلي', trigger: 'Nightly', body: 'نرد صباحًا', isEnabled: false }), 'ليلي', 'مع كل رسالة واردة · متوقفة\nنرد صباحًا'],
   ] as const)('%s card', (section, item, title, subtitle) => {

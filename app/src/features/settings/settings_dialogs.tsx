@@ -13,6 +13,7 @@ import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import { deletionPreview } from './settings_logic';
 import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
+import { timeZoneLabel } from '../../core/code_labels';
 
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
   const auth = useNotifier(authProvider);
@@ -161,7 +162,7 @@ function SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel;
         <TimeButton icon="white-balance-sunny" label="بداية الدوام" value={start} onPress={() => setPicking('start')} />
         <TimeButton icon="weather-night" label="نهاية الدوام" value={end} onPress={() => setPicking('end')} />
       </View>
-      <ChoiceGroup label="المنطقة الزمنية" options={zones.map((z) => ({ value: z, label: z }))} value={zone} onChange={setZone} />
+      <ChoiceGroup label="المنطقة الزمنية" options={zones.map((z) => ({ value: z, label: timeZoneLabel(z) }))} value={zone} onChange={setZone} />
     </AppDialog>
   );
 }

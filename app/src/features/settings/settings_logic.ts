@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../core/secure_store';
 import type { IconName } from '../../ui';
+import { countText, NOUNS } from '../../core/plural';
 
 export interface RoleLook {
   label: string;
@@ -67,5 +68,5 @@ export function deletionPreview(j: JsonObject): DeletionPreview {
 /** The users' card pill for their numbers, or null when they see every number. */
 export function numbersPill(u: { role: string; restrictPhoneNumbers: boolean; phoneNumberIds: readonly string[] }): string | null {
   if (isAdminRole(u.role) || !u.restrictPhoneNumbers) return null;
-  return u.phoneNumberIds.length === 1 ? 'رقم واحد' : `${u.phoneNumberIds.length} أرقام`;
+  return countText(u.phoneNumberIds.length, NOUNS.number);
 }

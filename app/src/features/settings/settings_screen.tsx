@@ -19,6 +19,8 @@ import { ChangePasswordDialog, DeleteAccountDialog, RestoreServerDialog, ServerE
 import { CONTACT_MESSAGE, roleLook } from './settings_logic';
 import { Entry, EntryGroup, keyboardScroll, settingsStyles, toast } from './settings_ui';
 import { SECTION_ROUTES } from './workspace_settings_logic';
+import { onboardingModeLabel } from '../../core/code_labels';
+import { joinText, ltr } from '../../ui/bidi';
 
 const PURPLE = '#6E4FB8';
 const BLUE = '#3468A8';
@@ -86,7 +88,7 @@ export function SettingsScreen() {
           icon={connected ? 'check-circle' : 'link-variant-off'}
           color={connected ? Palette.success : AMBER}
           title="حالة الاتصال"
-          subtitle={connected ? (connected.displayPhoneNumber ?? '') + ' · ' + connected.onboardingMode : 'لا يوجد رقم متصل'}
+          subtitle={connected ? joinText(' · ', [ltr(connected.displayPhoneNumber ?? ''), onboardingModeLabel(connected.onboardingMode)]) : 'لا يوجد رقم متصل'}
           onPress={() => router.push('/connection')}
         />
         <Entry icon="file-document-outline" title="قوالب الرسائل" subtitle="مطلوبة لمراسلة العميل بعد 24 ساعة" onPress={() => router.push(SECTION_ROUTES.templates)} />

@@ -14,6 +14,7 @@ import { AppStyles, appbarProps, Palette, Radii, textStyle, withOpacity } from '
 import { AppCard, AppChoiceChip, EmptyState, type IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
 import { workspaceProvider } from '../../core/workspace_providers';
+import { isolateCodes } from '../../ui/bidi';
 
 // The first letter that has a direction decides a paragraph's, as a browser's dir="auto" does.
 const FIRST_STRONG = /[A-Za-z\u00C0-\u024F]|[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
@@ -138,7 +139,7 @@ export function AppDialog({ visible, title, onDismiss, actions, children, icon, 
         {error ? (
           <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
             <MaterialCommunityIcons name="alert-circle-outline" size={18} color={DANGER_INK} />
-            <Text style={styles.errorText}>{error}</Text>
+            <Text style={styles.errorText}>{isolateCodes(error)}</Text>
           </View>
         ) : null}
         <View style={styles.actions}>

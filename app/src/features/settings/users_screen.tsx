@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, FAB, Text } from 'react-native-paper';
+import { FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BusinessNumberModel, UserModel } from '../../core/models';
 import { authProvider, businessNumbersProvider } from '../../core/providers';
@@ -11,6 +11,8 @@ import { afterUsersChange, saveUser, type UserForm } from '../../core/workspace_
 import { workspaceProvider } from '../../core/workspace_providers';
 import { AppCard, EmptyState, Pill } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
+import { joinText, ltr, textOf } from '../../ui/bidi';
+import { CheckRow } from '../../ui/check_row';
 import { useSubmit } from '../../ui/form';
 import { AppTextField } from '../../ui/text_field';
 import { _initials } from '../home/home_logic';
@@ -157,17 +159,12 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
               {f.restrictPhoneNumbers ? (
                 <>
                   {numbers.map((n) => (
-                    <Checkbox.Item
-                      key={n.id}
-                      label={n.label ? `${n.label}\n${n.displayPhoneNumber}` : n.displayPhoneNumber}
-                      status={f.phoneNumberIds.includes(n.id) ? 'checked' : 'unchecked'}
-                      onPress={() => toggleNumber(n.id)}
-                      color={Palette.brand}
-                      position="leading"
-                      labelStyle={styles.numberLabel}
-                      style={styles.numberItem}
-                      accessibilityLabel={n.label ? `${n.label} ${n.displayPhoneNumber}` : n.displayPhoneNumber}
-                    />
+                    <CheckRow dense key={n.id} checked={f.phoneNumberIds.includes(n.id)} onToggle={() => toggleNumber(n.id)} label={joinText(' ', [n.label, ltr(n.displayPhoneNumber)])}>
+                      <View style={styles.numberTexts}>
+                        {n.label ? <Text style={styles.numberLabel}>{n.label}</Text> : null}
+                        <Text style={styles.numberPhone}>{textOf(ltr(n.displayPhoneNumber))}</Text>
+                      </View>
+                    </CheckRow>
                   ))}
                   {f.phoneNumberIds.length === 0 ? <Text style={styles.warning}>اختر رقمًا واحدًا على الأقل، وإلا فلن يرى أي محادثة.</Text> : null}
                 </>
@@ -208,7 +205,8 @@ const styles = StyleSheet.create({
   radioTexts: { flex: 1, gap: 2 },
   radioLabel: textStyle(14, 'regular', Palette.text),
   radioSubtitle: textStyle(12, 'regular', Palette.muted, 1.5),
-  numberItem: { paddingHorizontal: 0, paddingVertical: 2 },
-  numberLabel: { ...textStyle(13.5, 'regular', Palette.text), textAlign: 'right' },
+  numberTexts: { flex: 1, gap: 2 },
+  numberLabel: textStyle(13.5, 'regular', Palette.text),
+  numberPhone: textStyle(13, 'regular', Palette.textSecondary),
   warning: textStyle(12.5, 'bold', inkOn(Palette.danger)),
 });

@@ -1,6 +1,7 @@
 import type { AutoReplyModel, DepartmentModel, QuickReplyModel } from '../../core/workspace_models';
 import type { TagModel } from '../../core/models';
 import type { ItemBody, ListSection, WorkspaceSection } from '../../core/workspace_admin';
+import { countText, NOUNS } from '../../core/plural';
 
 export const SECTION_TITLES: Record<WorkspaceSection, string> = {
   departments: 'الأقسام',
@@ -52,11 +53,11 @@ export function itemTexts(section: ListSection, item: ListItem): { title: string
   switch (section) {
     case 'departments': {
       const d = item as DepartmentModel;
-      return { title: d.name, subtitle: `${d.memberCount} موظف · ${d.openConversations} محادثة مفتوحة` + (d.isDefault ? ' · افتراضي' : '') };
+      return { title: d.name, subtitle: `${countText(d.memberCount, NOUNS.employee)} · ${countText(d.openConversations, NOUNS.openConversation)}` + (d.isDefault ? ' · افتراضي' : '') };
     }
     case 'tags': {
       const t = item as TagModel;
-      return { title: t.name, subtitle: `مستخدم في ${t.usageCount} محادثة` };
+      return { title: t.name, subtitle: t.usageCount === 0 ? 'غير مستخدم بعد' : `مستخدم في ${countText(t.usageCount, NOUNS.conversationAfterIn)}` };
     }
     case 'quickReplies': {
       const q = item as QuickReplyModel;

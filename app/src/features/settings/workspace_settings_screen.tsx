@@ -30,6 +30,7 @@ import {
   type ItemForm,
   type ListItem,
 } from './workspace_settings_logic';
+import { countText, NOUNS } from '../../core/plural';
 
 export const AUTO_REPLY_NOTE = 'ترسل الرسائل التلقائية داخل نافذة الـ24 ساعة فقط، ولا تحتاج قالبًا معتمدًا.';
 
@@ -246,7 +247,7 @@ function TemplateCard({ template: t }: { template: TemplateModel }) {
         <Pill text={t.language} color={Palette.muted} />
       </View>
       {t.bodyText ? <Text style={[styles.templateBody, paragraphStyle(t.bodyText)]}>{t.bodyText}</Text> : null}
-      {t.parameterCount > 0 ? <Text style={styles.templateParams}>{`${t.parameterCount} متغير`}</Text> : null}
+      {t.parameterCount > 0 ? <Text style={styles.templateParams}>{countText(t.parameterCount, NOUNS.variable)}</Text> : null}
       {t.rejectedReason ? (
         <View style={styles.rejected}>
           <MaterialCommunityIcons name="alert-octagon-outline" size={18} color={Palette.danger} />

@@ -183,7 +183,7 @@ test.describe('workspace settings', () => {
       await page.getByRole('button', { name: 'زيادة الدقيقة' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'حسنًا', exact: true }).click();
       await expect(page.getByRole('button', { name: 'بداية الدوام 08:01' })).toBeVisible();
-      await page.getByRole('button', { name: 'Asia/Riyadh' }).click();
+      await page.getByRole('button', { name: 'الرياض' }).click();
       await save(page);
       await expect(page.getByText('تم حفظ الإعدادات')).toBeVisible();
       const admin = await api(server, 'admin@demo.nimbrel.app');

@@ -140,6 +140,8 @@ test.describe('calls', () => {
     await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');
     await expect(overlay).toBeHidden({ timeout: 5000 });
     expect(await stats()).toMatchObject({ status: 'Ended', durationSeconds: expect.any(Number) });
+    // A phone's chat has no tab bar: back to the list first.
+    await page.getByRole('button', { name: 'رجوع' }).click();
     await page.getByRole('tab', { name: 'المكالمات' }).click();
     await expect(page.getByText(/^صادرة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · \d+:\d{2}$/).first()).toBeVisible();
   });

@@ -182,7 +182,7 @@ test.describe('administering a connection', () => {
       }).toBe('Failed');
       await card.getByRole('button', { name: 'إعادة إرسال المعلّق' }).click();
       // With the demo's one medium still waiting for WhatsApp.
-      await expect(page.getByText('أُعيد جدولة 1 رسالة و1 ملف وسائط')).toBeVisible();
+      await expect(page.getByText('أُعيد جدولة رسالة واحدة وملف وسائط واحد')).toBeVisible();
 
       const riyadh = card.getByLabel('الرقم +966 11 234 5678');
       await riyadh.getByRole('button', { name: 'تسمية الرقم' }).click();

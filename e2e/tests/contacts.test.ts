@@ -61,6 +61,8 @@ test.describe('contacts', () => {
       await row(page, 'محمد العتيبي').click();
       await expect(page).toHaveURL(/\/inbox\/demo-conv-01$/);
 
+      // A phone's chat has no tab bar: back to the list first.
+      await page.getByRole('button', { name: 'رجوع' }).click();
       await page.getByRole('tab', { name: 'جهات الاتصال' }).click();
       await search(page, 'مؤسسة الريان');
       const started = page.waitForResponse((r) => r.url().endsWith('/api/conversations') && r.request().method() === 'POST');
@@ -70,6 +72,7 @@ test.describe('contacts', () => {
       await expect(page).toHaveURL(new RegExp(`/inbox/${conversation.id}$`));
 
       // The contact now names its conversation.
+      await page.getByRole('button', { name: 'رجوع' }).click();
       await page.getByRole('tab', { name: 'جهات الاتصال' }).click();
       await search(page, 'مؤسسة الريان');
       await expect(row(page, 'مؤسسة الريان')).toHaveAccessibleName(/فتح المحادثة$/);

@@ -43,9 +43,9 @@ test.describe('reports', () => {
     // The screen opens on 14 days.
     expect(first.points).toHaveLength(14);
     await expectShown(page, first);
-    for (const days of [7, 30, 90]) {
+    for (const [days, label] of [[7, 'آخر 7 أيام'], [30, 'آخر 30 يومًا'], [90, 'آخر 90 يومًا']] as const) {
       const answer = page.waitForResponse(isReport);
-      await page.getByRole('button', { name: `آخر ${days} يوم` }).click();
+      await page.getByRole('button', { name: label }).click();
       const r = (await (await answer).json()) as Report;
       expect(r.points).toHaveLength(days);
       expect([r.totalInbound, r.totalOutbound, r.totalConversations, r.totalResolved]).toEqual([

@@ -28,11 +28,26 @@ export const CHIP_FILTERS: readonly InboxFilter[] = [
   InboxFilter.resolved, InboxFilter.closed,
 ];
 
+/** Below this width the counter tiles fold into the chips and the header folds away on scroll. */
+export const PHONE_MAX_WIDTH = 600;
+
+/** On a phone the three counter tiles' filters join the chips, after "all". */
+export const PHONE_CHIP_FILTERS: readonly InboxFilter[] = [
+  InboxFilter.all, InboxFilter.mine, InboxFilter.waiting, InboxFilter.unread, InboxFilter.overdue, InboxFilter.myDepartment,
+  InboxFilter.unassigned, InboxFilter.resolved, InboxFilter.closed,
+];
+
+/** How far the list scrolls before the phone header folds, and back near the top it opens. */
+export const HEADER_FOLD_AT = 48;
+export const HEADER_OPEN_AT = 8;
+
 /** The counter a chip shows; "unassigned" has none. */
 export function chipCount(filter: InboxFilter, c: InboxCounters | null): number | null {
   if (!c) return null;
   switch (filter) {
     case InboxFilter.all: return c.all;
+    case InboxFilter.mine: return c.assignedToMe;
+    case InboxFilter.waiting: return c.waiting;
     case InboxFilter.unread: return c.unread;
     case InboxFilter.overdue: return c.overdue;
     case InboxFilter.myDepartment: return c.myDepartment;

@@ -22,6 +22,10 @@ import { ChatScreen, EmptyChat } from './chat_screen';
 import {
   CHIP_FILTERS,
   chipCount,
+  HEADER_FOLD_AT,
+  HEADER_OPEN_AT,
+  PHONE_CHIP_FILTERS,
+  PHONE_MAX_WIDTH,
   DEFAULT_SLA_MINUTES,
   FILTER_LABELS,
   LIST_PANE_WIDTH,
@@ -138,6 +142,13 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
   const numberList = numbers.status === 'data' ? numbers.value : [];
   const showNumber = numberList.length >= 2;
   const sla = state.counters?.slaMinutes ?? DEFAULT_SLA_MINUTES;
+  // On a phone the header folds to its filter chips once the list scrolls, and opens near the top.
+  const phone = useWindowDimensions().width < PHONE_MAX_WIDTH;
+  const [folded, setFolded] = useState(false);
+  const onScroll = useCallback((e: { nativeEvent: { contentOffset: { y: number } } }) => {
+    const y = e.nativeEvent.contentOffset.y;
+    setFolded((f) => (f ? y > HEADER_OPEN_AT : y > HEADER_FOLD_AT));
+  }, []);
 
   const refresh = useCallback(async () => {
     void rt.resume();
@@ -158,9 +169,9 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
 
   const render = useCallback(
     ({ item }: { item: ConversationModel }) => (
-      <ConversationCard conversation={item} slaMinutes={sla} selected={item.id === selectedId} showNumber={showNumber} onTap={onSelect} now={now} />
+      <ConversationCard conversation={item} slaMinutes={sla} selected={item.id === selectedId} showNumber={showNumber} onTap={onSelect} now={now} compact={phone} />
     ),
-    [sla, selectedId, showNumber, onSelect, now],
+    [sla, selectedId, showNumber, onSelect, now, phone],
   );
 
   let body;
@@ -186,6 +197,8 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
       onRefresh: () => void pull(),
       accessibilityLabel: 'قائمة المحادثات',
       testID: 'inbox-list',
+      onScroll: phone ? onScroll : undefined,
+      scrollEventThrottle: 32,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />
@@ -197,7 +210,7 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
 
   return (
     <View style={styles.page}>
-      <Header onRefresh={() => void refresh()} />
+      <Header onRefresh={() => void refresh()} phone={phone} folded={phone && folded && state.items.length > 0} />
       <ConnectionBanner />
       <View style={styles.page}>{body}</View>
       {numberList.length > 0 ? (
@@ -219,7 +232,7 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-function Header({ onRefresh }: { onRefresh: () => void }) {
+function Header({ onRefresh, phone, folded }: { onRefresh: () => void; phone: boolean; folded: boolean }) {
   const state = useWatch(inboxProvider);
   const inbox = useNotifier(inboxProvider);
   const insets = useSafeAreaInsets();
@@ -229,6 +242,17 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
     { filter: InboxFilter.waiting, label: 'بالانتظار', icon: 'clock-outline', color: '#E0952B', count: c?.waiting ?? 0 },
     { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: '#3468A8', count: c?.unread ?? 0 },
   ] as const;
+  const chips = (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chips} accessibilityLabel="الفلاتر">
+      {(phone ? PHONE_CHIP_FILTERS : CHIP_FILTERS).map((f) => {
+        const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
+        const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
+        const icon = overdue ? 'alert-outline' : f === InboxFilter.unread ? 'message-badge-outline' : undefined;
+        return <AppChoiceChip key={f} label={FILTER_LABELS[f]} count={chipCount(f, c)} color={color} icon={icon} selected={state.filter === f} onTap={() => void inbox.setFilter(f)} />;
+      })}
+    </ScrollView>
+  );
+  if (folded) return <View style={[styles.header, styles.folded, { paddingTop: 8 + insets.top }]}>{chips}</View>;
   return (
     <View style={[styles.header, { paddingTop: 12 + insets.top }]}>
       <View style={styles.titleRow}>
@@ -252,23 +276,14 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
         returnKeyType="search"
         onSubmitEditing={() => undefined}
       />
-      {c ? (
+      {c && !phone ? (
         <View style={styles.tiles}>
           {tiles.map((t) => (
             <CounterTile key={t.filter} count={t.count} label={t.label} icon={t.icon} color={t.color} selected={state.filter === t.filter} onTap={() => void inbox.setFilter(t.filter)} />
           ))}
         </View>
       ) : null}
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chips} accessibilityLabel="الفلاتر">
-        {CHIP_FILTERS.map((f) => {
-          const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
-          const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
-          const icon = overdue ? 'alert-outline' : f === InboxFilter.unread ? 'message-badge-outline' : undefined;
-          return (
-            <AppChoiceChip key={f} label={FILTER_LABELS[f]} count={chipCount(f, c)} color={color} icon={icon} selected={state.filter === f} onTap={() => void inbox.setFilter(f)} />
-          );
-        })}
-      </ScrollView>
+      {chips}
     </View>
   );
 }
@@ -402,6 +417,7 @@ const styles = StyleSheet.create({
     boxShadow: `0px 4px 14px 0px ${withOpacity(Palette.shadow, 0.05)}`,
     zIndex: 1,
   },
+  folded: { paddingBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   titleText: { flex: 1, minWidth: 0 },
   title: textStyle(19, 'extraBold', Palette.text),

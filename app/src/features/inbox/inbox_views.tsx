@@ -108,12 +108,14 @@ export interface ConversationCardProps {
   onTap: (id: string) => void;
   /** The time the card is drawn at; the screen moves it every 30 seconds. */
   now: number;
+  /** On a phone: tighter, with its pills on one line, so that more cards fit the screen. */
+  compact?: boolean;
 }
 
 const TAG_FALLBACK = 0xff6d5df6;
 
 /** One conversation of the list: who, what was said last, and what needs attention. */
-export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now }: ConversationCardProps) {
+export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now, compact = false }: ConversationCardProps) {
   const unread = isUnread(c);
   const overdue = c.overdueSecondsNow(slaMinutes, now);
   const pills: { text: string; color: string; icon?: IconName }[] = [];
@@ -134,9 +136,9 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
       style={({ pressed }) => [styles.card, selected ? styles.cardSelected : null, pressed && !selected ? styles.cardPressed : null]}
     >
       <View style={[styles.stripe, { backgroundColor: statusColor(c.status) }]} testID="status-stripe" />
-      <View style={styles.cardBody}>
+      <View style={[styles.cardBody, compact && styles.cardBodyCompact]}>
         <View style={styles.cardTop}>
-          <ContactAvatar contact={c.contact} radius={22} />
+          <ContactAvatar contact={c.contact} radius={compact ? 20 : 22} />
           <View style={styles.who}>
             <View style={styles.nameRow}>
               <Text style={[styles.name, unread && styles.nameUnread]} numberOfLines={1}>
@@ -166,7 +168,7 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
           </Text>
         </View>
         {pills.length > 0 ? (
-          <View style={styles.pills}>
+          <View style={[styles.pills, compact && styles.pillsOneLine]}>
             {pills.map((p, i) => (
               <Pill key={i} text={p.text} color={p.color} icon={p.icon} />
             ))}
@@ -214,4 +216,7 @@ const styles = StyleSheet.create({
   preview: { ...textStyle(13, 'regular', Palette.muted), flex: 1, minWidth: 0 },
   previewUnread: textStyle(13, 'medium', Palette.textSecondary),
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
+  // One line of pills: what does not fit is cut at the card's end.
+  pillsOneLine: { flexWrap: 'nowrap', overflow: 'hidden' },
+  cardBodyCompact: { paddingVertical: 8, gap: 4 },
 });

@@ -64,7 +64,8 @@ export function AppShell({ location, children }: AppShellProps) {
       <View style={styles.screen} role="main">
         {children}
       </View>
-      <PillBar selected={selected} unread={counters?.unread ?? null} compact={compactPills(width)} />
+      {/* Inside a chat on a phone the composer takes the bar's room; back leaves the chat. */}
+      {conversationOpen ? null : <PillBar selected={selected} unread={counters?.unread ?? null} compact={compactPills(width)} />}
     </View>
   );
 }

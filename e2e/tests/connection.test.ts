@@ -193,7 +193,7 @@ test.describe('administering a connection', () => {
 
       await server.control('connections/set', { connectionId: 'demo-connection', connectionStatus: 'Error', lastError: 'Webhook delivery failed (#2200)' });
       await expect(card.getByText('خطأ', { exact: true })).toBeVisible();
-      await expect(card.getByText('Webhook delivery failed (#2200)')).toBeVisible();
+      await expect(card.getByText(/^Webhook delivery failed \(.?#2200.?\)$/)).toBeVisible();
       await page.getByRole('button', { name: 'رجوع' }).click();
       await page.getByRole('tab', { name: 'المحادثات' }).click();
       await expect(page.getByText('الاتصال بواتساب متوقف')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signInAs, test } from '../fixtures';
+import { DEMO_PASSWORD, expect, signInAs, test } from '../fixtures';
 
 const OWNER = 'owner@demo.nimbrel.app';
 
@@ -126,4 +126,25 @@ test('the message menu opens by right-click, Shift+F10 and the context-menu key'
     return covered(window.innerWidth - 40, 200) && covered(window.innerWidth - 40, window.innerHeight - 20) && covered(40, window.innerHeight - 20);
   });
   expect(listPoint).toBe(true);
+});
+
+test('a note is deleted only once the deletion is confirmed', async ({ page, server }) => {
+  const login = (await (
+    await fetch(server.url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: OWNER, password: DEMO_PASSWORD, deviceInfo: 'e2e' }) })
+  ).json()) as { accessToken: string };
+  await fetch(server.url + '/api/conversations/demo-conv-03/notes', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${login.accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ body: 'اتصل العميل مرتين صباحًا' }),
+  });
+  await signInAs(page, server, OWNER);
+  await page.goto(server.url + '/inbox/demo-conv-03');
+  const note = page.getByTestId(/^note-/).filter({ hasText: 'اتصل العميل مرتين صباحًا' });
+  await expect(note).toBeVisible();
+  await note.getByRole('button', { name: 'حذف الملاحظة' }).click();
+  await page.getByRole('dialog', { name: 'حذف الملاحظة' }).getByRole('button', { name: 'تراجع' }).click();
+  await expect(note).toBeVisible();
+  await note.getByRole('button', { name: 'حذف الملاحظة' }).click();
+  await page.getByRole('dialog', { name: 'حذف الملاحظة' }).getByRole('button', { name: 'حذف', exact: true }).click();
+  await expect(note).toHaveCount(0);
 });

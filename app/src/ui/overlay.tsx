@@ -116,7 +116,7 @@ function SheetFrame({ children, onClose, opts }: { children: ReactNode; onClose:
     [size, height, onClose],
   );
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose} statusBarTranslucent {...webName(opts.label)}>
+    <Modal transparent visible animationType={SLIDE} onRequestClose={onClose} statusBarTranslucent {...webName(opts.label)}>
       <View style={styles.rtl}>
         <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={styles.sheetDock} pointerEvents="box-none">
@@ -171,7 +171,7 @@ export function ModalDialog({ children, onClose, label, dismissable = true, visi
   const close = dismissable ? onClose : ignore;
   useFocusReturn(visible);
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={close} statusBarTranslucent {...webName(label)}>
+    <Modal transparent visible={visible} animationType={FADE} onRequestClose={close} statusBarTranslucent {...webName(label)}>
       <View style={[styles.rtl, styles.center]}>
         <Pressable style={styles.scrim} onPress={close} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} pointerEvents="box-none" style={styles.dialogDock}>
@@ -189,6 +189,12 @@ export function ModalDialog({ children, onClose, label, dismissable = true, visi
 }
 
 const ignore = () => undefined;
+
+// The web's Modal becomes the active one (Escape, the focus trap, its dialog role) only when its
+// opening animation reports its end, which a sheet opened while another closes can miss: on the
+// web they open at once.
+export const SLIDE = Platform.OS === 'web' ? 'none' : 'slide';
+const FADE = Platform.OS === 'web' ? 'none' : 'fade';
 
 // On the web the Modal's own element is the dialog, so the name goes there; on Android the
 // dialog's view carries it.

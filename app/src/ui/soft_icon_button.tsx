@@ -18,7 +18,11 @@ export interface SoftIconButtonProps {
   /** Default 20. */
   iconSize?: number;
   testID?: string;
+  /** Why the button is off: it then looks disabled, and a press or hover tells the reason. */
+  disabledReason?: string | null;
 }
+
+const NOT_A_STOP = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
 
 // Arrows drawn for left to right: in Arabic they point the other way.
 const MIRRORED_ICONS = new Set<IconName>(['logout', 'reply']);
@@ -28,8 +32,9 @@ const MIN_TARGET = 48;
 const EDGE = 8;
 
 /** A round icon button on a soft tint of its colour. */
-export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, size = 40, iconSize = 20, testID }: SoftIconButtonProps) {
-  const enabled = onTap != null;
+export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, size = 40, iconSize = 20, testID, disabledReason }: SoftIconButtonProps) {
+  const enabled = onTap != null && !disabledReason;
+  const tipText = disabledReason ? (tooltip ? `${tooltip}: ${disabledReason}` : disabledReason) : tooltip;
   const anchor = useRef<View>(null);
   const [tip, setTip] = useState<{ x: number; y: number; w: number; h: number } | null>(null);
   const [tipVisible, setTipVisible] = useState(false);
@@ -37,7 +42,7 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
   useEffect(() => () => clearTimeout(hideTimer.current), []);
 
   const showTip = () => {
-    if (!tooltip) return;
+    if (!tipText) return;
     clearTimeout(hideTimer.current);
     setTipVisible(true);
     anchor.current?.measureInWindow((x, y, w, h) => setTip({ x, y, w, h }));
@@ -47,31 +52,42 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
     hideTimer.current = setTimeout(() => setTipVisible(false), TOOLTIP_MS);
   };
 
+  const button = (
+    <Pressable
+      ref={disabledReason ? undefined : anchor}
+      testID={testID}
+      onPress={onTap ?? undefined}
+      onLongPress={showTip}
+      onPressOut={hideTipSoon}
+      onHoverIn={showTip}
+      onHoverOut={() => setTipVisible(false)}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={tipText}
+      accessibilityState={{ disabled: !enabled }}
+      android_ripple={enabled ? { color: withOpacity(color, 0.2), borderless: true, radius: size / 2 } : undefined}
+      // The target is at least 48 pixels across even when the circle drawn is smaller.
+      style={[styles.button, { width: Math.max(size, MIN_TARGET), height: Math.max(size, MIN_TARGET) }]}
+    >
+      {({ pressed }) => (
+        <View style={[styles.button, { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill }]}>
+          <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} style={MIRRORED_ICONS.has(icon) ? styles.mirrored : undefined} />
+        </View>
+      )}
+    </Pressable>
+  );
+
   return (
     <>
-      <Pressable
-        ref={anchor}
-        testID={testID}
-        onPress={onTap ?? undefined}
-        onLongPress={showTip}
-        onPressOut={hideTipSoon}
-        onHoverIn={showTip}
-        onHoverOut={() => setTipVisible(false)}
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityLabel={tooltip}
-        accessibilityState={{ disabled: !enabled }}
-        android_ripple={enabled ? { color: withOpacity(color, 0.2), borderless: true, radius: size / 2 } : undefined}
-        // The target is at least 48 pixels across even when the circle drawn is smaller.
-        style={[styles.button, { width: Math.max(size, MIN_TARGET), height: Math.max(size, MIN_TARGET) }]}
-      >
-        {({ pressed }) => (
-          <View style={[styles.button, { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill }]}>
-            <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} style={MIRRORED_ICONS.has(icon) ? styles.mirrored : undefined} />
-          </View>
-        )}
-      </Pressable>
-      {tipVisible && enabled && tooltip ? <TooltipBubble text={tooltip} anchor={tip} /> : null}
+      {disabledReason ? (
+        // Off for a reason: the button stays disabled, and a press or hover around it tells why.
+        <Pressable ref={anchor} onPress={showTip} onPressOut={hideTipSoon} onHoverIn={showTip} onHoverOut={() => setTipVisible(false)} accessible={false} focusable={false} {...NOT_A_STOP}>
+          {button}
+        </Pressable>
+      ) : (
+        button
+      )}
+      {tipVisible && (enabled || disabledReason) && tipText ? <TooltipBubble text={tipText} anchor={tip} /> : null}
     </>
   );
 }

@@ -40,6 +40,7 @@ import type { VoiceRecorder } from '../../platform/recorder';
 import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
+import { callingCapabilityProvider } from '../../core/calling_capability';
 import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
 import { formatClock } from './message_logic';
@@ -140,6 +141,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const ctx = useMemo<ActionContext>(() => ({ container, overlay, mounted: () => mountedRef.current }), [container, overlay]);
 
   const detail: ConversationDetail | null = detailValue.status === 'data' ? detailValue.value : null;
+  // A conversation this user may not see (another number, a colleague's only): no composer, no
+  // invitation to write, the server's sentence instead.
+  const refused = detailValue.status === 'error' && detailValue.error instanceof ApiException && (detailValue.error.statusCode === 403 || detailValue.error.statusCode === 404) ? detailValue.error.message : null;
   const conversation = detail?.conversation ?? inbox.items.find((c) => c.id === conversationId) ?? null;
   const sla = inbox.counters?.slaMinutes ?? 30;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
@@ -317,6 +321,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   );
   const deleteNote = useCallback(
     async (n: NoteModel) => {
+      // A note is the team's: one tap beside it must not lose it.
+      const sure = await confirm(overlay, { title: 'حذف الملاحظة', text: 'تُحذف الملاحظة لدى الفريق كله، ولا يمكن استعادتها.', no: 'تراجع', yes: 'حذف', yesColor: Palette.danger });
+      if (!sure) return;
       try {
         await container.notifier(conversationDetailProvider(conversationId)).deleteNote(n.id);
       } catch (e) {
@@ -324,7 +331,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
         toast(e.message);
       }
     },
-    [container, conversationId, toast],
+    [container, conversationId, toast, overlay],
   );
 
   const renderEntry = useCallback(
@@ -352,7 +359,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const recording = recordingSince !== null;
 
   let body;
-  if (messages.loading && messages.items.length === 0) {
+  if (refused) {
+    body = <EmptyState icon="lock-outline" title="لا يمكنك فتح هذه المحادثة" message={refused} color={RED} />;
+  } else if (messages.loading && messages.items.length === 0) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />
@@ -396,46 +405,44 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const status = conversation ? headerStatus(conversation) : null;
   return (
     <View style={styles.page}>
-      <View style={[styles.header, !embedded && { paddingTop: insets.top }]}>
-        {!embedded && onBack ? <SoftIconButton icon="arrow-right" onTap={onBack} tooltip="رجوع" color={Palette.text} /> : null}
-        {conversation ? (
-          <Pressable
-            style={styles.title}
-            onPress={() => void showContactSheet(ctx, conversation, detail)}
-            accessibilityRole="button"
-            accessibilityLabel={`معلومات ${nameText(conversation.contact.name)}`}
-          >
-            <ContactAvatar contact={conversation.contact} radius={20} />
-            <View style={styles.grow}>
-              <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
-                {nameText(conversation.contact.name)}
-              </Text>
-              {manyNumbers ? (
-                <Text style={styles.via} numberOfLines={1}>
-                  {'عبر رقم: ' + conversation.businessNumberName}
+      <View style={[styles.headerBox, !embedded && { paddingTop: insets.top }]}>
+        <View style={styles.header}>
+          {!embedded && onBack ? <SoftIconButton icon="arrow-right" onTap={onBack} tooltip="رجوع" color={Palette.text} /> : null}
+          {conversation ? (
+            <Pressable
+              style={styles.title}
+              onPress={() => void showContactSheet(ctx, conversation, detail)}
+              accessibilityRole="button"
+              accessibilityLabel={`معلومات ${nameText(conversation.contact.name)}`}
+            >
+              <ContactAvatar contact={conversation.contact} radius={20} />
+              <View style={styles.grow}>
+                <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+                  {nameText(conversation.contact.name)}
                 </Text>
-              ) : null}
-              <View style={styles.subline}>
                 <Text style={styles.phone} numberOfLines={1}>
                   {ltr(conversation.contact.phoneNumber)}
                 </Text>
-                <View style={styles.dot} />
-                <Text style={[styles.statusText, { color: status!.color }]} numberOfLines={1}>
-                  {status!.label}
-                </Text>
               </View>
-            </View>
-          </Pressable>
-        ) : (
-          <Text style={[styles.name, styles.grow]}>محادثة</Text>
-        )}
-        <SoftIconButton icon="phone" tooltip="اتّصال واتساب" onTap={conversation ? () => void startWhatsAppCall(ctx, conversation) : null} />
-        <SoftIconButton
-          icon="dots-horizontal"
-          tooltip="إجراءات المحادثة"
-          color={Palette.text}
-          onTap={conversation ? () => void showConversationMenu(ctx, conversation, detail, embedded ? undefined : onBack) : null}
-        />
+            </Pressable>
+          ) : (
+            <Text style={[styles.name, styles.grow]}>محادثة</Text>
+          )}
+          {conversation ? <CallButton ctx={ctx} conversation={conversation} /> : <SoftIconButton icon="phone" tooltip="اتّصال واتساب" onTap={null} />}
+          <SoftIconButton
+            icon="dots-horizontal"
+            tooltip="إجراءات المحادثة"
+            color={Palette.text}
+            onTap={conversation ? () => void showConversationMenu(ctx, conversation, detail, embedded ? undefined : onBack) : null}
+          />
+        </View>
+        {/* The status and the company number on a line of their own, whole even at 360 pixels. */}
+        {conversation ? (
+          <View style={styles.facts} testID="chat-facts">
+            <Pill text={status!.label} color={status!.color} />
+            {manyNumbers ? <Text style={styles.via}>{'عبر رقم: ' + conversation.businessNumberName}</Text> : null}
+          </View>
+        ) : null}
       </View>
       <ConnectionBanner />
       {!embedded ? (
@@ -447,7 +454,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
       {overdue >= 1 ? <Banner text={'متأخر في الرد · تجاوز المهلة بـ ' + formatDurationAr(overdue)} /> : null}
       {hasContext ? <ContextStrip detail={detail!} /> : null}
       <View style={styles.timelineArea}>{body}</View>
-      {windowOpen ? (
+      {refused ? null : windowOpen ? (
         <ComposerShell bottomInset={embedded ? 0 : insets.bottom}>
           {replyTo ? <ReplyPreview target={replyTo} onClose={() => setReplyTo(null)} /> : null}
           <View style={styles.composerRow}>
@@ -530,6 +537,13 @@ export function ContextStrip({ detail }: { detail: ConversationDetail }) {
   );
 }
 
+/** The call button, off with the reason on a number where calls do not go. */
+function CallButton({ ctx, conversation }: { ctx: ActionContext; conversation: ConversationModel }) {
+  const capability = useWatch(callingCapabilityProvider(conversation.phoneNumberId));
+  const off = capability.status === 'data' && !capability.value.outboundSupported ? capability.value.reason || 'مكالمات واتساب غير متاحة على هذا الرقم.' : null;
+  return <SoftIconButton icon="phone" tooltip="اتّصال واتساب" onTap={() => void startWhatsAppCall(ctx, conversation)} disabledReason={off} />;
+}
+
 export function DateChip({ date }: { date: Date }) {
   return (
     <View style={styles.dateRow}>
@@ -540,11 +554,11 @@ export function DateChip({ date }: { date: Date }) {
 
 export function NoteBubble({ note, onDelete }: { note: NoteModel; onDelete: () => void }) {
   return (
-    <View style={styles.note}>
+    <View style={styles.note} testID={`note-${note.id}`}>
       <View style={styles.noteHead}>
         <MaterialCommunityIcons name="lock-outline" size={14} color="#9A6B12" />
         <Text style={styles.noteTitle}>{'ملاحظة داخلية · ' + (note.userName ?? '')}</Text>
-        <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="حذف الملاحظة" hitSlop={10} style={styles.noteClose}>
+        <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="حذف الملاحظة" style={styles.noteClose}>
           <MaterialCommunityIcons name="close" size={16} color="#9A6B12" />
         </Pressable>
       </View>
@@ -697,24 +711,13 @@ const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: Palette.paleFill },
-  header: {
-    minHeight: 64,
-    backgroundColor: Palette.white,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.line,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
-  },
+  headerBox: { backgroundColor: Palette.white, borderBottomWidth: 1, borderBottomColor: Palette.line, paddingBottom: 6 },
+  header: { minHeight: 58, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10 },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 4, paddingHorizontal: 14 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, minWidth: 0 },
   name: { ...textStyle(15.5, 'extraBold', Palette.text), textAlign: START },
-  via: { ...textStyle(11.5, 'regular', Palette.muted), textAlign: START },
-  subline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  // The number stays whole; the status beside it gives way first.
-  phone: { ...textStyle(12, 'regular', Palette.muted), writingDirection: 'ltr', flexShrink: 0 },
-  dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: Palette.muted },
-  statusText: { ...textStyle(12, 'bold'), flexShrink: 1, minWidth: 0 },
+  via: { ...textStyle(12, 'regular', Palette.textSecondary), textAlign: START, flexShrink: 1 },
+  phone: { ...textStyle(12, 'regular', Palette.muted), textAlign: START },
   chip: { alignItems: 'center', paddingTop: 6 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FDECEB', paddingHorizontal: 14, paddingVertical: 8 },
   bannerText: { ...textStyle(13, 'bold', '#8E2A25'), flex: 1, textAlign: START },
@@ -727,7 +730,8 @@ const styles = StyleSheet.create({
   note: { marginHorizontal: 12, marginVertical: 4, backgroundColor: '#FFF8E9', borderWidth: 1, borderColor: '#F1E0BC', borderRadius: 14, padding: 10 },
   noteHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   noteTitle: { ...textStyle(12.5, 'bold', '#7A5710'), flex: 1, textAlign: START },
-  noteClose: { padding: 4 },
+  // A 44-pixel target that does not make the note's head taller.
+  noteClose: { width: 44, height: 44, margin: -14, alignItems: 'center', justifyContent: 'center' },
   noteBody: { ...textStyle(14, 'regular', Palette.text, 1.55), marginTop: 4, textAlign: START },
   noteTime: { ...textStyle(11, 'regular', Palette.muted), alignSelf: 'flex-end', marginTop: 2 },
   shell: { backgroundColor: Palette.white, paddingHorizontal: 10, paddingTop: 8, boxShadow: '0px -4px 14px 0px rgba(11, 43, 38, 0.08)' },

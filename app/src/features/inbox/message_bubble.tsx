@@ -8,6 +8,7 @@ import { blend, inkOn } from '../../core/contrast';
 import { appMessengerKey } from '../../core/messenger';
 import type { MessageModel } from '../../core/models';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
+import { SLIDE } from '../../ui/overlay';
 import type { IconName } from '../../ui';
 import { AudioTile, FileTile, ImageView, LocationTile, WithCaption } from './media_tiles';
 import { _statusLabel, autoDirection, bubbleMaxWidth, explainSendFailure, formatClock } from './message_logic';
@@ -221,7 +222,7 @@ function MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => 
   };
   const source = m.source === 'BusinessAppEcho' ? 'تطبيق الهاتف' : 'النظام';
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose} {...MENU_NAME}>
+    <Modal visible transparent animationType={SLIDE} onRequestClose={onClose} {...MENU_NAME}>
       {/* The dimming covers the whole window, the list pane beside the chat too. */}
       <View style={styles.menuDock}>
         <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />

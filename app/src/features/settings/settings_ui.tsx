@@ -337,5 +337,6 @@ const styles = StyleSheet.create({
   entrySubtitle: { ...textStyle(12, 'regular', Palette.muted), marginTop: 2 },
   section: { gap: 8 },
   sectionTitle: { ...textStyle(13.5, 'extraBold', Palette.textSecondary), paddingHorizontal: 4 },
-  divider: { height: 1, backgroundColor: Palette.line, marginStart: 64 },
+  // Inset past the icon, which sits at the right: the web resolves "start" left to right.
+  divider: { height: 1, backgroundColor: Palette.line, ...Platform.select({ web: { marginRight: 64 }, default: { marginStart: 64 } }) },
 });

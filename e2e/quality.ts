@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /**
- * Checks the page with axe-core: no serious or critical violation of WCAG 2.1 A/AA. `name` says
+ * Checks the page with axe-core: no violation of WCAG 2.1 A/AA, whatever its impact. `name` says
  * which screen failed. Add a screen's check with one call once it is built.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
@@ -14,8 +14,7 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
     // around the texts "محمد" and "123" fails it, while "16 غير مقروءة" passes.
     .disableRules(['label-content-name-mismatch'])
     .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const report = serious.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
+  const report = results.violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
   expect(report, `accessibility of ${name}`).toEqual([]);
 }
 

@@ -135,7 +135,7 @@ function back(): void {
 }
 
 function Connections({ state, admin }: { state: AsyncValue<readonly ConnectionModel[]>; admin: boolean }) {
-  if (state.status === 'loading') return <ActivityIndicator testID="connections-loading" color={Palette.brand} style={styles.spinner} />;
+  if (state.status === 'loading') return <ActivityIndicator testID="connections-loading" color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />;
   if (state.status === 'error') {
     const why = state.error instanceof ApiException ? state.error.message : UNEXPECTED_ERROR;
     return (
@@ -189,7 +189,7 @@ export function ModeButton({ icon, title, description, solid, busy, onPress }: M
       style={({ pressed }) => [styles.mode, solid ? styles.modeSolid : styles.modeGlass, pressed && styles.pressed]}
     >
       <View style={[styles.modeIcon, { backgroundColor: solid ? Palette.selected : withOpacity(Palette.white, 0.18) }]}>
-        {busy ? <ActivityIndicator size="small" color={fg} /> : <MaterialCommunityIcons name={icon} size={22} color={fg} />}
+        {busy ? <ActivityIndicator size="small" color={fg} accessibilityLabel="جارٍ بدء الربط" /> : <MaterialCommunityIcons name={icon} size={22} color={fg} />}
       </View>
       <View style={styles.modeText}>
         <Text style={[styles.modeTitle, { color: fg }]}>{title}</Text>

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoSize } from 'expo-video';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, PanResponder, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Palette } from '../../core/theme';
 import { isWebUrl } from './app_info';
@@ -120,7 +120,7 @@ function Player({ url }: { url: string }) {
             </View>
           )}
         </Pressable>
-        <SeekBar value={progress} onSeek={(p) => duration > 0 && (player.currentTime = p * duration)} />
+        <SeekBar value={progress} duration={duration} onSeek={(p) => duration > 0 && (player.currentTime = p * duration)} />
       </View>
     );
   }
@@ -150,10 +150,29 @@ function pauseQuietly(player: VideoPlayer): void {
   }
 }
 
+/** The arrows, Home and End move the slider on a desk. */
+function seekKeys(step: (by: number) => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: 0,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      const by = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? SEEK_STEP : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -SEEK_STEP : e.key === 'Home' ? -1 : e.key === 'End' ? 1 : 0;
+      if (by === 0) return;
+      e.preventDefault();
+      step(by);
+    },
+  };
+}
+
 const clamp01 = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
 
 /** Left to right whatever the layout direction: time runs that way. */
-function SeekBar({ value, onSeek }: { value: number; onSeek: (fraction: number) => void }) {
+/** "1:05" for 65 seconds. */
+const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+
+const SEEK_STEP = 0.05;
+
+function SeekBar({ value, duration, onSeek }: { value: number; duration: number; onSeek: (fraction: number) => void }) {
   const [width, setWidth] = useState(0);
   const [drag, setDrag] = useState<number | null>(null);
   const latest = useRef({ width, onSeek });
@@ -183,12 +202,23 @@ function SeekBar({ value, onSeek }: { value: number; onSeek: (fraction: number) 
   }, []);
 
   const shown = clamp01(drag ?? value);
+  // Named, with its value in words, and moved by the arrow keys (left is back: time runs left to right).
+  const valueText = duration > 0 ? `${clock(shown * duration)} من ${clock(duration)}` : `${Math.round(shown * 100)}%`;
+  const step = (by: number) => onSeek(clamp01(shown + by));
   return (
     <View
       {...pan.panHandlers}
       accessibilityRole="adjustable"
       accessibilityLabel="موضع التشغيل"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100) }}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100), text: valueText }}
+      aria-label="موضع التشغيل"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(shown * 100)}
+      aria-valuetext={valueText}
+      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? SEEK_STEP : -SEEK_STEP)}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      {...seekKeys(step)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={styles.seekArea}
     >

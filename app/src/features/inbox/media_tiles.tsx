@@ -22,6 +22,7 @@ import { _cachedMedia, _extFor, _fmtSize, mediaStoreProvider, openMediaFile, typ
 import { appMessengerKey } from '../../core/messenger';
 import type { MediaModel } from '../../core/models';
 import { apiClientProvider } from '../../core/providers';
+import { inkOn } from '../../core/contrast';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
@@ -31,6 +32,8 @@ import { openExternal } from '../../platform/links';
 import { ltr, textOf } from '../../ui/bidi';
 
 const ACCENT = '#0B7A6B';
+// Size and time in small grey: dark enough for 4.5:1 on the outbound bubble's green as well.
+const SMALL_INK = inkOn(Palette.muted, '#D7F0E3');
 const TRY_AGAIN = 'حاول مرة أخرى.';
 
 const snack = (text: string) => appMessengerKey.current?.showSnackBar(text);
@@ -493,12 +496,12 @@ const styles = StyleSheet.create({
   fileIcon: { width: 40, height: 40, borderRadius: 11, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(ACCENT, 0.12) },
   fileText: { flex: 1, minWidth: 0 },
   fileLabel: textStyle(13.5, 'bold', Palette.text),
-  fileSize: { ...textStyle(11.5, 'regular', Palette.muted), writingDirection: 'ltr', textAlign: 'right' },
+  fileSize: { ...textStyle(11.5, 'regular', SMALL_INK), writingDirection: 'ltr', textAlign: 'right' },
   audio: { flexDirection: 'row', alignItems: 'center', gap: 10, width: 216, maxWidth: '100%' },
   playButton: { width: 38, height: 38, borderRadius: 19, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   audioBody: { flex: 1, gap: 2 },
   audioMeta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  audioTime: { ...textStyle(11, 'medium', Palette.muted), writingDirection: 'ltr' },
+  audioTime: { ...textStyle(11, 'medium', SMALL_INK), writingDirection: 'ltr' },
   wave: { flexDirection: 'row', alignItems: 'center', height: 24 },
   barSlot: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 1 },
   bar: { alignSelf: 'stretch', borderRadius: 2 },

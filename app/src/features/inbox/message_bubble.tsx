@@ -72,8 +72,8 @@ export const MessageBubble = memo(function MessageBubble({ message: m, onReply, 
         style={[styles.bubble, { maxWidth, backgroundColor: out ? OUT_FILL : Palette.white }, out ? OUT_CORNER : IN_CORNER]}
         testID={`bubble-${m.id}`}
       >
-        {m.fromPhoneApp ? <Label icon="cellphone" text="من تطبيق الهاتف" color={GREEN} /> : null}
-        {m.type === 'Template' ? <Label icon="file-document-outline" text="قالب معتمد" color={BROWN} /> : null}
+        {m.fromPhoneApp ? <Label icon="cellphone" text="من تطبيق الهاتف" color={GREEN} out={out} /> : null}
+        {m.type === 'Template' ? <Label icon="file-document-outline" text="قالب معتمد" color={BROWN} out={out} /> : null}
         {m.contextWaMessageId ? (
           <View style={[styles.reply, REPLY_BAR]}>
             <Text style={styles.replyText}>رد على رسالة</Text>
@@ -95,11 +95,13 @@ export const MessageBubble = memo(function MessageBubble({ message: m, onReply, 
   );
 });
 
-function Label({ icon, text, color }: { icon: IconName; text: string; color: string }) {
+function Label({ icon, text, color, out }: { icon: IconName; text: string; color: string; out: boolean }) {
+  // Small text on the green of an outbound bubble takes a darker shade to keep 4.5:1.
+  const ink = inkOn(color, out ? OUT_FILL : Palette.white);
   return (
     <View style={styles.inline}>
-      <MaterialCommunityIcons name={icon} size={12} color={color} />
-      <Text style={[styles.label, { color }]}>{text}</Text>
+      <MaterialCommunityIcons name={icon} size={12} color={ink} />
+      <Text style={[styles.label, { color: ink }]}>{text}</Text>
     </View>
   );
 }

@@ -13,9 +13,12 @@ async function openForm(page: Page, entry: string, button: string) {
   await expect(dialog(page)).toBeVisible();
 }
 
+/** The sentence as shown: its numbers may be held left to right by isolate marks. */
+const shownAs = (sentence: string) => new RegExp('^' + sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\d+/g, '\u2066?$&\u2069?') + '$');
+
 /** The sentence sits right under the field it is about, inside the same dialog. */
 async function expectAtField(page: Page, label: string, sentence: string) {
-  const text = dialog(page).getByText(sentence, { exact: true });
+  const text = dialog(page).getByText(shownAs(sentence));
   await expect(text).toBeVisible();
   const input = (await field(page, label).boundingBox())!;
   const said = (await text.boundingBox())!;

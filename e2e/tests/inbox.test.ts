@@ -64,7 +64,8 @@ test.describe('the inbox list', () => {
     await page.getByRole('button', { name: /^محلولة/ }).click();
     await expect(card(page, 'نورة الشمري')).toBeVisible();
     await expect(card(page, 'محمد العتيبي')).toHaveCount(0);
-    await page.getByRole('button', { name: /^مُسندة لي/ }).click();
+    // On a phone the "assigned to me" tile is the "محادثاتي" chip.
+    await page.getByRole('button', { name: /^محادثاتي/ }).click();
     await expect(card(page, 'Michael Brown')).toHaveCount(0);
     await expect(card(page, 'خالد المطيري')).toBeVisible();
     await page.getByRole('button', { name: /^الكل/ }).click();

@@ -141,7 +141,7 @@ test.describe('the chat', () => {
 
     await menu(page, 'تحديد كمحلولة');
     await expect(snack(page, 'حُدّدت كمحلولة')).toBeVisible();
-    await expect(page.getByRole('button', { name: /^معلومات / }).getByText('محلولة', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('chat-facts').getByText('محلولة', { exact: true })).toBeVisible();
     await menu(page, 'إعادة فتح المحادثة');
     await expect(snack(page, 'أُعيد فتح المحادثة')).toBeVisible();
 

@@ -1,5 +1,7 @@
 // What the chat screen and the conversation actions compute without a view.
-import { format, isSameDay, subDays } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { subDays } from 'date-fns/subDays';
 import { ar } from 'date-fns/locale/ar';
 import { initialLetters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
 import type { ConversationDetail, NoteModel } from '../../core/workspace_models';

@@ -3,6 +3,7 @@
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { prerenderLogin } = require('./prerender_login');
+const { addRoutePreloads } = require('./route_preload');
 
 const APP = path.resolve(__dirname, '..');
 
@@ -12,6 +13,7 @@ async function main() {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: APP, stdio: 'inherit' });
   const page = await prerenderLogin(outDir);
   console.log(`login page drawn into index.html (${Math.round((page.html.length + page.styles.length + page.fonts.length) / 1024)} KB)`);
+  if (addRoutePreloads(outDir)) console.log('route chunks preloaded from index.html');
 }
 
 main().then(

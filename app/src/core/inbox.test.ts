@@ -1,4 +1,4 @@
-import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, businessNumbersProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';
@@ -214,5 +214,29 @@ describe('workspace and connections', () => {
     expect(count()).toBe(before);
     await sleep(1300);
     expect(count() - before).toBe(1);
+  });
+
+  it('the business numbers stay shown through connection changes and are asked again only when the set of numbers changes', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const shown: string[] = [];
+    w.c.listen(businessNumbersProvider, (s) => shown.push(s.status));
+    w.c.listen(connectionsProvider, () => undefined);
+    await until(() => w.c.read(businessNumbersProvider).status === 'data' && w.c.read(connectionsProvider).status === 'data', 'numbers');
+    await sleep(100);
+    const asked = () => w.sent.filter((u) => u.startsWith('/api/phone-numbers')).length;
+    expect(asked()).toBe(1);
+    const [conn] = (await w.c.read(apiClientProvider).get('/api/connections', { expect: 'array' })) as JsonObject[];
+
+    await server.control('connections/set', { connectionId: conn.id, connectionStatus: 'Error', lastError: 'Webhook delivery failed' });
+    await hub(ADMIN, 'SyncProgress', { progress: 40 });
+    await hub(ADMIN, 'ConnectionChanged', { ...conn, connectionStatus: 'Connected' });
+    await sleep(1300); // the sync progress reload of the connections has come and gone
+    expect(asked()).toBe(1);
+
+    const phones = conn.phoneNumbers as JsonObject[];
+    await hub(ADMIN, 'ConnectionChanged', { ...conn, phoneNumbers: [...phones, { ...phones[0], id: 'added-number', displayPhoneNumber: '+964 770 000 0000', isPrimary: false }] });
+    await until(() => asked() === 2, 'asked again for the new number');
+    await sleep(100);
+    expect(shown.filter((s) => s !== 'data')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
 import { AppConfig } from './config';
 import { CallPush } from './call_push';
-import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
+import { family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { validateSignUp, type LoginForm, type LoginMode } from './login_form';
 import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
@@ -776,21 +776,55 @@ export const connectionsProvider = notifierProvider<ConnectionsNotifier>(
   { name: 'connections' },
 );
 
-/** How many connections are known; null while they load. */
-const connectionCountProvider = provider<number | null>(
-  (ref) => {
-    const s = ref.watch(connectionsProvider);
-    return s.status === 'data' ? s.value.length : null;
-  },
-  { name: 'connectionCount' },
-);
+/**
+ * What the business numbers depend on: each number's id, display and label. A status change or
+ * history-sync progress of a connection leaves it as it was.
+ */
+export function numberSetKey(connections: AsyncValue<readonly ConnectionModel[]>): string | null {
+  if (connections.status !== 'data') return null;
+  const keys = connections.value.flatMap((c) => c.phoneNumbers.map((p) => JSON.stringify([p.id, p.displayPhoneNumber, p.label])));
+  return keys.sort().join('\n');
+}
 
-export const businessNumbersProvider = asyncProvider<readonly BusinessNumberModel[]>(
-  async (ref) => {
+/** The company's numbers; reloaded only when the set of numbers changes, showing the last list meanwhile. */
+export class BusinessNumbersNotifier extends Notifier<AsyncValue<readonly BusinessNumberModel[]>> {
+  private started = 0;
+  private shown = 0;
+  private key: string | null;
+
+  constructor(private readonly ref: Ref) {
+    super({ status: 'loading' });
+    this.key = numberSetKey(ref.read(connectionsProvider));
+    ref.listen(connectionsProvider, (next) => {
+      const key = numberSetKey(next);
+      if (key === null || key === this.key) return;
+      const first = this.key === null;
+      this.key = key;
+      // The first connection list tells what the load under way already asks.
+      if (!first) void this.refresh();
+    });
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const run = ++this.started;
+    try {
+      const answer = await this.ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
+      const list = listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+      if (!this.mounted || run < this.shown) return;
+      this.shown = run;
+      this.state = { status: 'data', value: list };
+    } catch (error) {
+      // Numbers already shown stay: a failed reload must not make the chips vanish.
+      if (this.mounted && this.state.status !== 'data') this.state = { status: 'error', error };
+    }
+  }
+}
+
+export const businessNumbersProvider = notifierProvider<BusinessNumbersNotifier>(
+  (ref) => {
     ref.watch(userDataEpochProvider);
-    ref.watch(connectionCountProvider);
-    const answer = await ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
-    return listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+    return new BusinessNumbersNotifier(ref);
   },
   { name: 'businessNumbers' },
 );

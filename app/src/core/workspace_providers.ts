@@ -439,10 +439,26 @@ export const conversationDetailProvider = family((conversationId: string) =>
 
 // ---- home dashboard --------------------------------------------------------------------------
 
-/** Today's indicators; dropped when no screen shows them. */
+/** At most one live reload of the dashboard in this time, however busy the inbox. */
+export const DASHBOARD_LIVE_MS = 4000;
+
+/**
+ * Today's indicators, followed live: a counter or message event reloads them a few seconds later
+ * (the figures stay on screen meanwhile); dropped when no screen shows them.
+ */
 export const dashboardProvider = asyncProvider<DashboardModel>(
   async (ref) => {
     ref.watch(userDataEpochProvider);
+    const rt = ref.read(realtimeProvider);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const soon = () => {
+      timer ??= setTimeout(() => ref.invalidateSelf(), DASHBOARD_LIVE_MS);
+    };
+    const offs = [rt.countersChanged.listen(soon), rt.messageUpserted.listen(soon)];
+    ref.onDispose(() => {
+      offs.forEach((off) => off());
+      clearTimeout(timer);
+    });
     const answer = await ref.read(apiClientProvider).get('/api/dashboard', { expect: 'object' });
     return DashboardModel.fromJson(answer);
   },

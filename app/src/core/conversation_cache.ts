@@ -1,21 +1,16 @@
 import { Notifier } from './container';
 import { ConversationModel } from './models';
 import type { JsonObject } from './secure_store';
-import { isSorted, placeInOrder } from './sorted';
+import { placeInOrder } from './sorted';
 import { Broadcast } from './streams';
 import { InboxFilter } from './workspace_models';
 
 // The conversation records both lists read (the inbox and the plain conversation list): one
 // hub subscription, the freshest record of each conversation, and one pure event handler.
 
-const NO_ACTIVITY = new Date(2000, 0, 1).getTime();
-export const activityOf = (c: ConversationModel) => c.lastMessageAt?.getTime() ?? NO_ACTIVITY;
+// A conversation without messages was just opened: the server puts it by its creation, the newest.
+export const activityOf = (c: ConversationModel) => c.lastMessageAt?.getTime() ?? Number.MAX_SAFE_INTEGER;
 const newestFirst = (a: number, b: number) => b - a;
-
-/** Newest activity first, as the server orders its lists; an ordered answer is kept as it came. */
-export function inActivityOrder(items: readonly ConversationModel[]): readonly ConversationModel[] {
-  return isSorted(items, activityOf, newestFirst) ? items : [...items].sort((a, b) => newestFirst(activityOf(a), activityOf(b)));
-}
 
 /** Whether a conversation belongs in a list: true, false, or undefined when only the server can tell. */
 export type Fits = (c: ConversationModel) => boolean | undefined;
@@ -196,7 +191,8 @@ export function mergeAnswer(
   fits: Fits,
 ): Folded {
   const { items, since, answered } = cache.absorb(answer, mark);
-  let list: ListSlice = { items: inActivityOrder(items), ...slice };
+  // The answer keeps the server's order: ties and conversations without messages are its to place.
+  let list: ListSlice = { items, ...slice };
   let settle = false;
   for (const c of since) {
     if (!answered.has(c.id)) {

@@ -350,6 +350,11 @@ export class ContactsNotifier extends Notifier<ContactsState> {
     if (!number) return { message: NO_COMPANY_NUMBER };
     try {
       const c = await this.ref.container.notifier(conversationsProvider).start(number.id, row.waId, row.name);
+      // The row now names its conversation, without asking for the list again.
+      if (this.mounted) {
+        const items = this.state.items.map((x) => (x.waId === row.waId ? new WaContact({ ...x, conversationId: c.id }) : x));
+        this.state = this.state.copyWith({ items });
+      }
       return { conversationId: c.id };
     } catch (e) {
       if (e instanceof ApiException) return { message: e.message };

@@ -35,7 +35,7 @@ describe('foldConversation', () => {
   ] as const)('%s', (_, slice, event, order, total, settle) => {
     const f = foldConversation(slice, event, all);
     expect([ids(f), f.total, f.settle]).toEqual([order, total, settle]);
-    if (order.includes(event.id)) expect(f.items.find((c) => c.id === event.id)).toBe(event);
+    if ((order as readonly string[]).includes(event.id)) expect(f.items.find((c) => c.id === event.id)).toBe(event);
   });
 
   it('keeps a card whose fit only the server can tell, and asks for a reload', () => {

@@ -8,6 +8,9 @@ import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
 import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider, userDataEpochProvider } from './providers';
 import { isJsonObject, type JsonObject } from './secure_store';
+import { logger } from './log';
+
+const log = logger('calls');
 
 export enum CallPhase {
   idle = 'idle',
@@ -357,7 +360,7 @@ export class CallController extends Notifier<CallState> {
     try {
       await this.platform.rtc.setSpeakerphone(speaker);
     } catch (e) {
-      console.debug('speaker: ' + errorText(e));
+      log.debug('speaker', e);
     }
     if (this.mounted) this.publish(this.state.copyWith({ speaker, reason: this.state.reason }));
   }
@@ -444,7 +447,7 @@ export class CallController extends Notifier<CallState> {
     try {
       await rtc.setSpeakerphone(false);
     } catch (e) {
-      console.debug('speaker: ' + errorText(e));
+      log.debug('speaker', e);
     }
     return pc;
   }

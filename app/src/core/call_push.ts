@@ -4,6 +4,7 @@ import { platformPreferences } from '../platform/preferences';
 import { platformPushMessaging } from '../platform/push_messaging';
 import type { Preferences } from '../platform/types';
 import type { ApiClient } from './api_client';
+import { logger } from './log';
 
 export const ASKED_FULL_SCREEN_CALLS = 'asked_full_screen_calls';
 const DEFAULT_CALLER = 'عميل';
@@ -14,7 +15,8 @@ export function pushText(data: PushData | null | undefined, key: string): string
   return typeof v === 'string' ? v : null;
 }
 
-const log = (prefix: string, e: unknown) => console.debug(prefix + (e instanceof Error ? e.message : String(e)));
+const pushLog = logger('call-push');
+const log = (prefix: string, e: unknown) => pushLog.debug(prefix.replace(/:\s*$/, ''), e);
 
 /**
  * Call pushes and the native incoming-call screen. Static, so that it works before any screen

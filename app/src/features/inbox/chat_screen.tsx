@@ -400,8 +400,8 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
         accessibilityLabel="الرسائل"
         ListFooterComponent={messages.hasMore ? OlderPages : null}
         maxToRenderPerBatch={20}
-        // Every drawn row's cell is visited again when a message comes: two screens each way is plenty.
-        windowSize={5}
+        // Every drawn row's cell is visited again when a message comes: three screens each way is plenty.
+        windowSize={7}
       />
     );
   }

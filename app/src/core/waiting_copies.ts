@@ -3,7 +3,7 @@
 // a restart, shows them with its first load.
 import { provider } from './container';
 import type { MessageModel } from './models';
-import { Broadcast } from './streams';
+import { Broadcast, ValueNotifier } from './streams';
 
 export class WaitingCopies {
   private readonly byConversation = new Map<string, readonly MessageModel[]>();
@@ -11,6 +11,8 @@ export class WaitingCopies {
   readonly changed = new Broadcast<string>();
   /** The client id of a waiting text that turned up from the server (in a load or over the hub). */
   readonly confirmed = new Broadcast<string>();
+  /** How many go out on their own (the refused ones wait for the user). */
+  readonly waitingCount = new ValueNotifier(0);
 
   of(conversationId: string): readonly MessageModel[] {
     return this.byConversation.get(conversationId) ?? [];
@@ -35,6 +37,7 @@ export class WaitingCopies {
     this.byConversation.clear();
     for (const [id, list] of next) this.byConversation.set(id, list);
     for (const id of touched) this.changed.add(id);
+    this.waitingCount.value = copies.filter((m) => m.status !== 'Failed').length;
   }
 }
 

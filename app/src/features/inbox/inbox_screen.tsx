@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
-import { apiClientProvider, businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
+import { businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
 import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
@@ -31,6 +31,7 @@ import {
 } from './inbox_logic';
 import { ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 import { RealtimeStatusChip } from './realtime_status_chip';
+import { usePageVisible } from './use_page_visible';
 
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 export { formatListTime } from './inbox_logic';
@@ -54,9 +55,8 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
   const { width } = useWindowDimensions();
   const wide = width >= TWO_PANE_MIN_WIDTH;
   const selected = useWatch(selectedConversationIdProvider);
-  const inbox = useNotifier(inboxProvider);
 
-  // Opened by a link to one conversation: show it once the first frame is up, without a read mark.
+  // Opened by a link to one conversation: show it once the first frame is up (the chat marks it read).
   useEffect(() => {
     if (!conversationId) return;
     const frame = requestAnimationFrame(() => container.set(selectedConversationIdProvider, conversationId));
@@ -69,14 +69,8 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
     (id: string | null) => {
       setPressed(id);
       container.set(selectedConversationIdProvider, id);
-      if (id == null) return;
-      container
-        .read(apiClientProvider)
-        .post(`/api/conversations/${encodeURIComponent(id)}/read`)
-        .then(() => inbox.refresh())
-        .catch(() => undefined);
     },
-    [container, inbox],
+    [container],
   );
 
   const phoneChat = !wide && selected != null;
@@ -154,11 +148,21 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     list.current?.scrollToOffset({ offset: 0, animated: false });
   }, [query]);
 
+  // The conversation open beside the list is being read: what arrives there raises no count.
+  const visible = usePageVisible();
   const render = useCallback(
     ({ item }: { item: ConversationModel }) => (
-      <ConversationCard conversation={item} slaMinutes={sla} selected={item.id === selectedId} showNumber={showNumber} onTap={onSelect} now={now} />
+      <ConversationCard
+        conversation={item}
+        slaMinutes={sla}
+        selected={item.id === selectedId}
+        reading={visible && item.id === selectedId}
+        showNumber={showNumber}
+        onTap={onSelect}
+        now={now}
+      />
     ),
-    [sla, selectedId, showNumber, onSelect, now],
+    [sla, selectedId, visible, showNumber, onSelect, now],
   );
 
   let body;

@@ -108,13 +108,16 @@ export interface ConversationCardProps {
   onTap: (id: string) => void;
   /** The time the card is drawn at; the screen moves it every 30 seconds. */
   now: number;
+  /** Open beside the list and in view: read as it arrives, so no unread count is shown. */
+  reading?: boolean;
 }
 
 const TAG_FALLBACK = 0xff6d5df6;
 
 /** One conversation of the list: who, what was said last, and what needs attention. */
-export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now }: ConversationCardProps) {
-  const unread = isUnread(c);
+export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now, reading = false }: ConversationCardProps) {
+  const unread = !reading && isUnread(c);
+  const unreadCount = reading ? 0 : c.unreadCount;
   const overdue = c.overdueSecondsNow(slaMinutes, now);
   const pills: { text: string; color: string; icon?: IconName }[] = [];
   if (showNumber) pills.push({ text: c.businessNumberName, color: '#07564C', icon: 'sim-outline' });
@@ -150,11 +153,11 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
           </View>
           <View style={styles.when}>
             <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>
-            {c.unreadCount > 0 ? (
-              <View style={styles.badge} accessibilityLabel={`غير مقروءة: ${unreadBadgeText(c.unreadCount)}`}>
-                <Text style={styles.badgeText}>{unreadBadgeText(c.unreadCount)}</Text>
+            {unreadCount > 0 ? (
+              <View style={styles.badge} accessibilityLabel={`غير مقروءة: ${unreadBadgeText(unreadCount)}`}>
+                <Text style={styles.badgeText}>{unreadBadgeText(unreadCount)}</Text>
               </View>
-            ) : c.manuallyUnread ? (
+            ) : c.manuallyUnread && !reading ? (
               <MaterialCommunityIcons name="email-mark-as-unread" size={18} color={Palette.brand} accessibilityLabel="محددة كغير مقروءة" />
             ) : null}
           </View>

@@ -2,7 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { messagesCountText } from '../../core/outbox';
 import { realtimeProvider } from '../../core/providers';
+import { waitingCopiesProvider } from '../../core/waiting_copies';
 import type { ValueNotifier } from '../../core/streams';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { Padding } from '../../ui';
@@ -15,7 +17,9 @@ const CHIP_BG = '#FDF3E3';
 const CHIP_FG = '#8A5A14';
 
 /** A value notifier's value, live; false without one. */
-function useValue(v: ValueNotifier<boolean> | undefined): boolean {
+function useValue(v: ValueNotifier<boolean> | undefined): boolean;
+function useValue(v: ValueNotifier<number>): number;
+function useValue<T extends boolean | number>(v: ValueNotifier<T> | undefined): T | false {
   const subscribe = useCallback((cb: () => void) => v?.listen(cb) ?? (() => undefined), [v]);
   const read = useCallback(() => v?.value ?? false, [v]);
   return useSyncExternalStore(subscribe, read, read);
@@ -71,6 +75,7 @@ export function HoverTip({ text, children, onPress, disabled }: { text: string; 
 /** Shown once the live connection has been down for 4 seconds; a tap reconnects. */
 export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   const rt = useWatch(realtimeProvider);
+  const waiting = useValue(useWatch(waitingCopiesProvider).waitingCount);
   const [notice, setNotice] = useState<OfflineNotice | null>(null);
   const [reconnecting, setReconnecting] = useState(false);
   const busy = useRef(false);
@@ -105,7 +110,7 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   if (!showOffline) return null;
   return (
     <View style={typeof padding === 'number' ? { padding } : padding}>
-      <HoverTip text={OFFLINE_TOOLTIP} onPress={() => void reconnect()} disabled={reconnecting}>
+      <HoverTip text={waiting > 0 ? `${OFFLINE_TOOLTIP} · ${messagesCountText(waiting)} بانتظار الإرسال` : OFFLINE_TOOLTIP} onPress={() => void reconnect()} disabled={reconnecting}>
         <View style={styles.chip}>
           {reconnecting ? (
             <>
@@ -115,7 +120,7 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
           ) : (
             <>
               <MaterialCommunityIcons name="cloud-off-outline" size={14} color={CHIP_FG} />
-              <Text style={styles.text}>غير متصل</Text>
+              <Text style={styles.text}>{waiting > 0 ? `غير متصل · ${messagesCountText(waiting)} بانتظار الإرسال` : 'غير متصل'}</Text>
               <MaterialCommunityIcons name="refresh" size={14} color={CHIP_FG} />
             </>
           )}

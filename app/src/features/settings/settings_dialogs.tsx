@@ -2,6 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { draftsProvider } from '../../core/drafts';
+import { notSentWarning, outboxProvider } from '../../core/outbox';
 import { authProvider } from '../../core/providers';
 import { serverAddressProvider } from '../../core/server_address';
 import type { JsonObject } from '../../core/secure_store';
@@ -14,6 +16,9 @@ import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, Field
 
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
   const auth = useNotifier(authProvider);
+  const outbox = useNotifier(outboxProvider);
+  const drafts = useNotifier(draftsProvider);
+  const waiting = useWatch(outboxProvider).entries.length;
   return (
     <AppDialog
       visible
@@ -21,9 +26,11 @@ export function SignOutDialog({ onClose }: { onClose: () => void }) {
       onDismiss={onClose}
       actions={choice('تراجع', onClose, 'خروج', () => {
         onClose();
-        void auth.signOut();
+        // What this user kept on the device leaves with them.
+        void Promise.all([outbox.discard(), drafts.discard()]).finally(() => auth.signOut());
       }, true)}
     >
+      {waiting > 0 ? <DialogText>{notSentWarning(waiting)}</DialogText> : null}
       <DialogText>سيتم مسح الجلسة من هذا الجهاز. لن يتأثر الاتصال بواتساب.</DialogText>
     </AppDialog>
   );

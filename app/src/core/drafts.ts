@@ -5,7 +5,10 @@ import { platformPreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/types';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { authProvider, userDataEpochProvider } from './providers';
+import { logger } from './log';
 import { isJsonObject } from './secure_store';
+
+const log = logger('drafts');
 
 export const draftsStorageProvider = provider<Preferences>(() => platformPreferences(), { name: 'draftsStorage' });
 
@@ -76,7 +79,7 @@ export class DraftsNotifier extends Notifier<DraftsState> {
     const storage = this.storage;
     this.writing = this.writing
       .then(() => (Object.keys(texts).length === 0 ? storage.remove(DRAFTS_KEY) : storage.setString(DRAFTS_KEY, JSON.stringify({ userId, texts }))))
-      .catch((e: unknown) => console.debug('drafts: ' + String(e)));
+      .catch((e: unknown) => log.debug('save', e));
   }
 
   /** Forgets every draft (signing out). */

@@ -7,3 +7,8 @@ export function onNetworkBack(_listener: () => void): () => void {
 export function isOffline(): boolean {
   return false;
 }
+
+/** Tells of the device going off and on the network; Android and Node do not tell here. */
+export function onNetworkChange(_listener: () => void): () => void {
+  return () => undefined;
+}

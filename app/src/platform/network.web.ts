@@ -10,3 +10,15 @@ export function onNetworkBack(listener: () => void): () => void {
 export function isOffline(): boolean {
   return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
+
+/** Calls `listener` whenever the browser goes off or on the network. */
+export function onNetworkChange(listener: () => void): () => void {
+  const w = globalThis as { addEventListener?: (t: string, l: () => void) => void; removeEventListener?: (t: string, l: () => void) => void };
+  if (typeof w.addEventListener !== 'function') return () => undefined;
+  w.addEventListener('online', listener);
+  w.addEventListener('offline', listener);
+  return () => {
+    w.removeEventListener?.('online', listener);
+    w.removeEventListener?.('offline', listener);
+  };
+}

@@ -9,6 +9,7 @@ import type { ValueNotifier } from '../../core/streams';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { Padding } from '../../ui';
 import { useWatch } from '../../ui/scope';
+import { isOffline, onNetworkChange } from '../../platform/network';
 import { OfflineNotice } from './offline_notice';
 
 export const OFFLINE_TOOLTIP = 'التحديثات المباشرة متوقفة. اضغط لإعادة الاتصال';
@@ -23,6 +24,13 @@ function useValue<T extends boolean | number>(v: ValueNotifier<T> | undefined): 
   const subscribe = useCallback((cb: () => void) => v?.listen(cb) ?? (() => undefined), [v]);
   const read = useCallback(() => v?.value ?? false, [v]);
   return useSyncExternalStore(subscribe, read, read);
+}
+
+const subscribeNetwork = (cb: () => void) => onNetworkChange(cb);
+
+/** Whether the device says it is off the network, live. */
+function useDeviceOffline(): boolean {
+  return useSyncExternalStore(subscribeNetwork, isOffline, isOffline);
 }
 
 /** The realtime client's `connected` flag, live. */
@@ -76,6 +84,7 @@ export function HoverTip({ text, children, onPress, disabled }: { text: string; 
 export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   const rt = useWatch(realtimeProvider);
   const waiting = useValue(useWatch(waitingCopiesProvider).waitingCount);
+  const deviceOffline = useDeviceOffline();
   const [notice, setNotice] = useState<OfflineNotice | null>(null);
   const [reconnecting, setReconnecting] = useState(false);
   const busy = useRef(false);
@@ -93,7 +102,8 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
       n.dispose();
     };
   }, [rt]);
-  const showOffline = useValue(notice?.shown);
+  // A device that says it is off the network is offline at once, whatever the hub has noticed yet.
+  const showOffline = useValue(notice?.shown) || deviceOffline;
 
   const reconnect = async () => {
     if (busy.current) return;

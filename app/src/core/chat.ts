@@ -64,14 +64,12 @@ export async function sendText(c: Container, conversationId: string, text: strin
   return outcome.kind === 'refused' ? outcome.message : null;
 }
 
-/** Marks the conversation read, as opening it does; the inbox then shows it so. Failures are quiet. */
+/**
+ * Marks the conversation read, as opening it does; the server's live change of the conversation
+ * then updates its card and the counters. Failures are quiet: the next opening tries again.
+ */
 export async function markRead(c: Container, conversationId: string): Promise<void> {
-  try {
-    await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/read`);
-  } catch {
-    return; // the next opening tries again
-  }
-  void c.notifier(inboxProvider).refresh();
+  await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/read`).catch(() => undefined);
 }
 
 /** Asks the server to send a failed message again; null on success, else the sentence. */

@@ -188,6 +188,9 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
       onRefresh: () => void pull(),
       accessibilityLabel: 'قائمة المحادثات',
       testID: 'inbox-list',
+      onEndReached: () => void inbox.loadMore(),
+      onEndReachedThreshold: 0.5,
+      ListFooterComponent: state.loadingMore ? <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" /> : null,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />
@@ -411,6 +414,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: 8, paddingTop: 4, paddingBottom: 16, paddingHorizontal: 4 },
   chipScroll: { marginTop: -4, marginBottom: -16, marginHorizontal: -4 },
   center: { flex: 1, marginTop: 40 },
+  more: { marginVertical: 16 },
   emptyScroll: { flexGrow: 1, justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
   gap: { height: 9 },

@@ -14,6 +14,7 @@ import { currentAddress, hideStartSplash } from './platform/start_splash';
 import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 import { useSignupReturnLinks } from './features/connection/return_link';
+import { ShortcutLayer } from './features/shell/shortcut_sheet';
 
 const theme = AppTheme.light();
 
@@ -93,6 +94,7 @@ export function WaApp() {
       <PaperProvider theme={theme}>
         <Routed />
         <CallLayer />
+        <ShortcutLayer />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

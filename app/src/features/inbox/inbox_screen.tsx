@@ -13,6 +13,7 @@ import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { useShortcut } from '../../ui/shortcuts';
 import { AppTextField } from '../../ui/text_field';
 import { useAddressOfChat } from './chat_address';
 import { useBackClosesChat } from './chat_back';
@@ -65,9 +66,11 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
 
   // The conversation last opened from the list, whose composer then takes the keyboard's focus.
   const [pressed, setPressed] = useState<string | null>(null);
-  const select = useCallback(
-    (id: string | null) => {
-      setPressed(id);
+  // `fromList`: chosen with a tap or a click, so its composer takes the focus; the keyboard's
+  // next and previous keep it on the page, for the next key.
+  const open = useCallback(
+    (id: string | null, fromList: boolean) => {
+      if (fromList) setPressed(id);
       container.set(selectedConversationIdProvider, id);
       if (id == null) return;
       container
@@ -78,9 +81,19 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
     },
     [container, inbox],
   );
+  const select = useCallback((id: string | null) => open(id, true), [open]);
 
   const phoneChat = !wide && selected != null;
   const closeChat = useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
+  const step = (by: 1 | -1) => {
+    const items = container.read(inboxProvider).items;
+    const at = items.findIndex((c) => c.id === selected);
+    const next = at < 0 ? items[0] : items[at + by];
+    if (next) open(next.id, false);
+  };
+  useShortcut('next', () => step(1));
+  useShortcut('previous', () => step(-1));
+  useShortcut('back', () => (phoneChat ? closeChat() : container.set(selectedConversationIdProvider, null)), selected != null);
   // After the back entry above is added, so that the entry under it keeps the list's address.
   useAddressOfChat(selected);
 
@@ -221,6 +234,8 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
   const state = useWatch(inboxProvider);
   const inbox = useNotifier(inboxProvider);
   const insets = useSafeAreaInsets();
+  const searchField = useRef<TextInput>(null);
+  useShortcut('search', () => searchField.current?.focus());
   const c = state.counters;
   const tiles = [
     { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: '#6E4FB8', count: c?.assignedToMe ?? 0 },
@@ -244,6 +259,7 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
       <NumberFilter />
       <AppTextField
         label="ابحث بالاسم أو الرقم أو الوسم"
+        inputRef={searchField}
         icon="magnify"
         value={state.search}
         onChangeText={(t) => inbox.setSearch(t)}

@@ -15,6 +15,7 @@ import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 import { useSignupReturnLinks } from './features/connection/return_link';
 import { ShortcutLayer } from './features/shell/shortcut_sheet';
+import { UpdateBanner } from './features/shell/update_banner';
 
 const theme = AppTheme.light();
 
@@ -95,6 +96,7 @@ export function WaApp() {
         <Routed />
         <CallLayer />
         <ShortcutLayer />
+        <UpdateBanner />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -11,6 +11,8 @@ import { apiClientProvider, businessNumbersProvider, conversationsProvider, prim
 import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
+import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
+import { onNetworkBack } from '../../platform/connectivity';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { useShortcut } from '../../ui/shortcuts';
@@ -30,7 +32,7 @@ import {
   REDRAW_MS,
   TWO_PANE_MIN_WIDTH,
 } from './inbox_logic';
-import { ConversationCard, CounterTile, NumberFilter } from './inbox_views';
+import { ConversationCard, CounterTile, LastSeenNotice, NumberFilter } from './inbox_views';
 import { RealtimeStatusChip } from './realtime_status_chip';
 
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
@@ -138,7 +140,7 @@ export interface InboxListProps {
 
 /** The header with its filters, then the filtered conversations. */
 export function InboxList({ selectedId, onSelect, plainList = false }: InboxListProps) {
-  const state = useWatch(inboxProvider);
+  const { state, offlineSince } = shownInbox(useWatch(inboxProvider), useWatch(lastInboxProvider));
   const inbox = useNotifier(inboxProvider);
   const rt = useWatch(realtimeProvider);
   const numbers = useWatch(businessNumbersProvider);
@@ -154,6 +156,8 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     void rt.resume();
     await inbox.refresh();
   }, [rt, inbox]);
+  // Shown as last seen: the network's return loads the live inbox at once.
+  useEffect(() => (offlineSince ? onNetworkBack(() => void refresh()) : undefined), [offlineSince, refresh]);
   const pull = useCallback(async () => {
     setPulling(true);
     await refresh();
@@ -210,8 +214,9 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     <View style={styles.page}>
       <Header onRefresh={() => void refresh()} />
       <ConnectionBanner />
+      {offlineSince ? <LastSeenNotice since={offlineSince} /> : null}
       <View style={styles.page}>{body}</View>
-      {numberList.length > 0 ? (
+      {numberList.length > 0 && !offlineSince ? (
         <Pressable
           onPress={() => setDialog(true)}
           accessibilityRole="button"

@@ -166,3 +166,34 @@ test.describe('keyboard flow', () => {
     await expect(page).toHaveURL(/\/inbox$/);
   });
 });
+
+test('working hours take a typed time as well as the steppers', async ({ page }) => {
+  await signInAs(page, server, ADMIN);
+  await page.getByRole('tab', { name: 'الإعدادات' }).click();
+  await page.getByRole('button', { name: /^مهلة الرد وأوقات الدوام/ }).click();
+  await page.getByRole('button', { name: /^نهاية الدوام/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'نهاية الدوام' });
+  const typed = dialog.getByLabel('الوقت');
+  await expect(typed).toBeFocused();
+  const ok = dialog.getByRole('button', { name: 'حسنًا', exact: true });
+
+  await typed.fill('25:00');
+  await expect(ok).toBeDisabled();
+  await typed.fill('١٧:٢٩');
+  await expect(ok).toBeEnabled();
+  await expect(dialog.getByLabel('الدقيقة 29')).toBeVisible();
+  // The steppers carry on from the typed time, and the field follows them.
+  await dialog.getByRole('button', { name: 'زيادة الدقيقة' }).click();
+  await expect(typed).toHaveValue('17:30');
+  await typed.press('Enter');
+  await expect(page.getByRole('button', { name: 'نهاية الدوام 17:30' })).toBeVisible();
+
+  await page.getByRole('button', { name: /^بداية الدوام/ }).click();
+  await page.getByRole('dialog', { name: 'بداية الدوام' }).getByLabel('الوقت').fill('0830');
+  await page.getByRole('dialog', { name: 'بداية الدوام' }).getByRole('button', { name: 'حسنًا', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'حفظ', exact: true }).click();
+  await expect(page.getByText('تم حفظ الإعدادات')).toBeVisible();
+  const token = ((await (await fetch(server.url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: ADMIN, password: 'demo-e2e-pass', deviceInfo: 'e2e' }) })).json()) as { accessToken: string }).accessToken;
+  const settings = await (await fetch(server.url + '/api/workspace/settings', { headers: { authorization: 'Bearer ' + token } })).json();
+  expect(settings).toMatchObject({ workingHoursStart: '08:30', workingHoursEnd: '17:30' });
+});

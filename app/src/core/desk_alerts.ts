@@ -81,6 +81,8 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
   constructor(private readonly ref: Ref) {
     const platform = ref.read(deskAlertsPlatformProvider);
     super(new DeskAlertsState('mine', true, platform.permission(), platform.supported));
+    // Android tells of these with the server's pushes.
+    if (!platform.supported) return;
     const rt = ref.read(realtimeProvider);
     const offs = [
       rt.messageUpserted.listen((json) => this.onMessage(json)),

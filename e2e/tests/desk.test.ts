@@ -79,6 +79,7 @@ test('a tab not in use tells of a customer’s message, not of the conversation 
   await expect.poll(() => alerts(page)).toEqual([[SARAH.name, 'متى يصل الطلب؟']]);
   const count = await unread();
   await expect(page).toHaveTitle(`(${count}) Nimbrel`);
+  await expect(page.locator('link[rel~="icon"]')).toHaveAttribute('href', /^data:image\/png;base64,/);
 
   await page.evaluate(() => (window as unknown as { shownAlerts: { n: Notification }[] }).shownAlerts[0].n.dispatchEvent(new Event('click')));
   await expect(page.getByRole('heading', { name: SARAH.name })).toBeVisible();

@@ -204,7 +204,7 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
 
   private alertMessage(m: MessageModel, c: ConversationModel): void {
     if (!this.looksAfter(c) || this.isShown(c.id)) return;
-    if (this.state.sound) this.platform.playMessageSound();
+    if (this.state.sound) this.platform.playMessageSound(m.id);
     if (this.platform.view() === 'focused') return;
     this.platform.show({ tag: 'conversation:' + c.id, title: contactName(c), body: alertBody(m), onClick: () => this.open(c.id) });
   }

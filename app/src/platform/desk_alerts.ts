@@ -21,7 +21,7 @@ export class MemoryDeskAlerts implements DeskAlerts {
   show(alert: DeskAlert): void {
     this.shown.push(alert);
   }
-  playMessageSound(): void {
+  playMessageSound(_key: string): void {
     this.sounds++;
   }
   view(): PageView {

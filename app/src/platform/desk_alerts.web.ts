@@ -103,8 +103,21 @@ class BrowserDeskAlerts implements DeskAlerts {
     }
   }
 
+  /** One tab of the app plays it: the others find its lock taken and stay quiet. */
+  playMessageSound(key: string): void {
+    const locks = globalThis.navigator?.locks;
+    if (!locks) return this.chime();
+    void locks
+      .request('nimbrel-sound:' + key, { ifAvailable: true }, async (lock) => {
+        if (!lock) return;
+        this.chime();
+        await new Promise((r) => setTimeout(r, 3000));
+      })
+      .catch(() => undefined);
+  }
+
   /** Two soft notes, made on the spot, so that no sound file has to come over the network. */
-  playMessageSound(): void {
+  private chime(): void {
     try {
       const Ctx = globalThis.AudioContext ?? (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
       if (!Ctx) return;

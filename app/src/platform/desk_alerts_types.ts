@@ -19,7 +19,8 @@ export interface DeskAlerts {
   permission(): AlertPermission;
   requestPermission(): Promise<AlertPermission>;
   show(alert: DeskAlert): void;
-  playMessageSound(): void;
+  /** Once for `key` across the tabs of the app. */
+  playMessageSound(key: string): void;
   view(): PageView;
   /** Brings the page to the front (a clicked alert). */
   focusPage(): void;

@@ -150,7 +150,7 @@ export class CallService {
     const contact = this.contactOf(conv.tenant_id, conv.id);
     this.toViewers(k, 'connect', { direction: 'inbound', sdp: offerSdp, contact, ringMs: this.ringMs });
     this.push.toConversationViewers(conv.tenant_id, conv.id, {
-      type: 'call', callId: call.id, name: contact?.name ?? '', phone: contact?.phoneNumber ?? '', test: '0',
+      type: 'call', callId: call.id, name: contact?.name ?? '', phone: contact?.phoneNumber ?? '', test: '0', ringMs: String(this.ringMs),
     });
     return call;
   }
@@ -226,7 +226,8 @@ export class CallService {
     if (k.direction === 'Outbound') this.toPlacer(k, evt);
     else this.toViewers(k, evt);
     if (k.direction === 'Inbound' && !k.answeredBy) {
-      this.push.toConversationViewers(k.tenantId, k.conversationId, { type: 'call_end', callId: k.id });
+      // A missed call leaves a missed-call notice on the phones; one a colleague refused does not.
+      this.push.toConversationViewers(k.tenantId, k.conversationId, { type: 'call_end', callId: k.id, missed: status === 'Missed' ? '1' : '0' });
     }
     this.peer?.ended(k.id);
   }

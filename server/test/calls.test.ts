@@ -139,7 +139,7 @@ describe('calls', () => {
     expect(evts(employee, callId)).toEqual([]);
     const pushed = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter((p: { data: { callId: string } }) => p.data.callId === callId);
     expect(pushed.map((p: { token: string }) => p.token).sort()).toEqual(['owner-phone', 'owner-tablet']);
-    expect(pushed[0].data).toEqual({ type: 'call', callId, name: 'محمد العتيبي', phone: expect.any(String), test: '0' });
+    expect(pushed[0].data).toEqual({ type: 'call', callId, name: 'محمد العتيبي', phone: expect.any(String), test: '0', ringMs: '60000' });
 
     const ringing = (await t.get(`/api/calls/${callId}/ringing`, tokens.Owner)).body;
     expect(ringing).toMatchObject({ conversationId: DEMO_IDS.conversation(1), contact: { name: 'محمد العتيبي' } });
@@ -169,6 +169,7 @@ describe('calls', () => {
     ['reject', 'rejected', 'Rejected'],
     ['customer hangs up', 'terminate', 'Missed'],
   ])('an unanswered call ends for everyone on %s', async (how, evt, status) => {
+    await t.post('/api/push/devices', { kind: 'fcm', token: 'owner-desk-phone' }, tokens.Owner);
     const owner = await listen(t, tokens.Owner);
     const admin = await listen(t, tokens.Admin);
     const { callId } = (await t.control('simulate/call', { conversationId: DEMO_IDS.conversation(2) })).body;
@@ -179,6 +180,12 @@ describe('calls', () => {
     const log = (await t.get('/api/calls', tokens.Owner)).body.items;
     expect(log.find((c: { id: string }) => c.id === callId)).toMatchObject({ status, durationSeconds: null });
     expect((await t.get(`/api/calls/${callId}/ringing`, tokens.Owner)).status).toBe(404);
+    // The phones' native screens go down as a missed call only when it was one.
+    const ends = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter(
+      (p: { data: { type: string; callId: string } }) => p.data.type === 'call_end' && p.data.callId === callId,
+    );
+    expect(ends.length).toBeGreaterThan(0);
+    expect(new Set(ends.map((p: { data: { missed: string } }) => p.data.missed))).toEqual(new Set([status === 'Missed' ? '1' : '0']));
   });
 
   it('a role change leaves a call going on and its party able to end it; a session that ends takes its call along', async () => {

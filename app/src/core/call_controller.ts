@@ -9,6 +9,9 @@ import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
 import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider } from './providers';
 import { isJsonObject, type JsonObject } from './secure_store';
+import { logger } from './log';
+
+const log = logger('calls');
 
 export enum CallPhase {
   idle = 'idle',
@@ -388,7 +391,7 @@ export class CallController extends Notifier<CallState> {
     try {
       await this.platform.rtc.setSpeakerphone(speaker);
     } catch (e) {
-      console.debug('speaker: ' + errorText(e));
+      log.debug('speaker', e);
     }
     if (this.mounted) this.publish(this.state.copyWith({ speaker, reason: this.state.reason }));
   }
@@ -475,7 +478,7 @@ export class CallController extends Notifier<CallState> {
     try {
       await rtc.setSpeakerphone(false);
     } catch (e) {
-      console.debug('speaker: ' + errorText(e));
+      log.debug('speaker', e);
     }
     return pc;
   }

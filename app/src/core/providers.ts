@@ -10,6 +10,9 @@ import { RealtimeService } from './realtime';
 import { platformSecureKeyValue } from '../platform/secure_kv';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
+import { logger } from './log';
+
+const log = logger('auth');
 
 export enum AuthStatus {
   unknown = 'unknown',
@@ -253,7 +256,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     clearTimeout(this._storeTimer);
     this._storeTimer = setTimeout(() => {
       this._storeTimer = undefined;
-      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => console.debug('follow session: ' + String(e)));
+      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => log.debug('follow session', e));
     }, 50);
   }
 

@@ -108,4 +108,26 @@ describe('the system call screen through callkeep', () => {
     expect(keep.of('reportEndCallWithUUID')).toEqual([]);
     expect(await calls.activeCalls()).toEqual([{ id: 'c-3', accepted: true, extra: { test: '0' } }]);
   });
+
+  it.each([
+    ['rang out unanswered', '1', [['c-4', 6]], []],
+    ['was answered by a colleague or refused', '0', [], [['c-4']]],
+  ])('the end push of a call that %s takes the screen down as missed or plainly', async (_what, missed, reported, ended) => {
+    const { keep, calls, actions } = device('android');
+    CallPush.calls = calls;
+    await CallPush.handleData({ type: 'call', callId: 'c-4', name: 'سارة', phone: '+966500000000', test: '0' });
+    await CallPush.handleData({ type: 'call_end', callId: 'c-4', missed });
+    expect(keep.of('reportEndCallWithUUID')).toEqual(reported);
+    expect(keep.of('endCall')).toEqual(ended);
+    keep.emit('endCall', 'c-4');
+    expect(actions.map((a) => a.kind)).toEqual(['ended']);
+  });
+
+  it("rings no longer than the server's window that the push states", async () => {
+    const { keep, calls } = device('android');
+    CallPush.calls = calls;
+    await CallPush.handleData({ type: 'call', callId: 'c-5', name: 'سارة', test: '0', ringMs: '30' });
+    await sleep(80);
+    expect(keep.of('reportEndCallWithUUID')).toEqual([['c-5', 6]]);
+  });
 });

@@ -181,19 +181,29 @@ export class CallKeepIncomingCalls implements IncomingCallService {
     await this.ensureReady();
     const shown: Shown = { extra: { test: params.extra.test }, accepted: false, params };
     shown.timer = setTimeout(() => {
-      if (this.calls.get(params.id) !== shown || shown.accepted) return;
-      this.endingByUs.add(params.id);
-      // Reported as missed, the system writes the call to its log and, on Android, shows its missed-call notification.
-      const reasons = END_REASON[this.host.os];
-      this.keep.reportEndCallWithUUID(params.id, params.missedCallNotification.showNotification ? reasons.missed : reasons.remoteEnded);
+      if (this.calls.get(params.id) === shown && !shown.accepted) this.reportMissed(params.id, shown);
     }, params.durationMs);
     this.calls.set(params.id, shown);
     if (this.host.os === 'android') this.keep.setForegroundServiceSettings(foregroundService(params));
     this.keep.displayIncomingCall(params.id, params.handle, params.nameCaller, params.ios.handleType, params.ios.supportsVideo, displayOptions(params));
   }
 
-  async end(callId: string): Promise<void> {
-    if (!this.calls.has(callId)) return;
+  /** Reported as missed, the system writes the call to its log and, on Android, shows its missed-call notification. */
+  private reportMissed(id: string, shown: Shown): void {
+    clearTimeout(shown.timer);
+    this.endingByUs.add(id);
+    const reasons = END_REASON[this.host.os];
+    const notify = shown.params?.missedCallNotification.showNotification ?? true;
+    this.keep.reportEndCallWithUUID(id, notify ? reasons.missed : reasons.remoteEnded);
+  }
+
+  async end(callId: string, missed = false): Promise<void> {
+    const shown = this.calls.get(callId);
+    if (!shown) return;
+    if (missed && !shown.accepted) {
+      this.reportMissed(callId, shown);
+      return;
+    }
     this.endingByUs.add(callId);
     this.keep.endCall(callId);
   }

@@ -229,6 +229,6 @@ export function LastSeenNotice({ since }: { since: Date }) {
 }
 
 const lastSeenStyles = StyleSheet.create({
-  box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginBottom: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
   text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
 });

@@ -45,7 +45,8 @@ import type { VoiceRecorder } from '../../platform/recorder';
 import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
-import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import { sendTemplateFlow, showAssignSheet, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import { useShortcut } from '../../ui/shortcuts';
 import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
 import { formatClock } from './message_logic';
 import { ContactAvatar } from './inbox_views';
@@ -149,6 +150,8 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const sla = inbox.counters?.slaMinutes ?? 30;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
   const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
+  useShortcut('template', () => void sendTemplateFlow(ctx, conversationId));
+  useShortcut('assign', () => conversation && void showAssignSheet(ctx, conversation), conversation != null);
 
   const drafts = useWatch(draftsProvider);
   const [text, setTextState] = useState(() => drafts.of(conversationId));

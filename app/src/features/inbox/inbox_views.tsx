@@ -218,3 +218,20 @@ const styles = StyleSheet.create({
   previewUnread: textStyle(13, 'medium', Palette.textSecondary),
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
 });
+
+/** Over the inbox as last seen, when the server cannot be reached: when it was kept, and that it is only to read. */
+export function LastSeenNotice({ since }: { since: Date }) {
+  return (
+    <View style={lastSeenStyles.box} role="status">
+      <MaterialCommunityIcons name="cloud-off-outline" size={18} color={Palette.amber} />
+      <Text style={lastSeenStyles.text}>
+        {'لا اتصال بالخادم. المحادثات كما ظهرت آخر مرة ' + ltrIsolate(formatListTime(since)) + '، للقراءة فقط.'}
+      </Text>
+    </View>
+  );
+}
+
+const lastSeenStyles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
+  text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
+});

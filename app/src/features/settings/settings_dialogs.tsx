@@ -11,6 +11,7 @@ import { dialogStyle, Palette, Radii, textStyle } from '../../core/theme';
 import { formatTime, loadWorkspaceSettings, parseTime, saveWorkspaceSettings, type WorkspaceSettingsModel } from '../../core/workspace_admin';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
+import { TimeField } from '../../ui/time_field';
 import { deletionPreview } from './settings_logic';
 import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
 
@@ -159,17 +160,32 @@ export function TimePickerDialog({ title, value, onCancel, onPick }: { title: st
   const initial = parseTime(value);
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
+  const [typedWrong, setTypedWrong] = useState(false);
+  const pick = () => onPick(formatTime(hour, minute));
+  const step = (set: (n: number) => void) => (n: number) => {
+    set(n);
+    setTypedWrong(false);
+  };
+  const actions = choice('إلغاء', onCancel, 'حسنًا', pick);
+  actions[1].disabled = typedWrong;
   return (
-    <AppDialog
-      visible
-      title={title}
-      onDismiss={onCancel}
-      actions={choice('إلغاء', onCancel, 'حسنًا', () => onPick(formatTime(hour, minute)))}
-    >
+    <AppDialog visible title={title} onDismiss={onCancel} actions={actions}>
+      <TimeField
+        label="الوقت"
+        value={{ hour, minute }}
+        autoFocus
+        onSubmit={pick}
+        onChange={(t) => {
+          setTypedWrong(t == null);
+          if (!t) return;
+          setHour(t.hour);
+          setMinute(t.minute);
+        }}
+      />
       <View style={styles.picker}>
-        <Stepper label="الساعة" value={hour} max={23} onChange={setHour} />
+        <Stepper label="الساعة" value={hour} max={23} onChange={step(setHour)} />
         <Text style={styles.colon}>:</Text>
-        <Stepper label="الدقيقة" value={minute} max={59} onChange={setMinute} />
+        <Stepper label="الدقيقة" value={minute} max={59} onChange={step(setMinute)} />
       </View>
       <Text style={styles.pickedTime} accessibilityLiveRegion="polite">
         {formatTime(hour, minute)}

@@ -388,6 +388,8 @@ export class MessageModel {
   readonly interactiveJson!: string | null;
   /** True only for the optimistic copy shown before the server confirms a sent text. */
   readonly isLocal!: boolean;
+  /** A local copy whose send could not reach the server: kept on the device until it can. */
+  readonly waiting!: boolean;
 
   constructor(fields: Fields<MessageModel, 'isOutbound' | 'fromPhoneApp' | 'firstMedia'>) {
     Object.assign(this, fields);
@@ -423,6 +425,7 @@ export class MessageModel {
       contactsJson: read.optText(j, 'contactsJson'),
       interactiveJson: read.optText(j, 'interactiveJson'),
       isLocal: false,
+      waiting: false,
     });
   }
 
@@ -436,6 +439,11 @@ export class MessageModel {
     text: string;
     sentByUserId?: string | null;
     replyTo?: string | null;
+    /** When it was written (ms); now when not given. */
+    at?: number;
+    waiting?: boolean;
+    /** The server's refusal: the copy shows as failed with this sentence. */
+    failure?: string | null;
   }): MessageModel {
     return new MessageModel({
       id: 'local-' + o.clientMessageId,
@@ -445,10 +453,10 @@ export class MessageModel {
       direction: 'Outbound',
       source: 'CloudApi',
       type: 'Text',
-      status: 'Pending',
+      status: o.failure ? 'Failed' : 'Pending',
       textBody: o.text,
       caption: null,
-      timestamp: new Date(),
+      timestamp: o.at === undefined ? new Date() : new Date(o.at),
       sentAt: null,
       deliveredAt: null,
       readAt: null,
@@ -456,7 +464,7 @@ export class MessageModel {
       contextWaMessageId: o.replyTo ?? null,
       reactionEmoji: null,
       errorCode: null,
-      errorMessage: null,
+      errorMessage: o.failure ?? null,
       isDeleted: false,
       editedAt: null,
       media: [],
@@ -464,6 +472,7 @@ export class MessageModel {
       contactsJson: null,
       interactiveJson: null,
       isLocal: true,
+      waiting: !o.failure && o.waiting === true,
     });
   }
 
@@ -479,6 +488,7 @@ export class MessageModel {
       deliveredAt: c.deliveredAt ?? this.deliveredAt,
       readAt: c.readAt ?? this.readAt,
       isLocal: false,
+      waiting: false,
     });
   }
 

@@ -1,8 +1,12 @@
-import type { MediaFetcher, MediaStore } from './media_cache_types';
+import { keptTypeOf, tabTypeOf, type MediaFetcher, type MediaStore } from './media_cache_types';
 
 export type { MediaFetcher, MediaStore } from './media_cache_types';
 
 const CACHE = 'nimbrel-media-v1';
+// Whose files the cache holds: a shared computer must not show one user's media to the next.
+const OWNER = '/media-cache-owner';
+// Long enough for the browser to start reading the file it was handed.
+const HANDED_URL_MS = 60_000;
 
 /**
  * Media in the browser's Cache Storage, so a reload shows them without a new download. Pages
@@ -60,11 +64,12 @@ class CacheStorageMediaStore implements MediaStore {
   }
 
   async write(path: string, bytes: Uint8Array, mimeType: string) {
-    const blob = new Blob([bytes as BlobPart], { type: mimeType });
+    const type = keptTypeOf(mimeType);
+    const blob = new Blob([bytes as BlobPart], { type });
     const cache = await this.open_();
     try {
       if (!cache) throw new Error('no cache storage');
-      await cache.put(path, new Response(blob, { headers: { 'content-type': mimeType, 'content-length': String(blob.size) } }));
+      await cache.put(path, new Response(blob, { headers: { 'content-type': type, 'content-length': String(blob.size) } }));
       this.memory.delete(path);
     } catch {
       // Full or unavailable storage: the page keeps the file while it is open.
@@ -82,12 +87,58 @@ class CacheStorageMediaStore implements MediaStore {
     return url;
   }
 
-  async open(path: string) {
-    const url = await this.uriOf(path);
-    const tab = window.open(url, '_blank');
-    // The new tab shows our own file; it needs no handle back to this page.
-    if (tab) tab.opener = null;
-    else throw new Error('the browser blocked the new tab');
+  async open(path: string, mimeType: string, fileName: string) {
+    const b = await this.blob(path);
+    if (!b) throw new Error('missing ' + path);
+    // A blob address belongs to this page's origin: whatever it shows runs as the app. So a tab
+    // gets only a passive type, forced on the bytes whatever the file claims; the rest is saved.
+    const tabType = tabTypeOf(mimeType);
+    const url = URL.createObjectURL(new Blob([b], { type: tabType ?? 'application/octet-stream' }));
+    setTimeout(() => URL.revokeObjectURL(url), HANDED_URL_MS);
+    if (tabType) {
+      const tab = window.open(url, '_blank');
+      // The new tab shows our own file; it needs no handle back to this page.
+      if (tab) tab.opener = null;
+      else throw new Error('the browser blocked the new tab');
+      return;
+    }
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName || 'file';
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
+  async clear() {
+    for (const url of this.urls.values()) URL.revokeObjectURL(url);
+    this.urls.clear();
+    this.memory.clear();
+    this.cache = undefined;
+    try {
+      if (typeof caches !== 'undefined') await caches.delete(CACHE);
+    } catch {
+      // nothing kept there
+    }
+  }
+
+  async claim(userId: string) {
+    const cache = await this.open_();
+    let owner: string | null = null;
+    try {
+      owner = (await (await cache?.match(OWNER))?.text()) ?? null;
+    } catch {
+      owner = null;
+    }
+    if (owner === userId) return;
+    await this.clear();
+    try {
+      await (await this.open_())?.put(OWNER, new Response(userId, { headers: { 'content-type': 'text/plain' } }));
+    } catch {
+      // without storage nothing outlives the page anyway
+    }
   }
 }
 

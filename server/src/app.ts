@@ -5,6 +5,7 @@ import { openStore } from './store/db';
 import { loadOrCreateSigningKey } from './auth/keys';
 import { AccessTokens } from './auth/access-tokens';
 import { SessionService } from './auth/session';
+import { DEFAULT_GUESSING_LIMITS, type GuessingLimits } from './auth/guessing';
 import { ServerEvents } from './events';
 import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
 import { HttpProblem, clientErrorProblem, sendProblem, type Problem } from './http/problem';
@@ -87,6 +88,8 @@ export interface ServerOptions {
   fcmServiceAccountFile?: string;
   /** FCM's address (tests point it at a stand-in). */
   fcmBaseUrl?: string;
+  /** Wrong passwords in a row (1 to 10) before an account waits from that address, and the first wait. */
+  passwordGuessing?: GuessingLimits;
 }
 
 export interface RunningServer {
@@ -133,6 +136,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     simulatorCallsLoopback: ['127.0.0.1', 'localhost', '::1', undefined].includes(opts.host),
     fcmServiceAccountFile: opts.fcmServiceAccountFile,
     fcmBaseUrl: opts.fcmBaseUrl,
+    passwordGuessing: opts.passwordGuessing ?? DEFAULT_GUESSING_LIMITS,
   };
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {

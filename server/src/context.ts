@@ -1,3 +1,4 @@
+import type { GuessingLimits } from './auth/guessing';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './store/db';
 import type { UserRow } from './store/users';
@@ -38,6 +39,8 @@ export interface ResolvedOptions {
   /** Firebase service-account key file; absent: pushes are only recorded. */
   fcmServiceAccountFile?: string;
   fcmBaseUrl?: string;
+  /** Wrong passwords in a row before an account waits, and the first wait. */
+  passwordGuessing: GuessingLimits;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -141,7 +141,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!session || session.revoked_at || row.revoked_at || Date.parse(row.expires_at) <= Date.now()) {
       return sendProblem(reply, PROBLEMS.unauthorized);
     }
-    const answer = await sessions.rotate(row, user!, session, deviceInfoOf(b));
+    const answer = await sessions.rotate(presented!, row, user!, session, deviceInfoOf(b));
     if (answer) return answer;
     // A used token came back, so the session was ended: its devices must stop listening too.
     events.emit('sessionEnded', { tenantId: row.tenant_id, userId: row.user_id, sessionId: row.session_id, reason: 'session_revoked' });

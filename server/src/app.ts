@@ -16,6 +16,7 @@ import { MAX_UPLOAD_BYTES, mediaRoutes } from './http/media';
 import { webRoutes } from './http/web';
 import { DEFAULT_SUPPORT_NUMBERS, DEFAULT_WEBSITE_URL, appInfoRoutes, type ContactNumber } from './http/app-info';
 import { requestLogSerializer } from './http/logging';
+import { listeningOrigin, publicOrigin, type Listening } from './http/public_url';
 import { Broadcaster } from './hub/broadcaster';
 import { hubRoutes } from './hub/endpoint';
 import { revokeSessionsOnAccountEvents } from './hub/revocations';
@@ -90,6 +91,8 @@ export interface ServerOptions {
   fcmBaseUrl?: string;
   /** Wrong passwords in a row (1 to 10) before an account waits from that address, and the first wait. */
   passwordGuessing?: GuessingLimits;
+  /** The address the server is reached at from outside (links it hands out). Default: the listening address. */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
@@ -137,7 +140,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fcmServiceAccountFile: opts.fcmServiceAccountFile,
     fcmBaseUrl: opts.fcmBaseUrl,
     passwordGuessing: opts.passwordGuessing ?? DEFAULT_GUESSING_LIMITS,
+    publicUrl: opts.publicUrl,
   };
+  if (options.publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(options.publicUrl)) throw new Error('publicUrl must be an http or https address');
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');
@@ -188,8 +193,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const sim = simulator;
       inbox.onOutbound = (tenantId, messageId) => sim.outbound(tenantId, messageId);
     }
+    const host = opts.host ?? '127.0.0.1';
+    const listening: Listening = { host, port: 0 };
     const ctx: ServerContext = {
       options, store, sessions, events, dev, broadcaster, requireAuth, inbox, inboxEvents, simulator,
+      publicOrigin: (request) => publicOrigin(options.publicUrl, listening, request),
     };
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -212,7 +220,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     webRoutes(app, ctx);
 
-    const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });
     // Files uploaded and never sent are cleared at start and every hour after.
     const sweepUploads = () => {
@@ -228,11 +235,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sweeper.unref();
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
-    const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    listening.port = port;
 
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${shownHost}:${port}`,
+      url: listeningOrigin(listening),
       port,
       app,
       demoSeeded,

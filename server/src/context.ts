@@ -41,6 +41,8 @@ export interface ResolvedOptions {
   fcmBaseUrl?: string;
   /** Wrong passwords in a row before an account waits, and the first wait. */
   passwordGuessing: GuessingLimits;
+  /** Where the server is reached from outside; absent: the listening address. */
+  publicUrl?: string;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -60,6 +62,8 @@ export interface ServerContext {
   simulator: WhatsAppSimulator | null;
   /** preHandler for every route that needs a signed-in user. */
   requireAuth: AuthHook;
+  /** The origin of links handed out, never taken from a Host header that is not this server's. */
+  publicOrigin(request: FastifyRequest): string;
 }
 
 /** The signed-in user of a route guarded by requireAuth. */

@@ -2,17 +2,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import type { Store } from '../store/db';
-import { fail } from './problem';
+import { HttpProblem, fail } from './problem';
 import { MAX_UPLOAD_BYTES, cleanFilename, uploadDir } from './media';
 import { formatBytesAr, verdictOf, whatsAppLimit } from './sniff';
 
 const TOO_LARGE = 'الملف أكبر من الحد المسموح برفعه.';
 const NO_FILE = 'لم يصل أي ملف. أرسل الملف في الحقل "file".';
 const MISMATCH = 'محتوى الملف لا يطابق نوعه. اختر صورة أو فيديو أو ملفًا صوتيًا سليمًا، أو أرسله مستندًا.';
+const UNREADABLE = 'تعذّرت قراءة الملف المرفوع. أعد إرساله.';
 const HEAD_BYTES = 64;
+
+/**
+ * A body that is not readable multipart (no boundary, cut short, garbage, a client gone) is the
+ * sender's fault: a 400, and a warning in the server's log rather than an error for the console.
+ */
+function unreadable(request: FastifyRequest, err: unknown): HttpProblem {
+  if (err instanceof HttpProblem) return err;
+  request.log.warn({ err: (err as Error)?.message ?? String(err) }, 'unreadable upload');
+  return fail(400, UNREADABLE, { type: 'unreadable_upload' });
+}
 
 const cleanContentType = (raw: string | undefined): string =>
   raw && /^[\w.+-]+\/[\w.+-]+$/.test(raw) ? raw.toLowerCase() : 'application/octet-stream';
@@ -51,7 +62,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/media/upload', { preHandler: ctx.requireAuth }, async (request) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw fail(400, NO_FILE, { type: 'no_file' });
-    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    let part: Awaited<ReturnType<typeof request.file>>;
+    try {
+      part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    } catch (err) {
+      throw unreadable(request, err);
+    }
     if (!part) throw fail(400, NO_FILE, { type: 'no_file' });
     if (part.fieldname !== 'file') {
       part.file.resume();
@@ -68,7 +84,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } catch (err) {
       fs.rmSync(target, { force: true });
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, TOO_LARGE, { type: 'file_too_large' });
-      throw err;
+      throw unreadable(request, err);
     }
     const size = fs.statSync(target).size;
     if (size === 0) {

@@ -35,7 +35,7 @@ import { expireUploads, uploadRoutes } from './http/uploads';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
 import { signupRoutes } from './http/signup';
-import { acceptFormBodies } from './http/body';
+import { acceptFormBodies, cleanJsonBodies } from './http/body';
 import { signupDevRoutes } from './simulate/signup';
 import { contactRoutes } from './http/contacts';
 import { reportRoutes } from './http/report';
@@ -210,6 +210,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     devKeyGuard(app, ctx);
     corsRoutes(app);
     acceptFormBodies(app);
+    cleanJsonBodies(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) {

@@ -31,7 +31,7 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
-import { expireUploads, uploadRoutes } from './http/uploads';
+import { MAX_UNSENT_UPLOAD_BYTES, expireUploads, sweepOrphanUploads, uploadRoutes } from './http/uploads';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
 import { signupRoutes } from './http/signup';
@@ -93,6 +93,8 @@ export interface ServerOptions {
   passwordGuessing?: GuessingLimits;
   /** The address the server is reached at from outside (links it hands out). Default: the listening address. */
   publicUrl?: string;
+  /** Bytes one user may hold uploaded and not yet sent (default 200 MiB). */
+  maxUnsentUploadBytes?: number;
 }
 
 export interface RunningServer {
@@ -141,6 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fcmBaseUrl: opts.fcmBaseUrl,
     passwordGuessing: opts.passwordGuessing ?? DEFAULT_GUESSING_LIMITS,
     publicUrl: opts.publicUrl,
+    maxUnsentUploadBytes: opts.maxUnsentUploadBytes ?? MAX_UNSENT_UPLOAD_BYTES,
   };
   if (options.publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(options.publicUrl)) throw new Error('publicUrl must be an http or https address');
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');
@@ -230,6 +233,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         app.log.error(err);
       }
     };
+    try {
+      sweepOrphanUploads(store, options.dataDir);
+    } catch (err) {
+      app.log.error(err);
+    }
     sweepUploads();
     // Typed as Node's timer: the app's type check also sees the browser's setInterval.
     const sweeper = setInterval(sweepUploads, 60 * 60 * 1000) as unknown as NodeJS.Timeout;

@@ -43,6 +43,8 @@ export interface ResolvedOptions {
   passwordGuessing: GuessingLimits;
   /** Where the server is reached from outside; absent: the listening address. */
   publicUrl?: string;
+  /** Bytes one user may hold uploaded and not sent. */
+  maxUnsentUploadBytes: number;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

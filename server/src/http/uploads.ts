@@ -45,6 +45,37 @@ export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 export const uploadFile = (dataDir: string, row: { tenant_id: string; id: string }): string =>
   path.join(uploadDir(dataDir, row.tenant_id), row.id);
 
+/** What one user may hold uploaded and not yet sent. */
+export const MAX_UNSENT_UPLOAD_BYTES = 200 * 1024 * 1024;
+
+const tooMuchUnsent = (max: number) =>
+  `لديك ملفات مرفوعة لم تُرسل بعد بحجم ${formatBytesAr(max)} أو أكثر. أرسلها أو انتظر قليلًا ثم حاول مرة أخرى.`;
+
+/**
+ * Removes files in the upload folder that have no record: a crash in the middle of an upload
+ * leaves them. Only at start-up, when no upload is on its way.
+ */
+export function sweepOrphanUploads(store: Store, dataDir: string): number {
+  const root = path.join(dataDir, 'uploads');
+  let removed = 0;
+  let tenants: fs.Dirent[];
+  try {
+    tenants = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const t of tenants) {
+    if (!t.isDirectory()) continue;
+    for (const f of fs.readdirSync(path.join(root, t.name), { withFileTypes: true })) {
+      if (f.isFile() && !store.uploads.get(t.name, f.name)) {
+        fs.rmSync(path.join(root, t.name, f.name), { force: true });
+        removed++;
+      }
+    }
+  }
+  return removed;
+}
+
 /** Removes uploads older than the time to live, file and record. */
 export function expireUploads(store: Store, dataDir: string, now = Date.now()): number {
   const stale = store.uploads.olderThan(new Date(now - UPLOAD_TTL_MS).toISOString());
@@ -57,6 +88,7 @@ export function expireUploads(store: Store, dataDir: string, now = Date.now()): 
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, options } = ctx;
+  const maxUnsent = options.maxUnsentUploadBytes;
 
   // The file's own bytes decide what it is and which of WhatsApp's limits applies.
   app.post('/api/media/upload', { preHandler: ctx.requireAuth }, async (request) => {
@@ -69,6 +101,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw unreadable(request, err);
     }
     if (!part) throw fail(400, NO_FILE, { type: 'no_file' });
+    if (store.uploads.unsentBytes(user.tenant_id, user.id) >= maxUnsent) {
+      part.file.resume();
+      throw fail(413, tooMuchUnsent(maxUnsent), { type: 'too_many_unsent_uploads' });
+    }
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw fail(400, NO_FILE, { type: 'no_file' });
@@ -112,7 +148,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       size,
       created_at: new Date().toISOString(),
     };
-    store.uploads.insert(row);
+    // Counted again with the insert, so that uploads racing each other cannot pass the bound together.
+    const kept = store.db.transaction(() => {
+      if (store.uploads.unsentBytes(user.tenant_id, user.id) + size > maxUnsent) return false;
+      store.uploads.insert(row);
+      return true;
+    })();
+    if (!kept) {
+      fs.rmSync(target, { force: true });
+      throw fail(413, tooMuchUnsent(maxUnsent), { type: 'too_many_unsent_uploads' });
+    }
     return { uploadId: id, contentType: row.content_type, filename: row.filename, size: row.size };
   });
 }

@@ -23,6 +23,7 @@ import { revokeSessionsOnAccountEvents } from './hub/revocations';
 import { seedDemo } from './seed';
 import { InboxEvents } from './hub/inbox-events';
 import { InboxService } from './inbox-service';
+import { INBOUND_RING_MS } from './calls-service';
 import { WhatsAppSimulator } from './simulate/simulator';
 import { simulatorRoutes } from './simulate/routes';
 import { seedInboxRoutes } from './simulate/seed_inbox';
@@ -95,6 +96,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Bytes one user may hold uploaded and not yet sent (default 200 MiB). */
   maxUnsentUploadBytes?: number;
+  /** How long a customer's call rings for the staff before it is missed. Default 60 s. */
+  callRingMs?: number;
 }
 
 export interface RunningServer {
@@ -144,6 +147,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     passwordGuessing: opts.passwordGuessing ?? DEFAULT_GUESSING_LIMITS,
     publicUrl: opts.publicUrl,
     maxUnsentUploadBytes: opts.maxUnsentUploadBytes ?? MAX_UNSENT_UPLOAD_BYTES,
+    callRingMs: opts.callRingMs ?? INBOUND_RING_MS,
   };
   if (options.publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(options.publicUrl)) throw new Error('publicUrl must be an http or https address');
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');

@@ -45,6 +45,8 @@ export interface ResolvedOptions {
   publicUrl?: string;
   /** Bytes one user may hold uploaded and not sent. */
   maxUnsentUploadBytes: number;
+  /** How long a customer's call rings for the staff before it is missed. */
+  callRingMs: number;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

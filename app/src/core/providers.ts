@@ -1,17 +1,21 @@
 import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
 import { AppConfig } from './config';
 import { CallPush } from './call_push';
-import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
+import { family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { validateSignUp, type LoginForm, type LoginMode } from './login_form';
 import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
-import { isSorted, placeInOrder, SortedChunks } from './sorted';
+import { isSorted, SortedChunks } from './sorted';
+import { ConversationCache, foldConversation, mergeAnswer, type Fits } from './conversation_cache';
 import { RealtimeService } from './realtime';
 import { platformSecureKeyValue } from '../platform/secure_kv';
 import { platformMediaStore } from '../platform/media_cache';
 import type { MediaStore } from '../platform/media_cache_types';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
+import { logger } from './log';
+
+const log = logger('auth');
 
 export enum AuthStatus {
   unknown = 'unknown',
@@ -268,7 +272,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     clearTimeout(this._storeTimer);
     this._storeTimer = setTimeout(() => {
       this._storeTimer = undefined;
-      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => console.debug('follow session: ' + String(e)));
+      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => log.debug('follow session', e));
     }, 50);
   }
 
@@ -391,9 +395,6 @@ function itemsOf(answer: JsonObject): unknown[] {
   return items;
 }
 
-const NO_ACTIVITY = new Date(2000, 0, 1).getTime();
-const activity = (c: ConversationModel) => c.lastMessageAt?.getTime() ?? NO_ACTIVITY;
-const newestFirst = (a: number, b: number) => b - a;
 const oldestFirst = (a: number, b: number) => a - b;
 const sentAt = (m: MessageModel) => m.timestamp.getTime();
 
@@ -409,51 +410,61 @@ export class ConversationsState {
   }
 }
 
+/** The conversation records both lists read, kept fresh by the hub. */
+export const conversationCacheProvider = notifierProvider<ConversationCache>(
+  (ref) => {
+    ref.watch(userDataEpochProvider);
+    return new ConversationCache(ref.read(realtimeProvider).conversationUpdated);
+  },
+  { name: 'conversationCache' },
+);
+
+// The plain list: every conversation the user sees that is not archived, closed ones included.
+const PLAIN_LIST_PAGE = 200;
+const fitsPlainList: Fits = (c) => !c.isArchived;
+
 /** The plain list of the user's conversations, newest activity first. */
 export class ConversationsNotifier extends Notifier<ConversationsState> {
-  private sorted = true;
+  private latest = 0;
+  private total = 0;
 
   constructor(private readonly ref: Ref) {
     super(new ConversationsState());
     const rt = ref.read(realtimeProvider);
-    const offs = [
-      rt.conversationUpdated.listen((json) => {
-        try {
-          this.upsert(ConversationModel.fromJson(json));
-        } catch {
-          // a malformed event changes nothing
-        }
-      }),
-      rt.restored.listen(() => void this.refresh()),
-    ];
+    this.cache = ref.container.notifier(conversationCacheProvider);
+    const offs = [this.cache.changed.listen((c) => this.fold(c)), rt.restored.listen(() => void this.refresh())];
     ref.onDispose(() => offs.forEach((off) => off()));
     void this.refresh();
   }
 
+  private readonly cache: ConversationCache;
+
+  private fold(c: ConversationModel): void {
+    if (!this.mounted) return;
+    const f = foldConversation({ items: this.state.items, total: this.total, complete: true }, c, fitsPlainList);
+    this.total = f.total;
+    this.state = this.state.copyWith({ items: f.items });
+  }
+
   async refresh(): Promise<void> {
+    const run = ++this.latest;
+    const mark = this.cache.mark;
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { search: '', pageSize: 200 }, expect: 'object' });
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { search: '', pageSize: PLAIN_LIST_PAGE }, expect: 'object' });
       const items = itemsOf(answer).map((j) => ConversationModel.fromJson(j));
-      if (!this.mounted) return;
-      this.sorted = isSorted(items, activity, newestFirst);
-      this.state = this.state.copyWith({ items, loading: false });
+      // Only the newest load publishes, with what changed while it was on its way laid over it.
+      if (!this.mounted || run !== this.latest) return;
+      const f = mergeAnswer(this.cache, items, mark, { total: items.length, complete: true }, fitsPlainList);
+      this.total = f.total;
+      this.state = this.state.copyWith({ items: f.items, loading: false });
     } catch (e) {
-      if (this.mounted) this.state = this.state.copyWith({ loading: false, error: loadError(e) });
+      if (this.mounted && run === this.latest) this.state = this.state.copyWith({ loading: false, error: loadError(e) });
     }
   }
 
+  /** Merges a conversation known to be current (an action's answer) into every list. */
   upsert(c: ConversationModel): void {
-    if (!this.mounted) return;
-    let items = this.state.items;
-    if (!this.sorted) {
-      items = [...items].sort((a, b) => newestFirst(activity(a), activity(b)));
-      this.sorted = true;
-    }
-    const old = items.find((x) => x.id === c.id);
-    const next = c.isArchived
-      ? items.filter((x) => x !== old)
-      : placeInOrder(items, old, c, activity, newestFirst).filter((x) => !x.isArchived);
-    this.state = this.state.copyWith({ items: next });
+    if (this.mounted) this.cache.put(c);
   }
 
   async start(phoneNumberId: string, toPhoneNumber: string | null, displayName: string | null): Promise<ConversationModel> {
@@ -791,21 +802,55 @@ export const connectionsProvider = notifierProvider<ConnectionsNotifier>(
   { name: 'connections' },
 );
 
-/** How many connections are known; null while they load. */
-const connectionCountProvider = provider<number | null>(
-  (ref) => {
-    const s = ref.watch(connectionsProvider);
-    return s.status === 'data' ? s.value.length : null;
-  },
-  { name: 'connectionCount' },
-);
+/**
+ * What the business numbers depend on: each number's id, display and label. A status change or
+ * history-sync progress of a connection leaves it as it was.
+ */
+export function numberSetKey(connections: AsyncValue<readonly ConnectionModel[]>): string | null {
+  if (connections.status !== 'data') return null;
+  const keys = connections.value.flatMap((c) => c.phoneNumbers.map((p) => JSON.stringify([p.id, p.displayPhoneNumber, p.label])));
+  return keys.sort().join('\n');
+}
 
-export const businessNumbersProvider = asyncProvider<readonly BusinessNumberModel[]>(
-  async (ref) => {
+/** The company's numbers; reloaded only when the set of numbers changes, showing the last list meanwhile. */
+export class BusinessNumbersNotifier extends Notifier<AsyncValue<readonly BusinessNumberModel[]>> {
+  private started = 0;
+  private shown = 0;
+  private key: string | null;
+
+  constructor(private readonly ref: Ref) {
+    super({ status: 'loading' });
+    this.key = numberSetKey(ref.read(connectionsProvider));
+    ref.listen(connectionsProvider, (next) => {
+      const key = numberSetKey(next);
+      if (key === null || key === this.key) return;
+      const first = this.key === null;
+      this.key = key;
+      // The first connection list tells what the load under way already asks.
+      if (!first) void this.refresh();
+    });
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const run = ++this.started;
+    try {
+      const answer = await this.ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
+      const list = listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+      if (!this.mounted || run < this.shown) return;
+      this.shown = run;
+      this.state = { status: 'data', value: list };
+    } catch (error) {
+      // Numbers already shown stay: a failed reload must not make the chips vanish.
+      if (this.mounted && this.state.status !== 'data') this.state = { status: 'error', error };
+    }
+  }
+}
+
+export const businessNumbersProvider = notifierProvider<BusinessNumbersNotifier>(
+  (ref) => {
     ref.watch(userDataEpochProvider);
-    ref.watch(connectionCountProvider);
-    const answer = await ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
-    return listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+    return new BusinessNumbersNotifier(ref);
   },
   { name: 'businessNumbers' },
 );

@@ -7,7 +7,7 @@ import type { ConversationRow } from '../store/inbox';
 import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
-import { intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
+import { cursorParam, intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
 import { uploadFile } from './uploads';
 
 const MAX_TEXT = 4096;
@@ -66,8 +66,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const q = queryOf(request);
     const v = new Validation();
     const pageSize = intParam(v, q, 'pageSize', 50, 1, 500);
+    const after = cursorParam(v, q);
     v.throwIfAny();
-    return store.inbox.list(currentUser(request), stringParam(q, 'search'), pageSize);
+    return store.inbox.list(currentUser(request), stringParam(q, 'search'), pageSize, after);
   });
 
   app.post('/api/conversations', auth, async (request) => {

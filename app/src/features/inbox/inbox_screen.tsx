@@ -54,7 +54,6 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
   const { width } = useWindowDimensions();
   const wide = width >= TWO_PANE_MIN_WIDTH;
   const selected = useWatch(selectedConversationIdProvider);
-  const inbox = useNotifier(inboxProvider);
 
   // Opened by a link to one conversation: show it once the first frame is up, without a read mark.
   useEffect(() => {
@@ -70,13 +69,13 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
       setPressed(id);
       container.set(selectedConversationIdProvider, id);
       if (id == null) return;
+      // The server's live change of the conversation updates the card and the counters.
       container
         .read(apiClientProvider)
         .post(`/api/conversations/${encodeURIComponent(id)}/read`)
-        .then(() => inbox.refresh())
         .catch(() => undefined);
     },
-    [container, inbox],
+    [container],
   );
 
   const phoneChat = !wide && selected != null;
@@ -184,6 +183,9 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
       onRefresh: () => void pull(),
       accessibilityLabel: 'قائمة المحادثات',
       testID: 'inbox-list',
+      onEndReached: () => void inbox.loadMore(),
+      onEndReachedThreshold: 0.5,
+      ListFooterComponent: state.loadingMore ? <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" /> : null,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />
@@ -407,6 +409,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: 8, paddingTop: 4, paddingBottom: 16, paddingHorizontal: 4 },
   chipScroll: { marginTop: -4, marginBottom: -16, marginHorizontal: -4 },
   center: { flex: 1, marginTop: 40 },
+  more: { marginVertical: 16 },
   emptyScroll: { flexGrow: 1, justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
   gap: { height: 9 },

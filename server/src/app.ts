@@ -243,6 +243,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       app.log.error(err);
     }
     sweepUploads();
+    inbox.resumePending();
     // Typed as Node's timer: the app's type check also sees the browser's setInterval.
     const sweeper = setInterval(sweepUploads, 60 * 60 * 1000) as unknown as NodeJS.Timeout;
     sweeper.unref();

@@ -21,7 +21,7 @@ const HOSTILE: { type: string; name: string; body: (tag: string) => string }[] =
   { type: 'application/rss+xml', name: 'feed.rss', body: XHTML },
   { type: 'application/atom+xml', name: 'feed.atom', body: XHTML },
   { type: 'application/xml', name: 'order.xml', body: XHTML },
-  { type: 'text/xml', name: 'order.xml', body: XSL },
+  { type: 'text/xml', name: 'styled.xml', body: XSL },
   { type: 'image/svg+xml', name: 'logo.svg', body: SVG },
   { type: 'application/mathml+xml', name: 'formula.mml', body: XHTML },
   { type: 'multipart/x-mixed-replace', name: 'stream.bin', body: HTML },
@@ -151,7 +151,7 @@ test.describe('hostile files', () => {
     expect(await mark(page)).toBeNull();
   });
 
-  test("media kept in the browser are gone once the user signs out", async ({ page }) => {
+  test('media kept in the browser are gone once another user signs in or the user signs out', async ({ page }) => {
     const customer = (await (await fetch(server.url + '/api/dev/simulate/inbound', {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
@@ -161,6 +161,19 @@ test.describe('hostile files', () => {
     await openChat(page, customer.conversationId);
     await tap(page, 'kept.pdf');
     const kept = () => page.evaluate(async () => (await caches.keys()).length ? (await (await caches.open('nimbrel-media-v1')).keys()).map((r) => new URL(r.url).pathname) : []);
+    await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
+    // Kept for the same user, they stay across a reload.
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'الإعدادات' })).toBeVisible();
+    await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
+    // Left by someone else (a tab closed without signing out on a shared computer), they go.
+    await page.evaluate(async () => (await caches.open('nimbrel-media-v1')).put('/media-cache-owner', new Response('someone-else')));
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'الإعدادات' })).toBeVisible();
+    await expect.poll(kept).toEqual([]);
+
+    // The reload kept the conversation open.
+    await tap(page, 'kept.pdf');
     await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
     await signOutFromSettings(page);
     await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();

@@ -16,6 +16,8 @@ class CacheStorageMediaStore implements MediaStore {
   private readonly memory = new Map<string, Blob>();
   private readonly urls = new Map<string, string>();
   private cache: Promise<Cache | null> | undefined;
+  private owner: string | null = null;
+  private ownerKept = false;
 
   private open_(): Promise<Cache | null> {
     this.cache ??= (typeof caches === 'undefined' ? Promise.resolve(null) : caches.open(CACHE)).catch(() => null);
@@ -71,6 +73,10 @@ class CacheStorageMediaStore implements MediaStore {
       if (!cache) throw new Error('no cache storage');
       await cache.put(path, new Response(blob, { headers: { 'content-type': type, 'content-length': String(blob.size) } }));
       this.memory.delete(path);
+      if (this.owner && !this.ownerKept) {
+        await cache.put(OWNER, new Response(this.owner, { headers: { 'content-type': 'text/plain' } }));
+        this.ownerKept = true;
+      }
     } catch {
       // Full or unavailable storage: the page keeps the file while it is open.
       this.memory.set(path, blob);
@@ -113,6 +119,8 @@ class CacheStorageMediaStore implements MediaStore {
   }
 
   async clear() {
+    this.owner = null;
+    this.ownerKept = false;
     for (const url of this.urls.values()) URL.revokeObjectURL(url);
     this.urls.clear();
     this.memory.clear();
@@ -125,20 +133,18 @@ class CacheStorageMediaStore implements MediaStore {
   }
 
   async claim(userId: string) {
-    const cache = await this.open_();
     let owner: string | null = null;
-    try {
-      owner = (await (await cache?.match(OWNER))?.text()) ?? null;
-    } catch {
-      owner = null;
+    // Nothing kept yet: the owner is written beside the first file, so no empty cache is made.
+    if (typeof caches !== 'undefined' && (await caches.has(CACHE).catch(() => false))) {
+      try {
+        owner = (await (await (await this.open_())?.match(OWNER))?.text()) ?? null;
+      } catch {
+        owner = null;
+      }
+      if (owner !== userId) await this.clear();
     }
-    if (owner === userId) return;
-    await this.clear();
-    try {
-      await (await this.open_())?.put(OWNER, new Response(userId, { headers: { 'content-type': 'text/plain' } }));
-    } catch {
-      // without storage nothing outlives the page anyway
-    }
+    this.owner = userId;
+    this.ownerKept = owner === userId;
   }
 }
 

@@ -14,7 +14,7 @@ import { platformMediaStore } from '../platform/media_cache';
 import type { MediaStore } from '../platform/media_cache_types';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
-import { waitingCopiesProvider } from './waiting_copies';
+import { waitingCopiesProvider, type WaitingCopies } from './waiting_copies';
 import { logger } from './log';
 
 const log = logger('auth');
@@ -551,6 +551,8 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   private arrived = 0;
   private firstKept = 0;
   private replaying = false;
+  /** Texts the device keeps until the server has them; their bubbles join this list. */
+  private readonly waiting: WaitingCopies;
 
   constructor(
     private readonly ref: Ref,
@@ -558,7 +560,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   ) {
     super(new MessagesState());
     const rt = ref.read(realtimeProvider);
-    const waiting = ref.read(waitingCopiesProvider);
+    const waiting = (this.waiting = ref.read(waitingCopiesProvider));
     const offs = [
       rt.messageUpserted.listen((json) => {
         if (this.blocked || json.conversationId !== conversationId) return;
@@ -589,9 +591,6 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
   }
 
-  private get waiting() {
-    return this.ref.read(waitingCopiesProvider);
-  }
 
   private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
     this.list = null;

@@ -12,7 +12,7 @@ import { RealtimeService } from './realtime';
 import { platformSecureKeyValue } from '../platform/secure_kv';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
-import { waitingCopiesProvider } from './waiting_copies';
+import { waitingCopiesProvider, type WaitingCopies } from './waiting_copies';
 import { logger } from './log';
 
 const log = logger('auth');
@@ -536,6 +536,8 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   private arrived = 0;
   private firstKept = 0;
   private replaying = false;
+  /** Texts the device keeps until the server has them; their bubbles join this list. */
+  private readonly waiting: WaitingCopies;
 
   constructor(
     private readonly ref: Ref,
@@ -543,7 +545,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   ) {
     super(new MessagesState());
     const rt = ref.read(realtimeProvider);
-    const waiting = ref.read(waitingCopiesProvider);
+    const waiting = (this.waiting = ref.read(waitingCopiesProvider));
     const offs = [
       rt.messageUpserted.listen((json) => {
         if (this.blocked || json.conversationId !== conversationId) return;
@@ -574,9 +576,6 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
   }
 
-  private get waiting() {
-    return this.ref.read(waitingCopiesProvider);
-  }
 
   private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
     this.list = null;

@@ -28,6 +28,16 @@ module.exports = tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The bundler keeps every module an entry brings: these two bring all of date-fns and all its locales.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'date-fns', message: "Import each function from its own module ('date-fns/format')." },
+            { name: 'date-fns/locale', message: "Import the one locale ('date-fns/locale/ar')." },
+          ],
+        },
+      ],
     },
   },
   {
@@ -45,6 +55,12 @@ module.exports = tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The app writes to the console only through core/log, which masks credentials.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: TESTS,
+    rules: { 'no-console': 'error' },
   },
   {
     // The logic runs in plain Node: types from React Native are fine, its code is not.

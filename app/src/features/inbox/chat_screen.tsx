@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -20,6 +20,8 @@ import { ApiException } from '../../core/api_client';
 import {
   attachmentProblem,
   callDialerProvider,
+  markRead,
+  OFFLINE_MEDIA,
   recorderFactoryProvider,
   requestCallPermission,
   retryMessage,
@@ -28,7 +30,10 @@ import {
   VOICE_MIN_MS,
   type Attachment,
 } from '../../core/chat';
+import { draftsProvider } from '../../core/drafts';
 import { appMessengerKey } from '../../core/messenger';
+import { outboxProvider } from '../../core/outbox';
+import { isOffline } from '../../platform/network';
 import type { ConversationModel, MessageModel } from '../../core/models';
 import { businessNumbersProvider, messagesProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
@@ -41,18 +46,24 @@ import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../..
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
 import { callingCapabilityProvider } from '../../core/calling_capability';
-import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
-import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
+import { sendTemplateFlow, showAssignSheet, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import { useShortcut } from '../../ui/shortcuts';
+import { dateChipText, elapsedText, headerStatus, ltr, replyLine, scrollOnNewest, Timeline, type TimelineEntry } from './chat_logic';
 import { formatClock } from './message_logic';
 import { ContactAvatar } from './inbox_views';
 import { MessageBubble } from './message_bubble';
 import { ConnectionBanner } from './connection_banner';
 import { HoverTip, RealtimeStatusChip } from './realtime_status_chip';
 import { ltr as ltrPart, textOf } from '../../ui/bidi';
+import { usePageVisible } from './use_page_visible';
 
 const TEAL = '#0B7A6B';
 const RED = '#D8453F';
 const TOP_LOAD_PX = 80;
+// Within this much of the newest message the reader is at the newest end and follows new ones.
+const NEAR_NEWEST_PX = 80;
+const NO_NOTES: readonly NoteModel[] = [];
+const keyOfEntry = (e: TimelineEntry) => e.key;
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -129,7 +140,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const inbox = useWatch(inboxProvider);
   const workspace = useWatch(workspaceProvider);
   const numbers = useWatch(businessNumbersProvider);
-  useNow(30_000);
+  const now = useNow(30_000);
+  // The date chips say "today" and "yesterday": they are drawn again when the day turns.
+  const today = new Date(now).toDateString();
 
   const mountedRef = useRef(true);
   useEffect(() => {
@@ -148,8 +161,27 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const sla = inbox.counters?.slaMinutes ?? 30;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
   const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
+  useShortcut('template', () => void sendTemplateFlow(ctx, conversationId));
+  useShortcut('assign', () => conversation && void showAssignSheet(ctx, conversation), conversation != null);
 
-  const [text, setText] = useState('');
+  const drafts = useWatch(draftsProvider);
+  const [text, setTextState] = useState(() => drafts.of(conversationId));
+  // What is typed stays with the conversation until it is sent.
+  const setText = useCallback(
+    (t: string) => {
+      setTextState(t);
+      container.notifier(draftsProvider).set(conversationId, t);
+    },
+    [container, conversationId],
+  );
+  // The drafts may still be on their way from the device's store when the chat opens.
+  const draftShown = useRef(drafts.loaded);
+  useEffect(() => {
+    if (draftShown.current || !drafts.loaded) return;
+    draftShown.current = true;
+    const d = drafts.of(conversationId);
+    if (d) setTextState((t) => t || d);
+  }, [drafts, conversationId]);
   const [sending, setSending] = useState(false);
   const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
   const [recordingSince, setRecordingSince] = useState<number | null>(null);
@@ -168,25 +200,52 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const toast = useCallback((t: string) => mountedRef.current && appMessengerKey.current?.showSnackBar(t), []);
 
   // Newest first: the list is drawn upside down, so it opens at the newest message and keeps the
-  // reader's place when older pages are added at its far end.
-  const entries = useMemo(() => buildTimeline(messages.items, detail?.notes ?? []).reverse(), [messages.items, detail?.notes]);
-  const newestKey = messages.items.at(-1)?.id;
+  // reader's place when older pages are added at its far end. A live message extends the timeline
+  // built before instead of building it again.
+  const notes = detail?.notes ?? NO_NOTES;
+  const timeline = useRef(Timeline.empty);
+  const entries = useMemo(() => (timeline.current = timeline.current.next(messages.items, notes)).entries, [messages.items, notes]);
+  const offset = useRef(0);
+  const newest = messages.items.at(-1);
+  const newestKey = newest ? newest.clientMessageId ?? newest.id : undefined;
   useEffect(() => {
-    if (newestKey) list.current?.scrollToOffset({ offset: 0, animated: true });
+    if (!newest) return;
+    const how = scrollOnNewest({ offset: offset.current, nearPx: NEAR_NEWEST_PX, own: newest.isLocal });
+    if (how !== 'none') list.current?.scrollToOffset({ offset: 0, animated: how === 'animate' });
+    // only a new newest message moves the list, not a change to the one already shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newestKey]);
+
+  // Open and in view, the conversation is being read: on opening (from the list, an address, a
+  // reload or a notification) and with every customer message that arrives while it is shown.
+  const visible = usePageVisible();
+  const lastInbound = useMemo(() => {
+    for (let i = messages.items.length - 1; i >= 0; i--) if (messages.items[i].direction === 'Inbound') return messages.items[i].id;
+    return null;
+  }, [messages.items]);
+  const markedAt = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (!visible || (messages.loading && messages.items.length === 0) || markedAt.current === lastInbound) return;
+    markedAt.current = lastInbound;
+    void markRead(container, conversationId);
+  }, [visible, lastInbound, messages.loading, messages.items.length, container, conversationId]);
 
   const loadMore = useCallback(() => void container.notifier(messagesProvider(conversationId)).loadMore(), [container, conversationId]);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      offset.current = contentOffset.y;
       if (contentSize.height - (contentOffset.y + layoutMeasurement.height) <= TOP_LOAD_PX) loadMore();
     },
     [loadMore],
   );
 
-  const begin = () => {
+  // One send at a time, whatever it carries: false when another is under way.
+  const begin = (): boolean => {
+    if (sendingRef.current) return false;
     sendingRef.current = true;
     setSending(true);
+    return true;
   };
   const end = () => {
     sendingRef.current = false;
@@ -197,7 +256,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     const body = text.trim();
     if (!body || sendingRef.current) return;
     const quoted = replyTo?.waMessageId ?? null;
-    begin();
+    if (!begin()) return;
     setReplyTo(null);
     setText('');
     try {
@@ -218,8 +277,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
       toast(problem);
       return;
     }
-    if (!mountedRef.current) return;
-    begin();
+    if (!mountedRef.current || !begin()) return;
     try {
       const failed = await uploadAndSend(container, conversationId, a);
       if (failed) toast(failed);
@@ -229,25 +287,40 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     }
   };
 
+  // Files and voice notes are not kept for later: without a network they are refused at once.
+  const offlineMedia = (): boolean => {
+    if (!isOffline()) return false;
+    toast(OFFLINE_MEDIA);
+    return true;
+  };
+
   const attach = async () => {
+    if (sendingRef.current || offlineMedia()) return;
     const kind = await overlay.sheet<PickKind>((close) => <AttachSheet onPick={close} />, { label: 'إرفاق ملف' });
     if (!kind) return;
     const picked = await pickFile(kind);
     if (!picked || !mountedRef.current) return;
     const fileName = picked.name || picked.path.split('/').pop() || 'file';
+    const file: Attachment = { path: picked.path, fileName, size: picked.size, contentType: picked.mimeType, asVoiceNote: false };
+    // A file WhatsApp would refuse is refused before its caption is asked for.
+    const problem = attachmentProblem(file);
+    if (problem) {
+      toast(problem);
+      return;
+    }
     let caption: string | null = null;
     if (kind !== 'audio') {
       const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, { label: textOf('إرسال ', ltrPart(fileName)) });
       if (!answer) return;
       caption = answer.caption;
     }
-    await uploadAndSendFile({ path: picked.path, fileName, size: picked.size, contentType: picked.mimeType, asVoiceNote: false, caption });
+    await uploadAndSendFile({ ...file, caption });
   };
 
   const starting = useRef(false);
   const startRecording = async () => {
     // A second tap while the microphone is being opened starts nothing more.
-    if (starting.current) return;
+    if (starting.current || sendingRef.current || offlineMedia()) return;
     starting.current = true;
     try {
       const rec = recorder();
@@ -314,10 +387,25 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
 
   const retry = useCallback(
     async (m: MessageModel) => {
+      // a text the server refused from the outbox goes again from there, under its own id
+      if (m.isLocal && m.clientMessageId) {
+        await container.notifier(outboxProvider).retry(m.clientMessageId);
+        return;
+      }
       const failed = await retryMessage(container, conversationId, m.id);
       if (failed) toast(failed);
     },
     [container, conversationId, toast],
+  );
+  const cancelWaiting = useCallback((m: MessageModel) => void container.notifier(outboxProvider).cancel(m.clientMessageId ?? ''), [container]);
+  const editWaiting = useCallback(
+    async (m: MessageModel) => {
+      const e = await container.notifier(outboxProvider).edit(m.clientMessageId ?? '');
+      if (!e || !mountedRef.current) return;
+      setText(e.text);
+      input.current?.focus();
+    },
+    [container, setText],
   );
   const deleteNote = useCallback(
     async (n: NoteModel) => {
@@ -335,13 +423,18 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   );
 
   const renderEntry = useCallback(
-    ({ item }: { item: TimelineEntry }) => {
-      if (item.kind === 'date') return <DateChip date={item.date} />;
-      if (item.kind === 'note') return <NoteBubble note={item.note} onDelete={() => void deleteNote(item.note)} />;
-      const m = item.message;
-      return <MessageBubble message={m} onReply={() => setReplyTo(m)} onRetry={() => void retry(m)} />;
-    },
-    [deleteNote, retry],
+    ({ item }: { item: TimelineEntry }) => (
+      <TimelineRow
+        entry={item}
+        today={item.kind === 'date' ? today : undefined}
+        onReply={setReplyTo}
+        onRetry={retry}
+        onDeleteNote={deleteNote}
+        onCancelSend={cancelWaiting}
+        onEditSend={editWaiting}
+      />
+    ),
+    [deleteNote, retry, cancelWaiting, editWaiting, today],
   );
 
   const overdue = conversation ? conversation.overdueSecondsNow(sla) : 0;
@@ -386,7 +479,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
         ref={list}
         inverted
         data={entries}
-        keyExtractor={(e) => e.key}
+        keyExtractor={keyOfEntry}
         renderItem={renderEntry}
         onScroll={onScroll}
         scrollEventThrottle={100}
@@ -395,9 +488,10 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
         contentContainerStyle={styles.timeline}
         keyboardShouldPersistTaps="handled"
         accessibilityLabel="الرسائل"
-        ListFooterComponent={messages.hasMore ? <ActivityIndicator style={styles.older} color={Palette.muted} accessibilityLabel="جارٍ تحميل الرسائل الأقدم" /> : null}
+        ListFooterComponent={messages.hasMore ? OlderPages : null}
         maxToRenderPerBatch={20}
-        windowSize={11}
+        // Every drawn row's cell is visited again when a message comes: three screens each way is plenty.
+        windowSize={7}
       />
     );
   }
@@ -514,6 +608,38 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
 }
 
 // ---- parts --------------------------------------------------------------------------------------
+
+function OlderPages() {
+  return <ActivityIndicator style={styles.older} color={Palette.muted} accessibilityLabel="جارٍ تحميل الرسائل الأقدم" />;
+}
+
+interface TimelineRowProps {
+  entry: TimelineEntry;
+  /** For a date chip: the day it is drawn on, since "today" and "yesterday" move with it. */
+  today?: string;
+  onReply: (m: MessageModel) => void;
+  onRetry: (m: MessageModel) => Promise<void>;
+  onDeleteNote: (n: NoteModel) => Promise<void>;
+  onCancelSend: (m: MessageModel) => void;
+  onEditSend: (m: MessageModel) => Promise<void>;
+}
+
+/** One row of the timeline; drawn again only when its own entry changes. */
+const TimelineRow = memo(function TimelineRow({ entry, onReply, onRetry, onDeleteNote, onCancelSend, onEditSend }: TimelineRowProps) {
+  if (entry.kind === 'date') return <DateChip date={entry.date} />;
+  if (entry.kind === 'note') return <NoteBubble note={entry.note} onDelete={() => void onDeleteNote(entry.note)} />;
+  const m = entry.message;
+  const own = m.isLocal && m.clientMessageId != null && (m.waiting || m.status === 'Failed');
+  return (
+    <MessageBubble
+      message={m}
+      onReply={() => onReply(m)}
+      onRetry={() => void onRetry(m)}
+      onCancelSend={own ? () => onCancelSend(m) : undefined}
+      onEditSend={own ? () => void onEditSend(m) : undefined}
+    />
+  );
+});
 
 function Banner({ text, icon = 'timer-alert-outline' }: { text: string; icon?: IconName }) {
   return (

@@ -8,6 +8,7 @@ import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
+import { messagesCountText, outboxProvider } from '../../core/outbox';
 import { AppChoiceChip, ltrIsolate, nameText, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
 import { useNotifier, useWatch } from '../../ui/scope';
@@ -110,13 +111,16 @@ export interface ConversationCardProps {
   now: number;
   /** On a phone: tighter, with its pills on one line, so that more cards fit the screen. */
   compact?: boolean;
+  /** Open beside the list and in view: read as it arrives, so no unread count is shown. */
+  reading?: boolean;
 }
 
 const TAG_FALLBACK = 0xff6d5df6;
 
 /** One conversation of the list: who, what was said last, and what needs attention. */
-export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now, compact = false }: ConversationCardProps) {
-  const unread = isUnread(c);
+export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now, reading = false, compact = false }: ConversationCardProps) {
+  const unread = !reading && isUnread(c);
+  const unreadCount = reading ? 0 : c.unreadCount;
   const overdue = c.overdueSecondsNow(slaMinutes, now);
   const pills: { text: string; color: string; icon?: IconName }[] = [];
   if (showNumber) pills.push({ text: c.businessNumberName, color: '#07564C', icon: 'sim-outline' });
@@ -152,11 +156,11 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
           </View>
           <View style={styles.when}>
             <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>
-            {c.unreadCount > 0 ? (
-              <View style={styles.badge} accessibilityLabel={`غير مقروءة: ${unreadBadgeText(c.unreadCount)}`}>
-                <Text style={styles.badgeText}>{unreadBadgeText(c.unreadCount)}</Text>
+            {unreadCount > 0 ? (
+              <View style={styles.badge} accessibilityLabel={`غير مقروءة: ${unreadBadgeText(unreadCount)}`}>
+                <Text style={styles.badgeText}>{unreadBadgeText(unreadCount)}</Text>
               </View>
-            ) : c.manuallyUnread ? (
+            ) : c.manuallyUnread && !reading ? (
               <MaterialCommunityIcons name="email-mark-as-unread" size={18} color={Palette.brand} accessibilityLabel="محددة كغير مقروءة" />
             ) : null}
           </View>
@@ -219,4 +223,63 @@ const styles = StyleSheet.create({
   // One line of pills: what does not fit is cut at the card's end.
   pillsOneLine: { flexWrap: 'nowrap', overflow: 'hidden' },
   cardBodyCompact: { paddingVertical: 8, gap: 4 },
+});
+
+/** Over the inbox as last seen, when the server cannot be reached: when it was kept, and that it is only to read. */
+export function LastSeenNotice({ since }: { since: Date }) {
+  return (
+    <View style={lastSeenStyles.box} role="status">
+      <MaterialCommunityIcons name="cloud-off-outline" size={18} color={Palette.amber} />
+      <Text style={lastSeenStyles.text}>
+        {'لا اتصال بالخادم. المحادثات كما ظهرت آخر مرة ' + ltrIsolate(formatListTime(since)) + '، للقراءة فقط.'}
+      </Text>
+    </View>
+  );
+}
+
+const WAITING_SHOWN = 4;
+
+/**
+ * Beside the inbox as last seen: the texts written without a network that wait in the outbox, with
+ * whom they are for; each opens its conversation. They go on their own once the server is back.
+ */
+export function WaitingTexts({ conversations, onOpen }: { conversations: readonly ConversationModel[]; onOpen: (id: string) => void }) {
+  const waiting = useWatch(outboxProvider).entries.filter((e) => !e.failure);
+  if (waiting.length === 0) return null;
+  const nameOf = (id: string) => conversations.find((c) => c.id === id)?.contact.name ?? 'محادثة';
+  const more = waiting.length - WAITING_SHOWN;
+  return (
+    <View style={lastSeenStyles.waiting} role="region" aria-label="بانتظار الإرسال">
+      <Text style={lastSeenStyles.waitingTitle} accessibilityRole="header">
+        {'بانتظار الإرسال (' + ltrIsolate(String(waiting.length)) + ')، تُرسل تلقائيًا عند عودة الاتصال'}
+      </Text>
+      {waiting.slice(0, WAITING_SHOWN).map((e) => (
+        <Pressable
+          key={e.clientMessageId}
+          onPress={() => onOpen(e.conversationId)}
+          accessibilityRole="button"
+          accessibilityLabel={nameOf(e.conversationId) + ': ' + e.text}
+          style={lastSeenStyles.waitingRow}
+        >
+          <MaterialCommunityIcons name="clock-outline" size={16} color={Palette.muted} />
+          <Text style={lastSeenStyles.waitingText} numberOfLines={1}>
+            <Text style={lastSeenStyles.waitingName}>{nameText(nameOf(e.conversationId)) + ': '}</Text>
+            {e.text}
+          </Text>
+        </Pressable>
+      ))}
+      {more > 0 ? <Text style={lastSeenStyles.waitingMore}>{'و' + messagesCountText(more) + ' أخرى'}</Text> : null}
+    </View>
+  );
+}
+
+const lastSeenStyles = StyleSheet.create({
+  waiting: { marginHorizontal: 16, marginBottom: 8, paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12, backgroundColor: Palette.white, gap: 2 },
+  waitingTitle: textStyle(13, 'bold', Palette.textSecondary),
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
+  waitingText: { ...textStyle(13.5, 'regular', Palette.text), flex: 1 },
+  waitingName: textStyle(13.5, 'bold', Palette.text),
+  waitingMore: textStyle(12.5, 'regular', Palette.muted),
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
+  text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
 });

@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ar } from 'date-fns/locale/ar';
 import type { ReportPoint } from '../../core/workspace_models';
 import { countText, NOUNS } from '../../core/plural';
 

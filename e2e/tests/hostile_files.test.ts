@@ -164,12 +164,14 @@ test.describe('hostile files', () => {
     await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
     // Kept for the same user, they stay across a reload.
     await page.reload();
-    await expect(page.getByRole('tab', { name: 'الإعدادات' })).toBeVisible();
+    // A phone's chat has no tab bar: the chat's own menu tells the app is up again.
+    await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeVisible();
     await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
     // Left by someone else (a tab closed without signing out on a shared computer), they go.
     await page.evaluate(async () => (await caches.open('nimbrel-media-v1')).put('/media-cache-owner', new Response('someone-else')));
     await page.reload();
-    await expect(page.getByRole('tab', { name: 'الإعدادات' })).toBeVisible();
+    // A phone's chat has no tab bar: the chat's own menu tells the app is up again.
+    await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeVisible();
     await expect.poll(kept).toEqual([]);
 
     // The reload kept the conversation open.

@@ -63,6 +63,8 @@ test('opening each screen sends each of its requests once', async ({ page }) => 
   await expect(page.getByLabel('الرسائل', { exact: true })).toBeVisible();
   await expectOnce("a chat's messages", [/^\/api\/conversations\/[^/]+\/messages/]);
 
+  // A phone's chat has no tab bar: back to the list first.
+  await page.getByRole('button', { name: 'رجوع' }).click();
   await page.getByRole('tab', { name: /^الإعدادات/ }).click();
   await page.getByRole('button', { name: /^قوالب الرسائل/ }).click();
   await page.waitForURL(/\/settings\/templates$/);

@@ -85,6 +85,8 @@ test.describe('the composer', () => {
     await page.getByRole('button', { name: 'إلغاء الإرسال' }).click();
     await expect(bubbles(page, 'أُلغيها')).toHaveCount(0);
 
+    // A phone's chat has no tab bar: back to the list first.
+    await page.getByRole('button', { name: 'رجوع' }).click();
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await expect(page.getByRole('dialog').getByText('رسالة واحدة لم تُرسل بعد. ستُحذف من هذا الجهاز عند تسجيل الخروج.')).toBeVisible();

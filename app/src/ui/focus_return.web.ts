@@ -8,10 +8,16 @@ if (typeof document !== 'undefined') {
     'focusin',
     (e) => {
       const el = e.target;
-      if (el instanceof HTMLElement && !el.closest('[aria-modal="true"]')) lastOutside = el;
+      // A text field is left out: given the focus back unasked it would take the keys a
+      // shortcut that opened the dialog meant for the page.
+      if (el instanceof HTMLElement && !el.closest('[aria-modal="true"]')) lastOutside = isField(el) ? null : el;
     },
     true,
   );
+}
+
+function isField(el: HTMLElement): boolean {
+  return el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit'].includes((el as HTMLInputElement).type));
 }
 
 /** When the dialog closes and the focus is nowhere, it goes back to what opened the dialog. */

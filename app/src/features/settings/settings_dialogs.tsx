@@ -15,7 +15,7 @@ import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import { TimeField } from '../../ui/time_field';
 import { deletionPreview } from './settings_logic';
-import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
+import { AppDialog, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
 import { timeZoneLabel } from '../../core/code_labels';
 
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
@@ -140,40 +140,60 @@ function SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel;
   const [zone, setZone] = useState(settings.timeZoneId);
   const [zones] = useState(() => settings.offeredTimeZones());
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
+  const submit = useSubmit(SETTINGS_FIELDS);
 
-  if (picking) {
-    return (
-      <TimePickerDialog
-        title={picking === 'start' ? 'بداية الدوام' : 'نهاية الدوام'}
-        value={picking === 'start' ? start : end}
-        onCancel={() => setPicking(null)}
-        onPick={(t) => {
-          (picking === 'start' ? setStart : setEnd)(t);
-          setPicking(null);
-        }}
-      />
-    );
-  }
   return (
-    <AppDialog
-      visible
-      title="مهلة الرد وأوقات الدوام"
-      onDismiss={onClose}
-      actions={choice('إلغاء', onClose, 'حفظ', () => {
-        onClose();
-        void attempt(() => saveWorkspaceSettings(container, { minutes, start, end, timeZoneId: zone }), 'تم حفظ الإعدادات');
-      })}
-    >
-      <AppTextField label="مهلة أول رد (بالدقائق)" value={minutes} onChangeText={setMinutes} keyboardType="number-pad" />
-      <FieldNote>بعدها تظهر المحادثة كمتأخرة</FieldNote>
-      <View style={styles.times}>
-        <TimeButton icon="white-balance-sunny" label="بداية الدوام" value={start} onPress={() => setPicking('start')} />
-        <TimeButton icon="weather-night" label="نهاية الدوام" value={end} onPress={() => setPicking('end')} />
-      </View>
-      <ChoiceGroup label="المنطقة الزمنية" options={zones.map((z) => ({ value: z, label: timeZoneLabel(z) }))} value={zone} onChange={setZone} />
-    </AppDialog>
+    <>
+      <AppDialog
+        visible
+        title="مهلة الرد وأوقات الدوام"
+        onDismiss={onClose}
+        busy={submit.busy}
+        error={submit.error}
+        actions={choice('إلغاء', onClose, 'حفظ', () =>
+          submit.run(
+            () => saveWorkspaceSettings(container, { minutes, start, end, timeZoneId: zone }),
+            () => {
+              onClose();
+              toast('تم حفظ الإعدادات');
+            },
+          ),
+        )}
+      >
+        <AppTextField
+          label="مهلة أول رد (بالدقائق)"
+          value={minutes}
+          onChangeText={(t) => {
+            submit.edited('slaFirstResponseMinutes');
+            setMinutes(t);
+          }}
+          keyboardType="number-pad"
+          error={submit.fieldError('slaFirstResponseMinutes')}
+        />
+        <FieldNote>بعدها تظهر المحادثة كمتأخرة</FieldNote>
+        <View style={styles.times}>
+          <TimeButton icon="white-balance-sunny" label="بداية الدوام" value={start} onPress={() => setPicking('start')} />
+          <TimeButton icon="weather-night" label="نهاية الدوام" value={end} onPress={() => setPicking('end')} />
+        </View>
+        <ChoiceGroup label="المنطقة الزمنية" options={zones.map((z) => ({ value: z, label: timeZoneLabel(z) }))} value={zone} onChange={setZone} />
+      </AppDialog>
+      {/* Over the settings, so that closing it gives the focus back to its time button. */}
+      {picking ? (
+        <TimePickerDialog
+          title={picking === 'start' ? 'بداية الدوام' : 'نهاية الدوام'}
+          value={picking === 'start' ? start : end}
+          onCancel={() => setPicking(null)}
+          onPick={(t) => {
+            (picking === 'start' ? setStart : setEnd)(t);
+            setPicking(null);
+          }}
+        />
+      ) : null}
+    </>
   );
 }
+
+const SETTINGS_FIELDS = ['slaFirstResponseMinutes', 'workingHoursStart', 'workingHoursEnd', 'timeZoneId'];
 
 function TimeButton({ icon, label, value, onPress }: { icon: 'white-balance-sunny' | 'weather-night'; label: string; value: string; onPress: () => void }) {
   return (

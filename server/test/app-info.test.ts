@@ -54,6 +54,7 @@ describe('guide video', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect([res.status, res.headers.get('content-range') ?? undefined]).toEqual([status, contentRange]);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect([res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual(['nosniff', "sandbox; default-src 'none'"]);
     if (status !== 416) expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(body.equals(VIDEO.subarray(from, to))).toBe(true);
   });

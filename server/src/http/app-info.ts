@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { mediaHeaders } from '../passive_types';
 import type { ServerContext } from '../context';
 import { PROBLEMS, sendProblem } from './problem';
 
@@ -80,7 +81,7 @@ export function appInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!video) return sendProblem(reply, PROBLEMS.notFound);
     const { bytes, etag, modified } = video;
     reply
-      .type('video/mp4')
+      .headers(mediaHeaders('video/mp4', 'guide.mp4'))
       .header('accept-ranges', 'bytes')
       .header('etag', etag)
       .header('last-modified', modified)

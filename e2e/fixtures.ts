@@ -1,43 +1,16 @@
 import { test as base } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
-import { DEV_KEY_HEADER } from '../server/src/http/dev';
+import type { ServerOptions } from '../server/src/app';
+import { DEMO_PASSWORD, login, startDevServer, tempDir, type DevServer } from '../server/test/launch';
 
-export const DEMO_PASSWORD = 'demo-e2e-pass';
+export { DEMO_PASSWORD };
 export const WEB_ROOT = path.resolve(__dirname, '../app/dist');
 
-export interface E2EServer extends RunningServer {
-  /** POST to a development control route, with the development key. */
-  control(route: string, body?: unknown): Promise<unknown>;
-  /** GET a development control route, with the development key. */
-  controlGet(route: string): Promise<unknown>;
-}
+export type E2EServer = DevServer;
 
 /** Starts a development server serving the web build; each test file may ask for other options. */
-export async function launchServer(opts: Partial<ServerOptions> = {}): Promise<E2EServer & { stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-'));
-  const s = await startServer({ dataDir, port: 0, demo: true, demoPassword: DEMO_PASSWORD, devRoutes: true, webRoot: WEB_ROOT, ...opts });
-  const call = async (method: 'GET' | 'POST', route: string, body?: unknown) => {
-    const res = await fetch(`${s.url}/api/dev/${route}`, {
-      method,
-      headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: s.devKey },
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    });
-    if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
-    const text = await res.text();
-    return text ? JSON.parse(text) : undefined;
-  };
-  return {
-    ...s,
-    control: (route: string, body?: unknown) => call('POST', route, body),
-    controlGet: (route: string) => call('GET', route),
-    async stop() {
-      await s.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function launchServer(opts: Partial<ServerOptions> = {}): Promise<E2EServer> {
+  return startDevServer({ devRoutes: true, webRoot: WEB_ROOT, ...opts }, tempDir('nimbrel-e2e-'));
 }
 
 /** One demo server per worker. */
@@ -70,14 +43,14 @@ export async function signOutFromSettings(page: import('@playwright/test').Page)
   await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
 }
 
+/** Signs a demo user in over the REST API and returns the access token. */
+export async function tokenOf(server: { url: string }, email: string, password = DEMO_PASSWORD, deviceInfo = 'e2e'): Promise<string> {
+  return (await login(server, email, password, deviceInfo)).accessToken as string;
+}
+
 /** Calls the REST API as a demo user. */
 export async function apiAs(server: { url: string }, email: string, path: string, password = DEMO_PASSWORD): Promise<unknown> {
-  const login = await fetch(server.url + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, deviceInfo: 'e2e' }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  const accessToken = await tokenOf(server, email, password);
   const res = await fetch(server.url + path, { headers: { authorization: `Bearer ${accessToken}` } });
   return res.json();
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiAs, expect, launchServer, signInAs, test, tokenOf } from '../fixtures';
+import { apiAs, expect, goInApp, launchServer, signInAs, test, tokenOf } from '../fixtures';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const EMPLOYEE = 'employee@demo.nimbrel.app';
@@ -17,15 +17,9 @@ async function statusAs(server: { url: string }, email: string, method: string, 
   return res.status;
 }
 
-/**
- * Opens the connection screen inside the running app, as its links do: a reload would first
- * pass through the start-up redirect.
- */
+/** Opens the connection screen inside the running app. */
 async function openConnectionScreen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState(null, '', '/connection');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await goInApp(page, '/connection');
   await expect(page.getByRole('heading', { name: 'ربط رقم واتساب للأعمال' })).toBeVisible();
 }
 

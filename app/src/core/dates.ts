@@ -1,14 +1,10 @@
 const ZERO = 48;
 
-/** The number written by `n` digits of `s` from `at`; -1 when one of them is not a digit. */
-function digitsAt(s: string, at: number, n: number): number {
-  let v = 0;
-  for (let i = at; i < at + n; i++) {
-    const d = s.charCodeAt(i) - ZERO;
-    if (d < 0 || d > 9) return -1;
-    v = v * 10 + d;
-  }
-  return v;
+/** The number written by the two digits of `s` at `at`; -1 when either is not a digit. */
+function two(s: string, at: number): number {
+  const a = s.charCodeAt(at) - ZERO;
+  const b = s.charCodeAt(at + 1) - ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
 /**
@@ -18,12 +14,14 @@ function digitsAt(s: string, at: number, n: number): number {
  */
 function serverForm(s: string): number | null {
   if (s.length < 20 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84 || s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58) return null;
-  const y = digitsAt(s, 0, 4);
-  const mo = digitsAt(s, 5, 2);
-  const d = digitsAt(s, 8, 2);
-  const h = digitsAt(s, 11, 2);
-  const mi = digitsAt(s, 14, 2);
-  const sec = digitsAt(s, 17, 2);
+  const century = two(s, 0);
+  const rest = two(s, 2);
+  const y = century < 0 || rest < 0 ? -1 : century * 100 + rest;
+  const mo = two(s, 5);
+  const d = two(s, 8);
+  const h = two(s, 11);
+  const mi = two(s, 14);
+  const sec = two(s, 17);
   if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 24 || mi < 0 || mi > 59 || sec < 0 || sec > 60) return null;
   let at = 19;
   let ms = 0;
@@ -41,8 +39,8 @@ function serverForm(s: string): number | null {
   const zone = s.charCodeAt(at);
   if (zone === 90 && at + 1 === s.length) offset = 0;
   else if ((zone === 43 || zone === 45) && at + 6 === s.length && s.charCodeAt(at + 3) === 58) {
-    const oh = digitsAt(s, at + 1, 2);
-    const om = digitsAt(s, at + 4, 2);
+    const oh = two(s, at + 1);
+    const om = two(s, at + 4);
     if (oh < 0 || om < 0) return null;
     offset = (zone === 45 ? -1 : 1) * (oh * 60 + om);
   } else return null;

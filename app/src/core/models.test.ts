@@ -43,6 +43,8 @@ describe('parseDateTime', () => {
     ['2024-03-05T10:20:30+03:00x', null],
     ['2024-03-05T10:20:30+3:00', null],
     ['2024-00-05T10:20:30Z', null],
+    ['20x4-03-05T10:20:30Z', null],
+    ['2024-03-0xT10:20:30Z', null],
   ])('%j', (text, expected) => {
     expect(parseDateTime(text)?.getTime() ?? null).toBe(expected);
   });

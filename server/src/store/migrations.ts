@@ -414,4 +414,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX messages_tenant_time ON messages(tenant_id, timestamp);
     `,
   },
+  {
+    version: 10,
+    name: 'refresh grace across restarts',
+    sql: `
+      -- the pair a rotation answered, sealed with the used token (only its holder can open it),
+      -- and the device that asked: a retry just after a restart gets the same answer
+      ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN rotated_device TEXT;
+    `,
+  },
 ];

@@ -12,7 +12,7 @@ import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, wit
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider, type InboxState } from '../../core/workspace_providers';
 import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
-import { onNetworkBack } from '../../platform/connectivity';
+import { onNetworkBack } from '../../platform/network';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { useShortcut } from '../../ui/shortcuts';
@@ -32,7 +32,7 @@ import {
   REDRAW_MS,
   TWO_PANE_MIN_WIDTH,
 } from './inbox_logic';
-import { ConversationCard, CounterTile, LastSeenNotice, NumberFilter } from './inbox_views';
+import { ConversationCard, CounterTile, LastSeenNotice, NumberFilter, WaitingTexts } from './inbox_views';
 import { RealtimeStatusChip } from './realtime_status_chip';
 import { usePageVisible } from './use_page_visible';
 
@@ -228,6 +228,7 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
       <Header state={state} onRefresh={() => void refresh()} />
       <ConnectionBanner />
       {offlineSince ? <LastSeenNotice since={offlineSince} /> : null}
+      {offlineSince ? <WaitingTexts conversations={state.items} onOpen={onSelect} /> : null}
       <View style={styles.page}>{body}</View>
       {numberList.length > 0 && !offlineSince ? (
         <Pressable

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from './users';
+import { RowCache } from './row_cache';
 
 /** A fixed SQL fragment and its bound parameters. */
 export interface SqlPart {
@@ -16,14 +17,22 @@ const restricted = (user: UserRow): boolean =>
  * some business numbers only those numbers' conversations.
  */
 export class Visibility {
-  constructor(private readonly db: Database) {}
+  /** Each hub event asks for the numbers of every restricted user it may reach. */
+  private readonly numbers: RowCache<{ ids: readonly string[] }>;
+
+  constructor(private readonly db: Database) {
+    this.numbers = new RowCache(db);
+    this.numbers.watch('user_phone_numbers', 'user_id', ['INSERT', 'UPDATE', 'DELETE']);
+  }
 
   /** The business numbers the user is limited to, or null for all of the tenant's. */
-  numberScope(user: UserRow): string[] | null {
+  numberScope(user: UserRow): readonly string[] | null {
     if (!restricted(user)) return null;
-    return (this.db
-      .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?')
-      .all(user.tenant_id, user.id) as { id: string }[]).map((r) => r.id);
+    return this.numbers.get(`${user.id}`, () => ({
+      ids: Object.freeze((this.db
+        .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?')
+        .all(user.tenant_id, user.id) as { id: string }[]).map((r) => r.id)),
+    }))!.ids;
   }
 
   visibleTo(user: UserRow, conversation: { tenant_id: string; phone_number_id: string }): boolean {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
+  OutFrame,
   PING,
   RecordReader,
   checkHandshake,
@@ -42,6 +43,34 @@ export const HUB_TIMINGS = {
   wsCloseMs: 1_000,
 };
 
+export const HUB_LIMITS = {
+  /**
+   * Bytes a connection may leave unread before it is closed. A client that cannot keep up is let
+   * go (it may reconnect and reload what it missed) instead of holding the server's memory.
+   */
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Told to a client that was too slow to read its events; it reconnects and catches up. */
+const TOO_SLOW: CloseOptions = { error: 'The connection could not keep up with its events.', allowReconnect: true };
+
+/** Connections with events waiting for the current piece of work to end. */
+const batched = new Set<HubConnection>();
+let flushScheduled = false;
+
+/**
+ * Events raised by one piece of work (a request, a timer) reach each connection in one WebSocket
+ * message (the hub protocol separates records itself), and connections that get the same events
+ * share the joined bytes. They leave before that work's HTTP answer is written.
+ */
+function flushBatches(): void {
+  flushScheduled = false;
+  const joined = new Map<string, Buffer>();
+  const connections = [...batched];
+  batched.clear();
+  for (const c of connections) c.flushBatch(joined);
+}
+
 // ASP.NET Core's default receive limit.
 const MAX_RECORD_CHARS = 32 * 1024;
 
@@ -67,6 +96,9 @@ export class HubConnection {
   private readonly reader = new RecordReader(MAX_RECORD_CHARS);
   private ws: WebSocket | null = null;
   private queue: string[] = [];
+  private queuedChars = 0;
+  /** Events for the WebSocket, sent together once the current piece of work ends. */
+  private batch: OutFrame[] = [];
   private pending: ((a: PollAnswer) => void) | null = null;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private lastActivity = Date.now();
@@ -168,14 +200,42 @@ export class HubConnection {
   }
 
   /** Sends a ready-made frame; false when the connection cannot receive events. */
-  send(text: string): boolean {
+  send(frame: OutFrame | string): boolean {
+    const f = typeof frame === 'string' ? new OutFrame(frame) : frame;
     if (!this.ready || this.closed) return false;
     if (Date.now() >= this.expiresAt) {
       this.expire();
       return false;
     }
-    this.write(text);
+    if (!this.ws) {
+      this.write(f.text);
+      return !this.closed;
+    }
+    this.batch.push(f);
+    batched.add(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      queueMicrotask(flushBatches);
+    }
     return true;
+  }
+
+  /** Writes the waiting events as one message; `joined` shares the bytes between connections. */
+  flushBatch(joined?: Map<string, Buffer>): void {
+    const frames = this.batch;
+    if (frames.length === 0) return;
+    this.batch = [];
+    const ws = this.ws;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > HUB_LIMITS.maxBufferedBytes) return this.close(TOO_SLOW);
+    let data: Buffer;
+    if (frames.length === 1) data = frames[0].bytes;
+    else {
+      const key = frames.map((f) => f.seq).join(',');
+      data = joined?.get(key) ?? Buffer.concat(frames.map((f) => f.bytes));
+      joined?.set(key, data);
+    }
+    ws.send(data, { binary: false });
   }
 
   /** Ends the connection, telling the client why when it completed the handshake. */
@@ -237,16 +297,25 @@ export class HubConnection {
 
   private write(text: string): void {
     if (this.ws) {
+      // Events already waiting go first, so that the protocol's own frames keep their place.
+      this.flushBatch();
       if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
       return;
     }
     this.queue.push(text);
+    this.queuedChars += text.length;
     if (this.pending) this.answerPending(this.takeQueue());
+    else if (this.queuedChars > HUB_LIMITS.maxBufferedBytes && !this.closed) {
+      this.queue = [];
+      this.queuedChars = 0;
+      this.close(TOO_SLOW);
+    }
   }
 
   private takeQueue(): PollAnswer {
     const body = this.queue.join('');
     this.queue = [];
+    this.queuedChars = 0;
     return { status: 200, body };
   }
 

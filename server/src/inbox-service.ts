@@ -9,6 +9,8 @@ export const newWaMessageId = (): string => `wamid.${randomBytes(18).toString('b
 
 export interface InboundInput {
   from: string;
+  /** WhatsApp's id of the message; a webhook delivered again carries the same one. */
+  waMessageId?: string | null;
   name?: string | null;
   type: string;
   textBody?: string | null;
@@ -53,12 +55,15 @@ export class InboxService {
 
   constructor(private readonly store: Store, private readonly events: InboxEvents) {}
 
-  receiveInbound(phone: PhoneNumberRow, input: InboundInput): { conversation: ConversationRow; message: MessageRow; created: boolean } {
+  /** `duplicate`: WhatsApp delivered this message before, and it is answered as stored then. */
+  receiveInbound(phone: PhoneNumberRow, input: InboundInput): { conversation: ConversationRow; message: MessageRow; created: boolean; duplicate: boolean } {
     const { inbox, db } = this.store;
     const tenantId = phone.tenant_id;
     const at = input.at ?? new Date().toISOString();
     let target: MessageRow | undefined;
     const result = db.transaction(() => {
+      const known = input.waMessageId ? inbox.inboundByWaId(tenantId, input.waMessageId) : undefined;
+      if (known) return { conversation: inbox.conversation(tenantId, known.conversation_id)!, message: known, created: false, duplicate: true };
       const contact = inbox.findOrCreateContact(tenantId, input.from, { profileName: input.name ?? null }, at);
       const defaultDept = db
         .prepare('SELECT id FROM departments WHERE tenant_id = ? AND is_default = 1 AND is_active = 1 LIMIT 1')
@@ -69,7 +74,7 @@ export class InboxService {
       });
       const message = inbox.insertMessage(tenantId, {
         conversation_id: conv.id,
-        wa_message_id: newWaMessageId(),
+        wa_message_id: input.waMessageId || newWaMessageId(),
         direction: 'Inbound',
         type: input.type,
         status: 'Received',
@@ -98,8 +103,9 @@ export class InboxService {
         ...this.lastMessageFields(message, input.media?.[0]),
       });
       this.store.connections.touchInbound(tenantId, phone.id, at);
-      return { conversation: inbox.conversation(tenantId, conv.id)!, message, created };
+      return { conversation: inbox.conversation(tenantId, conv.id)!, message, created, duplicate: false };
     })();
+    if (result.duplicate) return result;
 
     this.events.messageUpserted(tenantId, result.message.id);
     if (target) this.events.messageUpserted(tenantId, target.id);

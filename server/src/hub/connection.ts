@@ -54,17 +54,19 @@ export const HUB_LIMITS = {
 /** Told to a client that was too slow to read its events; it reconnects and catches up. */
 const TOO_SLOW: CloseOptions = { error: 'The connection could not keep up with its events.', allowReconnect: true };
 
-/** Connections with events waiting for the current piece of work to end. */
+/** Connections with events waiting to be written. */
 const batched = new Set<HubConnection>();
 let flushScheduled = false;
 
 /**
- * Events raised by one piece of work (a request, a timer) reach each connection in one WebSocket
- * message (the hub protocol separates records itself), and connections that get the same events
- * share the joined bytes. They leave before that work's HTTP answer is written.
+ * Events wait for the end of the event loop's turn, so that under load the events of many
+ * requests and timers reach each connection in one WebSocket message (the hub protocol separates
+ * records itself); connections that get the same events share the joined bytes. An HTTP answer
+ * first sends what waits (`flushHubBatches`), so a request's events leave before its answer.
  */
-function flushBatches(): void {
+export function flushHubBatches(): void {
   flushScheduled = false;
+  if (batched.size === 0) return;
   const joined = new Map<string, Buffer>();
   const connections = [...batched];
   batched.clear();
@@ -97,7 +99,7 @@ export class HubConnection {
   private ws: WebSocket | null = null;
   private queue: string[] = [];
   private queuedChars = 0;
-  /** Events for the WebSocket, sent together once the current piece of work ends. */
+  /** Events for the WebSocket, written together at the end of the event loop's turn. */
   private batch: OutFrame[] = [];
   private pending: ((a: PollAnswer) => void) | null = null;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -215,7 +217,7 @@ export class HubConnection {
     batched.add(this);
     if (!flushScheduled) {
       flushScheduled = true;
-      queueMicrotask(flushBatches);
+      setImmediate(flushHubBatches);
     }
     return true;
   }

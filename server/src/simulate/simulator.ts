@@ -87,9 +87,9 @@ export class WhatsAppSimulator {
   }
 
   /** A customer's message of the given kind arrives at the business number. */
-  inbound(phone: PhoneNumberRow, from: string, kind: InboundKind, opts: { name?: string | null; text?: string | null } = {}) {
+  inbound(phone: PhoneNumberRow, from: string, kind: InboundKind, opts: { name?: string | null; text?: string | null; waMessageId?: string | null } = {}) {
     const n = ++this.counter;
-    const input: InboundInput = { from, name: opts.name ?? null, type: kind, textBody: null };
+    const input: InboundInput = { from, name: opts.name ?? null, type: kind, textBody: null, waMessageId: opts.waMessageId ?? null };
     const text = opts.text ?? null;
     const sample = sampleMedia(kind, n);
     if (sample) {
@@ -121,8 +121,8 @@ export class WhatsAppSimulator {
     } else {
       input.textBody = text ?? REPLIES[Math.floor(this.random() * REPLIES.length)];
     }
-    const { conversation, message } = this.service.receiveInbound(phone, input);
-    for (const m of input.media ?? []) this.later(() => this.download(phone.tenant_id, m.id!));
+    const { conversation, message, duplicate } = this.service.receiveInbound(phone, input);
+    if (!duplicate) for (const m of input.media ?? []) this.later(() => this.download(phone.tenant_id, m.id!));
     return { conversationId: conversation.id, messageId: message.id };
   }
 

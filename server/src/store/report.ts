@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from './users';
-import type { Visibility } from './visibility';
+import type { SqlPart, Visibility } from './visibility';
 import { bucketOf, daysBetween } from './report_days';
 
 export interface ReportPointJson {
@@ -11,63 +11,99 @@ export interface ReportPointJson {
   newConversations: number;
 }
 
+/** The quarter of an hour (UTC, "YYYY-MM-DDTHH:MM") that holds instant `t`, as the activity tallies name it. */
+export function quarterOf(t: number): string {
+  const iso = new Date(t).toISOString();
+  return iso.slice(0, 14) + String(Math.floor(Number(iso.slice(14, 16)) / 15) * 15).padStart(2, '0');
+}
+
+/** The first instant of a quarter named by `quarterOf`. */
+const quarterStart = (bucket: string): number => Date.parse(`${bucket}:00.000Z`);
+
+/**
+ * The average wait, in seconds, from a customer's first message in [from, to) to the first staff
+ * message after it, over the conversations (aliased `c` in `scope`) where staff answered. Only
+ * conversations with a staff message after `from` can count, so the search starts from those.
+ */
+export function averageFirstResponse(db: Database, tenantId: string, scope: SqlPart, from: string, to: string): number {
+  const { avg } = db
+    .prepare(
+      `WITH answered AS (
+         SELECT DISTINCT s.conversation_id AS id FROM messages s INDEXED BY messages_staff_time
+         WHERE s.tenant_id = ? AND s.timestamp > ? AND s.direction = 'Outbound' AND s.sent_by_user_id IS NOT NULL
+       ), firsts AS (
+         SELECT a.id, (SELECT MIN(i.timestamp) FROM messages i
+                       WHERE i.conversation_id = a.id AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?) AS first_in
+         FROM answered a JOIN conversations c ON c.id = a.id WHERE ${scope.sql}
+       )
+       SELECT AVG((julianday((SELECT MIN(o.timestamp) FROM messages o
+                              WHERE o.conversation_id = f.id AND o.direction = 'Outbound' AND o.sent_by_user_id IS NOT NULL
+                                AND o.timestamp > f.first_in)) - julianday(f.first_in)) * 86400) AS avg
+       FROM firsts f WHERE f.first_in IS NOT NULL`,
+    )
+    .get(tenantId, from, from, to, ...scope.params) as { avg: number | null };
+  return avg === null ? 0 : Math.round(avg);
+}
+
+/**
+ * Conversations marked resolved (or closed) in [from, to), each counted once per day of `days`, for
+ * the conversations the user may see.
+ */
+export function statusChangesByDay(
+  db: Database, visibility: Visibility, user: UserRow, summary: string, days: readonly { start: number; end: number }[],
+): number[] {
+  const counts = days.map(() => 0);
+  if (days.length === 0) return counts;
+  const scope = visibility.conversationSql(user);
+  const seen = days.map(() => new Set<string>());
+  const rows = db
+    .prepare(
+      `SELECT e.conversation_id, e.created_at FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
+       WHERE e.tenant_id = ? AND e.type = 'StatusChanged' AND e.created_at >= ? AND e.created_at < ? AND e.summary = ? AND ${scope.sql}`,
+    )
+    .all(user.tenant_id, new Date(days[0].start).toISOString(), new Date(days[days.length - 1].end).toISOString(), summary, ...scope.params) as
+    { conversation_id: string; created_at: string }[];
+  for (const e of rows) {
+    const i = bucketOf(days as never, Date.parse(e.created_at));
+    if (i < 0 || seen[i].has(e.conversation_id)) continue;
+    seen[i].add(e.conversation_id);
+    counts[i]++;
+  }
+  return counts;
+}
+
 /**
  * The message and conversation volume of the conversations a user may see, one point per day of
- * the tenant's zone (empty days included). Rows are read once for the whole period and put into
- * their day here, because SQLite knows nothing of time zones.
+ * the tenant's zone (empty days included), added up from the quarter-hour activity tallies.
  */
-export function messageReport(db: Database, visibility: Visibility, user: UserRow, range: { from: number; to: number; now: number; timeZone: string }) {
+export function messageReport(
+  db: Database, visibility: Visibility, user: UserRow,
+  range: { from: number; to: number; now: number; timeZone: string },
+) {
   const days = daysBetween(range.from, range.to, range.now, range.timeZone);
   const points: ReportPointJson[] = days.map((d) => ({ day: d.day, inbound: 0, outbound: 0, resolved: 0, newConversations: 0 }));
   if (days.length === 0) {
     return { points, totalInbound: 0, totalOutbound: 0, totalConversations: 0, totalResolved: 0, avgFirstResponseSeconds: 0 };
   }
-  const scope = visibility.conversationSql(user);
-  const from = new Date(days[0].start).toISOString();
-  const to = new Date(days[days.length - 1].end).toISOString();
-  const rows = <T>(sql: string): T[] => db.prepare(sql).all(...scope.params, from, to) as T[];
-  const add = (at: string, apply: (p: ReportPointJson) => void) => {
-    const i = bucketOf(days, Date.parse(at));
-    if (i >= 0) apply(points[i]);
-  };
-
-  for (const m of rows<{ timestamp: string; direction: string }>(
-    `SELECT m.timestamp, m.direction FROM messages m JOIN conversations c ON c.id = m.conversation_id
-     WHERE ${scope.sql} AND m.timestamp >= ? AND m.timestamp < ? AND m.type <> 'Reaction'`,
-  )) {
-    add(m.timestamp, (p) => (m.direction === 'Inbound' ? p.inbound++ : p.outbound++));
-  }
-  for (const c of rows<{ created_at: string }>(
-    `SELECT c.created_at FROM conversations c WHERE ${scope.sql} AND c.created_at >= ? AND c.created_at < ?`,
-  )) {
-    add(c.created_at, (p) => p.newConversations++);
+  const start = days[0].start;
+  const end = days[days.length - 1].end;
+  const counted = visibility.countedSql(user, 'a');
+  const rows = db
+    .prepare(
+      `SELECT a.bucket, a.kind, SUM(a.n) AS n FROM activity_tallies a
+       WHERE ${counted.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind IN ('in', 'out', 'conversation')
+       GROUP BY a.bucket, a.kind`,
+    )
+    .all(...counted.params, quarterOf(start), quarterOf(end)) as { bucket: string; kind: string; n: number }[];
+  for (const r of rows) {
+    const i = bucketOf(days, quarterStart(r.bucket));
+    if (i < 0) continue;
+    if (r.kind === 'in') points[i].inbound += r.n;
+    else if (r.kind === 'out') points[i].outbound += r.n;
+    else points[i].newConversations += r.n;
   }
   // A conversation resolved twice on one day counts once that day, as on the dashboard.
-  const resolvedOn = new Map<number, Set<string>>();
-  for (const e of rows<{ conversation_id: string; created_at: string }>(
-    `SELECT e.conversation_id, e.created_at FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
-     WHERE ${scope.sql} AND e.type = 'StatusChanged' AND e.summary = 'Marked as resolved' AND e.created_at >= ? AND e.created_at < ?`,
-  )) {
-    const i = bucketOf(days, Date.parse(e.created_at));
-    if (i < 0) continue;
-    const seen = resolvedOn.get(i) ?? new Set<string>();
-    if (!seen.has(e.conversation_id)) points[i].resolved++;
-    seen.add(e.conversation_id);
-    resolvedOn.set(i, seen);
-  }
-
-  // First reply: the first staff message after the customer's first message of the period.
-  const { avg } = db
-    .prepare(
-      `SELECT AVG(delay) AS avg FROM (
-         SELECT (julianday(MIN(o.timestamp)) - julianday(f.first_in)) * 86400 AS delay
-         FROM (SELECT m.conversation_id, MIN(m.timestamp) AS first_in FROM messages m JOIN conversations c ON c.id = m.conversation_id
-               WHERE ${scope.sql} AND m.direction = 'Inbound' AND m.timestamp >= ? AND m.timestamp < ? GROUP BY m.conversation_id) f
-         JOIN messages o ON o.conversation_id = f.conversation_id AND o.direction = 'Outbound'
-           AND o.sent_by_user_id IS NOT NULL AND o.timestamp > f.first_in
-         GROUP BY f.conversation_id)`,
-    )
-    .get(...scope.params, from, to) as { avg: number | null };
+  statusChangesByDay(db, visibility, user, 'Marked as resolved', days).forEach((n, i) => (points[i].resolved = n));
 
   const sum = (k: keyof Omit<ReportPointJson, 'day'>) => points.reduce((n, p) => n + p[k], 0);
   return {
@@ -76,6 +112,7 @@ export function messageReport(db: Database, visibility: Visibility, user: UserRo
     totalOutbound: sum('outbound'),
     totalConversations: sum('newConversations'),
     totalResolved: sum('resolved'),
-    avgFirstResponseSeconds: avg === null ? 0 : Math.round(avg),
+    avgFirstResponseSeconds: averageFirstResponse(db, user.tenant_id, visibility.conversationSql(user),
+      new Date(start).toISOString(), new Date(end).toISOString()),
   };
 }

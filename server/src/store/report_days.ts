@@ -53,6 +53,12 @@ export function nextDay(day: string): string {
   return new Date(utc(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
+/** The day before `day`. */
+export function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(utc(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}
+
 /** The first instant of `day` in the zone: its midnight, or the end of a gap that skips midnight. */
 export function dayStart(day: string, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number);

@@ -41,6 +41,20 @@ export class Visibility {
     return scope === null || scope.includes(conversation.phone_number_id);
   }
 
+  /**
+   * WHERE fragment for rows with a tenant and a business number (table aliased `alias`) that the
+   * user may see, within `phoneNumberIds` when given.
+   */
+  countedSql(user: UserRow, alias: string, phoneNumberIds: readonly string[] = []): SqlPart {
+    const scope = this.numberScope(user);
+    const numbers = phoneNumberIds.length === 0 ? scope : scope ? phoneNumberIds.filter((id) => scope.includes(id)) : phoneNumberIds;
+    if (numbers === null) return { sql: `${alias}.tenant_id = ?`, params: [user.tenant_id] };
+    return {
+      sql: `${alias}.tenant_id = ? AND ${alias}.phone_number_id IN (SELECT value FROM json_each(?))`,
+      params: [user.tenant_id, JSON.stringify(numbers)],
+    };
+  }
+
   /** WHERE fragment for the conversations (table `conversations` as `c`) that the user may see. */
   conversationSql(user: UserRow): SqlPart {
     if (!restricted(user)) return { sql: 'c.tenant_id = ?', params: [user.tenant_id] };

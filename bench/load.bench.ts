@@ -101,24 +101,26 @@ async function main(): Promise<void> {
     note('after seeding');
 
     // ---- dashboard beside /api/auth/me
-    const timeGets = async (p: string, token: string, rounds: number): Promise<Samples> => {
+    // The routes take turns on one connection, so that both meet the same conditions.
+    const dashboard = async () => {
       const client = new RawHttp(new URL(url));
-      const req = RawHttp.request('GET', p, new URL(url).host, { authorization: `Bearer ${token}` });
-      const s = new Samples();
-      for (let i = 0; i < rounds; i++) {
-        const t0 = performance.now();
-        const a = await client.send(req);
-        if (a.status !== 200) throw new Error(`${p} answered ${a.status}`);
-        if (i >= 3) s.add(performance.now() - t0);
+      const host = new URL(url).host;
+      const request = (p: string) => RawHttp.request('GET', p, host, { authorization: `Bearer ${tokens[0]}` });
+      const routes = [['me', request('/api/auth/me'), 10], ['dash', request('/api/dashboard'), 1], ['report', request('/api/dashboard/report'), 1]] as const;
+      const samples = new Map(routes.map(([name]) => [name, new Samples()]));
+      for (let round = 0; round < 43; round++) {
+        for (const [name, req, times] of routes) {
+          for (let i = 0; i < times; i++) {
+            const t0 = performance.now();
+            const a = await client.send(req);
+            if (a.status !== 200) throw new Error(`${name} answered ${a.status}`);
+            if (round >= 3) samples.get(name)!.add(performance.now() - t0);
+          }
+        }
       }
       client.close();
-      return s;
-    };
-    const dashboard = async () => {
-      const me = await timeGets('/api/auth/me', tokens[0], 203);
-      const dash = await timeGets('/api/dashboard', tokens[0], 33);
-      const report = await timeGets('/api/dashboard/report', tokens[0], 23);
-      return { me: me.quantile(0.5), dash: dash.quantile(0.5), report: report.quantile(0.5) };
+      const median = (name: (typeof routes)[number][0]) => samples.get(name)!.quantile(0.5);
+      return { me: median('me'), dash: median('dash'), report: median('report') };
     };
     const quiet = await dashboard();
     note('after dashboard');

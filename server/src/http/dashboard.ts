@@ -25,35 +25,28 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const today = days[7];
     const counters = store.inbox.counters(user, []);
 
+    // Each day sums its quarter-hour tallies, in the order they are kept.
     const activity = store.visibility.countedSql(user, 'a');
-    const rows = store.db
-      .prepare(
-        `SELECT CASE ${days.slice(1).map(() => 'WHEN a.bucket < ? THEN ?').join(' ')} ELSE 7 END AS day,
-           a.kind, a.user_id, SUM(a.n) AS n
-         FROM activity_tallies a
-         WHERE ${activity.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind IN ('in', 'out', 'contact')
-         GROUP BY 1, 2, 3`,
-      )
-      .all(...days.slice(1).flatMap((d, i) => [quarterOf(d.start), i]), ...activity.params, quarterOf(days[0].start), quarterOf(today.end)) as
-      { day: number; kind: string; user_id: string; n: number }[];
-    const messagesByDay = days.map(() => 0);
-    const contactsByDay = days.map(() => 0);
-    let inbound = 0;
-    let outbound = 0;
-    const sentToday = new Map<string, number>();
-    for (const r of rows) {
-      if (r.kind === 'contact') {
-        contactsByDay[r.day] += r.n;
-        continue;
-      }
-      messagesByDay[r.day] += r.n;
-      if (r.day !== 7) continue;
-      if (r.kind === 'in') inbound += r.n;
-      else {
-        outbound += r.n;
-        if (r.user_id) sentToday.set(r.user_id, (sentToday.get(r.user_id) ?? 0) + r.n);
-      }
-    }
+    const perDay = store.db.prepare(
+      `SELECT COALESCE(SUM(a.n) FILTER (WHERE a.kind = 'in'), 0) AS inbound,
+         COALESCE(SUM(a.n) FILTER (WHERE a.kind = 'out'), 0) AS outbound,
+         COALESCE(SUM(a.n) FILTER (WHERE a.kind = 'contact'), 0) AS contacts
+       FROM activity_tallies a WHERE ${activity.sql} AND a.bucket >= ? AND a.bucket < ?`,
+    );
+    const byDay = days.map((d) => perDay.get(...activity.params, quarterOf(d.start), quarterOf(d.end)) as
+      { inbound: number; outbound: number; contacts: number });
+    const messagesByDay = byDay.map((d) => d.inbound + d.outbound);
+    const contactsByDay = byDay.map((d) => d.contacts);
+    const { inbound, outbound } = byDay[7];
+    const sentToday = new Map(
+      (store.db
+        .prepare(
+          `SELECT a.user_id, SUM(a.n) AS n FROM activity_tallies a
+           WHERE ${activity.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind = 'out' AND a.user_id <> '' GROUP BY a.user_id`,
+        )
+        .all(...activity.params, quarterOf(today.start), quarterOf(today.end)) as { user_id: string; n: number }[])
+        .map((r) => [r.user_id, r.n]),
+    );
 
     const conversations = store.visibility.countedSql(user, 't');
     const assigned = new Map<string, number>();

@@ -521,7 +521,9 @@ export const MIGRATIONS: Migration[] = [
         WHERE awaiting_reply_since IS NOT NULL AND status IN ('Waiting', 'Open') AND is_archived = 0;
 
       CREATE INDEX conversations_contact ON conversations(contact_id);
-      -- First replies start from the staff's messages of the period.
+      -- First replies start from the staff's messages of the period, and find in each conversation
+      -- the customer's first message and the staff's first answer with one seek each.
+      CREATE INDEX messages_conversation_direction_time ON messages(conversation_id, direction, timestamp);
       CREATE INDEX messages_staff_time ON messages(tenant_id, timestamp, conversation_id)
         WHERE direction = 'Outbound' AND sent_by_user_id IS NOT NULL;
       CREATE INDEX conversation_events_tenant_type_time ON conversation_events(tenant_id, type, created_at);

@@ -31,7 +31,7 @@ export function averageFirstResponse(db: Database, tenantId: string, scope: SqlP
       `WITH answered AS (
          SELECT DISTINCT s.conversation_id AS id FROM messages s INDEXED BY messages_staff_time
          WHERE s.tenant_id = ? AND s.timestamp > ? AND s.direction = 'Outbound' AND s.sent_by_user_id IS NOT NULL
-       ), firsts AS (
+       ), firsts AS MATERIALIZED (
          SELECT a.id, (SELECT MIN(i.timestamp) FROM messages i
                        WHERE i.conversation_id = a.id AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?) AS first_in
          FROM answered a JOIN conversations c ON c.id = a.id WHERE ${scope.sql}

@@ -182,24 +182,29 @@ export class InboxService {
 
   /** Applies a delivery status reported by WhatsApp and tells the conversation's viewers. */
   applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }): MessageRow | undefined {
-    const { inbox } = this.store;
+    const { inbox, db } = this.store;
     const m = inbox.message(tenantId, messageId);
     if (!m) return undefined;
     const at = new Date().toISOString();
     const timeKey = STATUS_TIME[status];
-    inbox.updateMessage(tenantId, messageId, {
+    const fields = {
       status,
       ...(timeKey ? { [timeKey]: at } : {}),
       ...(status === 'Failed'
         ? { error_code: error?.code ?? null, error_message: error?.message ?? null }
         : status === 'Pending' ? { error_code: null, error_message: null } : {}),
-    });
-    const conv = inbox.conversation(tenantId, m.conversation_id);
-    const isLast = conv?.last_message_id === m.id;
-    if (isLast) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
-    const updated = inbox.message(tenantId, messageId)!;
+    };
+    // One commit for the message and its conversation's last status.
+    const { conv, isLast } = db.transaction(() => {
+      inbox.updateMessage(tenantId, messageId, fields);
+      const c = inbox.conversation(tenantId, m.conversation_id);
+      const last = c?.last_message_id === m.id;
+      if (last) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
+      return { conv: c, isLast: last };
+    })();
+    const updated: MessageRow = { ...m, ...fields };
     if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
-    this.events.messageStatusChanged(tenantId, updated);
+    this.events.messageStatusChanged(tenantId, updated, conv);
     if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id);
     return updated;
   }

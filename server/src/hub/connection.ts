@@ -61,10 +61,10 @@ let flushScheduled = false;
 /**
  * Events wait for the end of the event loop's turn, so that under load the events of many
  * requests and timers reach each connection in one WebSocket message (the hub protocol separates
- * records itself); connections that get the same events share the joined bytes. An HTTP answer
- * first sends what waits (`flushHubBatches`), so a request's events leave before its answer.
+ * records itself); connections that get the same events share the joined bytes. So an event may
+ * reach the hub just after the HTTP answer of the request that raised it.
  */
-export function flushHubBatches(): void {
+function flushHubBatches(): void {
   flushScheduled = false;
   if (batched.size === 0) return;
   const joined = new Map<string, Buffer>();

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { Authenticated } from '../auth/session';
 import { PROBLEMS, sendProblem, type Problem } from '../http/problem';
-import { HubConnection, flushHubBatches } from './connection';
+import { HubConnection } from './connection';
 
 export const HUB_PATH = '/hubs/inbox';
 
@@ -153,12 +153,6 @@ export function hubRoutes(app: FastifyInstance, ctx: ServerContext): void {
       conn.expireAt(auth.expiresAt);
     });
   }
-
-  // Events raised while answering a request reach the hub before the answer reaches the client.
-  app.addHook('onSend', (_request, _reply, payload, done) => {
-    flushHubBatches();
-    done(null, payload);
-  });
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgrade(req, socket, head).catch(() => socket.destroy());

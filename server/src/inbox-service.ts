@@ -181,9 +181,10 @@ export class InboxService {
   }
 
   /** Applies a delivery status reported by WhatsApp and tells the conversation's viewers. */
-  applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }): MessageRow | undefined {
+  /** `current`: the message's row as the caller has just read it. */
+  applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }, current?: MessageRow): MessageRow | undefined {
     const { inbox, db } = this.store;
-    const m = inbox.message(tenantId, messageId);
+    const m = current?.id === messageId && current.tenant_id === tenantId ? current : inbox.message(tenantId, messageId);
     if (!m) return undefined;
     const at = new Date().toISOString();
     const timeKey = STATUS_TIME[status];
@@ -205,7 +206,7 @@ export class InboxService {
     const updated: MessageRow = { ...m, ...fields };
     if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
     this.events.messageStatusChanged(tenantId, updated, conv);
-    if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id);
+    if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id, conv);
     return updated;
   }
 

@@ -57,16 +57,31 @@ const TOO_SLOW: CloseOptions = { error: 'The connection could not keep up with i
 /** Connections with events waiting to be written. */
 const batched = new Set<HubConnection>();
 let flushScheduled = false;
+let lastFlush = 0;
+/**
+ * Under load, writes go out at most this often: each write to a socket costs far more than the
+ * bytes it carries, and a few milliseconds are nothing to a person reading the events.
+ */
+const MIN_FLUSH_GAP_MS = 5;
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  const wait = lastFlush + MIN_FLUSH_GAP_MS - performance.now();
+  if (wait <= 0) setImmediate(flushHubBatches);
+  else setTimeout(flushHubBatches, wait);
+}
 
 /**
- * Events wait for the end of the event loop's turn, so that under load the events of many
- * requests and timers reach each connection in one WebSocket message (the hub protocol separates
+ * Events wait for the end of the event loop's turn (and under load for a few milliseconds more), so
+ * that the events of many requests and timers reach each connection in one WebSocket message (the hub protocol separates
  * records itself); connections that get the same events share the joined bytes. So an event may
  * reach the hub just after the HTTP answer of the request that raised it.
  */
 function flushHubBatches(): void {
   flushScheduled = false;
   if (batched.size === 0) return;
+  lastFlush = performance.now();
   const joined = new Map<string, Buffer>();
   const connections = [...batched];
   batched.clear();
@@ -215,10 +230,7 @@ export class HubConnection {
     }
     this.batch.push(f);
     batched.add(this);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushHubBatches);
-    }
+    scheduleFlush();
     return true;
   }
 

@@ -16,19 +16,21 @@ export class InboxEvents {
     this.broadcaster.sendToTenant(tenantId, event, payload, (user) => this.store.visibility.visibleTo(user, conversation));
   }
 
-  conversationUpdated(tenantId: string, conversationId: string): void {
+  conversationUpdated(tenantId: string, conversationId: string, known?: ConversationRow): void {
     const json = this.store.inbox.conversationJson(tenantId, conversationId);
-    if (json) this.toViewers(tenantId, conversationId, 'ConversationUpdated', json);
+    if (json) this.toViewers(tenantId, conversationId, 'ConversationUpdated', json, known);
   }
 
-  countersChanged(tenantId: string, conversationId: string): void {
-    this.toViewers(tenantId, conversationId, 'CountersChanged', { conversationId });
+  countersChanged(tenantId: string, conversationId: string, known?: ConversationRow): void {
+    this.toViewers(tenantId, conversationId, 'CountersChanged', { conversationId }, known);
   }
 
   /** A conversation changed in a way that can move its counters. */
   conversationChanged(tenantId: string, conversationId: string): void {
-    this.conversationUpdated(tenantId, conversationId);
-    this.countersChanged(tenantId, conversationId);
+    const conversation = this.store.inbox.conversation(tenantId, conversationId);
+    if (!conversation) return;
+    this.conversationUpdated(tenantId, conversationId, conversation);
+    this.countersChanged(tenantId, conversationId, conversation);
   }
 
   messageUpserted(tenantId: string, messageId: string): void {

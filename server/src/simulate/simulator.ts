@@ -173,17 +173,19 @@ export class WhatsAppSimulator {
         (!conv?.last_inbound_at || Date.now() - Date.parse(conv.last_inbound_at) >= SERVICE_WINDOW_MS);
       const code = injected ?? (windowClosed ? '131047' : this.refusedMedia(tenantId, messageId));
       if (code) {
-        this.service.applyStatus(tenantId, messageId, 'Failed', { code, message: metaErrorText(code) });
+        this.service.applyStatus(tenantId, messageId, 'Failed', { code, message: metaErrorText(code) }, m);
         return;
       }
-      this.service.applyStatus(tenantId, messageId, 'Sent');
+      this.service.applyStatus(tenantId, messageId, 'Sent', undefined, m);
       if (m.interactive_json?.includes(`"${CALL_PERMISSION_REQUEST}"`)) this.later(() => this.allowCalls(tenantId, m.conversation_id), 3);
       this.later(() => {
-        if (this.store.inbox.message(tenantId, messageId)?.status !== 'Sent') return;
-        this.service.applyStatus(tenantId, messageId, 'Delivered');
+        const sent = this.store.inbox.message(tenantId, messageId);
+        if (sent?.status !== 'Sent') return;
+        this.service.applyStatus(tenantId, messageId, 'Delivered', undefined, sent);
         this.later(() => {
-          if (this.store.inbox.message(tenantId, messageId)?.status !== 'Delivered') return;
-          this.service.applyStatus(tenantId, messageId, 'Read');
+          const delivered = this.store.inbox.message(tenantId, messageId);
+          if (delivered?.status !== 'Delivered') return;
+          this.service.applyStatus(tenantId, messageId, 'Read', undefined, delivered);
           if (this.opts.replies && m.sent_by_user_id && this.random() < 0.35) this.later(() => this.reply(tenantId, m.conversation_id), 2);
         }, 2);
       });

@@ -527,6 +527,8 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX messages_staff_time ON messages(tenant_id, timestamp, conversation_id)
         WHERE direction = 'Outbound' AND sent_by_user_id IS NOT NULL;
       CREATE INDEX conversation_events_tenant_type_time ON conversation_events(tenant_id, type, created_at);
+      -- The report read messages by time through this; it reads the tallies now.
+      DROP INDEX messages_tenant_time;
     `,
   },
 ];

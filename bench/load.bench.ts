@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   const memory: [string, number][] = [];
   const note = (phase: string) => memory.push([phase, rssMb(pid)]);
 
-  const api = async (method: string, p: string, body?: unknown, token?: string): Promise<any> => {
+  const api = async (method: string, p: string, body?: unknown, token?: string): Promise<any> => { // eslint-disable-line @typescript-eslint/no-explicit-any -- answers of many shapes
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (p.startsWith('/api/dev/')) headers[DEV_KEY_HEADER] = devKey;

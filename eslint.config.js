@@ -47,6 +47,12 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The app writes to the console only through core/log, which masks credentials.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: TESTS,
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The logic runs in plain Node: types from React Native are fine, its code is not.
     files: ['app/src/core/**'],
     rules: {

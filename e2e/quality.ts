@@ -25,10 +25,13 @@ export interface ConsoleWatch {
 }
 
 /** Collects the page's console errors and warnings and its uncaught exceptions. */
+// Said by the test tool itself where a test keeps the app shell's worker out.
+const BLOCKED_WORKER = 'Service Worker registration blocked by Playwright';
+
 export function watchConsole(page: Page): ConsoleWatch {
   const messages: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') messages.push(`${m.type()} on ${new URL(page.url()).pathname}: ${m.text()}`);
+    if ((m.type() === 'error' || m.type() === 'warning') && m.text() !== BLOCKED_WORKER) messages.push(`${m.type()} on ${new URL(page.url()).pathname}: ${m.text()}`);
   });
   page.on('pageerror', (e) => messages.push(`uncaught on ${new URL(page.url()).pathname}: ${e.message}`));
   return { messages };

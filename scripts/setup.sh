@@ -13,6 +13,14 @@ if { [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; } && ! node scripts/
   echo "$want" > "$stamp"
 fi
 
+# A patch added or changed since node_modules was installed is applied on its own.
+patches=node_modules/.nimbrel-patches.sha
+want_patches=$(cat patches/*.patch 2>/dev/null | sha256sum | cut -d' ' -f1)
+if [ ! -f "$patches" ] || [ "$(cat "$patches")" != "$want_patches" ]; then
+  npx patch-package >/dev/null
+  echo "$want_patches" > "$patches"
+fi
+
 if [ "${1:-}" = "--browser" ] && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ]; then
     echo "== installing Debian's chromium"

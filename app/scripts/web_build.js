@@ -1,8 +1,10 @@
-// The web build: Expo's export, then the login page drawn into its index.html.
+// The web build: Expo's export, the login page drawn into its index.html, then the manifest and
+// the service worker that let it be installed and started without a network.
 // Usage: node scripts/web_build.js [--output-dir dist]
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { prerenderLogin } = require('./prerender_login');
+const { writeAppShell } = require('./app_shell');
 
 const APP = path.resolve(__dirname, '..');
 
@@ -12,6 +14,8 @@ async function main() {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: APP, stdio: 'inherit' });
   const page = await prerenderLogin(outDir);
   console.log(`login page drawn into index.html (${Math.round((page.html.length + page.styles.length + page.fonts.length) / 1024)} KB)`);
+  const shell = writeAppShell(outDir);
+  console.log(`service worker ${shell.version} keeps ${shell.files} files`);
 }
 
 main().then(

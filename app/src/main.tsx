@@ -7,8 +7,11 @@ import { useEffect, useState } from 'react';
 import { CallPush } from './core/call_push';
 import { AppConfig } from './core/config';
 import { override } from './core/container';
+import { logger } from './core/log';
 import { appConfigProvider } from './core/providers';
 import { readTextAsset } from './platform/assets';
+import { installGlobalErrorHandlers } from './platform/global_errors';
+import { RootErrorBoundary } from './ui/error_boundary';
 import { LicenseRegistry } from './ui/licenses';
 import { ProviderScope } from './ui/scope';
 
@@ -45,13 +48,17 @@ function Root() {
   if (!config) return null;
   // 6. The root view inside the container's root scope, which takes the loaded server choice.
   return (
-    <ProviderScope overrides={[override(appConfigProvider, config)]}>
-      <RouterRoot />
-    </ProviderScope>
+    <RootErrorBoundary>
+      <ProviderScope overrides={[override(appConfigProvider, config)]}>
+        <RouterRoot />
+      </ProviderScope>
+    </RootErrorBoundary>
   );
 }
 
 export function startApp(): void {
+  const unhandled = logger('unhandled');
+  installGlobalErrorHandlers((what, error) => unhandled.error(what, error));
   CallPush.installBackgroundHandler();
   started = startUp();
   renderRootComponent(Root);

@@ -2,6 +2,7 @@ import { useRootNavigationState } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycleProvider, callControllerProvider } from './core/call_controller';
 import { CallPush } from './core/call_push';
+import { outboxProvider } from './core/outbox';
 import { AuthStatus, authProvider, realtimeProvider } from './core/providers';
 import { CallOverlay } from './features/calls/call_overlay';
 import { go } from './features/shell/app_shell';
@@ -30,6 +31,9 @@ export function useRootHooks(): void {
       }),
     [container],
   );
+
+  // Texts kept from before (a closed page, a restart) go out as soon as a user is signed in.
+  useEffect(() => (status === AuthStatus.signedIn ? container.listen(outboxProvider, () => undefined) : undefined), [container, status]);
 
   // Accepting a call on the native screen reaches the controller even before anyone has signed in.
   useEffect(() => container.listen(callControllerProvider, () => undefined), [container]);

@@ -14,6 +14,8 @@ import { currentAddress, hideStartSplash } from './platform/start_splash';
 import { CallLayer, useRootHooks } from './root_hooks';
 import { useContainer, useWatch } from './ui/scope';
 import { useSignupReturnLinks } from './features/connection/return_link';
+import { ShortcutLayer } from './features/shell/shortcut_sheet';
+import { UpdateBanner } from './features/shell/update_banner';
 
 const theme = AppTheme.light();
 
@@ -93,6 +95,8 @@ export function WaApp() {
       <PaperProvider theme={theme}>
         <Routed />
         <CallLayer />
+        <ShortcutLayer />
+        <UpdateBanner />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

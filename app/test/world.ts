@@ -1,5 +1,5 @@
 // A signed-in app state against the development server: the real container, API client and hub.
-import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { MemorySecureKeyValue } from '../src/platform/memory';
 import { Container, override, type Override } from '../src/core/container';
 import { apiClientProvider, appConfigProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
@@ -14,6 +14,10 @@ export interface World {
   sent: string[];
   /** Holds the next answer to a request whose URL matches, until `release` is called. */
   holdNext(match: RegExp): { release(): void };
+  /** The next request whose URL matches reaches the server, but its answer is lost on the way back. */
+  loseNext(match: RegExp): void;
+  /** While on, requests to the server fail as if the network were gone (the hub stays as it is). */
+  offline: boolean;
   dispose(): Promise<void>;
 }
 
@@ -25,9 +29,19 @@ export async function signedInWorld(server: TestServer, email: string, overrides
   const real = axios.getAdapter(api.http.defaults.adapter) as AxiosAdapter;
   const sent: string[] = [];
   const holds: { match: RegExp; gate: Promise<void> }[] = [];
+  const losses: RegExp[] = [];
+  const net = { offline: false };
+  const lost = (config: InternalAxiosRequestConfig) => new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
   api.http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
     const url = api.http.getUri(config);
+    if (net.offline) throw lost(config);
     sent.push(url.replace(server.url, ''));
+    const l = losses.findIndex((m) => m.test(url));
+    if (l >= 0) {
+      losses.splice(l, 1);
+      await real(config);
+      throw lost(config);
+    }
     const i = holds.findIndex((h) => h.match.test(url));
     const answer = real(config);
     if (i >= 0) {
@@ -46,6 +60,15 @@ export async function signedInWorld(server: TestServer, email: string, overrides
     c,
     store,
     sent,
+    loseNext(match) {
+      losses.push(match);
+    },
+    get offline() {
+      return net.offline;
+    },
+    set offline(on: boolean) {
+      net.offline = on;
+    },
     holdNext(match) {
       let release!: () => void;
       holds.push({ match, gate: new Promise<void>((r) => (release = r)) });

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { DEMO_IDS, DEMO_USERS } from '../../server/src/app';
-import { DEMO_PASSWORD, expect, signInAs, test as base } from '../fixtures';
+import { DEMO_PASSWORD, expect, launchServer, signInAs, test as base } from '../fixtures';
 
 const OWNER = DEMO_USERS[0].email;
 const ADMIN = DEMO_USERS[1].email;
+const SUPERVISOR = DEMO_USERS[2].email;
 
 // A microphone that plays a tone, no permission prompt, call audio over loopback, sound without a gesture.
 const test = base.extend<object, object>({
@@ -66,7 +67,7 @@ async function signInLive(page: Page, server: { url: string }, email: string) {
   await expect(page.getByText('مباشر', { exact: true })).toBeVisible();
 }
 
-async function as(server: { url: string }, email: string) {
+async function as(server: { url: string }, email: string, method?: 'PATCH') {
   const res = await fetch(server.url + '/api/auth/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -75,7 +76,7 @@ async function as(server: { url: string }, email: string) {
   const { accessToken } = (await res.json()) as { accessToken: string };
   return (path: string, body?: unknown) =>
     fetch(server.url + path, {
-      method: body === undefined ? 'GET' : 'POST',
+      method: method ?? (body === undefined ? 'GET' : 'POST'),
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     }).then((r) => r.json());
@@ -220,5 +221,88 @@ test.describe('calls', () => {
     await expect(overlay.getByText('محمد العتيبي')).toBeVisible();
     await expect(overlay.getByText('عبدالله القحطاني')).toHaveCount(0);
     await expect(overlay).toBeHidden({ timeout: 5000 });
+  });
+  test('a role change during a call leaves it talking, and the end of the call, or of the page, reaches the server', async ({ page, server }) => {
+    await watchPeers(page);
+    await signInLive(page, server, SUPERVISOR);
+    const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب' });
+    const supervisorId = ((await (await as(server, SUPERVISOR))('/api/auth/me')) as { id: string }).id;
+    const setRole = async (role: string) => (await as(server, OWNER, 'PATCH'))(`/api/users/${supervisorId}`, { role });
+    const ring = async () => ((await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(3) })) as { callId: string }).callId;
+
+    const callId = await ring();
+    await page.getByRole('button', { name: 'ردّ' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText(/^\d{2}:\d{2}$/, { timeout: 15_000 });
+    const stats = (id: string) => server.control(`simulate/calls/${id}/stats`) as Promise<SimStats>;
+    await setRole('Employee');
+    try {
+      // The app takes the new role (its lists rebuild) and the call goes on: audio still flows both ways.
+      await expect(page.getByText('تغيّرت صلاحيات حسابك، وحُدّثت البيانات.')).toBeVisible({ timeout: 10_000 });
+      await expect(overlay).toBeVisible();
+      await expect(page.getByTestId('call-status')).toHaveText(/^\d{2}:\d{2}$/);
+      expect((await stats(callId)).status).toBe('Accepted');
+      const heard = (await stats(callId)).loudPacketsReceived;
+      await expect.poll(async () => (await stats(callId)).loudPacketsReceived, { timeout: 10_000 }).toBeGreaterThan(heard + 20);
+      const got = await inboundPackets(page);
+      await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(got + 20);
+
+      await page.getByRole('button', { name: 'إنهاء' }).click();
+      await expect(page.getByTestId('call-status')).toHaveText('انتهت المكالمة.');
+      await expect.poll(async () => (await stats(callId)).status).toBe('Ended');
+    } finally {
+      await setRole('Supervisor');
+    }
+
+    // Closing the page in the middle of a call hangs up instead of leaving the customer on the line.
+    await expect(overlay).toBeHidden({ timeout: 5000 });
+    const second = await ring();
+    await page.getByRole('button', { name: 'ردّ' }).click();
+    await expect(page.getByTestId('call-status')).toHaveText(/^\d{2}:\d{2}$/, { timeout: 15_000 });
+    await page.close();
+    await expect.poll(async () => (await stats(second)).status, { timeout: 10_000 }).toBe('Ended');
+  });
+
+  test("a second page of the same user stops ringing within seconds of the answer on the first", async ({ page, browser, server }) => {
+    await watchPeers(page);
+    await signInLive(page, server, OWNER);
+    const other = await browser.newContext();
+    try {
+      const second = await other.newPage();
+      await signInLive(second, server, OWNER);
+      const { callId } = (await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) })) as { callId: string };
+      await expect(second.getByTestId('call-status')).toHaveText('يتّصل بك…');
+      await expect.poll(() => ringPlaying(second)).toBe(true);
+
+      await page.getByRole('button', { name: 'ردّ' }).click();
+      await expect(second.getByTestId('call-status')).toHaveText('رُدّ على المكالمة من جهاز آخر.', { timeout: 5000 });
+      expect(await ringPlaying(second)).toBe(false);
+      await expect(second.getByRole('dialog', { name: 'مكالمة واتساب' })).toBeHidden({ timeout: 5000 });
+      // The page that answered talks on.
+      await expect(page.getByTestId('call-status')).toHaveText(/^\d{2}:\d{2}$/, { timeout: 15_000 });
+      await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(20);
+      await page.getByRole('button', { name: 'إنهاء' }).click();
+      await expect.poll(async () => ((await server.control(`simulate/calls/${callId}/stats`)) as SimStats).status).toBe('Ended');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+test.describe('a call nobody answers', () => {
+  test('ends with the unanswered sentence when its ring window ends, and is missed in the log', async ({ page }) => {
+    // A short window, so that the test need not wait a minute.
+    const server = await launchServer({ callRingMs: 3000 });
+    try {
+      await signInLive(page, server, OWNER);
+      await page.getByRole('tab', { name: 'المكالمات' }).click();
+      await expect(page.getByText('لا توجد مكالمات بعد')).toBeVisible();
+      await server.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) });
+      await expect(page.getByTestId('call-status')).toHaveText('يتّصل بك…');
+      await expect(page.getByTestId('call-status')).toHaveText('لم يُردّ على المكالمة.', { timeout: 10_000 });
+      await expect(page.getByRole('dialog', { name: 'مكالمة واتساب' })).toBeHidden({ timeout: 5000 });
+      await expect(page.getByText(/^واردة · فائتة · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069$/)).toBeVisible({ timeout: 10_000 });
+    } finally {
+      await server.stop();
+    }
   });
 });

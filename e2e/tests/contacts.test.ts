@@ -69,9 +69,9 @@ test.describe('contacts', () => {
       expect(conversation).toMatchObject({ phoneNumberId: 'demo-number-riyadh', contact: { waId: '966554441902' } });
       await expect(page).toHaveURL(new RegExp(`/inbox/${conversation.id}$`));
 
-      // The contact now names its conversation.
+      // The contact now names its conversation; the screen kept its search.
       await page.getByRole('tab', { name: 'جهات الاتصال' }).click();
-      await search(page, 'مؤسسة الريان');
+      if ((await page.getByLabel('ابحث بالاسم أو الرقم…').inputValue()) !== 'مؤسسة الريان') await search(page, 'مؤسسة الريان');
       await expect(row(page, 'مؤسسة الريان')).toHaveAccessibleName(/فتح المحادثة$/);
     } finally {
       await server.stop();

@@ -7,7 +7,8 @@ test('the app is Arabic, right to left, in Tajawal', async ({ page, server }) =>
   await expect(title).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-  expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Tajawal');
+  // The live page replaces the drawn one: an element caught mid-handover has no computed style yet.
+  await expect.poll(() => title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Tajawal');
   expect(await page.evaluate(() => document.fonts.check('16px Tajawal'))).toBe(true);
   // Right to left: a field's icon takes the right end, its text starts from the right.
   const input = page.getByLabel('البريد الإلكتروني');

@@ -21,6 +21,7 @@ import { revokeSessionsOnAccountEvents } from './hub/revocations';
 import { seedDemo } from './seed';
 import { InboxEvents } from './hub/inbox-events';
 import { InboxService } from './inbox-service';
+import { INBOUND_RING_MS } from './calls-service';
 import { WhatsAppSimulator } from './simulate/simulator';
 import { simulatorRoutes } from './simulate/routes';
 import { seedInboxRoutes } from './simulate/seed_inbox';
@@ -88,6 +89,8 @@ export interface ServerOptions {
   fcmServiceAccountFile?: string;
   /** FCM's address (tests point it at a stand-in). */
   fcmBaseUrl?: string;
+  /** How long a customer's call rings for the staff before it is missed. Default 60 s. */
+  callRingMs?: number;
 }
 
 export interface RunningServer {
@@ -134,6 +137,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     simulatorCallsLoopback: ['127.0.0.1', 'localhost', '::1', undefined].includes(opts.host),
     fcmServiceAccountFile: opts.fcmServiceAccountFile,
     fcmBaseUrl: opts.fcmBaseUrl,
+    callRingMs: opts.callRingMs ?? INBOUND_RING_MS,
   };
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
@@ -221,6 +225,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     };
     sweepUploads();
+    inbox.resumePending();
     // Typed as Node's timer: the app's type check also sees the browser's setInterval.
     const sweeper = setInterval(sweepUploads, 60 * 60 * 1000) as unknown as NodeJS.Timeout;
     sweeper.unref();

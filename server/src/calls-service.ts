@@ -8,8 +8,13 @@ import type { PushService } from './http/push';
 import { fail } from './http/problem';
 import { notFound } from './http/params';
 
-/** How long a customer's call rings before it counts as missed. */
+/** How long a customer's call rings for the staff before it counts as missed. */
 export const INBOUND_RING_MS = 60_000;
+/**
+ * The server closes an unanswered call this long after the staff's phones stop ringing, so that
+ * each phone's own time-out, started when the call reached it, says it was not answered.
+ */
+export const RING_GRACE_MS = 3_000;
 
 export const CALL_TEXTS = {
   gone: 'انتهت المكالمة أو لم تعد ترنّ.',
@@ -36,6 +41,9 @@ interface LiveCall {
   direction: 'Inbound' | 'Outbound';
   placedBy: string | null;
   answeredBy: string | null;
+  /** The session that placed or answered the call: its end ends the call. */
+  session: string | null;
+  ringsUntil: number;
   /** The customer's offer of an inbound call. */
   offerSdp: string | null;
   ringTimer?: ReturnType<typeof setTimeout>;
@@ -53,7 +61,12 @@ export class CallService {
   private readonly live = new Map<string, LiveCall>();
   private disposed = false;
 
-  constructor(private readonly store: Store, private readonly broadcaster: Broadcaster, private readonly push: PushService) {
+  constructor(
+    private readonly store: Store,
+    private readonly broadcaster: Broadcaster,
+    private readonly push: PushService,
+    private readonly ringMs = INBOUND_RING_MS,
+  ) {
     this.calls = new CallStore(store.db, store.visibility);
   }
 
@@ -68,7 +81,7 @@ export class CallService {
 
   // ---- the app's requests
 
-  placeOutbound(user: UserRow, conv: ConversationRow, offerSdp: string): CallRow {
+  placeOutbound(user: UserRow, sessionId: string | null, conv: ConversationRow, offerSdp: string): CallRow {
     if (!this.callingAvailable(conv.tenant_id, conv.phone_number_id)) throw fail(409, CALL_TEXTS.disabled, { type: 'calling_disabled' });
     if (this.deniedPermission.has(conv.id)) throw fail(403, CALL_TEXTS.noPermission, { type: 'no_call_permission' });
     const call = this.calls.insert({
@@ -76,6 +89,7 @@ export class CallService {
     });
     this.live.set(call.id, {
       id: call.id, tenantId: call.tenant_id, conversationId: conv.id, direction: 'Outbound', placedBy: user.id, answeredBy: null, offerSdp: null,
+      session: sessionId, ringsUntil: 0,
     });
     this.peer?.placed(call, offerSdp);
     return call;
@@ -84,7 +98,9 @@ export class CallService {
   /** The customer's offer and who calls, while the call still rings for this user. */
   ringing(user: UserRow, callId: string) {
     const k = this.ringingInbound(user, callId);
-    return { callId: k.id, sdp: k.offerSdp, conversationId: k.conversationId, contact: this.contactOf(k.tenantId, k.conversationId) };
+    return {
+      callId: k.id, sdp: k.offerSdp, conversationId: k.conversationId, contact: this.contactOf(k.tenantId, k.conversationId), ringMs: this.ringLeft(k),
+    };
   }
 
   preAccept(user: UserRow, callId: string): void {
@@ -99,6 +115,7 @@ export class CallService {
     const ringing = this.ringingInbound(user, callId);
     clearTimeout(ringing.ringTimer);
     ringing.answeredBy = user.id;
+    ringing.session = sessionId;
     this.calls.accept(ringing.tenantId, callId, user.id);
     this.toViewers(ringing, 'answered', { byUserId: user.id });
     this.push.toConversationViewers(ringing.tenantId, ringing.conversationId, { type: 'call_end', callId }, { exceptSessionId: sessionId });
@@ -124,15 +141,16 @@ export class CallService {
     const call = this.calls.insert({ id: randomUUID(), tenant_id: conv.tenant_id, conversation_id: conv.id, direction: 'Inbound', placed_by_user_id: null });
     const k: LiveCall = {
       id: call.id, tenantId: conv.tenant_id, conversationId: conv.id, direction: 'Inbound', placedBy: null, answeredBy: null, offerSdp,
+      session: null, ringsUntil: Date.now() + this.ringMs,
     };
     this.live.set(call.id, k);
     k.ringTimer = setTimeout(() => {
       if (this.live.get(call.id) === k && !k.answeredBy) this.close(k, 'Missed', 'terminate');
-    }, INBOUND_RING_MS);
+    }, this.ringMs + RING_GRACE_MS);
     const contact = this.contactOf(conv.tenant_id, conv.id);
-    this.toViewers(k, 'connect', { direction: 'inbound', sdp: offerSdp, contact });
+    this.toViewers(k, 'connect', { direction: 'inbound', sdp: offerSdp, contact, ringMs: this.ringMs });
     this.push.toConversationViewers(conv.tenant_id, conv.id, {
-      type: 'call', callId: call.id, name: contact?.name ?? '', phone: contact?.phoneNumber ?? '', test: '0',
+      type: 'call', callId: call.id, name: contact?.name ?? '', phone: contact?.phoneNumber ?? '', test: '0', ringMs: String(this.ringMs),
     });
     return call;
   }
@@ -169,6 +187,20 @@ export class CallService {
     this.close(k, failed ? 'Failed' : accepted ? 'Ended' : k.direction === 'Inbound' ? 'Missed' : 'Ended', failed ? 'failed' : 'terminate');
   }
 
+  /**
+   * A session or an account ended: the calls it placed or answered end too, so that no customer
+   * is left talking to a phone that can no longer hang up. `keep` spares the sessions that live on.
+   */
+  endCallsOf(tenantId: string, userId: string, keep: (sessionId: string | null) => boolean = () => false): void {
+    for (const k of [...this.live.values()]) {
+      if (k.tenantId !== tenantId || keep(k.session)) continue;
+      const party = k.direction === 'Outbound' ? k.placedBy : k.answeredBy;
+      if (party !== userId) continue;
+      const accepted = this.calls.get(k.tenantId, k.id)?.status === 'Accepted';
+      this.close(k, accepted || k.direction === 'Outbound' ? 'Ended' : 'Missed', 'terminate');
+    }
+  }
+
   isLive(callId: string): boolean {
     return this.live.has(callId);
   }
@@ -194,7 +226,8 @@ export class CallService {
     if (k.direction === 'Outbound') this.toPlacer(k, evt);
     else this.toViewers(k, evt);
     if (k.direction === 'Inbound' && !k.answeredBy) {
-      this.push.toConversationViewers(k.tenantId, k.conversationId, { type: 'call_end', callId: k.id });
+      // A missed call leaves a missed-call notice on the phones; one a colleague refused does not.
+      this.push.toConversationViewers(k.tenantId, k.conversationId, { type: 'call_end', callId: k.id, missed: status === 'Missed' ? '1' : '0' });
     }
     this.peer?.ended(k.id);
   }
@@ -213,13 +246,23 @@ export class CallService {
     return k;
   }
 
-  /** A call this user may end: one they placed or answered, or a customer's call still ringing. */
+  /**
+   * A call this user may end: one they placed or answered, or a customer's call still ringing
+   * that they can see. Its party may end it even when a role change has since hidden the
+   * conversation from them: otherwise the customer would stay on the line.
+   */
   private ownLive(user: UserRow, callId: string): LiveCall {
-    const k = this.visibleLive(user, callId);
-    if (!k) throw notFound(CALL_TEXTS.gone);
-    const mine = k.direction === 'Outbound' ? k.placedBy === user.id : !k.answeredBy || k.answeredBy === user.id;
-    if (!mine) throw fail(403, CALL_TEXTS.notYours, { type: 'forbidden' });
-    return k;
+    const k = this.live.get(callId);
+    const party = k && k.tenantId === user.tenant_id && (k.direction === 'Outbound' ? k.placedBy : k.answeredBy) === user.id;
+    if (k && party) return k;
+    const visible = this.visibleLive(user, callId);
+    if (!visible) throw notFound(CALL_TEXTS.gone);
+    if (visible.direction === 'Outbound' || visible.answeredBy) throw fail(403, CALL_TEXTS.notYours, { type: 'forbidden' });
+    return visible;
+  }
+
+  private ringLeft(k: LiveCall): number {
+    return Math.max(0, k.ringsUntil - Date.now());
   }
 
   private contactOf(tenantId: string, conversationId: string): { name: string; phoneNumber: string } | null {

@@ -64,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       simulate: flag(env, 'NIMBREL_SIMULATE', demo),
       simulatorDelayMs: int(env, 'NIMBREL_SIMULATOR_DELAY_MS', 1500, 0, 60_000),
       simulatorReplies: flag(env, 'NIMBREL_SIMULATOR_REPLIES', demo),
+      callRingMs: int(env, 'NIMBREL_CALL_RING_SECONDS', 60, 5, 600) * 1000,
       fcmServiceAccountFile: env.NIMBREL_FCM_SERVICE_ACCOUNT?.trim() ? path.resolve(cwd, env.NIMBREL_FCM_SERVICE_ACCOUNT.trim()) : undefined,
     },
   };

@@ -38,6 +38,8 @@ export interface ResolvedOptions {
   /** Firebase service-account key file; absent: pushes are only recorded. */
   fcmServiceAccountFile?: string;
   fcmBaseUrl?: string;
+  /** How long a customer's call rings for the staff before it is missed. */
+  callRingMs: number;
 }
 
 export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -210,6 +210,19 @@ export class InboxService {
     return updated;
   }
 
+  /**
+   * Hands every outbound message still Pending to the WhatsApp side again: a server that
+   * stopped with sends on their way would otherwise leave them Pending for ever. The WhatsApp
+   * side sends each one or marks it Failed with its reason. Returns how many were taken up.
+   */
+  resumePending(): number {
+    const rows = this.store.db
+      .prepare(`SELECT tenant_id, id FROM messages WHERE direction = 'Outbound' AND status = 'Pending' ORDER BY timestamp`)
+      .all() as { tenant_id: string; id: string }[];
+    for (const r of rows) this.onOutbound(r.tenant_id, r.id);
+    return rows.length;
+  }
+
   /** Sends a failed outbound message again. */
   retry(tenantId: string, messageId: string): MessageRow | undefined {
     const m = this.applyStatus(tenantId, messageId, 'Pending');

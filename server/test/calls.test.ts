@@ -139,7 +139,7 @@ describe('calls', () => {
     expect(evts(employee, callId)).toEqual([]);
     const pushed = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter((p: { data: { callId: string } }) => p.data.callId === callId);
     expect(pushed.map((p: { token: string }) => p.token).sort()).toEqual(['owner-phone', 'owner-tablet']);
-    expect(pushed[0].data).toEqual({ type: 'call', callId, name: 'محمد العتيبي', phone: expect.any(String), test: '0' });
+    expect(pushed[0].data).toEqual({ type: 'call', callId, name: 'محمد العتيبي', phone: expect.any(String), test: '0', ringMs: '60000' });
 
     const ringing = (await t.get(`/api/calls/${callId}/ringing`, tokens.Owner)).body;
     expect(ringing).toMatchObject({ conversationId: DEMO_IDS.conversation(1), contact: { name: 'محمد العتيبي' } });
@@ -169,6 +169,7 @@ describe('calls', () => {
     ['reject', 'rejected', 'Rejected'],
     ['customer hangs up', 'terminate', 'Missed'],
   ])('an unanswered call ends for everyone on %s', async (how, evt, status) => {
+    await t.post('/api/push/devices', { kind: 'fcm', token: 'owner-desk-phone' }, tokens.Owner);
     const owner = await listen(t, tokens.Owner);
     const admin = await listen(t, tokens.Admin);
     const { callId } = (await t.control('simulate/call', { conversationId: DEMO_IDS.conversation(2) })).body;
@@ -179,6 +180,52 @@ describe('calls', () => {
     const log = (await t.get('/api/calls', tokens.Owner)).body.items;
     expect(log.find((c: { id: string }) => c.id === callId)).toMatchObject({ status, durationSeconds: null });
     expect((await t.get(`/api/calls/${callId}/ringing`, tokens.Owner)).status).toBe(404);
+    // The phones' native screens go down as a missed call only when it was one.
+    const ends = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter(
+      (p: { data: { type: string; callId: string } }) => p.data.type === 'call_end' && p.data.callId === callId,
+    );
+    expect(ends.length).toBeGreaterThan(0);
+    expect(new Set(ends.map((p: { data: { missed: string } }) => p.data.missed))).toEqual(new Set([status === 'Missed' ? '1' : '0']));
+  });
+
+  it('a role change leaves a call going on and its party able to end it; a session that ends takes its call along', async () => {
+    const supervisor = await t.session(email('Supervisor'));
+    const supervisorId = supervisor.user.id as string;
+    const answer = async (conversationId: string, token: string) => {
+      const { callId } = (await t.control('simulate/call', { conversationId })).body;
+      const ringing = (await t.get(`/api/calls/${callId}/ringing`, token)).body;
+      expect((await t.post(`/api/calls/${callId}/accept`, { sdp: await peer().answer(ringing.sdp) }, token)).status).toBe(200);
+      return callId as string;
+    };
+    const status = async (callId: string) => (await t.control(`simulate/calls/${callId}/stats`)).body.status;
+
+    // Conversation 3 is on the first number, which an Employee of this company does not see.
+    const kept = await answer(DEMO_IDS.conversation(3), supervisor.accessToken);
+    expect((await t.patch(`/api/users/${supervisorId}`, { role: 'Employee' }, tokens.Owner)).status).toBe(200);
+    try {
+      await sleep(200);
+      expect(await status(kept)).toBe('Accepted');
+      expect((await t.post(`/api/calls/${kept}/end`, {}, supervisor.accessToken)).status).toBe(200);
+      expect(await status(kept)).toBe('Ended');
+    } finally {
+      await t.patch(`/api/users/${supervisorId}`, { role: 'Supervisor' }, tokens.Owner);
+    }
+
+    const phone = await t.session(email('Supervisor'));
+    const other = await t.session(email('Supervisor'));
+    const signedOut = await answer(DEMO_IDS.conversation(3), phone.accessToken);
+    const stays = await answer(DEMO_IDS.conversation(8), other.accessToken);
+    expect((await t.post('/api/auth/logout', { refreshToken: phone.refreshToken })).status).toBeLessThan(300);
+    await waitFor(async () => (await status(signedOut)) === 'Ended', 'the signed-out call ended');
+    expect(await status(stays)).toBe('Accepted');
+
+    // Disabling the account revokes every session: the last call ends with them.
+    expect((await t.patch(`/api/users/${supervisorId}`, { isActive: false }, tokens.Owner)).status).toBe(200);
+    try {
+      await waitFor(async () => (await status(stays)) === 'Ended', 'the revoked call ended');
+    } finally {
+      await t.patch(`/api/users/${supervisorId}`, { isActive: true }, tokens.Owner);
+    }
   });
 
   it('refuses what is not allowed', async () => {
@@ -228,6 +275,29 @@ describe('calls', () => {
     const placed = await t.post(`/api/conversations/${conv}/call`, { sdp: 'v=0\r\n' }, tokens.Owner);
     expect(placed.status).toBe(200);
     await t.post(`/api/calls/${placed.body.id}/end`, {}, tokens.Owner);
+  });
+});
+
+describe('the ring window', () => {
+  it('tells the phones how long the call rings, and ends it as missed a little after, once their own time-outs have said so', async () => {
+    const t = await start({ simulate: true, simulatorDelayMs: 0, devRoutes: true, callRingMs: 400 });
+    try {
+      const token = (await t.session(email('Owner'))).accessToken;
+      const hub = await listen(t, token);
+      const { callId } = (await t.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) })).body;
+      await waitFor(() => evts(hub, callId).includes('connect'), 'ring');
+      expect(calls(hub).find((e) => e.callId === callId)).toMatchObject({ evt: 'connect', ringMs: 400 });
+      const left = (await t.get(`/api/calls/${callId}/ringing`, token)).body.ringMs;
+      expect(left).toBeGreaterThan(0);
+      expect(left).toBeLessThanOrEqual(400);
+      await sleep(800);
+      expect(evts(hub, callId)).toEqual(['connect']);
+      await waitFor(() => evts(hub, callId).includes('terminate'), 'the server ends it');
+      expect((await t.get('/api/calls', token)).body.items.find((c: { id: string }) => c.id === callId).status).toBe('Missed');
+    } finally {
+      await closeListeners();
+      await t.stop();
+    }
   });
 });
 

@@ -73,7 +73,7 @@ describe('the inbox of the demo workspace', () => {
     const counters = await t.get(`/api/inbox/counters?phoneNumberId=${DEMO_IDS.riyadhNumber}`, owner);
     expect(counters.body.all).toBe(16);
     const widened = await t.get(`/api/inbox?filter=All&phoneNumberId=${DEMO_IDS.riyadhNumber}`, employee);
-    expect(widened.body).toEqual({ items: [], total: 0 });
+    expect(widened.body).toEqual({ items: [], total: 0, nextCursor: null });
     expect((await t.get(`/api/inbox/counters?phoneNumberId=${DEMO_IDS.riyadhNumber}`, employee)).body.all).toBe(0);
   });
 

@@ -1,3 +1,5 @@
 import { AdminScreen } from '../features/admin/admin_screen';
 
 export default AdminScreen;
+
+export { ScreenErrorBoundary as ErrorBoundary } from '../ui/error_boundary';

@@ -3,3 +3,5 @@ import { ConnectReturnScreen } from '../features/connection/connect_return_scree
 export default function Page() {
   return <ConnectReturnScreen />;
 }
+
+export { ScreenErrorBoundary as ErrorBoundary } from '../ui/error_boundary';

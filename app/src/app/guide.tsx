@@ -5,3 +5,5 @@ export default function GuideRoute() {
   const { url } = useLocalSearchParams<{ url?: string | string[] }>();
   return <GuideVideoScreen url={Array.isArray(url) ? url[0] : url} />;
 }
+
+export { ScreenErrorBoundary as ErrorBoundary } from '../ui/error_boundary';

@@ -12,6 +12,9 @@ import { platformLocks } from '../platform/locks';
 import { FileSystemError, isDownloadedFile, type DeviceInfo, type FileAdapter, type Locks } from '../platform/types';
 import { Deadlines, DEFAULT_TIMEOUTS, type Timeouts } from './deadlines';
 import { isJsonObject, type JsonObject, type SecureStore } from './secure_store';
+import { logger } from './log';
+
+const log = logger('api');
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -588,9 +591,9 @@ export class ApiClient {
     // Not awaited: the sign-out it starts waits for this renewal to settle.
     try {
       const r = this.onSessionEnded(reason) as Promise<unknown> | undefined;
-      r?.catch?.((e: unknown) => console.error('sign-out failed', e));
+      r?.catch?.((e: unknown) => log.error('sign-out failed', e));
     } catch (e) {
-      console.error('sign-out failed', e);
+      log.error('sign-out failed', e);
     }
   }
 

@@ -1,4 +1,5 @@
 import { DEMO_IDS, DEMO_USERS } from '../../../server/src/app';
+import { MemoryCallExit } from '../platform/call_exit';
 import { MemoryIncomingCalls } from '../platform/incoming_call';
 import { MemoryLifecycle } from '../platform/lifecycle';
 import { MemoryPushMessaging } from '../platform/push_messaging';
@@ -11,7 +12,8 @@ import {
 } from './call_controller';
 import { Container, override } from './container';
 import { appMessengerKey } from './messenger';
-import { apiClientProvider, appConfigProvider, authProvider, secureStoreProvider } from './providers';
+import { callLogProvider } from './call_log';
+import { apiClientProvider, appConfigProvider, authProvider, secureStoreProvider, userDataEpochProvider } from './providers';
 import { SecureStore } from './secure_store';
 import { MemorySecureKeyValue } from '../platform/memory';
 import { configOf, login, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
@@ -21,6 +23,7 @@ import { signedInWorld, type World } from '../../test/world';
 
 const OWNER = DEMO_USERS[0].email;
 const ADMIN = DEMO_USERS[1].email;
+const SUPERVISOR = DEMO_USERS[2].email;
 const CONV = DEMO_IDS.conversation(1);
 
 // Calls carry real audio: on a busy machine they need more than the usual few seconds.
@@ -41,12 +44,13 @@ describe('CallController', () => {
   let rtc: WeriftRtc;
   let ringer: MemoryRinger;
   let native: MemoryIncomingCalls;
+  let exit: MemoryCallExit;
   let notices: string[];
   // Ringing lasts long enough that a busy machine never times a call out by accident.
   let ringTimeoutMs: number;
 
   const platform = () => [
-    override(callPlatformProvider, { rtc, ringer }),
+    override(callPlatformProvider, { rtc, ringer, exit }),
     override(callTimingProvider, { ringTimeoutMs, endedPauseMs: 300, gatherTimeoutMs: 2000 }),
     override(appLifecycleProvider, new MemoryLifecycle()),
   ];
@@ -84,6 +88,7 @@ describe('CallController', () => {
     rtc = new WeriftRtc();
     ringer = new MemoryRinger();
     native = new MemoryIncomingCalls();
+    exit = new MemoryCallExit();
     CallPush.calls = native;
     CallPush.messaging = new MemoryPushMessaging();
     notices = [];
@@ -197,6 +202,83 @@ describe('CallController', () => {
     expect(native.ended).toContain(id);
     await wait(() => ctl.state.phase === CallPhase.idle, 'idle');
     expect(x.sent.some((p) => /\/(end|reject)$/.test(p))).toBe(false);
+  });
+
+  it("stops ringing on this user's other device when one answers, and says where it was answered", async () => {
+    const phone = await signedInWorld(server, OWNER, platform());
+    try {
+      const x = await world();
+      const here = controller(x);
+      const there = controller(phone);
+      const ended = endedReason(there);
+      const id = await ring();
+      await wait(() => here.state.phase === CallPhase.incoming && there.state.phase === CallPhase.incoming, 'both ring');
+      await here.answer();
+      expect(await ended(5000)).toBe('رُدّ على المكالمة من جهاز آخر.');
+      await wait(() => here.state.phase === CallPhase.active, 'active where answered');
+      expect(there.state.phase).not.toBe(CallPhase.active);
+      expect(phone.sent.some((p) => p.endsWith(`${id}/end`) || p.endsWith(`${id}/reject`))).toBe(false);
+    } finally {
+      await phone.dispose();
+    }
+  });
+
+  it('keeps a call through a role change, and ends it on the server when the user signs out', async () => {
+    const x = await world(SUPERVISOR);
+    const ctl = controller(x);
+    const me = x.c.read(authProvider).user!.id;
+    // Conversation 3 is on the first number, which the company's Employees do not see.
+    const id = await ring(DEMO_IDS.conversation(3));
+    await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    await ctl.answer();
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
+    const epoch = x.c.read(userDataEpochProvider);
+    const ownerToken = (await login(server, OWNER)).accessToken as string;
+    const setRole = (role: string) =>
+      fetch(`${server.url}/api/users/${me}`, { method: 'PATCH', headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' }, body: JSON.stringify({ role }) });
+    expect((await setRole('Employee')).status).toBe(200);
+    try {
+      await wait(() => x.c.read(userDataEpochProvider) > epoch, 'the role change reached the app');
+      await sleep(300);
+      expect(controller(x)).toBe(ctl);
+      expect(ctl.state.phase).toBe(CallPhase.active);
+      expect((await stats(id)).status).toBe('Accepted');
+      const heard = (await stats(id)).loudPacketsReceived;
+      await wait(async () => (await stats(id)).loudPacketsReceived > heard, 'the customer still hears the app');
+
+      // A sign-out that cannot tell the server (the session was revoked) still ends the call there.
+      await x.c.notifier(authProvider).signOut({ local: true });
+      expect(ctl.state.phase).not.toBe(CallPhase.active);
+      await wait(async () => (await stats(id)).status === 'Ended', 'ended on the server');
+      expect(exit.sent.map((e) => e.url)).toEqual([`${server.url}/api/calls/${id}/end`]);
+    } finally {
+      await setRole('Supervisor');
+    }
+  });
+
+  it('closing the page ends a call of ours on the server, but leaves a ringing one to the colleagues', async () => {
+    const x = await world();
+    const ctl = controller(x);
+    const id = await ring();
+    await wait(() => ctl.state.phase === CallPhase.incoming, 'incoming');
+    exit.exit();
+    expect(exit.sent).toEqual([]);
+    await ctl.answer();
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
+    exit.exit();
+    expect(exit.sent).toEqual([{ url: `${server.url}/api/calls/${id}/end`, token: await x.store.accessToken() }]);
+    await wait(async () => (await stats(id)).status === 'Ended', 'ended on the server');
+  });
+
+  it('disposing the controller during a call ends it on the server', async () => {
+    const x = await world();
+    const ctl = controller(x);
+    await ctl.dial(CONV, 'محمد العتيبي', '+966501110001');
+    await wait(() => ctl.state.phase === CallPhase.active, 'active');
+    const id = ctl.state.callId!;
+    await w!.dispose();
+    w = null;
+    await wait(async () => (await stats(id)).status === 'Ended', 'ended on the server');
   });
 
   it('refuses and declines: reject tells the server, a native decline does not', async () => {
@@ -326,5 +408,41 @@ describe('CallController', () => {
     await wait(() => CallPush.registeredTokens.has('t-1'), 'registered');
     for (const token of more) await x.c.read(apiClientProvider).post('/api/push/devices', { kind: 'fcm', token });
     expect(await controller(x).testRing()).toBe(sentence);
+  });
+});
+
+describe('the ring window the server states', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ simulatorDelayMs: 0, callRingMs: 1200 });
+  });
+  afterAll(() => server.stop());
+
+  it('ends an unanswered call with the unanswered sentence before the server does, and the log then shows it missed', async () => {
+    const rtc = new WeriftRtc();
+    CallPush.calls = new MemoryIncomingCalls();
+    CallPush.messaging = new MemoryPushMessaging();
+    const x = await signedInWorld(server, OWNER, [
+      override(callPlatformProvider, { rtc, ringer: new MemoryRinger() }),
+      // The app's own limit is longer: the server's window is the one that counts.
+      override(callTimingProvider, { ringTimeoutMs: 30_000, endedPauseMs: 300, gatherTimeoutMs: 2000 }),
+      override(appLifecycleProvider, new MemoryLifecycle()),
+    ]);
+    try {
+      const ctl = x.c.notifier(callControllerProvider);
+      const offLog = x.c.listen(callLogProvider, () => undefined);
+      const log = x.c.notifier(callLogProvider);
+      let reason: string | null | undefined;
+      ctl.subscribe((s) => s.phase === CallPhase.ended && reason === undefined && (reason = s.reason));
+      const { callId } = (await server.control('simulate/call', { conversationId: CONV })) as { callId: string };
+      await until(() => reason !== undefined, 'ended', 8000);
+      expect(reason).toBe('لم يُردّ على المكالمة.');
+      await until(() => log.state.items.find((c) => c.id === callId)?.status === 'Missed', 'missed in the log', 8000);
+      expect(x.sent.some((p) => p.endsWith(`${callId}/end`))).toBe(false);
+      offLog();
+    } finally {
+      await x.dispose();
+      await rtc.close();
+    }
   });
 });

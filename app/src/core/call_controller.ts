@@ -1,4 +1,5 @@
 import type { AppLifecycle, LocalAudioStream, NativeCallAction, PeerConnectionLike, Ringer, WebRtcPlatform } from '../platform/call_types';
+import { platformCallExit, type CallExit } from '../platform/call_exit';
 import { platformLifecycle } from '../platform/lifecycle';
 import { platformRinger } from '../platform/ringer';
 import { platformWebRtc } from '../platform/webrtc';
@@ -6,8 +7,11 @@ import { ApiException, MSG, type ApiClient } from './api_client';
 import { CallPush } from './call_push';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
-import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider } from './providers';
 import { isJsonObject, type JsonObject } from './secure_store';
+import { logger } from './log';
+
+const log = logger('calls');
 
 export enum CallPhase {
   idle = 'idle',
@@ -63,6 +67,7 @@ export const CALL_TEXTS = {
   hungUp: 'انتهت المكالمة.',
   unanswered: 'لم يُردّ على المكالمة.',
   colleague: 'ردّ زميل على المكالمة.',
+  answeredElsewhere: 'رُدّ على المكالمة من جهاز آخر.',
   customerRejected: 'رفض العميل المكالمة.',
   rejected: 'رُفضت المكالمة.',
   droppedBeforeAnswer: 'انتهى الاتّصال قبل الردّ.',
@@ -78,9 +83,14 @@ export const CALL_TEXTS = {
 export interface CallPlatform {
   rtc: WebRtcPlatform;
   ringer: Ringer;
+  /** Optional for tests that do not close the page. */
+  exit?: CallExit;
 }
 
-export const callPlatformProvider = provider<CallPlatform>(() => ({ rtc: platformWebRtc(), ringer: platformRinger() }), { name: 'callPlatform' });
+export const callPlatformProvider = provider<CallPlatform>(
+  () => ({ rtc: platformWebRtc(), ringer: platformRinger(), exit: platformCallExit() }),
+  { name: 'callPlatform' },
+);
 
 /** Whether the app is in the foreground, and when it returns there. */
 export const appLifecycleProvider = provider<AppLifecycle>(() => platformLifecycle(), { name: 'appLifecycle' });
@@ -107,6 +117,8 @@ const errorText = (e: unknown): string => (e instanceof ApiException ? e.message
 class Abandoned extends Error {}
 
 const EARLY_EVENTS = 20;
+/** How often a call in progress makes sure it holds a token its last request can use. */
+const TOKEN_CHECK_MS = 30_000;
 
 /**
  * The one place that knows the call: microphone, peer connection, the server's call events and
@@ -130,6 +142,11 @@ export class CallController extends Notifier<CallState> {
   private session = 0;
   /** Events that came before the server's answer to a dial gave the call its id. */
   private early: JsonObject[] | null = null;
+  /** Whose calls these are: another user's sign-in (or a sign-out) ends them. */
+  private userId: string | null;
+  /** A token kept fresh while a call is ours, for an end sent when the API client no longer can. */
+  private endToken: string | null = null;
+  private tokenTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly ref: Ref) {
     super(CallState.idle);
@@ -143,8 +160,17 @@ export class CallController extends Notifier<CallState> {
       if (data.callId) void this.checkRinging(data.callId);
     };
     CallPush.foregroundCallHandler = this.foregroundHandler;
-    // A restored session does not rebuild the controller, so a remembered accept waits for it here.
-    this.offs.push(ref.listen(authProvider, (s) => s.status === AuthStatus.signedIn && void this.takeRemembered()));
+    this.userId = this.signedIn ? (ref.read(authProvider).user?.id ?? null) : null;
+    // A role change keeps the call; a sign-out or another user's sign-in ends it, on the server too.
+    this.offs.push(
+      ref.listen(authProvider, (s) => {
+        const user = s.status === AuthStatus.signedIn ? (s.user?.id ?? null) : null;
+        if (user !== this.userId) this.changeUser(user);
+        if (user) void this.takeRemembered();
+      }),
+    );
+    const exit = this.platform.exit;
+    if (exit) this.offs.push(exit.onExit(() => this.sendEnd()));
     void this.startUp();
   }
 
@@ -210,7 +236,10 @@ export class CallController extends Notifier<CallState> {
         }
         break;
       case 'answered':
-        if (s.phase === CallPhase.incoming && textOf(json, 'byUserId') !== this.ref.read(authProvider).user?.id) this.finish(CALL_TEXTS.colleague);
+        // The device that answered is past ringing by its own accept; any other one still ringing stops.
+        if (s.phase === CallPhase.incoming) {
+          this.finish(textOf(json, 'byUserId') === this.userId ? CALL_TEXTS.answeredElsewhere : CALL_TEXTS.colleague);
+        }
         break;
       case 'rejected':
         if (s.phase !== CallPhase.ended) this.finish(s.outgoing ? CALL_TEXTS.customerRejected : CALL_TEXTS.rejected);
@@ -231,7 +260,9 @@ export class CallController extends Notifier<CallState> {
     this.publish(
       new CallState(CallPhase.incoming, callId, textOf(json, 'conversationId'), name || phone || CALL_TEXTS.defaultCaller, phone, false, false, false, null, null),
     );
-    this.startRinging();
+    // The server says how long it still rings; stopping then is what lets this phone say nobody answered.
+    const left = json.ringMs;
+    this.startRinging(typeof left === 'number' && Number.isFinite(left) && left >= 0 ? left : null);
   }
 
   /** The customer's answer to our offer. */
@@ -246,7 +277,7 @@ export class CallController extends Notifier<CallState> {
 
   // ---- ringing
 
-  private startRinging(): void {
+  private startRinging(serverMs: number | null): void {
     const { ringer } = this.platform;
     if (this.lifecycle.isResumed()) ringer.play().catch(() => undefined);
     try {
@@ -257,7 +288,7 @@ export class CallController extends Notifier<CallState> {
     clearTimeout(this.ringTimer);
     this.ringTimer = setTimeout(() => {
       if (this.mounted && this.state.phase === CallPhase.incoming) this.finish(CALL_TEXTS.unanswered);
-    }, this.timing.ringTimeoutMs);
+    }, serverMs === null ? this.timing.ringTimeoutMs : Math.min(serverMs, this.timing.ringTimeoutMs));
   }
 
   private stopRinging(): void {
@@ -274,6 +305,7 @@ export class CallController extends Notifier<CallState> {
     clearTimeout(this.endedTimer);
     const session = ++this.session;
     this.early = [];
+    this.keepToken();
     this.publish(new CallState(CallPhase.dialing, null, conversationId, name, phoneNumber, true, false, false, null, CALL_TEXTS.connecting));
     let callId: string | null = null;
     try {
@@ -296,6 +328,7 @@ export class CallController extends Notifier<CallState> {
       }
       this.early = null;
       this.session++;
+      this.dropToken();
       await this.closeMedia();
       this.publish(CallState.idle);
       throw e;
@@ -313,6 +346,7 @@ export class CallController extends Notifier<CallState> {
       void CallPush.endNative(callId);
     }
     const session = ++this.session;
+    this.keepToken();
     this.publish(s.copyWith({ phase: CallPhase.connecting, reason: CALL_TEXTS.connecting }));
     try {
       const pc = await this.openMedia(session);
@@ -357,7 +391,7 @@ export class CallController extends Notifier<CallState> {
     try {
       await this.platform.rtc.setSpeakerphone(speaker);
     } catch (e) {
-      console.debug('speaker: ' + errorText(e));
+      log.debug('speaker', e);
     }
     if (this.mounted) this.publish(this.state.copyWith({ speaker, reason: this.state.reason }));
   }
@@ -444,7 +478,7 @@ export class CallController extends Notifier<CallState> {
     try {
       await rtc.setSpeakerphone(false);
     } catch (e) {
-      console.debug('speaker: ' + errorText(e));
+      log.debug('speaker', e);
     }
     return pc;
   }
@@ -496,6 +530,7 @@ export class CallController extends Notifier<CallState> {
 
   private finish(reason: string): void {
     this.session++;
+    this.dropToken();
     this.early = null;
     this.offer = null;
     this.stopRinging();
@@ -509,7 +544,57 @@ export class CallController extends Notifier<CallState> {
     }, this.timing.endedPauseMs);
   }
 
+  /** A call this app placed or answered, which the server holds until it is told the end. */
+  private get ours(): boolean {
+    const s = this.state;
+    return !!s.callId && [CallPhase.dialing, CallPhase.ringingRemote, CallPhase.connecting, CallPhase.active].includes(s.phase);
+  }
+
+  private keepToken(): void {
+    const check = () =>
+      void this.api.freshAccessToken().then(
+        (t) => {
+          if (t && this.tokenTimer !== undefined) this.endToken = t;
+        },
+        () => undefined,
+      );
+    clearInterval(this.tokenTimer);
+    this.tokenTimer = setInterval(check, TOKEN_CHECK_MS);
+    check();
+  }
+
+  private dropToken(): void {
+    clearInterval(this.tokenTimer);
+    this.tokenTimer = undefined;
+    this.endToken = null;
+  }
+
+  /**
+   * Tells the server a call of ours is over when the ordinary request cannot go: the page is
+   * closing, or the session that placed the call is being left. A ringing call is left alone,
+   * as a decline leaves it: a colleague may still answer it.
+   */
+  private sendEnd(): void {
+    const callId = this.state.callId;
+    const base = this.api.baseUrl;
+    if (!this.ours || !callId || !this.endToken || !base) return;
+    this.platform.exit?.send(`${base.replace(/\/+$/, '')}/api/calls/${encodeURIComponent(callId)}/end`, this.endToken);
+  }
+
+  private changeUser(user: string | null): void {
+    this.userId = user;
+    this.answeredHere.clear();
+    if (this.ours) {
+      this.sendEnd();
+      this.finish(CALL_TEXTS.hungUp);
+    } else if (this.state.phase !== CallPhase.idle && this.state.phase !== CallPhase.ended) {
+      this.finish(CALL_TEXTS.hungUp);
+    }
+  }
+
   override dispose(): void {
+    this.sendEnd();
+    this.dropToken();
     this.offs.forEach((off) => off());
     if (CallPush.foregroundCallHandler === this.foregroundHandler) CallPush.foregroundCallHandler = null;
     clearTimeout(this.ringTimer);
@@ -540,10 +625,8 @@ async function stopStream(stream: LocalAudioStream): Promise<void> {
   }
 }
 
-export const callControllerProvider = notifierProvider<CallController>(
-  (ref) => {
-    ref.watch(userDataEpochProvider);
-    return new CallController(ref);
-  },
-  { name: 'callController' },
-);
+/**
+ * Not rebuilt with the user-data epoch: a role change must not drop a call in progress. The
+ * controller follows sign-outs and sign-ins itself and ends its call on the server then.
+ */
+export const callControllerProvider = notifierProvider<CallController>((ref) => new CallController(ref), { name: 'callController' });

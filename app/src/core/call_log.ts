@@ -3,7 +3,7 @@ import { callControllerProvider, CallPhase } from './call_controller';
 import { Notifier, notifierProvider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
 import { CallingCapabilityModel, CallModel } from './models';
-import { apiClientProvider, primaryPhoneNumberProvider, UNEXPECTED_ERROR, userDataEpochProvider } from './providers';
+import { apiClientProvider, primaryPhoneNumberProvider, realtimeProvider, UNEXPECTED_ERROR, userDataEpochProvider } from './providers';
 import type { JsonObject } from './secure_store';
 
 export class CallLogState {
@@ -43,6 +43,12 @@ export class CallLogNotifier extends Notifier<CallLogState> {
       const closed = next.phase === CallPhase.idle && prev?.phase === CallPhase.ended;
       if (ended || closed) void this.load();
     });
+    // A call that ends on the server by itself (nobody answered in time) is written there after
+    // the phones stopped ringing: its end event brings the final status.
+    const offEvents = ref.read(realtimeProvider).callEvents.listen((e) => {
+      if (e.evt === 'terminate' || e.evt === 'rejected' || e.evt === 'failed') void this.load();
+    });
+    ref.onDispose(offEvents);
     // The primary number is known once the connections have loaded.
     ref.listen(primaryPhoneNumberProvider, (next, prev) => {
       if (next?.id !== prev?.id) void this.load();

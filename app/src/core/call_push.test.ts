@@ -7,6 +7,7 @@ import { apiClientProvider, authProvider } from './providers';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { until } from '../../test/wait';
 import { signedInWorld } from '../../test/world';
+import { LogSettings } from './log';
 
 let push: MemoryPushMessaging;
 let native: MemoryIncomingCalls;
@@ -147,21 +148,21 @@ describe('registration with the server', () => {
   it('does not ask for full-screen calls when they are allowed, and logs a failing push client', async () => {
     native.fullScreenAllowed = true;
     const logged: string[] = [];
-    const debug = jest.spyOn(console, 'debug').mockImplementation((m: string) => void logged.push(m));
+    const restoreLog = LogSettings.setSink((e) => void logged.push(`${e.area}: ${e.message}`));
     try {
       push.initError = new Error('no Firebase here');
       await expect(CallPush.initEarly()).resolves.toBeUndefined();
       push.getToken = () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'));
       const w = await signedInWorld(server, DEMO_USERS[1].email);
       try {
-        await until(() => logged.some((l) => l.startsWith('call push register: ')), 'the register log');
+        await until(() => logged.some((l) => l.startsWith('call-push: call push register: ')), 'the register log');
         expect(native.fullScreenRequests).toBe(0);
-        expect(logged).toContain('call push init: no Firebase here');
+        expect(logged).toContain('call-push: call push init: Error: no Firebase here');
       } finally {
         await w.dispose();
       }
     } finally {
-      debug.mockRestore();
+      restoreLog();
     }
   });
 });

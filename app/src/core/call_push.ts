@@ -4,6 +4,7 @@ import { platformPreferences } from '../platform/preferences';
 import { platformPushMessaging } from '../platform/push_messaging';
 import type { Preferences } from '../platform/types';
 import type { ApiClient } from './api_client';
+import { logger } from './log';
 
 export const ASKED_FULL_SCREEN_CALLS = 'asked_full_screen_calls';
 const DEFAULT_CALLER = 'عميل';
@@ -14,7 +15,8 @@ export function pushText(data: PushData | null | undefined, key: string): string
   return typeof v === 'string' ? v : null;
 }
 
-const log = (prefix: string, e: unknown) => console.debug(prefix + (e instanceof Error ? e.message : String(e)));
+const pushLog = logger('call-push');
+const log = (prefix: string, e: unknown) => pushLog.debug(prefix.replace(/:\s*$/, ''), e);
 
 /**
  * Call pushes and the native incoming-call screen. Static, so that it works before any screen
@@ -66,7 +68,7 @@ export class CallPush {
 
   private static async onForegroundMessage(data: PushData): Promise<void> {
     const type = pushText(data, 'type');
-    if (type === 'call_end') await CallPush.endNative(pushText(data, 'callId'));
+    if (type === 'call_end') await CallPush.endNative(pushText(data, 'callId'), pushText(data, 'missed') === '1');
     else if (type === 'call' && pushText(data, 'test') === '1') await CallPush.showIncoming(data);
     else if (type === 'call') CallPush.foregroundCallHandler?.(textsOf(data));
   }
@@ -75,7 +77,7 @@ export class CallPush {
   static async handleData(data: PushData): Promise<void> {
     const type = pushText(data, 'type');
     if (type === 'call') await CallPush.showIncoming(data);
-    else if (type === 'call_end') await CallPush.endNative(pushText(data, 'callId'));
+    else if (type === 'call_end') await CallPush.endNative(pushText(data, 'callId'), pushText(data, 'missed') === '1');
   }
 
   static async showIncoming(data: PushData): Promise<void> {
@@ -83,6 +85,9 @@ export class CallPush {
     if (!callId) return;
     const name = pushText(data, 'name')?.trim() || DEFAULT_CALLER;
     const params = CallPush.params(callId, name, pushText(data, 'phone') ?? '', pushText(data, 'test') === '1');
+    // The screen never rings past the server's window, which would end the call under it.
+    const ringMs = Number(pushText(data, 'ringMs') ?? NaN);
+    if (Number.isInteger(ringMs) && ringMs > 0) params.durationMs = Math.min(params.durationMs, ringMs);
     try {
       await CallPush.calls.showIncoming(params);
     } catch (e) {
@@ -90,10 +95,10 @@ export class CallPush {
     }
   }
 
-  static async endNative(callId: string | null | undefined): Promise<void> {
+  static async endNative(callId: string | null | undefined, missed = false): Promise<void> {
     if (!callId) return;
     try {
-      await CallPush.calls.end(callId);
+      await CallPush.calls.end(callId, missed);
     } catch {
       // the screen may already be gone
     }

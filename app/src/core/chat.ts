@@ -1,19 +1,16 @@
 // What the chat screen asks of the server, and the order of things around each request: the
 // optimistic copy of a text, the merge of the answer, the reloads that follow. The screen keeps
 // only what it shows (the composer text, the sending flag, the reply target).
-import { uuidV4 } from '../platform/uuid';
 import { createRecorder, type VoiceRecorder } from '../platform/recorder';
 import { ApiException, MSG } from './api_client';
 import { callControllerProvider } from './call_controller';
 import { provider, type Container } from './container';
 import { mediaTooLargeMessage } from './media_limits';
 import { MessageModel } from './models';
-import { apiClientProvider, authProvider, listOf, messagesProvider } from './providers';
+import { clientIdProvider, outboxProvider } from './outbox';
+import { apiClientProvider, listOf, messagesProvider } from './providers';
 import { ConversationEventModel, TemplateModel } from './workspace_models';
-import { conversationDetailProvider, inboxProvider } from './workspace_providers';
-
-/** Client ids of sent messages; tests make them predictable. */
-export const clientIdProvider = provider<() => string>(() => uuidV4, { name: 'clientId' });
+import { inboxProvider } from './workspace_providers';
 
 /** Makes one voice recorder per chat screen; tests give a fake. */
 export const recorderFactoryProvider = provider<() => VoiceRecorder>(() => createRecorder, { name: 'recorderFactory' });
@@ -55,30 +52,24 @@ function failure(e: unknown): string {
   throw e;
 }
 
+export { clientIdProvider } from './outbox';
+
 /**
- * Sends a text with an optimistic copy shown at once. Returns null when the server took it, or
- * the sentence to show when it refused; the copy is then gone and the text is the caller's again.
+ * Sends a text through the outbox, its bubble shown at once. Returns null when the server took
+ * it or when it waits for the connection (its bubble says so), or the sentence to show when the
+ * server refused it; the bubble is then gone and the text is the caller's again.
  */
 export async function sendText(c: Container, conversationId: string, text: string, replyToWaMessageId: string | null): Promise<string | null> {
-  const clientMessageId = c.read(clientIdProvider)();
-  const messages = c.notifier(messagesProvider(conversationId));
-  messages.upsert(
-    MessageModel.local({ conversationId, clientMessageId, text, replyTo: replyToWaMessageId, sentByUserId: c.read(authProvider).user?.id ?? null }),
-  );
-  try {
-    const answer = await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/messages/text`, {
-      body: text,
-      clientMessageId,
-      replyToWaMessageId,
-    }, { expect: 'object' });
-    mergeAnswer(c, conversationId, answer);
-  } catch (e) {
-    c.notifier(messagesProvider(conversationId)).removeLocal(clientMessageId);
-    return failure(e);
-  }
-  void c.notifier(conversationDetailProvider(conversationId)).load();
-  void c.notifier(inboxProvider).refresh();
-  return null;
+  const outcome = await c.notifier(outboxProvider).send(conversationId, text, replyToWaMessageId);
+  return outcome.kind === 'refused' ? outcome.message : null;
+}
+
+/**
+ * Marks the conversation read, as opening it does; the server's live change of the conversation
+ * then updates its card and the counters. Failures are quiet: the next opening tries again.
+ */
+export async function markRead(c: Container, conversationId: string): Promise<void> {
+  await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/read`).catch(() => undefined);
 }
 
 /** Asks the server to send a failed message again; null on success, else the sentence. */
@@ -121,6 +112,7 @@ export interface Attachment {
 }
 
 export const UNREADABLE_FILE = 'تعذر قراءة الملف من الجهاز.';
+export const OFFLINE_MEDIA = 'لا يمكن إرسال الملفات والرسائل الصوتية دون اتصال بالخادم. أعد المحاولة عند عودة الاتصال.';
 
 /** The content type the file goes out with. */
 export function contentTypeOf(a: Pick<Attachment, 'contentType' | 'fileName'>): string {
@@ -149,6 +141,8 @@ export async function uploadAndSend(c: Container, conversationId: string, a: Att
     }, { expect: 'object' });
     mergeAnswer(c, conversationId, answer);
   } catch (e) {
+    // Files are not kept for later: without the server they are refused, and say why.
+    if (e instanceof ApiException && e.statusCode === 0 && e.message !== MSG.timeout && e.message !== MSG.cancelled && e.message !== MSG.unexpected) return OFFLINE_MEDIA;
     return failure(e);
   }
   void c.notifier(inboxProvider).refresh();

@@ -164,6 +164,9 @@ export class ContactsState {
     readonly permissionDenied = false,
     readonly deviceLoading = false,
     readonly tab: ContactsTab = 'whatsapp',
+    /** More contacts wait on the server beyond `items`. */
+    readonly hasMore = false,
+    readonly loadingMore = false,
   ) {}
 
   copyWith(o: Partial<Omit<ContactsState, 'copyWith' | 'visibleEntries' | 'byWaId'>>): ContactsState {
@@ -179,6 +182,8 @@ export class ContactsState {
       o.permissionDenied ?? this.permissionDenied,
       o.deviceLoading ?? this.deviceLoading,
       o.tab ?? this.tab,
+      o.hasMore ?? this.hasMore,
+      o.loadingMore ?? this.loadingMore,
     );
   }
 
@@ -221,25 +226,58 @@ export class ContactsNotifier extends Notifier<ContactsState> {
     return this.device.available;
   }
 
+  /** The page after the last one shown: the server's cursor, or the page number where it only counts. */
+  private next: { cursor: string | null; page: number } = { cursor: null, page: 1 };
+
   async loadWhatsApp(): Promise<void> {
     const run = ++this.latest;
     const search = this.state.search.trim();
-    this.state = this.state.copyWith({ waLoading: true });
+    this.state = this.state.copyWith({ waLoading: true, loadingMore: false });
     try {
-      const answer = await this.ref
-        .read(apiClientProvider)
-        .get<JsonObject>('/api/contacts', { query: { search, pageSize: CONTACTS_PAGE_SIZE }, expect: 'object' });
-      const raw = answer.items ?? [];
-      if (!Array.isArray(raw)) throw new TypeError('"items" must be a list');
-      const items = raw.map((j) => WaContact.fromJson(j));
-      const total = typeof answer.total === 'number' ? answer.total : items.length;
+      const page = await this.page({ search, pageSize: CONTACTS_PAGE_SIZE });
       if (!this.mounted || run !== this.latest) return;
       this.loadedSearch = search;
-      this.state = this.state.copyWith({ items, total, waError: null, waLoading: false });
+      this.next = { cursor: page.cursor, page: 2 };
+      const hasMore = page.cursor !== null || page.total > page.items.length;
+      this.state = this.state.copyWith({ items: page.items, total: page.total, hasMore, waError: null, waLoading: false });
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
       // A malformed answer is reported like a refusal rather than left spinning.
       this.state = this.state.copyWith({ waError: e instanceof ApiException ? e.message : MSG.unexpected, waLoading: false });
+    }
+  }
+
+  private async page(query: Record<string, string | number>): Promise<{ items: WaContact[]; total: number; cursor: string | null }> {
+    const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/contacts', { query, expect: 'object' });
+    const raw = answer.items ?? [];
+    if (!Array.isArray(raw)) throw new TypeError('"items" must be a list');
+    const items = raw.map((j) => WaContact.fromJson(j));
+    const total = typeof answer.total === 'number' ? answer.total : items.length;
+    const cursor = typeof answer.nextCursor === 'string' && answer.nextCursor !== '' ? answer.nextCursor : null;
+    return { items, total, cursor };
+  }
+
+  /** The next page, at the end of the list, when the last answer said there are more. */
+  async loadMore(): Promise<void> {
+    const s = this.state;
+    if (!s.hasMore || s.loadingMore || s.waLoading) return;
+    const run = this.latest;
+    const { cursor, page: pageNo } = this.next;
+    this.state = s.copyWith({ loadingMore: true });
+    const query = { search: this.loadedSearch, pageSize: CONTACTS_PAGE_SIZE, ...(cursor ? { cursor } : { page: pageNo }) };
+    try {
+      const page = await this.page(query);
+      if (!this.mounted || run !== this.latest) return;
+      const known = new Set(this.state.items.map((c) => c.waId));
+      const fresh = page.items.filter((c) => !known.has(c.waId));
+      const items = [...this.state.items, ...fresh];
+      this.next = { cursor: page.cursor, page: pageNo + 1 };
+      // A server that ignores the page gives the first one again: nothing new means the end.
+      const hasMore = page.cursor !== null || (fresh.length > 0 && page.total > items.length);
+      this.state = this.state.copyWith({ items, total: Math.max(page.total, items.length), hasMore, loadingMore: false });
+    } catch (e) {
+      if (!this.mounted || run !== this.latest) return;
+      this.state = this.state.copyWith({ loadingMore: false, waError: e instanceof ApiException ? e.message : MSG.unexpected });
     }
   }
 
@@ -312,6 +350,11 @@ export class ContactsNotifier extends Notifier<ContactsState> {
     if (!number) return { message: NO_COMPANY_NUMBER };
     try {
       const c = await this.ref.container.notifier(conversationsProvider).start(number.id, row.waId, row.name);
+      // The row now names its conversation, without asking for the list again.
+      if (this.mounted) {
+        const items = this.state.items.map((x) => (x.waId === row.waId ? new WaContact({ ...x, conversationId: c.id }) : x));
+        this.state = this.state.copyWith({ items });
+      }
       return { conversationId: c.id };
     } catch (e) {
       if (e instanceof ApiException) return { message: e.message };

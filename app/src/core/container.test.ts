@@ -271,6 +271,67 @@ describe('autoDispose', () => {
     expect([c.exists(mid), c.exists(leaf)]).toEqual([false, false]);
   });
 
+  describe('a value read by a render before its subscription', () => {
+    // A view reads while rendering; its subscription arrives after the commit, later than a
+    // grace timer of 0. The value read must be the one the subscription gets.
+    function loaded() {
+      const loads = jest.fn();
+      const p = asyncProvider(
+        async () => {
+          loads();
+          return 'rows';
+        },
+        { autoDispose: true },
+      );
+      return { p, loads };
+    }
+
+    it('is kept until the render commits its subscription, then lives by the subscription', () => {
+      const { p, loads } = loaded();
+      const release = c.hold(p, 10_000);
+      const rendered = c.read(p);
+      jest.advanceTimersByTime(5); // timers run between render and commit
+      const off = c.subscribe(p, () => {});
+      release();
+      expect(c.read(p)).toBe(rendered);
+      jest.advanceTimersByTime(20_000);
+      expect(loads).toHaveBeenCalledTimes(1);
+
+      off();
+      jest.advanceTimersByTime(1);
+      expect(c.exists(p)).toBe(false);
+    });
+
+    it('is let go when the render is thrown away and never subscribes', () => {
+      const { p, loads } = loaded();
+      c.hold(p, 10_000);
+      c.read(p);
+      jest.advanceTimersByTime(9_999);
+      expect(c.exists(p)).toBe(true);
+      jest.advanceTimersByTime(2);
+      expect(c.exists(p)).toBe(false);
+      expect(loads).toHaveBeenCalledTimes(1);
+    });
+
+    it('is still kept by a subscription when the hold runs out, and released holds are counted once', () => {
+      const { p, loads } = loaded();
+      const release = c.hold(p, 100);
+      c.read(p);
+      const off = c.subscribe(p, () => {});
+      jest.advanceTimersByTime(100);
+      release(); // after expiry: nothing more to release
+      release();
+      const second = c.hold(p, 10_000);
+      off();
+      jest.advanceTimersByTime(1);
+      expect(c.exists(p)).toBe(true);
+      second();
+      jest.advanceTimersByTime(1);
+      expect(c.exists(p)).toBe(false);
+      expect(loads).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('does not count a dependent that is rebuilt in the same cascade as leaving', () => {
     const epoch = stateProvider(() => 0);
     const cancelled = jest.fn();

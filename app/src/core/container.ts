@@ -171,6 +171,8 @@ class Element {
   instance: Instance | undefined;
   notifier: Notifier<unknown> | undefined;
   building = false;
+  /** Renders that read the value and have not yet committed their subscription. */
+  holds = 0;
   timer: ReturnType<typeof setTimeout> | undefined;
   readonly subs = new Set<Sub>();
   readonly dependents = new Set<Element>();
@@ -183,7 +185,7 @@ class Element {
   ) {}
 
   get listened(): boolean {
-    return this.subs.size > 0 || this.dependents.size > 0;
+    return this.subs.size > 0 || this.dependents.size > 0 || this.holds > 0;
   }
 
   get registered(): boolean {
@@ -538,6 +540,22 @@ class Store {
     };
   }
 
+  hold(p: Provider<unknown>, maxMs: number): () => void {
+    const el = this.entry(p);
+    el.holds++;
+    retain(el);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(expiry);
+      el.holds--;
+      checkUnlistened(el);
+    };
+    const expiry = setTimeout(release, maxMs);
+    return release;
+  }
+
   invalidate(p: Provider<unknown>): void {
     const el = this.entryIfAny(p);
     if (el?.instance) invalidate([el]);
@@ -583,6 +601,16 @@ export class Container {
    */
   subscribe(p: Provider<unknown>, onChange: () => void): () => void {
     return this.#store.subscribe(p, onChange);
+  }
+
+  /**
+   * Keeps `p` as if listened until the returned release is called, or `maxMs` at the latest.
+   * A render reads a value before its subscription commits; without a hold, a grace of 0 would
+   * dispose the value in between and the subscription would build it (and load it) again. A
+   * render that is thrown away never subscribes: its hold runs out instead.
+   */
+  hold(p: Provider<unknown>, maxMs: number): () => void {
+    return this.#store.hold(p, maxMs);
   }
 
   notifier<N extends AnyNotifier>(p: NotifierProvider<N>): N {

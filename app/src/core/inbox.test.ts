@@ -1,4 +1,4 @@
-import { apiClientProvider, authProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, businessNumbersProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import type { JsonObject } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';
@@ -76,13 +76,76 @@ describe('InboxNotifier', () => {
     expect(state().counters).not.toBeNull();
   });
 
-  it('ten live events within 400 ms cause one refresh', async () => {
+  it('a customer writing fast moves the card and its unread count at once; the counters follow, the list is not reloaded', async () => {
     w = await signedInWorld(server, ADMIN);
-    await inbox();
-    const before = inboxRequests().length;
-    await Promise.all(Array.from({ length: 10 }, (_, i) => hub(ADMIN, i % 2 ? 'MessageUpserted' : 'ConversationUpdated', { id: `x${i}` })));
-    await sleep(900);
-    expect(inboxRequests().length - before).toBe(1);
+    const { state } = await inbox();
+    const counters = () => w.sent.filter((u) => u.startsWith('/api/inbox/counters')).length;
+    const [lists, countersBefore] = [inboxRequests().length, counters()];
+    const from = '9647711122233';
+    for (let i = 1; i <= 6; i++) {
+      await server.control('simulate/inbound', { from, name: 'عميل مستعجل', type: 'Text', text: `رسالة ${i}` });
+      // The first message also brings the welcome reply: the card is known by its number and count.
+      await until(() => state().items[0]?.contact.waId === from && state().items[0].unreadCount === i, `message ${i} on top`);
+      await sleep(100);
+    }
+    await until(() => counters() > countersBefore, 'the counters');
+    await sleep(500);
+    expect(inboxRequests().length - lists).toBeLessThanOrEqual(1); // the new conversation's place, settled once
+    expect(counters() - countersBefore).toBeLessThanOrEqual(3);
+    const direct = await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox/counters', { expect: 'object' });
+    expect(state().counters?.unread).toBe(direct.unread);
+  });
+
+  it('an inbox and a conversation list answered before a live change, but delivered after it, keep the change', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const { n, state } = await inbox();
+    w.c.listen(conversationsProvider, () => undefined);
+    await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
+    const target = state().items[3];
+    const raw = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 10 } })).items as JsonObject[]).find((c) => c.id === target.id)!;
+    const heldInbox = w.holdNext(/\/api\/inbox\?/);
+    const heldList = w.holdNext(/\/api\/conversations\?/);
+    const loads = [n.refresh(), w.c.notifier(conversationsProvider).refresh()];
+    await sleep(150); // both answered by the server, held on their way back
+    await hub(ADMIN, 'ConversationUpdated', { ...raw, lastMessageAt: new Date(Date.now() + 60_000).toISOString(), lastMessagePreview: 'وصلت أثناء التحميل' });
+    await until(() => state().items[0].id === target.id, 'the live change');
+    heldInbox.release();
+    heldList.release();
+    await Promise.all(loads);
+    for (const items of [state().items, w.c.read(conversationsProvider).items]) {
+      expect(items[0].id).toBe(target.id);
+      expect(items[0].lastMessagePreview).toBe('وصلت أثناء التحميل');
+      expect(items.filter((c) => c.id === target.id)).toHaveLength(1);
+    }
+  });
+
+  it('loads further pages at the end of the list: by cursor, by count alone, and not at all from a server that says neither', async () => {
+    const s = await startTestServer();
+    try {
+      await s.control('seed-conversations', { count: 230 });
+      w = await signedInWorld(s, ADMIN);
+      // As from a server that gives only `total`, or neither.
+      let strip: string[] = [];
+      w.c.read(apiClientProvider).http.interceptors.response.use((res) => {
+        if (res.data && typeof res.data === 'object') for (const k of strip) delete (res.data as JsonObject)[k];
+        return res;
+      });
+      const all = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 1000 } })).items as JsonObject[]).map((c) => c.id);
+      for (const mode of [[], ['nextCursor'], ['nextCursor', 'total']]) {
+        strip = mode;
+        w.c.invalidate(inboxProvider);
+        const { n, state } = await inbox();
+        expect(state().items).toHaveLength(100);
+        for (let i = 0; i < 4; i++) await n.loadMore();
+        const got = state().items.map((c) => c.id);
+        expect([mode, got.length, state().hasMore]).toEqual(mode.length === 2 ? [mode, 100, false] : [mode, all.length, false]);
+        expect(got).toEqual(all.slice(0, got.length));
+      }
+    } finally {
+      await w.dispose();
+      w = undefined as never;
+      await s.stop();
+    }
   });
 
   it('sends the filter text, the search once typing pauses, and each chosen number as its own phoneNumberId', async () => {
@@ -214,5 +277,29 @@ describe('workspace and connections', () => {
     expect(count()).toBe(before);
     await sleep(1300);
     expect(count() - before).toBe(1);
+  });
+
+  it('the business numbers stay shown through connection changes and are asked again only when the set of numbers changes', async () => {
+    w = await signedInWorld(server, ADMIN);
+    const shown: string[] = [];
+    w.c.listen(businessNumbersProvider, (s) => shown.push(s.status));
+    w.c.listen(connectionsProvider, () => undefined);
+    await until(() => w.c.read(businessNumbersProvider).status === 'data' && w.c.read(connectionsProvider).status === 'data', 'numbers');
+    await sleep(100);
+    const asked = () => w.sent.filter((u) => u.startsWith('/api/phone-numbers')).length;
+    expect(asked()).toBe(1);
+    const [conn] = (await w.c.read(apiClientProvider).get('/api/connections', { expect: 'array' })) as JsonObject[];
+
+    await server.control('connections/set', { connectionId: conn.id, connectionStatus: 'Error', lastError: 'Webhook delivery failed' });
+    await hub(ADMIN, 'SyncProgress', { progress: 40 });
+    await hub(ADMIN, 'ConnectionChanged', { ...conn, connectionStatus: 'Connected' });
+    await sleep(1300); // the sync progress reload of the connections has come and gone
+    expect(asked()).toBe(1);
+
+    const phones = conn.phoneNumbers as JsonObject[];
+    await hub(ADMIN, 'ConnectionChanged', { ...conn, phoneNumbers: [...phones, { ...phones[0], id: 'added-number', displayPhoneNumber: '+964 770 000 0000', isPrimary: false }] });
+    await until(() => asked() === 2, 'asked again for the new number');
+    await sleep(100);
+    expect(shown.filter((s) => s !== 'data')).toEqual([]);
   });
 });

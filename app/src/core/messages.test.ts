@@ -60,7 +60,7 @@ describe('MessagesNotifier', () => {
     expect(state().items.filter((m) => m.clientMessageId === 'pending-1').map((m) => m.isLocal)).toEqual([false]);
   });
 
-  it('"Delivered" after "Read" sets the status back but keeps the read time', async () => {
+  it('a status never goes back: "Delivered" after "Read" keeps "Read" and only fills in its time', async () => {
     w = await signedInWorld(server, ADMIN);
     const id = await newConversation();
     const { state } = await openMessages(id);
@@ -68,7 +68,8 @@ describe('MessagesNotifier', () => {
     await hub(ADMIN, 'MessageStatusChanged', { conversationId: id, messageId: target.id, status: 'Read', timestamp: '2026-05-01T10:00:00Z' });
     await until(() => state().items[0].status === 'Read', 'read');
     await hub(ADMIN, 'MessageStatusChanged', { conversationId: id, messageId: target.id, status: 'Delivered', timestamp: '2026-05-01T09:59:00Z' });
-    await until(() => state().items[0].status === 'Delivered', 'delivered');
+    await until(() => state().items[0].deliveredAt != null, 'delivered time');
+    expect(state().items[0]).toMatchObject({ status: 'Read' });
     expect(state().items[0].readAt?.toISOString()).toBe('2026-05-01T10:00:00.000Z');
     expect(state().items[0].deliveredAt?.toISOString()).toBe('2026-05-01T09:59:00.000Z');
   });

@@ -333,6 +333,8 @@ export class MessageModel {
   readonly interactiveJson!: string | null;
   /** True only for the optimistic copy shown before the server confirms a sent text. */
   readonly isLocal!: boolean;
+  /** A local copy whose send could not reach the server: kept on the device until it can. */
+  readonly waiting!: boolean;
 
   constructor(fields: Fields<MessageModel, 'isOutbound' | 'fromPhoneApp' | 'firstMedia'>) {
     Object.assign(this, fields);
@@ -368,6 +370,7 @@ export class MessageModel {
       contactsJson: read.optText(j, 'contactsJson'),
       interactiveJson: read.optText(j, 'interactiveJson'),
       isLocal: false,
+      waiting: false,
     });
   }
 
@@ -381,6 +384,11 @@ export class MessageModel {
     text: string;
     sentByUserId?: string | null;
     replyTo?: string | null;
+    /** When it was written (ms); now when not given. */
+    at?: number;
+    waiting?: boolean;
+    /** The server's refusal: the copy shows as failed with this sentence. */
+    failure?: string | null;
   }): MessageModel {
     return new MessageModel({
       id: 'local-' + o.clientMessageId,
@@ -390,10 +398,10 @@ export class MessageModel {
       direction: 'Outbound',
       source: 'CloudApi',
       type: 'Text',
-      status: 'Pending',
+      status: o.failure ? 'Failed' : 'Pending',
       textBody: o.text,
       caption: null,
-      timestamp: new Date(),
+      timestamp: o.at === undefined ? new Date() : new Date(o.at),
       sentAt: null,
       deliveredAt: null,
       readAt: null,
@@ -401,7 +409,7 @@ export class MessageModel {
       contextWaMessageId: o.replyTo ?? null,
       reactionEmoji: null,
       errorCode: null,
-      errorMessage: null,
+      errorMessage: o.failure ?? null,
       isDeleted: false,
       editedAt: null,
       media: [],
@@ -409,6 +417,7 @@ export class MessageModel {
       contactsJson: null,
       interactiveJson: null,
       isLocal: true,
+      waiting: !o.failure && o.waiting === true,
     });
   }
 
@@ -424,6 +433,7 @@ export class MessageModel {
       deliveredAt: c.deliveredAt ?? this.deliveredAt,
       readAt: c.readAt ?? this.readAt,
       isLocal: false,
+      waiting: false,
     });
   }
 

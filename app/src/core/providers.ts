@@ -1,15 +1,21 @@
 import { ApiClient, ApiException, MSG, revocationMessage } from './api_client';
 import { AppConfig } from './config';
 import { CallPush } from './call_push';
-import { asyncProvider, family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
+import { family, Notifier, notifierProvider, provider, stateProvider, type AsyncValue, type Ref } from './container';
 import { validateSignUp, type LoginForm, type LoginMode } from './login_form';
 import { appMessengerKey, ImageCache } from './messenger';
 import { BusinessNumberModel, ConnectionModel, ConversationModel, MessageModel, PhoneNumberModel, read, UserModel } from './models';
-import { isSorted, placeInOrder, SortedChunks } from './sorted';
+import { mergeMessage, statusMayMove } from './message_merge';
+import { isSorted, SortedChunks } from './sorted';
+import { ConversationCache, foldConversation, mergeAnswer, type Fits } from './conversation_cache';
 import { RealtimeService } from './realtime';
 import { platformSecureKeyValue } from '../platform/secure_kv';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
+import { waitingCopiesProvider } from './waiting_copies';
+import { logger } from './log';
+
+const log = logger('auth');
 
 export enum AuthStatus {
   unknown = 'unknown',
@@ -253,7 +259,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     clearTimeout(this._storeTimer);
     this._storeTimer = setTimeout(() => {
       this._storeTimer = undefined;
-      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => console.debug('follow session: ' + String(e)));
+      this._following = this._following.then(() => this._followStore()).catch((e: unknown) => log.debug('follow session', e));
     }, 50);
   }
 
@@ -376,9 +382,6 @@ function itemsOf(answer: JsonObject): unknown[] {
   return items;
 }
 
-const NO_ACTIVITY = new Date(2000, 0, 1).getTime();
-const activity = (c: ConversationModel) => c.lastMessageAt?.getTime() ?? NO_ACTIVITY;
-const newestFirst = (a: number, b: number) => b - a;
 const oldestFirst = (a: number, b: number) => a - b;
 const sentAt = (m: MessageModel) => m.timestamp.getTime();
 
@@ -394,51 +397,61 @@ export class ConversationsState {
   }
 }
 
+/** The conversation records both lists read, kept fresh by the hub. */
+export const conversationCacheProvider = notifierProvider<ConversationCache>(
+  (ref) => {
+    ref.watch(userDataEpochProvider);
+    return new ConversationCache(ref.read(realtimeProvider).conversationUpdated);
+  },
+  { name: 'conversationCache' },
+);
+
+// The plain list: every conversation the user sees that is not archived, closed ones included.
+const PLAIN_LIST_PAGE = 200;
+const fitsPlainList: Fits = (c) => !c.isArchived;
+
 /** The plain list of the user's conversations, newest activity first. */
 export class ConversationsNotifier extends Notifier<ConversationsState> {
-  private sorted = true;
+  private latest = 0;
+  private total = 0;
 
   constructor(private readonly ref: Ref) {
     super(new ConversationsState());
     const rt = ref.read(realtimeProvider);
-    const offs = [
-      rt.conversationUpdated.listen((json) => {
-        try {
-          this.upsert(ConversationModel.fromJson(json));
-        } catch {
-          // a malformed event changes nothing
-        }
-      }),
-      rt.restored.listen(() => void this.refresh()),
-    ];
+    this.cache = ref.container.notifier(conversationCacheProvider);
+    const offs = [this.cache.changed.listen((c) => this.fold(c)), rt.restored.listen(() => void this.refresh())];
     ref.onDispose(() => offs.forEach((off) => off()));
     void this.refresh();
   }
 
+  private readonly cache: ConversationCache;
+
+  private fold(c: ConversationModel): void {
+    if (!this.mounted) return;
+    const f = foldConversation({ items: this.state.items, total: this.total, complete: true }, c, fitsPlainList);
+    this.total = f.total;
+    this.state = this.state.copyWith({ items: f.items });
+  }
+
   async refresh(): Promise<void> {
+    const run = ++this.latest;
+    const mark = this.cache.mark;
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { search: '', pageSize: 200 }, expect: 'object' });
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { search: '', pageSize: PLAIN_LIST_PAGE }, expect: 'object' });
       const items = itemsOf(answer).map((j) => ConversationModel.fromJson(j));
-      if (!this.mounted) return;
-      this.sorted = isSorted(items, activity, newestFirst);
-      this.state = this.state.copyWith({ items, loading: false });
+      // Only the newest load publishes, with what changed while it was on its way laid over it.
+      if (!this.mounted || run !== this.latest) return;
+      const f = mergeAnswer(this.cache, items, mark, { total: items.length, complete: true }, fitsPlainList);
+      this.total = f.total;
+      this.state = this.state.copyWith({ items: f.items, loading: false });
     } catch (e) {
-      if (this.mounted) this.state = this.state.copyWith({ loading: false, error: loadError(e) });
+      if (this.mounted && run === this.latest) this.state = this.state.copyWith({ loading: false, error: loadError(e) });
     }
   }
 
+  /** Merges a conversation known to be current (an action's answer) into every list. */
   upsert(c: ConversationModel): void {
-    if (!this.mounted) return;
-    let items = this.state.items;
-    if (!this.sorted) {
-      items = [...items].sort((a, b) => newestFirst(activity(a), activity(b)));
-      this.sorted = true;
-    }
-    const old = items.find((x) => x.id === c.id);
-    const next = c.isArchived
-      ? items.filter((x) => x !== old)
-      : placeInOrder(items, old, c, activity, newestFirst).filter((x) => !x.isArchived);
-    this.state = this.state.copyWith({ items: next });
+    if (this.mounted) this.cache.put(c);
   }
 
   async start(phoneNumberId: string, toPhoneNumber: string | null, displayName: string | null): Promise<ConversationModel> {
@@ -501,6 +514,9 @@ function readStatusChange(json: JsonObject) {
 const MESSAGES_PAGE = 60;
 export const MESSAGES_GRACE_MS = 120_000;
 
+/** What reached the holder while a load was on its way: laid again over the load's answer. */
+type Arrival = { kind: 'message'; m: MessageModel } | { kind: 'status'; json: JsonObject };
+
 /** The messages of one conversation, oldest first, with live merges and optimistic copies. */
 export class MessagesNotifier extends Notifier<MessagesState> {
   private blocked = false;
@@ -511,6 +527,15 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   private byId = new Map<string, MessageModel>();
   private byClientId = new Map<string, MessageModel>();
   private olderPage: Promise<void> | null = null;
+  // A load's answer is a snapshot taken when the server handled it; what arrived meanwhile is
+  // newer and is merged again over it, and an answer older than the one shown is dropped.
+  private loadsStarted = 0;
+  private newestShown = 0;
+  private inFlight = 0;
+  private arrivals: Arrival[] = [];
+  private arrived = 0;
+  private firstKept = 0;
+  private replaying = false;
 
   constructor(
     private readonly ref: Ref,
@@ -518,6 +543,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   ) {
     super(new MessagesState());
     const rt = ref.read(realtimeProvider);
+    const waiting = ref.read(waitingCopiesProvider);
     const offs = [
       rt.messageUpserted.listen((json) => {
         if (this.blocked || json.conversationId !== conversationId) return;
@@ -531,6 +557,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
         if (!this.blocked && json.conversationId === conversationId) this.applyStatus(json);
       }),
       rt.restored.listen(() => this.active && void this.load()),
+      waiting.changed.listen((id) => id === conversationId && this.showWaiting()),
     ];
     ref.onDispose(() => offs.forEach((off) => off()));
     ref.onCancel(() => {
@@ -547,6 +574,10 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
   }
 
+  private get waiting() {
+    return this.ref.read(waitingCopiesProvider);
+  }
+
   private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
     this.list = null;
     this.byId = new Map(items.map((m) => [m.id, m]));
@@ -555,27 +586,89 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     this.state = this.state.copyWith({ items, ...o });
   }
 
+  private keep(a: Arrival): void {
+    if (this.replaying) return;
+    this.arrived++;
+    if (this.inFlight > 0) this.arrivals.push(a);
+    else this.firstKept = this.arrived;
+  }
+
   async load(): Promise<void> {
+    const ticket = ++this.loadsStarted;
+    const mark = this.arrived;
+    this.inFlight++;
     try {
       const answer = await this.ref.read(apiClientProvider).get<JsonObject>(this.path, { query: { pageSize: MESSAGES_PAGE }, expect: 'object' });
       const page = itemsOf(answer).map((j) => MessageModel.fromJson(j));
-      if (!this.mounted) return;
+      if (!this.mounted || ticket < this.newestShown) return;
+      this.newestShown = ticket;
       this.blocked = false;
-      const fetchedClientIds = new Set(page.map((m) => m.clientMessageId).filter((x): x is string => x != null));
-      const locals = this.state.items.filter((m) => m.isLocal && !fetchedClientIds.has(m.clientMessageId ?? ''));
-      const items = [...page, ...locals];
       const total = typeof answer.total === 'number' ? answer.total : 0;
-      this.sorted = isSorted(items, sentAt, oldestFirst);
-      this.publish(items, { loading: false, hasMore: page.length < total });
+      this.showPage(page, total);
+      this.replay(this.arrivals.slice(mark - this.firstKept));
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted || ticket < this.newestShown) return;
       if (e instanceof ApiException && (e.statusCode === 403 || e.statusCode === 404)) {
+        this.newestShown = ticket;
         this.blocked = true;
         this.publish([]);
         this.state = new MessagesState([], false, false, e.message);
       } else {
         this.state = this.state.copyWith({ loading: false, error: loadError(e, 'تعذر تحميل الرسائل.') });
       }
+    } finally {
+      if (--this.inFlight === 0) {
+        this.arrivals = [];
+        this.firstKept = this.arrived;
+      }
+    }
+  }
+
+  /**
+   * The newest page merged with what is held: the page's copies (statuses only forward), the
+   * older pages while they join the new one without a gap, messages newer than the page's start
+   * that it does not have yet, and the local copies the server does not have yet.
+   */
+  private showPage(page: MessageModel[], total: number): void {
+    const held = this.state.items;
+    const fetchedIds = new Set(page.map((m) => m.id));
+    const fetchedClientIds = new Set(page.map((m) => m.clientMessageId).filter((x): x is string => x != null));
+    const merged = page.map((m) => mergeMessage(this.byId.get(m.id), m));
+    const start = page.length > 0 ? sentAt(page[0]) : Infinity;
+    const joined = page.length > 0 && this.byId.has(page[0].id);
+    const older: MessageModel[] = [];
+    const newer: MessageModel[] = [];
+    const locals: MessageModel[] = [];
+    for (const m of held) {
+      if (m.isLocal) {
+        if (!fetchedClientIds.has(m.clientMessageId ?? '')) locals.push(m);
+      } else if (!fetchedIds.has(m.id) && !(m.clientMessageId && fetchedClientIds.has(m.clientMessageId))) {
+        if (sentAt(m) >= start) newer.push(m);
+        else if (joined) older.push(m);
+      }
+    }
+    const heldClientIds = new Set(locals.map((m) => m.clientMessageId));
+    for (const m of this.waiting.of(this.conversationId)) {
+      if (!fetchedClientIds.has(m.clientMessageId ?? '') && !heldClientIds.has(m.clientMessageId)) locals.push(m);
+    }
+    const items = [...older, ...merged, ...newer, ...locals];
+    // Older pages kept keep their own answer to whether there is more.
+    const hasMore = page.length === 0 || page.length >= total ? false : older.length > 0 ? this.state.hasMore : true;
+    this.sorted = isSorted(items, sentAt, oldestFirst);
+    this.publish(items, { loading: false, hasMore });
+    for (const cid of fetchedClientIds) if (this.waiting.has(cid)) this.waiting.confirmed.add(cid);
+  }
+
+  private replay(arrivals: Arrival[]): void {
+    if (arrivals.length === 0) return;
+    this.replaying = true;
+    try {
+      for (const a of arrivals) {
+        if (a.kind === 'message') this.upsert(a.m);
+        else this.applyStatus(a.json);
+      }
+    } finally {
+      this.replaying = false;
     }
   }
 
@@ -616,10 +709,15 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return SortedChunks.from(items, sentAt, oldestFirst);
   }
 
-  upsert(m: MessageModel): void {
+  upsert(incoming: MessageModel): void {
     if (!this.mounted) return;
-    let old = this.byId.get(m.id);
-    if (!old && m.clientMessageId) old = this.byClientId.get(m.clientMessageId);
+    // Local copies are the current list's own; only the server's copies are laid over a load.
+    if (!incoming.isLocal) this.keep({ kind: 'message', m: incoming });
+    let old = this.byId.get(incoming.id);
+    if (!old && incoming.clientMessageId) old = this.byClientId.get(incoming.clientMessageId);
+    // the server's copy is there already: a local one for it is stale
+    if (incoming.isLocal && old && !old.isLocal) return;
+    const m = mergeMessage(old, incoming);
     const next = this.merging().place(old, m);
     this.list = next;
     if (old) {
@@ -629,23 +727,27 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     this.byId.set(m.id, m);
     if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
     this.state = this.state.copyWith({ items: next });
+    if (!m.isLocal && m.clientMessageId && this.waiting.has(m.clientMessageId)) this.waiting.confirmed.add(m.clientMessageId);
   }
 
   private applyStatus(json: JsonObject): void {
     if (!this.mounted) return;
+    this.keep({ kind: 'status', json });
     const change = readStatusChange(json);
     const old = change && this.byId.get(change.messageId);
     if (!change || !old) return;
-    const status = change.status ?? old.status;
+    const wanted = change.status ?? old.status;
+    // A late report keeps its time but does not take the status back.
+    const moves = statusMayMove(old.status, wanted);
     const at = change.at ?? undefined;
     const m = old.copyWith({
-      status,
+      status: moves ? wanted : old.status,
       waMessageId: change.waMessageId ?? undefined,
-      errorCode: change.errorCode ?? undefined,
-      errorMessage: change.errorMessage ?? undefined,
-      sentAt: status === 'Sent' ? at : undefined,
-      deliveredAt: status === 'Delivered' ? at : undefined,
-      readAt: status === 'Read' ? at : undefined,
+      errorCode: moves ? change.errorCode ?? undefined : undefined,
+      errorMessage: moves ? change.errorMessage ?? undefined : undefined,
+      sentAt: wanted === 'Sent' && (moves || !old.sentAt) ? at : undefined,
+      deliveredAt: wanted === 'Delivered' && (moves || !old.deliveredAt) ? at : undefined,
+      readAt: wanted === 'Read' && (moves || !old.readAt) ? at : undefined,
     });
     // in place, without re-sorting: a status change does not move a message
     let next: MessageList | MessageModel[];
@@ -663,6 +765,16 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     this.byId.set(m.id, m);
     if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
     this.state = this.state.copyWith({ items: next });
+  }
+
+  /** Shows the conversation's waiting texts as they now are (new, failed, sending again). */
+  private showWaiting(): void {
+    if (!this.mounted) return;
+    for (const copy of this.waiting.of(this.conversationId)) {
+      const held = this.byClientId.get(copy.clientMessageId!);
+      if (held === copy || (held && !held.isLocal)) continue;
+      this.upsert(copy);
+    }
   }
 
   removeLocal(clientMessageId: string): void {
@@ -776,21 +888,55 @@ export const connectionsProvider = notifierProvider<ConnectionsNotifier>(
   { name: 'connections' },
 );
 
-/** How many connections are known; null while they load. */
-const connectionCountProvider = provider<number | null>(
-  (ref) => {
-    const s = ref.watch(connectionsProvider);
-    return s.status === 'data' ? s.value.length : null;
-  },
-  { name: 'connectionCount' },
-);
+/**
+ * What the business numbers depend on: each number's id, display and label. A status change or
+ * history-sync progress of a connection leaves it as it was.
+ */
+export function numberSetKey(connections: AsyncValue<readonly ConnectionModel[]>): string | null {
+  if (connections.status !== 'data') return null;
+  const keys = connections.value.flatMap((c) => c.phoneNumbers.map((p) => JSON.stringify([p.id, p.displayPhoneNumber, p.label])));
+  return keys.sort().join('\n');
+}
 
-export const businessNumbersProvider = asyncProvider<readonly BusinessNumberModel[]>(
-  async (ref) => {
+/** The company's numbers; reloaded only when the set of numbers changes, showing the last list meanwhile. */
+export class BusinessNumbersNotifier extends Notifier<AsyncValue<readonly BusinessNumberModel[]>> {
+  private started = 0;
+  private shown = 0;
+  private key: string | null;
+
+  constructor(private readonly ref: Ref) {
+    super({ status: 'loading' });
+    this.key = numberSetKey(ref.read(connectionsProvider));
+    ref.listen(connectionsProvider, (next) => {
+      const key = numberSetKey(next);
+      if (key === null || key === this.key) return;
+      const first = this.key === null;
+      this.key = key;
+      // The first connection list tells what the load under way already asks.
+      if (!first) void this.refresh();
+    });
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const run = ++this.started;
+    try {
+      const answer = await this.ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
+      const list = listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+      if (!this.mounted || run < this.shown) return;
+      this.shown = run;
+      this.state = { status: 'data', value: list };
+    } catch (error) {
+      // Numbers already shown stay: a failed reload must not make the chips vanish.
+      if (this.mounted && this.state.status !== 'data') this.state = { status: 'error', error };
+    }
+  }
+}
+
+export const businessNumbersProvider = notifierProvider<BusinessNumbersNotifier>(
+  (ref) => {
     ref.watch(userDataEpochProvider);
-    ref.watch(connectionCountProvider);
-    const answer = await ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
-    return listOf(answer, (j) => BusinessNumberModel.fromJson(j));
+    return new BusinessNumbersNotifier(ref);
   },
   { name: 'businessNumbers' },
 );

@@ -10,6 +10,9 @@ import {
 } from '@microsoft/signalr';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { Broadcast, ValueNotifier } from './streams';
+import { logger } from './log';
+
+const hubLog = logger('signalr');
 
 export const RECONNECT_DELAYS = [0, 2000, 5000, 10000, 20000, 30000, 30000, 30000, 60000];
 
@@ -47,8 +50,7 @@ function refusedToken(e: unknown): boolean {
 const signalrLog: ILogger = {
   log(level, message) {
     if (level < LogLevel.Warning) return;
-    const clean = message.replace(/access_token=[^&\s'"]+/g, 'access_token=…').replace(/Bearer\s+\S+/g, 'Bearer …');
-    console.debug('signalr: ' + clean);
+    hubLog.debug(message);
   },
 };
 

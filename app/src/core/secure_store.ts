@@ -7,6 +7,8 @@ const ACCESS = 'access_token';
 const EXPIRES = 'access_token_exp';
 const REFRESH = 'refresh_token';
 const USER = 'user_json';
+// The inbox as last shown, for a start without a network; bound to the session, gone with it.
+const LAST_INBOX = 'last_inbox';
 
 /** A plain JSON object (not an array, not bytes). */
 export function isJsonObject(v: unknown): v is JsonObject {
@@ -67,7 +69,15 @@ export class SecureStore {
     return this.kv.onExternalChange?.(listener) ?? (() => undefined);
   }
 
+  lastInbox(): Promise<string | null> {
+    return this.kv.read(LAST_INBOX);
+  }
+
+  saveLastInbox(text: string): Promise<void> {
+    return this.kv.write(LAST_INBOX, text);
+  }
+
   async clear(): Promise<void> {
-    for (const k of [ACCESS, EXPIRES, REFRESH, USER]) await this.kv.delete(k);
+    for (const k of [ACCESS, EXPIRES, REFRESH, USER, LAST_INBOX]) await this.kv.delete(k);
   }
 }

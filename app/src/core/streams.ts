@@ -1,10 +1,6 @@
-function describeError(e: unknown): string {
-  try {
-    return e instanceof Error ? `${e.name}: ${e.message}` : typeof e === 'string' ? e : 'non-error value';
-  } catch {
-    return 'unreadable error';
-  }
-}
+import { logger } from './log';
+
+const log = logger('streams');
 
 /** A broadcast stream: every listener gets every event added after it subscribed. */
 export class Broadcast<T> {
@@ -23,7 +19,7 @@ export class Broadcast<T> {
         fn(event);
       } catch (e) {
         // One failing listener must neither starve the others nor escape as an uncaught error.
-        console.debug('stream listener failed: ' + describeError(e));
+        log.debug('stream listener failed', e);
       }
     }
   }

@@ -1,7 +1,8 @@
 import { ApiException, MSG } from './api_client';
 import { asyncProvider, family, Notifier, notifierProvider, type AsyncValue, type Ref } from './container';
 import { ConversationModel, TagModel, UserModel } from './models';
-import { apiClientProvider, authProvider, clockProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, authProvider, clockProvider, conversationCacheProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
+import { foldConversation, fitsInbox, mergeAnswer, type ConversationCache, type Fits } from './conversation_cache';
 import type { JsonObject } from './secure_store';
 import {
   AutoReplyModel,
@@ -127,6 +128,9 @@ export class InboxState {
     readonly search = '',
     readonly total = 0,
     readonly numberIds: ReadonlySet<string> = new Set(),
+    /** More conversations wait on the server beyond `items`. */
+    readonly hasMore = false,
+    readonly loadingMore = false,
   ) {}
 
   copyWith(o: Partial<Omit<InboxState, 'copyWith'>>): InboxState {
@@ -139,67 +143,176 @@ export class InboxState {
       o.search ?? this.search,
       o.total ?? this.total,
       o.numberIds ?? this.numberIds,
+      o.hasMore ?? this.hasMore,
+      o.loadingMore ?? this.loadingMore,
     );
   }
 }
 
 export const INBOX_PAGE = 100;
 export const SEARCH_DEBOUNCE_MS = 350;
-export const REFRESH_DEBOUNCE_MS = 400;
+/**
+ * How long live events gather before a reload settles what they could not say (the counters, a
+ * search match): the first event of a burst starts the wait, so a stream is never further behind.
+ */
+export const SETTLE_MS = 400;
+// The largest page the server gives: a settling reload asks for every page loaded so far.
+const MAX_PAGE = 1000;
+
+/** A list answer: the records, the server's count, and the cursor of the next page when it gives one. */
+function pageOf(answer: JsonObject): { items: ConversationModel[]; total: number | null; cursor: string | null } {
+  const items = listOf(answer.items ?? [], (j) => ConversationModel.fromJson(j));
+  const total = typeof answer.total === 'number' ? answer.total : null;
+  const cursor = typeof answer.nextCursor === 'string' && answer.nextCursor !== '' ? answer.nextCursor : null;
+  return { items, total, cursor };
+}
+
+/** Runs `fn` once `ms` after the first call of a burst; calls while it waits join it. */
+class Gather {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  constructor(
+    private readonly ms: number,
+    private readonly fn: () => void,
+  ) {}
+  poke(): void {
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      this.fn();
+    }, this.ms);
+  }
+  cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
 
 /** The filtered inbox with its counters. */
 export class InboxNotifier extends Notifier<InboxState> {
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Only the newest refresh may publish: older answers arriving late are dropped. */
+  /** Only the newest list load may publish: older answers arriving late are dropped. */
   private latest = 0;
+  private latestCounters = 0;
+  private cursor: string | null = null;
+  /** How many conversations the list has shown under this query: a reload asks for them all again. */
+  private wanted = INBOX_PAGE;
+  private readonly cache: ConversationCache;
+  private readonly settleList = new Gather(SETTLE_MS, () => void this.loadList());
+  private readonly settleCounters = new Gather(SETTLE_MS, () => void this.loadCounters());
 
   constructor(private readonly ref: Ref) {
     super(new InboxState());
     const rt = ref.read(realtimeProvider);
+    this.cache = ref.container.notifier(conversationCacheProvider);
     const offs = [
-      rt.conversationUpdated.listen(() => this.scheduleRefresh()),
-      rt.messageUpserted.listen(() => this.scheduleRefresh()),
+      this.cache.changed.listen((c) => this.fold(c)),
+      rt.countersChanged.listen(() => this.settleCounters.poke()),
       rt.restored.listen(() => void this.refresh()),
     ];
     ref.onDispose(() => {
       offs.forEach((off) => off());
-      clearTimeout(this.refreshTimer);
+      this.settleList.cancel();
+      this.settleCounters.cancel();
       clearTimeout(this.searchTimer);
     });
     void this.refresh();
   }
 
-  private scheduleRefresh(): void {
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = undefined;
-      void this.refresh();
-    }, REFRESH_DEBOUNCE_MS);
+  private get fits(): Fits {
+    const me = this.ref.read(authProvider).user;
+    return fitsInbox(this.state, { userId: me?.id ?? null, departmentId: me?.departmentId ?? null });
   }
 
-  async refresh(): Promise<void> {
-    const run = ++this.latest;
+  private get query() {
     const { filter, search, numberIds } = this.state;
     const numbers = numberIds.size ? { phoneNumberId: [...numberIds] } : {};
-    const api = this.ref.read(apiClientProvider);
+    return { list: { filter: inboxFilterQuery(filter), search, ...numbers }, numbers };
+  }
+
+  // A live change moves, adds or removes its card at once; the counters follow a moment later.
+  private fold(c: ConversationModel): void {
+    if (!this.mounted) return;
+    const f = foldConversation({ items: this.state.items, total: this.state.total, complete: !this.state.hasMore }, c, this.fits);
+    this.state = this.state.copyWith({ items: f.items, total: f.total });
+    if (f.settle) this.settleList.poke();
+    this.settleCounters.poke();
+  }
+
+  /** The list from its first page (as many as are loaded) and the counters, at once. */
+  async refresh(): Promise<void> {
+    this.settleList.cancel();
+    this.settleCounters.cancel();
+    await Promise.all([this.loadList(), this.loadCounters()]);
+  }
+
+  private async loadList(): Promise<void> {
+    this.settleList.cancel();
+    const run = ++this.latest;
+    const mark = this.cache.mark;
+    const fits = this.fits;
+    const pageSize = Math.min(MAX_PAGE, this.wanted);
     try {
-      const [list, counters] = await Promise.all([
-        api.get<JsonObject>('/api/inbox', { query: { filter: inboxFilterQuery(filter), search, pageSize: INBOX_PAGE, ...numbers }, expect: 'object' }),
-        api.get<JsonObject>('/api/inbox/counters', { query: numbers, expect: 'object' }),
-      ]);
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { ...this.query.list, pageSize }, expect: 'object' });
+      const page = pageOf(answer);
       if (!this.mounted || run !== this.latest) return;
-      const items = listOf(list.items ?? [], (j) => ConversationModel.fromJson(j));
-      const total = typeof list.total === 'number' ? list.total : items.length;
-      this.state = this.state.copyWith({ items, total, counters: InboxCounters.fromJson(counters), loading: false });
+      this.publishPage(page, [], mark, fits);
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
       // A malformed answer must not leave the list spinning: it is reported like a refusal.
-      this.state = this.state.copyWith({ loading: false, error: e instanceof ApiException ? e.message : MSG.unexpected });
+      this.state = this.state.copyWith({ loading: false, loadingMore: false, error: e instanceof ApiException ? e.message : MSG.unexpected });
+    }
+  }
+
+  private publishPage(page: ReturnType<typeof pageOf>, before: readonly ConversationModel[], mark: number, fits: Fits): void {
+    const seen = new Set(before.map((c) => c.id));
+    const all = [...before, ...page.items.filter((c) => !seen.has(c.id))];
+    const total = page.total ?? all.length;
+    this.cursor = page.cursor;
+    const hasMore = page.cursor !== null || (page.total !== null && total > all.length && page.items.length > 0);
+    const f = mergeAnswer(this.cache, all, mark, { total, complete: !hasMore }, fits);
+    this.state = this.state.copyWith({ items: f.items, total: f.total, hasMore, loading: false, loadingMore: false });
+    if (f.settle) this.settleList.poke();
+  }
+
+  private async loadCounters(): Promise<void> {
+    this.settleCounters.cancel();
+    const run = ++this.latestCounters;
+    try {
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/inbox/counters', { query: this.query.numbers, expect: 'object' });
+      const counters = InboxCounters.fromJson(answer);
+      if (this.mounted && run === this.latestCounters) this.state = this.state.copyWith({ counters, error: this.state.error });
+    } catch {
+      // The counters shown stay; the next change or refresh asks again.
+    }
+  }
+
+  /**
+   * The next page, at the end of the list: by the server's cursor, or, from a server that only
+   * counts, by asking for a longer first page. Nothing when the answer said there is no more.
+   */
+  async loadMore(): Promise<void> {
+    const s = this.state;
+    if (!s.hasMore || s.loadingMore || s.loading) return;
+    this.state = s.copyWith({ loadingMore: true, error: s.error });
+    const run = ++this.latest;
+    const mark = this.cache.mark;
+    const fits = this.fits;
+    const cursor = this.cursor;
+    const query = cursor ? { ...this.query.list, pageSize: INBOX_PAGE, cursor } : { ...this.query.list, pageSize: Math.min(MAX_PAGE, s.items.length + INBOX_PAGE) };
+    try {
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/inbox', { query, expect: 'object' });
+      const page = pageOf(answer);
+      if (!this.mounted || run !== this.latest) return;
+      const longer = !cursor && page.items.length <= s.items.length;
+      this.wanted = Math.max(this.wanted, cursor ? s.items.length + page.items.length : page.items.length);
+      this.publishPage(longer ? { ...page, total: page.items.length } : page, this.state.items, mark, fits);
+    } catch (e) {
+      if (!this.mounted || run !== this.latest) return;
+      this.state = this.state.copyWith({ loadingMore: false, error: e instanceof ApiException ? e.message : MSG.unexpected });
     }
   }
 
   setFilter(filter: InboxFilter): Promise<void> {
+    this.wanted = INBOX_PAGE;
     this.state = this.state.copyWith({ filter, loading: true });
     return this.refresh();
   }
@@ -209,11 +322,13 @@ export class InboxNotifier extends Notifier<InboxState> {
     clearTimeout(this.searchTimer);
     this.searchTimer = setTimeout(() => {
       this.searchTimer = undefined;
-      void this.refresh();
+      this.wanted = INBOX_PAGE;
+      void this.loadList();
     }, SEARCH_DEBOUNCE_MS);
   }
 
   setNumbers(ids: ReadonlySet<string>): Promise<void> {
+    this.wanted = INBOX_PAGE;
     this.state = this.state.copyWith({ numberIds: new Set(ids), loading: true });
     return this.refresh();
   }
@@ -324,10 +439,26 @@ export const conversationDetailProvider = family((conversationId: string) =>
 
 // ---- home dashboard --------------------------------------------------------------------------
 
-/** Today's indicators; dropped when no screen shows them. */
+/** At most one live reload of the dashboard in this time, however busy the inbox. */
+export const DASHBOARD_LIVE_MS = 4000;
+
+/**
+ * Today's indicators, followed live: a counter or message event reloads them a few seconds later
+ * (the figures stay on screen meanwhile); dropped when no screen shows them.
+ */
 export const dashboardProvider = asyncProvider<DashboardModel>(
   async (ref) => {
     ref.watch(userDataEpochProvider);
+    const rt = ref.read(realtimeProvider);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const soon = () => {
+      timer ??= setTimeout(() => ref.invalidateSelf(), DASHBOARD_LIVE_MS);
+    };
+    const offs = [rt.countersChanged.listen(soon), rt.messageUpserted.listen(soon)];
+    ref.onDispose(() => {
+      offs.forEach((off) => off());
+      clearTimeout(timer);
+    });
     const answer = await ref.read(apiClientProvider).get('/api/dashboard', { expect: 'object' });
     return DashboardModel.fromJson(answer);
   },

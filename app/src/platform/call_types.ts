@@ -79,7 +79,8 @@ export interface NativeCall {
 /** The system's incoming-call screen (Android's ConnectionService, iOS CallKit). */
 export interface IncomingCallService {
   showIncoming(params: IncomingCallParams): Promise<void>;
-  end(callId: string): Promise<void>;
+  /** Takes the screen down; `missed`: the call rang out unanswered, which the system notes as missed. */
+  end(callId: string, missed?: boolean): Promise<void>;
   setConnected(callId: string): Promise<void>;
   activeCalls(): Promise<NativeCall[]>;
   onAction(listener: (action: NativeCallAction) => void): () => void;

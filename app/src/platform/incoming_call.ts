@@ -5,6 +5,8 @@ import type { IncomingCallParams, IncomingCallService, NativeCall, NativeCallAct
 export class MemoryIncomingCalls implements IncomingCallService {
   readonly shown: IncomingCallParams[] = [];
   readonly ended: string[] = [];
+  /** The calls among `ended` that were ended as missed. */
+  readonly missed: string[] = [];
   readonly connected: string[] = [];
   active: NativeCall[] = [];
   fullScreenAllowed = false;
@@ -20,9 +22,10 @@ export class MemoryIncomingCalls implements IncomingCallService {
     this.check();
     this.shown.push(params);
   }
-  async end(callId: string): Promise<void> {
+  async end(callId: string, missed = false): Promise<void> {
     this.check();
     this.ended.push(callId);
+    if (missed) this.missed.push(callId);
   }
   async setConnected(callId: string): Promise<void> {
     this.check();

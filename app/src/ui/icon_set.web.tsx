@@ -4,6 +4,7 @@
 // as a small font inside the bundle.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { cloneElement, type ComponentProps, type ReactElement } from 'react';
+import { logger } from '../core/log';
 
 const generated = require('../../generated/web_icons') as { glyphMap: Record<string, number>; font: string };
 
@@ -16,7 +17,7 @@ const reported = new Set<string>();
 export function reportMissingIcon(name: string): void {
   if (reported.has(name)) return;
   reported.add(name);
-  console.error(`Icon "${name}" is not in the web icon set: name it in a quoted text in app/src (a name built at run time is not found) and bundle again.`);
+  logger('icons').error(`Icon "${name}" is not in the web icon set: name it in a quoted text in app/src (a name built at run time is not found) and bundle again.`);
 }
 
 export class MaterialCommunityIcons extends Base {

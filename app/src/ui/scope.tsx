@@ -32,10 +32,52 @@ export function useContainer(): Container {
   return container;
 }
 
+// A render that is thrown away (never committed) lets its values go after this long.
+const RENDER_HOLD_MS = 10_000;
+
+/**
+ * What one hook's renders read before its subscription commits: each such render holds the
+ * value, and the subscription, once made, releases those holds.
+ */
+class RenderLease {
+  private live: { container: Container; p: Provider<unknown> } | null = null;
+  private held: Array<() => void> = [];
+
+  take(container: Container, p: Provider<unknown>): void {
+    if (this.live?.container === container && this.live.p === p) return;
+    this.held.push(container.hold(p, RENDER_HOLD_MS));
+  }
+
+  subscribed(container: Container, p: Provider<unknown>): void {
+    this.live = { container, p };
+    this.held.splice(0).forEach((release) => release());
+  }
+
+  unsubscribed(container: Container, p: Provider<unknown>): void {
+    if (this.live?.container === container && this.live.p === p) this.live = null;
+  }
+}
+
+function useSubscribe(container: Container, p: Provider<unknown>) {
+  const [lease] = useState(() => new RenderLease());
+  lease.take(container, p);
+  return useCallback(
+    (onChange: () => void) => {
+      const off = container.subscribe(p, onChange);
+      lease.subscribed(container, p);
+      return () => {
+        lease.unsubscribed(container, p);
+        off();
+      };
+    },
+    [container, p, lease],
+  );
+}
+
 /** The provider's current value; re-renders only when it is a different reference. */
 export function useWatch<T>(p: Provider<T>): T {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.subscribe(p, onChange), [container, p]);
+  const subscribe = useSubscribe(container, p);
   const read = useCallback(() => container.read(p), [container, p]);
   return useSyncExternalStore(subscribe, read, read);
 }
@@ -43,7 +85,7 @@ export function useWatch<T>(p: Provider<T>): T {
 /** The notifier itself, for its operations; the new one after the provider was rebuilt. */
 export function useNotifier<N extends AnyNotifier>(p: NotifierProvider<N>): N {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.subscribe(p, onChange), [container, p]);
+  const subscribe = useSubscribe(container, p);
   const get = useCallback(() => container.notifier(p), [container, p]);
   return useSyncExternalStore(subscribe, get, get);
 }

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Palette } from '../core/theme';
@@ -15,15 +15,18 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style'> {
   trailing?: ReactNode;
   /** An example shown in the empty field once its label has moved up. */
   hint?: string;
+  /** Given the input, for a caller that moves the focus into it (a keyboard shortcut). */
+  inputRef?: RefObject<TextInput | null>;
 }
 
 /**
  * A filled single-line field with its label floating above once there is text or focus.
  * Laid out with a row, so the icon sits at the start on Android and on the web alike.
  */
-export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus, onBlur, ...rest }: AppTextFieldProps) {
+export function AppTextField({ label, icon, ltr, trailing, hint, value, onFocus, onBlur, inputRef, ...rest }: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
+  const own = useRef<TextInput>(null);
+  const input = inputRef ?? own;
   const floated = focused || (value != null && value !== '');
   return (
     // The whole box is the field: a tap on its icon, label or padding puts the caret in it. The

@@ -53,12 +53,30 @@ export function callRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ? new FcmSender(readServiceAccount(options.fcmServiceAccountFile), options.fcmBaseUrl, (line) => app.log.warn(line))
     : null;
   const push = new PushService(store, fcm);
-  const service = new CallService(store, ctx.broadcaster, push);
+  const service = new CallService(store, ctx.broadcaster, push, options.callRingMs);
+  // A call outlives nothing that ends its session: the customer hears it end.
+  const { events } = ctx;
+  const onDisabled = (e: { tenantId: string; userId: string }) => service.endCallsOf(e.tenantId, e.userId);
+  const onChanged = (e: { tenantId: string; userId: string; keptSessionId: string | null; bySessionId: string | null }) =>
+    service.endCallsOf(e.tenantId, e.userId, (s) => s !== null && (s === e.keptSessionId || s === e.bySessionId));
+  const onDeleted = (e: { tenantId: string; userIds: string[] }) => e.userIds.forEach((id) => service.endCallsOf(e.tenantId, id));
+  const onSessionEnded = (e: { tenantId: string; userId: string; sessionId: string }) =>
+    service.endCallsOf(e.tenantId, e.userId, (s) => s !== e.sessionId);
+  events.on('userDisabled', onDisabled);
+  events.on('passwordReset', onDisabled);
+  events.on('passwordChanged', onChanged);
+  events.on('accountDeleted', onDeleted);
+  events.on('sessionEnded', onSessionEnded);
   const simulator = options.simulate
     ? new CallSimulator(service, { delayMs: options.simulatorDelayMs, loopbackOnly: options.simulatorCallsLoopback })
     : null;
   service.peer = simulator;
   app.addHook('onClose', async () => {
+    events.off('userDisabled', onDisabled);
+    events.off('passwordReset', onDisabled);
+    events.off('passwordChanged', onChanged);
+    events.off('accountDeleted', onDeleted);
+    events.off('sessionEnded', onSessionEnded);
     push.dispose();
     service.dispose();
     await simulator?.dispose();
@@ -86,7 +104,7 @@ export function callRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = currentUser(request);
     const conv = store.inbox.visibleConversation(user, paramsOf(request).id);
     if (!conv) throw notFound('No such conversation.');
-    const call = service.placeOutbound(user, conv, sdpOf(request));
+    const call = service.placeOutbound(user, request.sessionId, conv, sdpOf(request));
     return { id: call.id };
   });
 

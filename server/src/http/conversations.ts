@@ -7,10 +7,11 @@ import type { ConversationRow } from '../store/inbox';
 import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
-import { intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
+import { cursorParam, intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
 import { uploadFile } from './uploads';
 
 const MAX_TEXT = 4096;
+const STUCK_PENDING_MS = 60_000;
 /** WhatsApp's limit for the body of a template message, filled in. */
 const MAX_TEMPLATE_BODY = 1024;
 
@@ -66,8 +67,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const q = queryOf(request);
     const v = new Validation();
     const pageSize = intParam(v, q, 'pageSize', 50, 1, 500);
+    const after = cursorParam(v, q);
     v.throwIfAny();
-    return store.inbox.list(currentUser(request), stringParam(q, 'search'), pageSize);
+    return store.inbox.list(currentUser(request), stringParam(q, 'search'), pageSize, after);
   });
 
   app.post('/api/conversations', auth, async (request) => {
@@ -191,7 +193,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const m = store.inbox.message(user.tenant_id, paramsOf(request).id);
     const conv = m && store.inbox.visibleConversation(user, m.conversation_id);
     if (!m || !conv) throw notFound('No such message.');
-    if (m.direction !== 'Outbound' || m.status !== 'Failed') throw fail(409, T.notFailed, { type: 'not_failed' });
+    // A message still Pending after a minute is taken as lost on its way and may go again.
+    const stuck = m.status === 'Pending' && Date.now() - Date.parse(m.timestamp) > STUCK_PENDING_MS;
+    if (m.direction !== 'Outbound' || (m.status !== 'Failed' && !stuck)) throw fail(409, T.notFailed, { type: 'not_failed' });
     inbox.retry(user.tenant_id, m.id);
     return answer(user.tenant_id, m.id);
   });

@@ -4,7 +4,7 @@ import { CONVERSATION_STATUSES, INBOX_FILTERS, type ConversationRow, type Conver
 import type { UserRow } from '../store/users';
 import { PROBLEMS, Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, text } from './body';
-import { intParam, listParam, notFound, paramsOf, queryOf, stringParam } from './params';
+import { cursorParam, intParam, listParam, notFound, paramsOf, queryOf, stringParam } from './params';
 
 const T = {
   filter: `واحد من: ${INBOX_FILTERS.join('، ')}.`,
@@ -59,12 +59,14 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const filter = INBOX_FILTERS.find((f) => f.toLowerCase() === rawFilter.toLowerCase());
     if (!filter) v.add('filter', T.filter);
     const pageSize = intParam(v, q, 'pageSize', 100, 1, 1000);
+    const after = cursorParam(v, q);
     v.throwIfAny();
     return store.inbox.inbox(currentUser(request), {
       filter: filter as InboxFilter,
       search: stringParam(q, 'search'),
       phoneNumberIds: listParam(q, 'phoneNumberId'),
       pageSize,
+      after,
     });
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { PROBLEMS, fail, type Validation } from './problem';
+import { decodeCursor, type PageCursor } from '../store/inbox';
 
 export type Query = Record<string, unknown>;
 
@@ -45,3 +46,12 @@ export function isoInstant(raw: string): number {
 export const stringParam = (q: Query, key: string): string => (typeof q[key] === 'string' ? (q[key] as string) : '');
 
 export const notFound = (detail: string) => fail(404, PROBLEMS.notFound.title, { type: 'not_found', detail });
+
+/** The `cursor` of a conversation list page, as a previous page gave it; absent gives none. */
+export function cursorParam(v: Validation, q: Query): PageCursor | undefined {
+  const raw = q.cursor;
+  if (raw === undefined || raw === '') return undefined;
+  const c = typeof raw === 'string' ? decodeCursor(raw) : null;
+  if (!c) v.add('cursor', 'مؤشر صفحة غير صالح.');
+  return c ?? undefined;
+}

@@ -150,6 +150,28 @@ export interface ListQuery {
   search: string;
   phoneNumberIds: string[];
   pageSize: number;
+  after?: PageCursor;
+}
+
+/** Where a page of a conversation list starts: after this activity time and id. */
+export interface PageCursor {
+  at: string;
+  id: string;
+}
+
+export function encodeCursor(c: PageCursor): string {
+  return Buffer.from(JSON.stringify([c.at, c.id])).toString('base64url');
+}
+
+/** The cursor a previous page gave, or null for anything else. */
+export function decodeCursor(raw: string): PageCursor | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+    if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && typeof v[1] === 'string') return { at: v[0], id: v[1] };
+  } catch {
+    // not one of ours
+  }
+  return null;
 }
 
 /** Conversations, messages, media, notes, collaborators, tags and history of the inbox. */
@@ -300,25 +322,36 @@ export class InboxStore {
     };
   }
 
-  private page(where: SqlPart[], tenantId: string, pageSize: number) {
+  /**
+   * One page in activity order, with the count of all matching and, when more follow, the
+   * cursor of the next page: the last row's activity and id, so that a page is not shifted by
+   * conversations that moved to the top meanwhile.
+   */
+  private page(where: SqlPart[], tenantId: string, pageSize: number, after?: PageCursor) {
     const sql = where.map((w) => `(${w.sql})`).join(' AND ');
     const params = where.flatMap((w) => w.params);
-    const rows = this.db.prepare(`${CONVERSATION_SELECT} WHERE ${sql} ${ACTIVITY_ORDER} LIMIT ?`).all(...params, pageSize) as
+    const from = after ? ' AND (COALESCE(c.last_message_at, c.created_at) < ? OR (COALESCE(c.last_message_at, c.created_at) = ? AND c.id < ?))' : '';
+    const fromParams = after ? [after.at, after.at, after.id] : [];
+    const rows = this.db.prepare(`${CONVERSATION_SELECT} WHERE ${sql}${from} ${ACTIVITY_ORDER} LIMIT ?`).all(...params, ...fromParams, pageSize + 1) as
       ConversationView[];
     const { n } = this.db
       .prepare(`SELECT COUNT(*) AS n FROM conversations c JOIN contacts ct ON ct.id = c.contact_id WHERE ${sql}`)
       .get(...params) as { n: number };
-    return { items: this.toJson(tenantId, rows), total: n };
+    const more = rows.length > pageSize;
+    if (more) rows.pop();
+    const last = rows[rows.length - 1];
+    const nextCursor = more && last ? encodeCursor({ at: last.last_message_at ?? last.created_at, id: last.id }) : null;
+    return { items: this.toJson(tenantId, rows), total: n, nextCursor };
   }
 
   inbox(user: UserRow, q: ListQuery) {
     return this.page([this.scope(user, q.phoneNumberIds), this.filterSql(user, q.filter), this.searchSql(q.search)],
-      user.tenant_id, q.pageSize);
+      user.tenant_id, q.pageSize, q.after);
   }
 
   /** The plain conversation list: every visible conversation that is not archived, closed ones included. */
-  list(user: UserRow, search: string, pageSize: number) {
-    return this.page([this.scope(user, []), this.searchSql(search)], user.tenant_id, pageSize);
+  list(user: UserRow, search: string, pageSize: number, after?: PageCursor) {
+    return this.page([this.scope(user, []), this.searchSql(search)], user.tenant_id, pageSize, after);
   }
 
   /**

@@ -3,3 +3,5 @@ import { WorkspaceSettingsScreen } from '../../features/settings/workspace_setti
 export default function Page() {
   return <WorkspaceSettingsScreen section="departments" />;
 }
+
+export { ScreenErrorBoundary as ErrorBoundary } from '../../ui/error_boundary';

@@ -6,6 +6,7 @@ import { appLifecycleProvider, CallState, callControllerProvider, type CallContr
 import { CallPush } from '../../core/call_push';
 import { Notifier, override } from '../../core/container';
 import { UserModel } from '../../core/models';
+import { OutboxState, outboxProvider, type OutboxNotifier } from '../../core/outbox';
 import { AuthState, AuthStatus, authProvider, realtimeProvider, type AuthNotifier } from '../../core/providers';
 import type { RealtimeService } from '../../core/realtime';
 import { Broadcast } from '../../core/streams';
@@ -49,6 +50,7 @@ async function mount(auth: AuthState) {
         override(realtimeProvider, { resume } as unknown as RealtimeService),
         override(appLifecycleProvider, lifecycle),
         override(callControllerProvider, () => new Fixed(CallState.idle) as unknown as CallController),
+        override(outboxProvider, () => new Fixed(new OutboxState()) as unknown as OutboxNotifier),
       ]}
     >
       <Probe />

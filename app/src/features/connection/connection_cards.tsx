@@ -98,7 +98,7 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
   const rename = (p: PhoneNumberModel, label: string) =>
     run(async (api) => {
       await ConnectionActions.rename(api, p.id, label);
-      container.invalidate(businessNumbersProvider);
+      void container.notifier(businessNumbersProvider).refresh();
     });
 
   return (

@@ -140,6 +140,8 @@ function WhatsAppTab({ s, notifier, onOpen }: TabProps) {
       rows={s.items.map(waRow)}
       onOpen={onOpen}
       onRefresh={() => notifier.loadWhatsApp()}
+      onEnd={() => void notifier.loadMore()}
+      footer={s.loadingMore ? <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" /> : null}
       header={
         <>
           {banner ? <Banner text={banner.text} color={banner.color} /> : null}
@@ -173,7 +175,17 @@ function DeviceTab({ s, notifier, onOpen }: TabProps) {
   return <ContactList rows={rows} onOpen={onOpen} onRefresh={() => notifier.readDevice()} header={rows.length === 0 ? <Nothing text={none} /> : null} />;
 }
 
-function ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header: ReactElement | null; onOpen: (row: Row) => void; onRefresh: () => Promise<void> }) {
+interface ContactListProps {
+  rows: Row[];
+  header: ReactElement | null;
+  onOpen: (row: Row) => void;
+  onRefresh: () => Promise<void>;
+  /** The end of the list was reached: the next page, when there is one. */
+  onEnd?: () => void;
+  footer?: ReactElement | null;
+}
+
+function ContactList({ rows, header, onOpen, onRefresh, onEnd, footer }: ContactListProps) {
   const [pulling, setPulling] = useState(false);
   const pull = async () => {
     setPulling(true);
@@ -193,6 +205,9 @@ function ContactList({ rows, header, onOpen, onRefresh }: { rows: Row[]; header:
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} colors={[Palette.brand]} tintColor={Palette.brand} />}
       ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      onEndReached={onEnd}
+      onEndReachedThreshold={0.5}
     />
   );
 }
@@ -261,6 +276,7 @@ const styles = StyleSheet.create({
   tabText: textStyle(14, 'bold'),
   search: { paddingHorizontal: 16, paddingVertical: 12 },
   spinner: { marginTop: 40 },
+  more: { marginVertical: 16 },
   // Explanations stay a readable line long on wide screens.
   panel: { alignSelf: 'center', width: '100%', maxWidth: 560 },
   list: { paddingHorizontal: 16, paddingBottom: 24 },

@@ -20,6 +20,8 @@ import { ApiException } from '../../core/api_client';
 import {
   attachmentProblem,
   callDialerProvider,
+  markRead,
+  OFFLINE_MEDIA,
   recorderFactoryProvider,
   requestCallPermission,
   retryMessage,
@@ -28,7 +30,10 @@ import {
   VOICE_MIN_MS,
   type Attachment,
 } from '../../core/chat';
+import { draftsProvider } from '../../core/drafts';
 import { appMessengerKey } from '../../core/messenger';
+import { outboxProvider } from '../../core/outbox';
+import { isOffline } from '../../platform/network';
 import type { ConversationModel, MessageModel } from '../../core/models';
 import { businessNumbersProvider, messagesProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
@@ -40,13 +45,15 @@ import type { VoiceRecorder } from '../../platform/recorder';
 import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
 import { useContainer, useWatch } from '../../ui/scope';
-import { sendTemplateFlow, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import { sendTemplateFlow, showAssignSheet, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import { useShortcut } from '../../ui/shortcuts';
 import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
 import { formatClock } from './message_logic';
 import { ContactAvatar } from './inbox_views';
 import { MessageBubble } from './message_bubble';
 import { ConnectionBanner } from './connection_banner';
 import { HoverTip, RealtimeStatusChip } from './realtime_status_chip';
+import { usePageVisible } from './use_page_visible';
 
 const TEAL = '#0B7A6B';
 const RED = '#D8453F';
@@ -143,8 +150,27 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const sla = inbox.counters?.slaMinutes ?? 30;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
   const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
+  useShortcut('template', () => void sendTemplateFlow(ctx, conversationId));
+  useShortcut('assign', () => conversation && void showAssignSheet(ctx, conversation), conversation != null);
 
-  const [text, setText] = useState('');
+  const drafts = useWatch(draftsProvider);
+  const [text, setTextState] = useState(() => drafts.of(conversationId));
+  // What is typed stays with the conversation until it is sent.
+  const setText = useCallback(
+    (t: string) => {
+      setTextState(t);
+      container.notifier(draftsProvider).set(conversationId, t);
+    },
+    [container, conversationId],
+  );
+  // The drafts may still be on their way from the device's store when the chat opens.
+  const draftShown = useRef(drafts.loaded);
+  useEffect(() => {
+    if (draftShown.current || !drafts.loaded) return;
+    draftShown.current = true;
+    const d = drafts.of(conversationId);
+    if (d) setTextState((t) => t || d);
+  }, [drafts, conversationId]);
   const [sending, setSending] = useState(false);
   const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
   const [recordingSince, setRecordingSince] = useState<number | null>(null);
@@ -170,6 +196,20 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     if (newestKey) list.current?.scrollToOffset({ offset: 0, animated: true });
   }, [newestKey]);
 
+  // Open and in view, the conversation is being read: on opening (from the list, an address, a
+  // reload or a notification) and with every customer message that arrives while it is shown.
+  const visible = usePageVisible();
+  const lastInbound = useMemo(() => {
+    for (let i = messages.items.length - 1; i >= 0; i--) if (messages.items[i].direction === 'Inbound') return messages.items[i].id;
+    return null;
+  }, [messages.items]);
+  const markedAt = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (!visible || (messages.loading && messages.items.length === 0) || markedAt.current === lastInbound) return;
+    markedAt.current = lastInbound;
+    void markRead(container, conversationId);
+  }, [visible, lastInbound, messages.loading, messages.items.length, container, conversationId]);
+
   const loadMore = useCallback(() => void container.notifier(messagesProvider(conversationId)).loadMore(), [container, conversationId]);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -179,9 +219,12 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     [loadMore],
   );
 
-  const begin = () => {
+  // One send at a time, whatever it carries: false when another is under way.
+  const begin = (): boolean => {
+    if (sendingRef.current) return false;
     sendingRef.current = true;
     setSending(true);
+    return true;
   };
   const end = () => {
     sendingRef.current = false;
@@ -192,7 +235,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     const body = text.trim();
     if (!body || sendingRef.current) return;
     const quoted = replyTo?.waMessageId ?? null;
-    begin();
+    if (!begin()) return;
     setReplyTo(null);
     setText('');
     try {
@@ -213,8 +256,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
       toast(problem);
       return;
     }
-    if (!mountedRef.current) return;
-    begin();
+    if (!mountedRef.current || !begin()) return;
     try {
       const failed = await uploadAndSend(container, conversationId, a);
       if (failed) toast(failed);
@@ -224,25 +266,40 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     }
   };
 
+  // Files and voice notes are not kept for later: without a network they are refused at once.
+  const offlineMedia = (): boolean => {
+    if (!isOffline()) return false;
+    toast(OFFLINE_MEDIA);
+    return true;
+  };
+
   const attach = async () => {
+    if (sendingRef.current || offlineMedia()) return;
     const kind = await overlay.sheet<PickKind>((close) => <AttachSheet onPick={close} />, { label: 'إرفاق ملف' });
     if (!kind) return;
     const picked = await pickFile(kind);
     if (!picked || !mountedRef.current) return;
     const fileName = picked.name || picked.path.split('/').pop() || 'file';
+    const file: Attachment = { path: picked.path, fileName, size: picked.size, contentType: picked.mimeType, asVoiceNote: false };
+    // A file WhatsApp would refuse is refused before its caption is asked for.
+    const problem = attachmentProblem(file);
+    if (problem) {
+      toast(problem);
+      return;
+    }
     let caption: string | null = null;
     if (kind !== 'audio') {
       const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, { label: 'إرسال ' + fileName });
       if (!answer) return;
       caption = answer.caption;
     }
-    await uploadAndSendFile({ path: picked.path, fileName, size: picked.size, contentType: picked.mimeType, asVoiceNote: false, caption });
+    await uploadAndSendFile({ ...file, caption });
   };
 
   const starting = useRef(false);
   const startRecording = async () => {
     // A second tap while the microphone is being opened starts nothing more.
-    if (starting.current) return;
+    if (starting.current || sendingRef.current || offlineMedia()) return;
     starting.current = true;
     try {
       const rec = recorder();
@@ -309,10 +366,25 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
 
   const retry = useCallback(
     async (m: MessageModel) => {
+      // a text the server refused from the outbox goes again from there, under its own id
+      if (m.isLocal && m.clientMessageId) {
+        await container.notifier(outboxProvider).retry(m.clientMessageId);
+        return;
+      }
       const failed = await retryMessage(container, conversationId, m.id);
       if (failed) toast(failed);
     },
     [container, conversationId, toast],
+  );
+  const cancelWaiting = useCallback((m: MessageModel) => void container.notifier(outboxProvider).cancel(m.clientMessageId ?? ''), [container]);
+  const editWaiting = useCallback(
+    async (m: MessageModel) => {
+      const e = await container.notifier(outboxProvider).edit(m.clientMessageId ?? '');
+      if (!e || !mountedRef.current) return;
+      setText(e.text);
+      input.current?.focus();
+    },
+    [container, setText],
   );
   const deleteNote = useCallback(
     async (n: NoteModel) => {
@@ -331,9 +403,18 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
       if (item.kind === 'date') return <DateChip date={item.date} />;
       if (item.kind === 'note') return <NoteBubble note={item.note} onDelete={() => void deleteNote(item.note)} />;
       const m = item.message;
-      return <MessageBubble message={m} onReply={() => setReplyTo(m)} onRetry={() => void retry(m)} />;
+      const own = m.isLocal && m.clientMessageId != null && (m.waiting || m.status === 'Failed');
+      return (
+        <MessageBubble
+          message={m}
+          onReply={() => setReplyTo(m)}
+          onRetry={() => void retry(m)}
+          onCancelSend={own ? () => cancelWaiting(m) : undefined}
+          onEditSend={own ? () => void editWaiting(m) : undefined}
+        />
+      );
     },
-    [deleteNote, retry],
+    [deleteNote, retry, cancelWaiting, editWaiting],
   );
 
   const overdue = conversation ? conversation.overdueSecondsNow(sla) : 0;

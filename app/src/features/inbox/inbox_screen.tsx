@@ -7,12 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
-import { apiClientProvider, businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
+import { businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
 import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
+import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
+import { onNetworkBack } from '../../platform/connectivity';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { useShortcut } from '../../ui/shortcuts';
 import { AppTextField } from '../../ui/text_field';
 import { useAddressOfChat } from './chat_address';
 import { useBackClosesChat } from './chat_back';
@@ -29,8 +32,9 @@ import {
   REDRAW_MS,
   TWO_PANE_MIN_WIDTH,
 } from './inbox_logic';
-import { ConversationCard, CounterTile, NumberFilter } from './inbox_views';
+import { ConversationCard, CounterTile, LastSeenNotice, NumberFilter } from './inbox_views';
 import { RealtimeStatusChip } from './realtime_status_chip';
+import { usePageVisible } from './use_page_visible';
 
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 export { formatListTime } from './inbox_logic';
@@ -54,9 +58,8 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
   const { width } = useWindowDimensions();
   const wide = width >= TWO_PANE_MIN_WIDTH;
   const selected = useWatch(selectedConversationIdProvider);
-  const inbox = useNotifier(inboxProvider);
 
-  // Opened by a link to one conversation: show it once the first frame is up, without a read mark.
+  // Opened by a link to one conversation: show it once the first frame is up (the chat marks it read).
   useEffect(() => {
     if (!conversationId) return;
     const frame = requestAnimationFrame(() => container.set(selectedConversationIdProvider, conversationId));
@@ -65,22 +68,28 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
 
   // The conversation last opened from the list, whose composer then takes the keyboard's focus.
   const [pressed, setPressed] = useState<string | null>(null);
-  const select = useCallback(
-    (id: string | null) => {
-      setPressed(id);
+  // `fromList`: chosen with a tap or a click, so its composer takes the focus; the keyboard's
+  // next and previous keep it on the page, for the next key.
+  const open = useCallback(
+    (id: string | null, fromList: boolean) => {
+      if (fromList) setPressed(id);
       container.set(selectedConversationIdProvider, id);
-      if (id == null) return;
-      container
-        .read(apiClientProvider)
-        .post(`/api/conversations/${encodeURIComponent(id)}/read`)
-        .then(() => inbox.refresh())
-        .catch(() => undefined);
     },
-    [container, inbox],
+    [container],
   );
+  const select = useCallback((id: string | null) => open(id, true), [open]);
 
   const phoneChat = !wide && selected != null;
   const closeChat = useBackClosesChat(phoneChat, () => container.set(selectedConversationIdProvider, null));
+  const step = (by: 1 | -1) => {
+    const items = container.read(inboxProvider).items;
+    const at = items.findIndex((c) => c.id === selected);
+    const next = at < 0 ? items[0] : items[at + by];
+    if (next) open(next.id, false);
+  };
+  useShortcut('next', () => step(1));
+  useShortcut('previous', () => step(-1));
+  useShortcut('back', () => (phoneChat ? closeChat() : container.set(selectedConversationIdProvider, null)), selected != null);
   // After the back entry above is added, so that the entry under it keeps the list's address.
   useAddressOfChat(selected);
 
@@ -125,7 +134,7 @@ export interface InboxListProps {
 
 /** The header with its filters, then the filtered conversations. */
 export function InboxList({ selectedId, onSelect, plainList = false }: InboxListProps) {
-  const state = useWatch(inboxProvider);
+  const { state, offlineSince } = shownInbox(useWatch(inboxProvider), useWatch(lastInboxProvider));
   const inbox = useNotifier(inboxProvider);
   const rt = useWatch(realtimeProvider);
   const numbers = useWatch(businessNumbersProvider);
@@ -141,6 +150,8 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     void rt.resume();
     await inbox.refresh();
   }, [rt, inbox]);
+  // Shown as last seen: the network's return loads the live inbox at once.
+  useEffect(() => (offlineSince ? onNetworkBack(() => void refresh()) : undefined), [offlineSince, refresh]);
   const pull = useCallback(async () => {
     setPulling(true);
     await refresh();
@@ -154,11 +165,21 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     list.current?.scrollToOffset({ offset: 0, animated: false });
   }, [query]);
 
+  // The conversation open beside the list is being read: what arrives there raises no count.
+  const visible = usePageVisible();
   const render = useCallback(
     ({ item }: { item: ConversationModel }) => (
-      <ConversationCard conversation={item} slaMinutes={sla} selected={item.id === selectedId} showNumber={showNumber} onTap={onSelect} now={now} />
+      <ConversationCard
+        conversation={item}
+        slaMinutes={sla}
+        selected={item.id === selectedId}
+        reading={visible && item.id === selectedId}
+        showNumber={showNumber}
+        onTap={onSelect}
+        now={now}
+      />
     ),
-    [sla, selectedId, showNumber, onSelect, now],
+    [sla, selectedId, visible, showNumber, onSelect, now],
   );
 
   let body;
@@ -184,6 +205,9 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
       onRefresh: () => void pull(),
       accessibilityLabel: 'قائمة المحادثات',
       testID: 'inbox-list',
+      onEndReached: () => void inbox.loadMore(),
+      onEndReachedThreshold: 0.5,
+      ListFooterComponent: state.loadingMore ? <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" /> : null,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />
@@ -197,8 +221,9 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     <View style={styles.page}>
       <Header onRefresh={() => void refresh()} />
       <ConnectionBanner />
+      {offlineSince ? <LastSeenNotice since={offlineSince} /> : null}
       <View style={styles.page}>{body}</View>
-      {numberList.length > 0 ? (
+      {numberList.length > 0 && !offlineSince ? (
         <Pressable
           onPress={() => setDialog(true)}
           accessibilityRole="button"
@@ -221,6 +246,8 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
   const state = useWatch(inboxProvider);
   const inbox = useNotifier(inboxProvider);
   const insets = useSafeAreaInsets();
+  const searchField = useRef<TextInput>(null);
+  useShortcut('search', () => searchField.current?.focus());
   const c = state.counters;
   const tiles = [
     { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: '#6E4FB8', count: c?.assignedToMe ?? 0 },
@@ -244,6 +271,7 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
       <NumberFilter />
       <AppTextField
         label="ابحث بالاسم أو الرقم أو الوسم"
+        inputRef={searchField}
         icon="magnify"
         value={state.search}
         onChangeText={(t) => inbox.setSearch(t)}
@@ -407,6 +435,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: 8, paddingTop: 4, paddingBottom: 16, paddingHorizontal: 4 },
   chipScroll: { marginTop: -4, marginBottom: -16, marginHorizontal: -4 },
   center: { flex: 1, marginTop: 40 },
+  more: { marginVertical: 16 },
   emptyScroll: { flexGrow: 1, justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
   gap: { height: 9 },

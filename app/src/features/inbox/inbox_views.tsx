@@ -108,13 +108,16 @@ export interface ConversationCardProps {
   onTap: (id: string) => void;
   /** The time the card is drawn at; the screen moves it every 30 seconds. */
   now: number;
+  /** Open beside the list and in view: read as it arrives, so no unread count is shown. */
+  reading?: boolean;
 }
 
 const TAG_FALLBACK = 0xff6d5df6;
 
 /** One conversation of the list: who, what was said last, and what needs attention. */
-export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now }: ConversationCardProps) {
-  const unread = isUnread(c);
+export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now, reading = false }: ConversationCardProps) {
+  const unread = !reading && isUnread(c);
+  const unreadCount = reading ? 0 : c.unreadCount;
   const overdue = c.overdueSecondsNow(slaMinutes, now);
   const pills: { text: string; color: string; icon?: IconName }[] = [];
   if (showNumber) pills.push({ text: c.businessNumberName, color: '#07564C', icon: 'sim-outline' });
@@ -150,11 +153,11 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
           </View>
           <View style={styles.when}>
             <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>
-            {c.unreadCount > 0 ? (
-              <View style={styles.badge} accessibilityLabel={`غير مقروءة: ${unreadBadgeText(c.unreadCount)}`}>
-                <Text style={styles.badgeText}>{unreadBadgeText(c.unreadCount)}</Text>
+            {unreadCount > 0 ? (
+              <View style={styles.badge} accessibilityLabel={`غير مقروءة: ${unreadBadgeText(unreadCount)}`}>
+                <Text style={styles.badgeText}>{unreadBadgeText(unreadCount)}</Text>
               </View>
-            ) : c.manuallyUnread ? (
+            ) : c.manuallyUnread && !reading ? (
               <MaterialCommunityIcons name="email-mark-as-unread" size={18} color={Palette.brand} accessibilityLabel="محددة كغير مقروءة" />
             ) : null}
           </View>
@@ -214,4 +217,21 @@ const styles = StyleSheet.create({
   preview: { ...textStyle(13, 'regular', Palette.muted), flex: 1, minWidth: 0 },
   previewUnread: textStyle(13, 'medium', Palette.textSecondary),
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
+});
+
+/** Over the inbox as last seen, when the server cannot be reached: when it was kept, and that it is only to read. */
+export function LastSeenNotice({ since }: { since: Date }) {
+  return (
+    <View style={lastSeenStyles.box} role="status">
+      <MaterialCommunityIcons name="cloud-off-outline" size={18} color={Palette.amber} />
+      <Text style={lastSeenStyles.text}>
+        {'لا اتصال بالخادم. المحادثات كما ظهرت آخر مرة ' + ltrIsolate(formatListTime(since)) + '، للقراءة فقط.'}
+      </Text>
+    </View>
+  );
+}
+
+const lastSeenStyles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
+  text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
 });

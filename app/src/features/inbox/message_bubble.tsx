@@ -44,6 +44,10 @@ export interface MessageBubbleProps {
   onReply: () => void;
   /** The retry button of a failed outbound message. */
   onRetry: () => void;
+  /** A text the server does not have yet: take it back unsent ("إلغاء الإرسال"). */
+  onCancelSend?: () => void;
+  /** A text the server does not have yet: back to the composer to be changed ("تعديل"). */
+  onEditSend?: () => void;
 }
 
 // The app is right to left: an outbound bubble sits at the physical left, which is the end side.
@@ -53,7 +57,7 @@ const IN_CORNER = Platform.select({ web: { borderBottomRightRadius: 5 }, default
 const REPLY_BAR = Platform.select({ web: { borderRightWidth: 3 }, default: { borderStartWidth: 3 } });
 
 /** One message of a conversation: its frame, content, footer, and the failure panel of a refused send. */
-export const MessageBubble = memo(function MessageBubble({ message: m, onReply, onRetry }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message: m, onReply, onRetry, onCancelSend, onEditSend }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const [menu, setMenu] = useState(false);
   if (m.type === 'Reaction') return null;
@@ -86,9 +90,10 @@ export const MessageBubble = memo(function MessageBubble({ message: m, onReply, 
           <Content m={m} maxWidth={maxWidth} />
         )}
         <Footer m={m} />
+        {m.waiting ? <Label icon="cloud-clock-outline" text="بانتظار الاتصال، ستُرسل تلقائيًا" color={FOOTER_INK.out} /> : null}
         {out && m.status === 'Failed' ? <FailurePanel m={m} onRetry={onRetry} /> : null}
       </Pressable>
-      {menu ? <MessageMenu m={m} onClose={() => setMenu(false)} onReply={onReply} /> : null}
+      {menu ? <MessageMenu m={m} onClose={() => setMenu(false)} onReply={onReply} onCancelSend={onCancelSend} onEditSend={onEditSend} /> : null}
     </View>
   );
 });
@@ -205,7 +210,7 @@ function FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void }) 
   );
 }
 
-function MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => void; onReply: () => void }) {
+function MessageMenu({ m, onClose, onReply, onCancelSend, onEditSend }: { m: MessageModel; onClose: () => void; onReply: () => void; onCancelSend?: () => void; onEditSend?: () => void }) {
   const insets = useSafeAreaInsets();
   const copy = async () => {
     onClose();
@@ -224,14 +229,37 @@ function MessageMenu({ m, onClose, onReply }: { m: MessageModel; onClose: () => 
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="إغلاق" accessibilityRole="button" />
       <View style={[AppStyles.sheet, styles.sheet, { paddingBottom: 12 + insets.bottom }]} accessibilityViewIsModal>
         <View style={AppStyles.sheetHandle} />
-        <MenuRow
-          icon="reply"
-          text="رد"
-          onPress={() => {
-            onClose();
-            onReply();
-          }}
-        />
+        {/* A text the server does not have yet cannot be quoted: WhatsApp knows it by no id. */}
+        {m.isLocal ? null : (
+          <MenuRow
+            icon="reply"
+            text="رد"
+            onPress={() => {
+              onClose();
+              onReply();
+            }}
+          />
+        )}
+        {onEditSend ? (
+          <MenuRow
+            icon="pencil-outline"
+            text="تعديل"
+            onPress={() => {
+              onClose();
+              onEditSend();
+            }}
+          />
+        ) : null}
+        {onCancelSend ? (
+          <MenuRow
+            icon="close-circle-outline"
+            text="إلغاء الإرسال"
+            onPress={() => {
+              onClose();
+              onCancelSend();
+            }}
+          />
+        ) : null}
         {m.textBody != null ? <MenuRow icon="content-copy" text="نسخ النص" onPress={() => void copy()} /> : null}
         <View style={styles.menuInfo}>
           <MaterialCommunityIcons name="information-outline" size={22} color={Palette.muted} />

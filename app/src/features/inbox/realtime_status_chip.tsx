@@ -2,11 +2,14 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { messagesCountText } from '../../core/outbox';
 import { realtimeProvider } from '../../core/providers';
+import { waitingCopiesProvider } from '../../core/waiting_copies';
 import type { ValueNotifier } from '../../core/streams';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { Padding } from '../../ui';
 import { useWatch } from '../../ui/scope';
+import { isOffline, onNetworkChange } from '../../platform/network';
 import { OfflineNotice } from './offline_notice';
 
 export const OFFLINE_TOOLTIP = 'التحديثات المباشرة متوقفة. اضغط لإعادة الاتصال';
@@ -15,10 +18,19 @@ const CHIP_BG = '#FDF3E3';
 const CHIP_FG = '#8A5A14';
 
 /** A value notifier's value, live; false without one. */
-function useValue(v: ValueNotifier<boolean> | undefined): boolean {
+function useValue(v: ValueNotifier<boolean> | undefined): boolean;
+function useValue(v: ValueNotifier<number>): number;
+function useValue<T extends boolean | number>(v: ValueNotifier<T> | undefined): T | false {
   const subscribe = useCallback((cb: () => void) => v?.listen(cb) ?? (() => undefined), [v]);
   const read = useCallback(() => v?.value ?? false, [v]);
   return useSyncExternalStore(subscribe, read, read);
+}
+
+const subscribeNetwork = (cb: () => void) => onNetworkChange(cb);
+
+/** Whether the device says it is off the network, live. */
+function useDeviceOffline(): boolean {
+  return useSyncExternalStore(subscribeNetwork, isOffline, isOffline);
 }
 
 /** The realtime client's `connected` flag, live. */
@@ -71,6 +83,8 @@ export function HoverTip({ text, children, onPress, disabled }: { text: string; 
 /** Shown once the live connection has been down for 4 seconds; a tap reconnects. */
 export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   const rt = useWatch(realtimeProvider);
+  const waiting = useValue(useWatch(waitingCopiesProvider).waitingCount);
+  const deviceOffline = useDeviceOffline();
   const [notice, setNotice] = useState<OfflineNotice | null>(null);
   const [reconnecting, setReconnecting] = useState(false);
   const busy = useRef(false);
@@ -88,7 +102,8 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
       n.dispose();
     };
   }, [rt]);
-  const showOffline = useValue(notice?.shown);
+  // A device that says it is off the network is offline at once, whatever the hub has noticed yet.
+  const showOffline = useValue(notice?.shown) || deviceOffline;
 
   const reconnect = async () => {
     if (busy.current) return;
@@ -105,7 +120,7 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   if (!showOffline) return null;
   return (
     <View style={typeof padding === 'number' ? { padding } : padding}>
-      <HoverTip text={OFFLINE_TOOLTIP} onPress={() => void reconnect()} disabled={reconnecting}>
+      <HoverTip text={waiting > 0 ? `${OFFLINE_TOOLTIP} · ${messagesCountText(waiting)} بانتظار الإرسال` : OFFLINE_TOOLTIP} onPress={() => void reconnect()} disabled={reconnecting}>
         <View style={styles.chip}>
           {reconnecting ? (
             <>
@@ -115,7 +130,7 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
           ) : (
             <>
               <MaterialCommunityIcons name="cloud-off-outline" size={14} color={CHIP_FG} />
-              <Text style={styles.text}>غير متصل</Text>
+              <Text style={styles.text}>{waiting > 0 ? `غير متصل · ${messagesCountText(waiting)} بانتظار الإرسال` : 'غير متصل'}</Text>
               <MaterialCommunityIcons name="refresh" size={14} color={CHIP_FG} />
             </>
           )}

@@ -2,6 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { draftsProvider } from '../../core/drafts';
+import { notSentWarning, outboxProvider } from '../../core/outbox';
 import { authProvider } from '../../core/providers';
 import { serverAddressProvider } from '../../core/server_address';
 import type { JsonObject } from '../../core/secure_store';
@@ -9,11 +11,15 @@ import { dialogStyle, Palette, Radii, textStyle } from '../../core/theme';
 import { formatTime, loadWorkspaceSettings, parseTime, saveWorkspaceSettings, type WorkspaceSettingsModel } from '../../core/workspace_admin';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
+import { TimeField } from '../../ui/time_field';
 import { deletionPreview } from './settings_logic';
 import { AppDialog, attempt, choice, ChoiceGroup, DialogText, failureText, FieldNote, toast } from './settings_ui';
 
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
   const auth = useNotifier(authProvider);
+  const outbox = useNotifier(outboxProvider);
+  const drafts = useNotifier(draftsProvider);
+  const waiting = useWatch(outboxProvider).entries.length;
   return (
     <AppDialog
       visible
@@ -21,9 +27,11 @@ export function SignOutDialog({ onClose }: { onClose: () => void }) {
       onDismiss={onClose}
       actions={choice('تراجع', onClose, 'خروج', () => {
         onClose();
-        void auth.signOut();
+        // What this user kept on the device leaves with them.
+        void Promise.all([outbox.discard(), drafts.discard()]).finally(() => auth.signOut());
       }, true)}
     >
+      {waiting > 0 ? <DialogText>{notSentWarning(waiting)}</DialogText> : null}
       <DialogText>سيتم مسح الجلسة من هذا الجهاز. لن يتأثر الاتصال بواتساب.</DialogText>
     </AppDialog>
   );
@@ -152,17 +160,32 @@ export function TimePickerDialog({ title, value, onCancel, onPick }: { title: st
   const initial = parseTime(value);
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
+  const [typedWrong, setTypedWrong] = useState(false);
+  const pick = () => onPick(formatTime(hour, minute));
+  const step = (set: (n: number) => void) => (n: number) => {
+    set(n);
+    setTypedWrong(false);
+  };
+  const actions = choice('إلغاء', onCancel, 'حسنًا', pick);
+  actions[1].disabled = typedWrong;
   return (
-    <AppDialog
-      visible
-      title={title}
-      onDismiss={onCancel}
-      actions={choice('إلغاء', onCancel, 'حسنًا', () => onPick(formatTime(hour, minute)))}
-    >
+    <AppDialog visible title={title} onDismiss={onCancel} actions={actions}>
+      <TimeField
+        label="الوقت"
+        value={{ hour, minute }}
+        autoFocus
+        onSubmit={pick}
+        onChange={(t) => {
+          setTypedWrong(t == null);
+          if (!t) return;
+          setHour(t.hour);
+          setMinute(t.minute);
+        }}
+      />
       <View style={styles.picker}>
-        <Stepper label="الساعة" value={hour} max={23} onChange={setHour} />
+        <Stepper label="الساعة" value={hour} max={23} onChange={step(setHour)} />
         <Text style={styles.colon}>:</Text>
-        <Stepper label="الدقيقة" value={minute} max={59} onChange={setMinute} />
+        <Stepper label="الدقيقة" value={minute} max={59} onChange={step(setMinute)} />
       </View>
       <Text style={styles.pickedTime} accessibilityLiveRegion="polite">
         {formatTime(hour, minute)}

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
@@ -9,6 +9,7 @@ import { callControllerProvider } from '../../core/call_controller';
 import { inkOn } from '../../core/contrast';
 import { authProvider, connectionsProvider } from '../../core/providers';
 import { serverAddressProvider } from '../../core/server_address';
+import { shortcutSheetProvider } from '../../core/shortcuts';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { AppCard, GradientCard, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
@@ -16,6 +17,7 @@ import { countLogoPress, type LogoPresses } from '../auth/login_logic';
 import { ContactUsButtons } from '../help/help';
 import { _initials } from '../home/home_logic';
 import { ChangePasswordDialog, DeleteAccountDialog, RestoreServerDialog, ServerEditorDialog, SignOutDialog, WorkspaceSettingsDialog } from './settings_dialogs';
+import { DeskAlertsSection } from './desk_alerts_section';
 import { CONTACT_MESSAGE, roleLook } from './settings_logic';
 import { Entry, EntryGroup, keyboardScroll, settingsStyles, toast } from './settings_ui';
 import { SECTION_ROUTES } from './workspace_settings_logic';
@@ -115,6 +117,8 @@ export function SettingsScreen() {
           <ContactUsButtons onDark={false} message={CONTACT_MESSAGE} />
         </AppCard>
       </View>
+
+      <DeskAlertsSection onShortcuts={Platform.OS === 'web' ? () => container.set(shortcutSheetProvider, true) : undefined} />
 
       <EntryGroup title="التطبيق">
         {address.unlocked || address.overridden ? (

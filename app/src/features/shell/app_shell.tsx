@@ -10,6 +10,7 @@ import { inboxProvider } from '../../core/workspace_providers';
 import { useWatch } from '../../ui/scope';
 import { HoverTip, useRealtimeConnected } from '../inbox/realtime_status_chip';
 import { NavItem, compactPills, DESTINATIONS, INBOX_INDEX, isWide, MIN_TARGET, selectedIndex, tabKeyTarget, unreadBadge, unreadTabName } from './shell_logic';
+import { useDeskAlerts } from './desk_alerts_hook';
 import { useShellBack } from './use_shell_back';
 
 const SELECTED_FG = Palette.brandDark;
@@ -47,6 +48,7 @@ export function AppShell({ location, children }: AppShellProps) {
   const conversationOpen = !wide && location.startsWith('/inbox') && conversationId != null;
 
   useShellBack(location, conversationOpen, () => go('/home'));
+  useDeskAlerts(location, counters?.unread ?? null, go);
 
   if (wide) {
     return (

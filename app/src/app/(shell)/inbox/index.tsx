@@ -6,3 +6,5 @@ export default function Page() {
   const { list } = useLocalSearchParams<{ list?: string }>();
   return <InboxScreen plainList={list === 'plain'} />;
 }
+
+export { ScreenErrorBoundary as ErrorBoundary } from '../../../ui/error_boundary';

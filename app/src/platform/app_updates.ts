@@ -1,0 +1,7 @@
+/** A newer version of the app is ready; `apply` switches to it (the page starts again). */
+export type UpdateListener = (apply: () => void) => void;
+
+// Android updates through its store, and Node has nothing to install.
+export function watchForUpdates(_listener: UpdateListener): () => void {
+  return () => undefined;
+}

@@ -1,0 +1,1 @@
+export type GlobalErrorReport = (what: string, error: unknown) => void;

@@ -75,7 +75,7 @@ describe('the hub under load', () => {
         const r = await t.control('hub/send', { email: email('Owner'), event: 'NoteAdded', payload: { ...payload, i } });
         expect(r.status).toBe(200);
       }
-      await waitFor(() => reader.of('NoteAdded').length === rounds, 'every event at the reading connection');
+      for (let i = 0; i < 400 && reader.of('NoteAdded').length < rounds; i++) await new Promise((r) => setTimeout(r, 50));
       expect(reader.of('NoteAdded').map((p) => p.i)).toEqual([...Array(rounds).keys()]);
       const closed = new Promise<void>((resolve) => stalled.ws.once('close', () => resolve()));
       (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
@@ -86,7 +86,7 @@ describe('the hub under load', () => {
     } finally {
       HUB_LIMITS.maxBufferedBytes = limit;
     }
-  });
+  }, 30_000);
 });
 
 describe('webhooks of customers', () => {

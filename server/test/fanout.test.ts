@@ -77,11 +77,15 @@ describe('the hub under load', () => {
       }
       for (let i = 0; i < 400 && reader.of('NoteAdded').length < rounds; i++) await new Promise((r) => setTimeout(r, 50));
       expect(reader.of('NoteAdded').map((p) => p.i)).toEqual([...Array(rounds).keys()]);
+      // The server let the stalled connection go, and only it.
+      const live = async () => ((await t.get('/api/dev/hub/connections')).body as unknown[]).length;
+      for (let i = 0; i < 100 && (await live()) > 1; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await live()).toBe(1);
       const closed = new Promise<void>((resolve) => stalled.ws.once('close', () => resolve()));
       (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       await closed;
-      const close = stalled.records().find((r) => r.type === 7);
-      expect(close).toMatchObject({ allowReconnect: true });
+      // Its close message may be cut off with the unread events; when it arrives it invites a reconnect.
+      for (const close of stalled.records().filter((r) => r.type === 7)) expect(close).toMatchObject({ allowReconnect: true });
       expect(stalled.records().filter((r) => r.target === 'NoteAdded').length).toBeLessThan(rounds);
     } finally {
       HUB_LIMITS.maxBufferedBytes = limit;

@@ -77,7 +77,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
     );
 
     // First reply: the first staff message after the customer's first message, over the last seven days.
-    const avgFirstResponseSeconds = averageFirstResponse(store.db, user.tenant_id, scope,
+    const avgFirstResponseSeconds = averageFirstResponse(store.db, scope,
       new Date(days[1].start).toISOString(), new Date(today.end).toISOString());
 
     const staff = store.db

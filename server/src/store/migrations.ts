@@ -521,11 +521,22 @@ export const MIGRATIONS: Migration[] = [
         WHERE awaiting_reply_since IS NOT NULL AND status IN ('Waiting', 'Open') AND is_archived = 0;
 
       CREATE INDEX conversations_contact ON conversations(contact_id);
-      -- First replies start from the staff's messages of the period, and find in each conversation
-      -- the customer's first message and the staff's first answer with one seek each.
+      -- First replies are looked for only in conversations the staff wrote in during the period,
+      -- found by when they last did; in each, the customer's first message and the staff's first
+      -- answer take one seek each.
+      ALTER TABLE conversations ADD COLUMN last_staff_message_at TEXT;
+      UPDATE conversations SET last_staff_message_at = (
+        SELECT MAX(m.timestamp) FROM messages m
+        WHERE m.conversation_id = conversations.id AND m.direction = 'Outbound' AND m.sent_by_user_id IS NOT NULL);
+      CREATE INDEX conversations_staff_activity ON conversations(tenant_id, last_staff_message_at)
+        WHERE last_staff_message_at IS NOT NULL;
+      CREATE TRIGGER conversation_staff_wrote AFTER INSERT ON messages
+        WHEN NEW.direction = 'Outbound' AND NEW.sent_by_user_id IS NOT NULL
+      BEGIN
+        UPDATE conversations SET last_staff_message_at = NEW.timestamp
+        WHERE id = NEW.conversation_id AND (last_staff_message_at IS NULL OR last_staff_message_at < NEW.timestamp);
+      END;
       CREATE INDEX messages_conversation_direction_time ON messages(conversation_id, direction, timestamp);
-      CREATE INDEX messages_staff_time ON messages(tenant_id, timestamp, conversation_id)
-        WHERE direction = 'Outbound' AND sent_by_user_id IS NOT NULL;
       CREATE INDEX conversation_events_tenant_type_time ON conversation_events(tenant_id, type, created_at);
       -- The report read messages by time through this; it reads the tallies now.
       DROP INDEX messages_tenant_time;

@@ -23,25 +23,23 @@ const quarterStart = (bucket: string): number => Date.parse(`${bucket}:00.000Z`)
 /**
  * The average wait, in seconds, from a customer's first message in [from, to) to the first staff
  * message after it, over the conversations (aliased `c` in `scope`) where staff answered. Only
- * conversations with a staff message after `from` can count, so the search starts from those.
+ * conversations where staff wrote after `from` can count, so the search starts from those.
  */
-export function averageFirstResponse(db: Database, tenantId: string, scope: SqlPart, from: string, to: string): number {
+export function averageFirstResponse(db: Database, scope: SqlPart, from: string, to: string): number {
   const { avg } = db
     .prepare(
-      `WITH answered AS (
-         SELECT DISTINCT s.conversation_id AS id FROM messages s INDEXED BY messages_staff_time
-         WHERE s.tenant_id = ? AND s.timestamp > ? AND s.direction = 'Outbound' AND s.sent_by_user_id IS NOT NULL
-       ), firsts AS MATERIALIZED (
-         SELECT a.id, (SELECT MIN(i.timestamp) FROM messages i
-                       WHERE i.conversation_id = a.id AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?) AS first_in
-         FROM answered a JOIN conversations c ON c.id = a.id WHERE ${scope.sql}
+      `WITH firsts AS MATERIALIZED (
+         SELECT c.id, (SELECT MIN(i.timestamp) FROM messages i
+                       WHERE i.conversation_id = c.id AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?) AS first_in
+         FROM conversations c INDEXED BY conversations_staff_activity
+         WHERE ${scope.sql} AND c.last_staff_message_at IS NOT NULL AND c.last_staff_message_at > ?
        )
        SELECT AVG((julianday((SELECT MIN(o.timestamp) FROM messages o
                               WHERE o.conversation_id = f.id AND o.direction = 'Outbound' AND o.sent_by_user_id IS NOT NULL
                                 AND o.timestamp > f.first_in)) - julianday(f.first_in)) * 86400) AS avg
        FROM firsts f WHERE f.first_in IS NOT NULL`,
     )
-    .get(tenantId, from, from, to, ...scope.params) as { avg: number | null };
+    .get(from, to, ...scope.params, from) as { avg: number | null };
   return avg === null ? 0 : Math.round(avg);
 }
 
@@ -112,7 +110,7 @@ export function messageReport(
     totalOutbound: sum('outbound'),
     totalConversations: sum('newConversations'),
     totalResolved: sum('resolved'),
-    avgFirstResponseSeconds: averageFirstResponse(db, user.tenant_id, visibility.conversationSql(user),
+    avgFirstResponseSeconds: averageFirstResponse(db, visibility.conversationSql(user),
       new Date(start).toISOString(), new Date(end).toISOString()),
   };
 }

@@ -174,6 +174,11 @@ describe('rows kept in memory', () => {
     expect(store.users.get(tenant.id, employee.id)!.department_id).toBeNull();
     store.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run('جديد', employee.id);
     expect(store.users.get(tenant.id, employee.id)!.full_name).toBe('جديد');
+    // Another connection's write, as by another process.
+    const other = new Database(`${dir}/nimbrel.db`);
+    other.prepare('UPDATE users SET full_name = ? WHERE id = ?').run('من خارج الخادم', employee.id);
+    other.close();
+    expect(store.users.get(tenant.id, employee.id)!.full_name).toBe('من خارج الخادم');
     store.users.update(tenant.id, employee.id, { phoneNumberIds: [`${tenant.id}-b`] });
     expect(store.visibility.numberScope(employee)).toEqual([`${tenant.id}-b`]);
 

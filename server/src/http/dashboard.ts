@@ -1,10 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
-import { averageFirstResponse, quarterOf, statusChangesByDay } from '../store/report';
+import { averageFirstResponse, statusChangesByDay } from '../store/report';
 import { dayStart, knownZone, localDay, nextDay, previousDay } from '../store/report_days';
 
 const change = (value: number, previous: number): number | null =>
   previous === 0 ? null : Math.round(((value - previous) / previous) * 1000) / 10;
+
+let lastWeek: { key: string; days: { day: string; start: number; end: number }[] } | null = null;
+
+/** Today in the zone and the seven days before it, oldest first. */
+function eightDays(now: number, timeZone: string) {
+  const today = localDay(now, timeZone);
+  const key = `${timeZone} ${today}`;
+  if (lastWeek?.key !== key) {
+    const names = [today];
+    while (names.length < 8) names.unshift(previousDay(names[0]));
+    lastWeek = { key, days: names.map((day) => ({ day, start: dayStart(day, timeZone), end: dayStart(nextDay(day), timeZone) })) };
+  }
+  return lastWeek.days;
+}
 
 /**
  * Today's figures over the conversations the user may see. Days are the workspace's days in its
@@ -17,36 +31,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get('/api/dashboard', { preHandler: ctx.requireAuth }, async (request) => {
     const user = currentUser(request);
     const now = Date.now();
-    const timeZone = knownZone(store.workspace.settings(user.tenant_id).timeZoneId);
-    // Today and the seven days before it, oldest first.
-    const names = [localDay(now, timeZone)];
-    while (names.length < 8) names.unshift(previousDay(names[0]));
-    const days = names.map((day) => ({ day, start: dayStart(day, timeZone), end: dayStart(nextDay(day), timeZone) }));
+    const days = eightDays(now, knownZone(store.workspace.settings(user.tenant_id).timeZoneId));
     const today = days[7];
     const counters = store.inbox.counters(user, []);
 
-    // Each day sums its quarter-hour tallies, in the order they are kept.
-    const activity = store.visibility.countedSql(user, 'a');
-    const perDay = store.db.prepare(
-      `SELECT COALESCE(SUM(a.n) FILTER (WHERE a.kind = 'in'), 0) AS inbound,
-         COALESCE(SUM(a.n) FILTER (WHERE a.kind = 'out'), 0) AS outbound,
-         COALESCE(SUM(a.n) FILTER (WHERE a.kind = 'contact'), 0) AS contacts
-       FROM activity_tallies a WHERE ${activity.sql} AND a.bucket >= ? AND a.bucket < ?`,
-    );
-    const byDay = days.map((d) => perDay.get(...activity.params, quarterOf(d.start), quarterOf(d.end)) as
-      { inbound: number; outbound: number; contacts: number });
+    const byDay = days.map((d) => store.activity.day(user, d.start, d.end));
     const messagesByDay = byDay.map((d) => d.inbound + d.outbound);
     const contactsByDay = byDay.map((d) => d.contacts);
-    const { inbound, outbound } = byDay[7];
-    const sentToday = new Map(
-      (store.db
-        .prepare(
-          `SELECT a.user_id, SUM(a.n) AS n FROM activity_tallies a
-           WHERE ${activity.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind = 'out' AND a.user_id <> '' GROUP BY a.user_id`,
-        )
-        .all(...activity.params, quarterOf(today.start), quarterOf(today.end)) as { user_id: string; n: number }[])
-        .map((r) => [r.user_id, r.n]),
-    );
+    const { inbound, outbound, sentBy: sentToday } = byDay[7];
 
     const conversations = store.visibility.countedSql(user, 't');
     const assigned = new Map<string, number>();

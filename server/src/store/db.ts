@@ -11,6 +11,7 @@ import { WorkspaceStore } from './workspace';
 import { ConnectionStore } from './connections';
 import { InboxStore } from './inbox';
 import { OperationalLogStore } from './operational_log';
+import { ActivityDays } from './report';
 
 export type Db = Database.Database;
 
@@ -25,6 +26,8 @@ export interface Store {
   connections: ConnectionStore;
   inbox: InboxStore;
   operationalLog: OperationalLogStore;
+  /** The dashboard's days, added up once they are over. */
+  activity: ActivityDays;
   close(): void;
 }
 
@@ -54,6 +57,7 @@ export function openStore(dataDir: string): Store {
     sessions: new SessionStore(db),
     uploads: new UploadStore(db),
     operationalLog: new OperationalLogStore(db),
+    activity: new ActivityDays(db, visibility),
     close: () => db.close(),
   };
   store.sessions.purgeExpired();

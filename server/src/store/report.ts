@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { UserRow } from './users';
 import type { SqlPart, Visibility } from './visibility';
 import { bucketOf, daysBetween } from './report_days';
+import { writesByOthers } from './row_cache';
 
 export interface ReportPointJson {
   day: string;
@@ -15,6 +16,73 @@ export interface ReportPointJson {
 export function quarterOf(t: number): string {
   const iso = new Date(t).toISOString();
   return iso.slice(0, 14) + String(Math.floor(Number(iso.slice(14, 16)) / 15) * 15).padStart(2, '0');
+}
+
+export interface DayActivity {
+  inbound: number;
+  outbound: number;
+  contacts: number;
+  /** Outbound messages by the staff member who sent them. */
+  sentBy: Map<string, number>;
+}
+
+const MAX_KEPT_DAYS = 5000;
+
+/**
+ * The activity of whole days, added up from the quarter-hour tallies. A day that is over is kept
+ * once added up, until a tally before the current quarter hour changes for its company (a message
+ * imported with an old time, say): SQLite tells this through a temporary trigger, and writes by
+ * other connections forget every day kept.
+ */
+export class ActivityDays {
+  private readonly generations = new Map<string, number>();
+  private readonly kept = new Map<string, { generation: number; activity: DayActivity }>();
+  private readonly othersWrote: () => boolean;
+
+  constructor(private readonly db: Database, private readonly visibility: Visibility) {
+    this.othersWrote = writesByOthers(db);
+    db.function('nimbrel_activity_changed', { varargs: false, deterministic: false }, (tenantId: unknown, bucket: unknown) => {
+      if (typeof tenantId === 'string' && typeof bucket === 'string' && bucket < quarterOf(Date.now())) {
+        this.generations.set(tenantId, (this.generations.get(tenantId) ?? 0) + 1);
+      }
+      return null;
+    });
+    for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']]) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS activity_past_${event.toLowerCase()} AFTER ${event} ON main.activity_tallies
+               BEGIN SELECT nimbrel_activity_changed(${row}.tenant_id, ${row}.bucket); END`);
+    }
+  }
+
+  /** What happened on the day [start, end) in the conversations the user may see. */
+  day(user: UserRow, start: number, end: number): DayActivity {
+    const counted = this.visibility.countedSql(user, 'a');
+    if (this.othersWrote()) this.kept.clear();
+    const over = quarterOf(end) <= quarterOf(Date.now());
+    const key = `${user.tenant_id} ${JSON.stringify(counted.params)} ${start} ${end}`;
+    const generation = this.generations.get(user.tenant_id) ?? 0;
+    const hit = over ? this.kept.get(key) : undefined;
+    if (hit && hit.generation === generation) return hit.activity;
+    const activity: DayActivity = { inbound: 0, outbound: 0, contacts: 0, sentBy: new Map() };
+    for (const r of this.db
+      .prepare(
+        `SELECT a.kind, a.user_id, SUM(a.n) AS n FROM activity_tallies a
+         WHERE ${counted.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind IN ('in', 'out', 'contact')
+         GROUP BY a.kind, a.user_id`,
+      )
+      .all(...counted.params, quarterOf(start), quarterOf(end)) as { kind: string; user_id: string; n: number }[]) {
+      if (r.kind === 'in') activity.inbound += r.n;
+      else if (r.kind === 'contact') activity.contacts += r.n;
+      else {
+        activity.outbound += r.n;
+        if (r.user_id) activity.sentBy.set(r.user_id, r.n);
+      }
+    }
+    if (over) {
+      if (this.kept.size >= MAX_KEPT_DAYS) this.kept.clear();
+      this.kept.set(key, { generation, activity });
+    }
+    return activity;
+  }
 }
 
 /** The first instant of a quarter named by `quarterOf`. */

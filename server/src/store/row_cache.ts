@@ -6,14 +6,19 @@ const MAX_ROWS = 20_000;
  * Rows read often and changed seldom (users, sessions), kept in memory. SQLite itself tells the
  * cache when a row changes: temporary triggers call back into it on every update and delete of
  * the table, including those that foreign keys cascade, so no write anywhere can leave a stale row.
- * A row read inside a transaction is not kept, since the transaction may still roll back.
+ * A row read inside a transaction is not kept, since the transaction may still roll back; writes
+ * by other connections empty the cache.
  */
 export class RowCache<T extends object> {
   private readonly rows = new Map<string, Readonly<T>>();
+  private readonly othersWrote: () => boolean;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Database) {
+    this.othersWrote = writesByOthers(db);
+  }
 
   get(key: string, load: () => T | undefined): Readonly<T> | undefined {
+    if (this.othersWrote()) this.rows.clear();
     const hit = this.rows.get(key);
     if (hit) return hit;
     const row = load();
@@ -50,3 +55,17 @@ export class RowCache<T extends object> {
 }
 
 let watchers = 0;
+
+/**
+ * True when another connection (another process, a hand-run sqlite3) committed since the last
+ * call: triggers of this connection never hear of those writes, so what was kept must go.
+ */
+export function writesByOthers(db: Database): () => boolean {
+  let seen: number | undefined;
+  return () => {
+    const { data_version: version } = db.prepare('PRAGMA data_version').get() as { data_version: number };
+    const changed = seen !== undefined && version !== seen;
+    seen = version;
+    return changed;
+  };
+}

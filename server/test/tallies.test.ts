@@ -163,7 +163,7 @@ describe('rows kept in memory', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('follow every write, also those made by foreign keys, by other statements and by rollbacks', () => {
+  it('follow every write, also those made by foreign keys, by other statements, other connections and rollbacks', async () => {
     const { tenant, department, employee } = company(store);
     const session = store.sessions.open(tenant.id, employee.id, 'android 14');
     expect(store.users.get(tenant.id, employee.id)!.department_id).toBe(department);
@@ -178,6 +178,8 @@ describe('rows kept in memory', () => {
     const other = new Database(`${dir}/nimbrel.db`);
     other.prepare('UPDATE users SET full_name = ? WHERE id = ?').run('من خارج الخادم', employee.id);
     other.close();
+    // Seen from the next turn of the event loop on.
+    await new Promise((r) => setImmediate(r));
     expect(store.users.get(tenant.id, employee.id)!.full_name).toBe('من خارج الخادم');
     store.users.update(tenant.id, employee.id, { phoneNumberIds: [`${tenant.id}-b`] });
     expect(store.visibility.numberScope(employee)).toEqual([`${tenant.id}-b`]);

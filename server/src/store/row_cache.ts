@@ -58,11 +58,19 @@ let watchers = 0;
 
 /**
  * True when another connection (another process, a hand-run sqlite3) committed since the last
- * call: triggers of this connection never hear of those writes, so what was kept must go.
+ * call: triggers of this connection never hear of those writes, so what was kept must go. Asked
+ * once per turn of the event loop: within one turn nothing else runs.
  */
 export function writesByOthers(db: Database): () => boolean {
   let seen: number | undefined;
+  let asked = false;
+  const again = () => {
+    asked = false;
+  };
   return () => {
+    if (asked) return false;
+    asked = true;
+    setImmediate(again);
     const { data_version: version } = db.prepare('PRAGMA data_version').get() as { data_version: number };
     const changed = seen !== undefined && version !== seen;
     seen = version;

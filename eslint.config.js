@@ -28,6 +28,16 @@ module.exports = tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The bundler keeps every module an entry brings: these two bring all of date-fns and all its locales.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'date-fns', message: "Import each function from its own module ('date-fns/format')." },
+            { name: 'date-fns/locale', message: "Import the one locale ('date-fns/locale/ar')." },
+          ],
+        },
+      ],
     },
   },
   {

@@ -4,7 +4,9 @@
 // The app is built by its web build script (the export, with the login page drawn into
 // index.html); the blank app has no page but its script's. Both are built into temporary folders
 // and served by the development server. Beside the first input, the time until the app's own
-// script has drawn its input (for Nimbrel: taken over the drawn page) is printed too.
+// script has drawn its input (for Nimbrel: taken over the drawn page) is printed too, and the time
+// a signed-in reload takes until a tap on the conversations tab, made as soon as the tab is there,
+// has the inbox's first rows on screen (beside the blank app's first input).
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
@@ -14,6 +16,7 @@ import path from 'node:path';
 import { startServer } from '../server/src/app';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PASSWORD = 'bench-pass-1';
 const PROFILES = [
   { name: 'unthrottled', conditions: null },
   // 9 Mbps down, 60 ms round trip; upload at the same rate.
@@ -73,6 +76,45 @@ async function firstInputMs(browser: Browser, url: string, conditions: (typeof P
   }
 }
 
+// Marks when the inbox's first card is on screen, in ms since navigation start.
+const INBOX_SHOWN = `(() => {
+  const check = () => {
+    const card = document.querySelector('[data-testid^="conversation-"]');
+    const box = card && card.getBoundingClientRect();
+    if (box && box.width > 0 && box.top < innerHeight) {
+      window.__inboxShown = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** A signed-in reload: signed in first (untimed), then reloaded cold, and the conversations tab tapped once it shows. */
+async function signedInReloadMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<number> {
+  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url + '/login');
+    await page.getByLabel('البريد الإلكتروني').fill('owner@demo.nimbrel.app');
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.waitForURL(/\/home$/);
+    await page.getByRole('tab', { name: /^المحادثات/ }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (conditions) await cdp.send('Network.emulateNetworkConditions', conditions);
+    await page.addInitScript(INBOX_SHOWN);
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByRole('tab', { name: /^المحادثات/ }).click({ timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __inboxShown?: number }).__inboxShown != null, undefined, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => (window as unknown as { __inboxShown: number }).__inboxShown);
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
@@ -83,7 +125,7 @@ async function main() {
   buildApp(appDist);
   buildBlank(blankDist);
 
-  const app = await startServer({ dataDir: path.join(tmp, 'data-app'), port: 0, demo: true, demoPassword: 'bench-pass-1', webRoot: appDist });
+  const app = await startServer({ dataDir: path.join(tmp, 'data-app'), port: 0, demo: true, demoPassword: PASSWORD, webRoot: appDist });
   const blank = await startServer({ dataDir: path.join(tmp, 'data-blank'), port: 0, demo: false, webRoot: blankDist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
@@ -91,20 +133,24 @@ async function main() {
     await firstInputMs(browser, app.url + '/login', null);
     await firstInputMs(browser, blank.url + '/', null);
 
-    console.log(`\nFirst input visible after navigation, cold cache, median of ${RUNS} (ms; lower is better)`);
-    console.log('profile            Nimbrel    blank app   ratio   | drawn by the script: Nimbrel  blank app   ratio');
+    console.log(`\nFirst input visible after navigation, cold cache, median of ${RUNS} (ms; lower is better; goal for the script's own input and the inbox: at most 2x the blank app)`);
+    console.log('profile            Nimbrel    blank app   ratio   | drawn by the script: Nimbrel  blank app   ratio   | signed-in reload to the inbox: Nimbrel  ratio to the blank app');
     const row = (a: number, b: number) => `${a.toFixed(0).padStart(9)} ${b.toFixed(0).padStart(12)} ${(a / b).toFixed(2).padStart(7)}x`;
     for (const profile of PROFILES) {
       const ours: Times[] = [];
       const base: Times[] = [];
-      // Alternate the two so that a busy machine slows both alike.
+      const inbox: number[] = [];
+      // Alternate them so that a busy machine slows all alike.
       for (let i = 0; i < RUNS; i++) {
         ours.push(await firstInputMs(browser, app.url + '/login', profile.conditions));
         base.push(await firstInputMs(browser, blank.url + '/', profile.conditions));
+        inbox.push(await signedInReloadMs(browser, app.url, profile.conditions));
       }
-      const first = row(median(ours.map((t) => t.first)), median(base.map((t) => t.first)));
+      const blankFirst = median(base.map((t) => t.first));
+      const first = row(median(ours.map((t) => t.first)), blankFirst);
       const live = row(median(ours.map((t) => t.live)), median(base.map((t) => t.live)));
-      console.log(`${profile.name.padEnd(16)} ${first}   |                  ${live}`);
+      const signedIn = `${median(inbox).toFixed(0).padStart(9)} ${(median(inbox) / blankFirst).toFixed(2).padStart(8)}x`;
+      console.log(`${profile.name.padEnd(16)} ${first}   |                  ${live}   |                               ${signedIn}`);
     }
   } finally {
     await browser.close();

@@ -135,8 +135,13 @@ for (const fromJson of [false, true]) {
     }
   }
 }
-console.log('\nReading 200 conversation objects (µs per list; the baseline parses the same text only)');
+console.log('\nReading 200 conversation objects (µs per list, median of 7 alternating rounds; the baseline parses the same text only)');
 const text = JSON.stringify({ items: Array.from({ length: 200 }, (_, i) => conversation(i)) });
-const parseOnly = timeIt(() => JSON.parse(text), 400);
-const parseAndRead = timeIt(() => (JSON.parse(text).items as unknown[]).map((j) => ConversationModel.fromJson(j)), 400);
-console.log(`JSON.parse ${parseOnly.toFixed(0)} µs   parse + fromJson ${parseAndRead.toFixed(0)} µs   reading adds ${(parseAndRead / parseOnly).toFixed(2)}x the parse time`);
+const parseOnly: number[] = [];
+const parseAndRead: number[] = [];
+for (let r = 0; r < 7; r++) {
+  parseOnly.push(timeIt(() => JSON.parse(text), 400));
+  parseAndRead.push(timeIt(() => (JSON.parse(text).items as unknown[]).map((j) => ConversationModel.fromJson(j)), 400));
+}
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+console.log(`JSON.parse ${mid(parseOnly).toFixed(0)} µs   parse + fromJson ${mid(parseAndRead).toFixed(0)} µs   reading costs ${(mid(parseAndRead) / mid(parseOnly)).toFixed(2)}x the parse alone (goal: at most 2x)`);

@@ -41,10 +41,25 @@ async function measure(browser: Browser, url: string, settleFirst: boolean): Pro
   if (settleFirst) {
     while (Date.now() - last < 1500) await page.waitForTimeout(100);
   }
-  const start = Date.now();
+  // Timed in the page, from the tap to the rows on screen: the server shares this process, and a
+  // query that holds it up must not be counted as the page's time.
+  await page.evaluate(`(() => {
+    window.__firstRows = null;
+    document.addEventListener('pointerdown', () => {
+      const start = performance.now();
+      const done = () => requestAnimationFrame(() => requestAnimationFrame(() => (window.__firstRows = performance.now() - start)));
+      if (document.querySelector('[data-testid^="conversation-"]')) return done();
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid^="conversation-"]')) return;
+        watch.disconnect();
+        done();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    }, { capture: true, once: true });
+  })()`);
   await tab.click();
-  await page.locator('[data-testid^="conversation-"]').first().waitFor();
-  const firstRowsMs = Date.now() - start;
+  await page.waitForFunction('window.__firstRows !== null');
+  const firstRowsMs = Math.round((await page.evaluate('window.__firstRows')) as number);
   await page.waitForTimeout(1500);
   await context.close();
   return { firstRowsMs, repeated: [...asked].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`) };

@@ -5,6 +5,7 @@ const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { prerenderLogin } = require('./prerender_login');
 const { writeAppShell } = require('./app_shell');
+const { addRoutePreloads } = require('./route_preload');
 
 const APP = path.resolve(__dirname, '..');
 
@@ -14,6 +15,7 @@ async function main() {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: APP, stdio: 'inherit' });
   const page = await prerenderLogin(outDir);
   console.log(`login page drawn into index.html (${Math.round((page.html.length + page.styles.length + page.fonts.length) / 1024)} KB)`);
+  if (addRoutePreloads(outDir)) console.log('route chunks preloaded from index.html');
   const shell = writeAppShell(outDir);
   console.log(`service worker ${shell.version} keeps ${shell.files} files`);
 }

@@ -261,8 +261,35 @@ test.describe('the timeline', () => {
       await server.control('simulate/inbound', { from: '966501110012', type: 'Text', text });
     }
     for (const n of ['١', '٢', '٣']) await expect(bubbles(page, 'رسالة أثناء الانقطاع ' + n)).toHaveCount(1, { timeout: 30_000 });
-    // The list beside the chat follows as well: the conversation's card shows the last of them.
+    // The list follows as well: back from the chat (the list is under it at this width, and drawn
+    // again once it shows), the conversation's card shows the last of them.
+    await page.getByRole('button', { name: 'رجوع' }).click();
     await expect(page.getByTestId(`conversation-${conv(12)}`).getByText('رسالة أثناء الانقطاع ٣')).toBeVisible();
+  });
+
+  test('a new message leaves a reader further up where they are, and follows one at the newest end', async ({ page }) => {
+    const away = `رسالة وأنا أقرأ الأقدم ${Date.now()}`;
+    const near = `رسالة عند الأحدث ${Date.now()}`;
+    await signInAs(page, server, OWNER);
+    await openChat(page, conv(13));
+    const list = page.getByLabel('الرسائل', { exact: true });
+    await expect(page.getByTestId(/^bubble-/).first()).toBeVisible();
+    await list.hover();
+    await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(400);
+    const ids = await page.getByTestId(/^bubble-/).evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().top > 200).map((e) => e.getAttribute('data-testid')!));
+    const reading = page.getByTestId(ids[0]);
+    const before = await reading.boundingBox();
+    await server.control('simulate/inbound', { from: '6591234513', type: 'Text', text: away });
+    await expect(bubbles(page, away)).toHaveCount(1);
+    await page.waitForTimeout(400);
+    expect(Math.abs((await reading.boundingBox())!.y - before!.y)).toBeLessThan(2);
+    await expect(bubbles(page, away)).not.toBeInViewport();
+    // Back at the newest end, the next message shows at once.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    await server.control('simulate/inbound', { from: '6591234513', type: 'Text', text: near });
+    await expect(bubbles(page, near)).toBeInViewport();
   });
 
   test('scrolls back through 200 older messages without a repeat or a jump', async ({ page }) => {

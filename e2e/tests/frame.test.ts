@@ -10,7 +10,10 @@ test('the app is Arabic, right to left, in Tajawal', async ({ page, server }) =>
   // The live page replaces the drawn one: an element caught mid-handover has no computed style yet.
   await expect.poll(() => title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Tajawal');
   expect(await page.evaluate(() => document.fonts.check('16px Tajawal'))).toBe(true);
-  // Right to left: a field's icon takes the right end, its text starts from the right.
+  // Right to left: a field's icon takes the right end, its text starts from the right. Measured on
+  // the live form: the drawn one is replaced while the app starts, and a field measured during the
+  // swap has no box.
+  await expect(page.locator('#prerendered-login')).toHaveCount(0);
   const input = page.getByLabel('البريد الإلكتروني');
   const inner = (await input.boundingBox())!;
   const outer = (await input.locator('xpath=../..').boundingBox())!;

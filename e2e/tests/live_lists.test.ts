@@ -79,3 +79,18 @@ test('the number chips never vanish while connections change and history syncs',
   expect(await page.evaluate(() => (window as unknown as { missing: number }).missing)).toBe(0);
   await expect(chip).toBeVisible();
 });
+
+test('scrolling to the end of a long inbox brings the next pages, down to its oldest conversation', async ({ page }) => {
+  await server.control('seed-conversations', { count: 230 });
+  await openInbox(page);
+  const oldest = page.getByRole('button', { name: / 230$/ });
+  const list = page.getByTestId('inbox-list');
+  await page.mouse.move(900, 600);
+  for (let i = 0; i < 120 && !(await oldest.isVisible()); i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(50);
+  }
+  await expect(oldest).toBeVisible();
+  const asked = await list.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/api\/inbox\?/.test(e.name)).map((e) => new URL(e.name).searchParams.get('cursor')));
+  expect(asked.filter((c) => c !== null)).toHaveLength(2);
+});

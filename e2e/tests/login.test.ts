@@ -43,6 +43,19 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('wrong passwords in a row are held off with the waiting sentence and the wait', async ({ page, server }) => {
+    await page.goto(server.url + '/login');
+    for (let i = 0; i < 4; i++) {
+      await signIn(page, 'guessing@demo.nimbrel.app', `guess-${i}`);
+      await expect(page.getByRole('alert')).toContainText('البريد الإلكتروني أو كلمة المرور غير صحيحة.');
+      await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeEnabled();
+    }
+    await signIn(page, 'guessing@demo.nimbrel.app', 'guess-5');
+    await expect(page.getByRole('alert')).toContainText('طلبات كثيرة خلال وقت قصير. انتظر قليلًا ثم حاول مرة أخرى.');
+    await expect(page.getByRole('alert')).toContainText(/يمكنك المحاولة مرة أخرى بعد \d+ ثانية\./);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('signed out, every path leads to the login page', async ({ page, server }) => {
     for (const path of ['/home', '/inbox/42', '/settings/tags', '/no-such-page']) {
       await page.goto(server.url + path);

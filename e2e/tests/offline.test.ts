@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, launchServer, signInAs, test, WEB_ROOT, type E2EServer } from '../fixtures';
+import { apiAs, expect, launchServer, signInAs, test, WEB_ROOT, type E2EServer } from '../fixtures';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 const NOTICE = /^لا اتصال بالخادم\. المحادثات كما ظهرت آخر مرة/;
@@ -41,7 +41,7 @@ const inboxKept = (page: Page) =>
 
 const cards = (page: Page) => page.locator('[data-testid^="conversation-"]');
 
-test('the installed app starts without a network with the inbox as last seen, and takes up the live one when the network is back', async ({ page, context }) => {
+test('the installed app starts without a network with the inbox as last seen and the texts waiting to go, which go once the network is back', async ({ page, context }) => {
   await signInAs(page, server, ADMIN);
   const manifest = await (await fetch(server.url + '/manifest.webmanifest')).json();
   expect(manifest).toMatchObject({ name: 'Nimbrel', short_name: 'نمبرل', dir: 'rtl', lang: 'ar', theme_color: '#07564C' });
@@ -52,16 +52,34 @@ test('the installed app starts without a network with the inbox as last seen, an
   await controlled(page);
   await expect.poll(() => inboxKept(page)).toBe(true);
 
+  // A text written without a network waits in the outbox, through a reload.
   await context.setOffline(true);
+  await page.getByRole('button', { name: 'محمد العتيبي', exact: true }).click();
+  const composer = page.getByLabel('اكتب رسالة…');
+  await composer.fill('كُتب بلا شبكة');
+  await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+  await expect(composer).toHaveValue('');
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(page).toHaveURL(/\/inbox$/);
+
   await page.reload();
   await expect(page.getByText(NOTICE)).toBeVisible();
   await expect(page).toHaveURL(/\/inbox$/);
   await expect(page.getByRole('button', { name: 'محمد العتيبي', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'محادثة جديدة' })).toHaveCount(0);
+  const waiting = page.getByRole('region', { name: 'بانتظار الإرسال' });
+  await expect(waiting.getByRole('button')).toHaveCount(1);
+  await expect(waiting.getByRole('button', { name: 'محمد العتيبي: كُتب بلا شبكة' })).toBeVisible();
 
   await context.setOffline(false);
   await expect(page.getByText(NOTICE)).toHaveCount(0);
+  await expect(waiting).toHaveCount(0);
   await expect(cards(page).first()).toBeVisible();
+  const sent = async () =>
+    ((await apiAs(server, ADMIN, '/api/conversations/demo-conv-01/messages?pageSize=200')) as { items: { textBody: string | null }[] }).items.filter((m) => m.textBody === 'كُتب بلا شبكة').length;
+  await expect.poll(sent).toBe(1);
+  await page.waitForTimeout(1500);
+  expect(await sent()).toBe(1);
 });
 
 test('a new build waits beside the open tab until the user takes it; the last inbox is gone after sign-out', async ({ page }) => {

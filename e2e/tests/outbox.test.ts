@@ -46,7 +46,7 @@ test.describe('the outbox', () => {
       await expect(bubbles(page, t)).toHaveCount(1);
       await expect(bubbles(page, t).getByText(WAITING)).toBeVisible();
     }
-    await expect(page.getByText('غير متصل · 3 رسائل بانتظار الإرسال').first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: /· 3 رسائل بانتظار الإرسال$/ }).first()).toBeVisible({ timeout: 15_000 });
     expect(await stored(conv(3), tag)).toEqual([]);
 
     await context.setOffline(false);

@@ -5,6 +5,7 @@ import { openStore } from './store/db';
 import { loadOrCreateSigningKey } from './auth/keys';
 import { AccessTokens } from './auth/access-tokens';
 import { SessionService } from './auth/session';
+import { DEFAULT_GUESSING_LIMITS, type GuessingLimits } from './auth/guessing';
 import { ServerEvents } from './events';
 import type { AuthHook, ResolvedOptions, RouteModule, ServerContext } from './context';
 import { HttpProblem, clientErrorProblem, sendProblem, type Problem } from './http/problem';
@@ -15,6 +16,7 @@ import { MAX_UPLOAD_BYTES, mediaRoutes } from './http/media';
 import { webRoutes } from './http/web';
 import { DEFAULT_SUPPORT_NUMBERS, DEFAULT_WEBSITE_URL, appInfoRoutes, type ContactNumber } from './http/app-info';
 import { requestLogSerializer } from './http/logging';
+import { listeningOrigin, publicOrigin, type Listening } from './http/public_url';
 import { Broadcaster } from './hub/broadcaster';
 import { hubRoutes } from './hub/endpoint';
 import { revokeSessionsOnAccountEvents } from './hub/revocations';
@@ -30,11 +32,11 @@ import { inboxRoutes } from './http/inbox';
 import { workspaceRoutes } from './http/workspace';
 import { connectionRoutes } from './http/connections';
 import { dashboardRoutes } from './http/dashboard';
-import { expireUploads, uploadRoutes } from './http/uploads';
+import { MAX_UNSENT_UPLOAD_BYTES, expireUploads, sweepOrphanUploads, uploadRoutes } from './http/uploads';
 import { messageSendRoutes } from './http/message_sends';
 import { templateRoutes } from './http/templates';
 import { signupRoutes } from './http/signup';
-import { acceptFormBodies } from './http/body';
+import { acceptFormBodies, cleanJsonBodies } from './http/body';
 import { signupDevRoutes } from './simulate/signup';
 import { contactRoutes } from './http/contacts';
 import { reportRoutes } from './http/report';
@@ -89,6 +91,12 @@ export interface ServerOptions {
   fcmServiceAccountFile?: string;
   /** FCM's address (tests point it at a stand-in). */
   fcmBaseUrl?: string;
+  /** Wrong passwords in a row (1 to 10) before an account waits from that address, and the first wait. */
+  passwordGuessing?: GuessingLimits;
+  /** The address the server is reached at from outside (links it hands out). Default: the listening address. */
+  publicUrl?: string;
+  /** Bytes one user may hold uploaded and not yet sent (default 200 MiB). */
+  maxUnsentUploadBytes?: number;
   /** How long a customer's call rings for the staff before it is missed. Default 60 s. */
   callRingMs?: number;
 }
@@ -137,8 +145,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     simulatorCallsLoopback: ['127.0.0.1', 'localhost', '::1', undefined].includes(opts.host),
     fcmServiceAccountFile: opts.fcmServiceAccountFile,
     fcmBaseUrl: opts.fcmBaseUrl,
+    passwordGuessing: opts.passwordGuessing ?? DEFAULT_GUESSING_LIMITS,
+    publicUrl: opts.publicUrl,
+    maxUnsentUploadBytes: opts.maxUnsentUploadBytes ?? MAX_UNSENT_UPLOAD_BYTES,
     callRingMs: opts.callRingMs ?? INBOUND_RING_MS,
   };
+  if (options.publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(options.publicUrl)) throw new Error('publicUrl must be an http or https address');
   if (!options.devKey.trim()) throw new Error('devKey must not be empty');
   if (!Number.isInteger(options.accessTokenSeconds) || options.accessTokenSeconds < 1) {
     throw new Error('accessTokenSeconds must be a positive whole number');
@@ -189,8 +201,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const sim = simulator;
       inbox.onOutbound = (tenantId, messageId) => sim.outbound(tenantId, messageId);
     }
+    const host = opts.host ?? '127.0.0.1';
+    const listening: Listening = { host, port: 0 };
     const ctx: ServerContext = {
       options, store, sessions, events, dev, broadcaster, requireAuth, inbox, inboxEvents, simulator,
+      publicOrigin: (request) => publicOrigin(options.publicUrl, listening, request),
     };
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -203,6 +218,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     devKeyGuard(app, ctx);
     corsRoutes(app);
     acceptFormBodies(app);
+    cleanJsonBodies(app);
     compressJsonAnswers(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
@@ -214,7 +230,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     webRoutes(app, ctx);
 
-    const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });
     // Files uploaded and never sent are cleared at start and every hour after.
     const sweepUploads = () => {
@@ -224,6 +239,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         app.log.error(err);
       }
     };
+    try {
+      sweepOrphanUploads(store, options.dataDir);
+    } catch (err) {
+      app.log.error(err);
+    }
     sweepUploads();
     inbox.resumePending();
     // Typed as Node's timer: the app's type check also sees the browser's setInterval.
@@ -231,11 +251,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sweeper.unref();
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
-    const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    listening.port = port;
 
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${shownHost}:${port}`,
+      url: listeningOrigin(listening),
       port,
       app,
       demoSeeded,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ServerOptions } from './app';
 import { isHttpUrl, parseSupportNumbers } from './http/app-info';
+import { DEFAULT_GUESSING_LIMITS } from './auth/guessing';
 
 export interface MainConfig {
   port: number;
@@ -54,6 +55,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       demoPassword: env.NIMBREL_DEMO_PASSWORD || undefined,
       allowSignup: flag(env, 'NIMBREL_ALLOW_SIGNUP', false),
       accessTokenSeconds: int(env, 'NIMBREL_ACCESS_TOKEN_SECONDS', 900, 1, 86_400),
+      publicUrl: url(env, 'NIMBREL_PUBLIC_URL'),
+      passwordGuessing: {
+        maxFailures: int(env, 'NIMBREL_LOGIN_MAX_FAILURES', DEFAULT_GUESSING_LIMITS.maxFailures, 1, 10),
+        lockSeconds: int(env, 'NIMBREL_LOGIN_LOCK_SECONDS', DEFAULT_GUESSING_LIMITS.lockSeconds, 1, 86_400),
+      },
       devRoutes,
       devKey: env.NIMBREL_DEV_KEY?.trim() || undefined,
       webRoot: path.resolve(cwd, env.NIMBREL_WEB_ROOT?.trim() || path.resolve(__dirname, '../../app/dist')),

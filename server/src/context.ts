@@ -1,3 +1,4 @@
+import type { GuessingLimits } from './auth/guessing';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './store/db';
 import type { UserRow } from './store/users';
@@ -38,6 +39,12 @@ export interface ResolvedOptions {
   /** Firebase service-account key file; absent: pushes are only recorded. */
   fcmServiceAccountFile?: string;
   fcmBaseUrl?: string;
+  /** Wrong passwords in a row before an account waits, and the first wait. */
+  passwordGuessing: GuessingLimits;
+  /** Where the server is reached from outside; absent: the listening address. */
+  publicUrl?: string;
+  /** Bytes one user may hold uploaded and not sent. */
+  maxUnsentUploadBytes: number;
   /** How long a customer's call rings for the staff before it is missed. */
   callRingMs: number;
 }
@@ -59,6 +66,8 @@ export interface ServerContext {
   simulator: WhatsAppSimulator | null;
   /** preHandler for every route that needs a signed-in user. */
   requireAuth: AuthHook;
+  /** The origin of links handed out, never taken from a Host header that is not this server's. */
+  publicOrigin(request: FastifyRequest): string;
 }
 
 /** The signed-in user of a route guarded by requireAuth. */

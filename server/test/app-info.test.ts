@@ -27,22 +27,6 @@ describe('app information', () => {
     }
   });
 
-  it('does not let a strange Host header into the video link', async () => {
-    const t = await start();
-    try {
-      const body = await new Promise<string>((resolve, reject) => {
-        const req = http.get(`${t.server.url}/api/app-info`, { headers: { host: 'evil.example/x?"' } }, (res) => {
-          let text = '';
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve(text));
-        });
-        req.on('error', reject);
-      });
-      expect(JSON.parse(body).videoUrl).toBe(`http://localhost:${t.server.port}/download/guide.mp4?v=1`);
-    } finally {
-      await t.stop();
-    }
-  });
 });
 
 describe('guide video', () => {
@@ -70,7 +54,63 @@ describe('guide video', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect([res.status, res.headers.get('content-range') ?? undefined]).toEqual([status, contentRange]);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect([res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual(['nosniff', "sandbox; default-src 'none'"]);
     if (status !== 416) expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(body.equals(VIDEO.subarray(from, to))).toBe(true);
+  });
+});
+
+/** A request with the Host header given, as a client that chose it would send. */
+function withHost(url: string, host: string, opts: { method?: string; token?: string } = {}): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const req = http.request(url, { method: opts.method ?? 'GET', headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('links the server hands out', () => {
+  let t: TestServer;
+  let owner: string;
+  beforeAll(async () => {
+    t = await start();
+    owner = (await t.session('owner@demo.nimbrel.app')).accessToken;
+  });
+  afterAll(() => t.stop());
+
+  // Each link, read with a Host header of the caller's choosing.
+  const links = async (server: TestServer, token: string, host: string) => [
+    (await withHost(`${server.server.url}/api/app-info`, host)).videoUrl,
+    (await withHost(`${server.server.url}/api/admin/status`, host, { token })).publicBaseUrl,
+    (await withHost(`${server.server.url}/api/embedded-signup/sessions?platform=android&mode=new`, host, { method: 'POST', token })).browserUrl,
+  ].map((u: string) => new URL(u).origin);
+
+  it.each([
+    ['a forged name', () => 'evil.example'],
+    ['a forged name at our port', () => `evil.example:${t.server.port}`],
+    ['a name with a path in it', () => 'evil.example/x?"'],
+    ['our address at another port', () => '127.0.0.1:1'],
+  ])('never names %s, only the listening address', async (_what, host) => {
+    expect(await links(t, owner, host())).toEqual(Array(3).fill(t.server.url));
+  });
+
+  it('names this server as it was reached at its own address', async () => {
+    expect(await links(t, owner, `localhost:${t.server.port}`)).toEqual(Array(3).fill(`http://localhost:${t.server.port}`));
+  });
+
+  it('names the public address when one is set, whatever the Host', async () => {
+    const pub = await start({ publicUrl: 'https://inbox.example.com' });
+    try {
+      const token = (await pub.session('owner@demo.nimbrel.app')).accessToken;
+      expect(await links(pub, token, 'evil.example')).toEqual(Array(3).fill('https://inbox.example.com'));
+    } finally {
+      await pub.stop();
+    }
   });
 });

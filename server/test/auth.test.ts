@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
 import { DEMO_IDS } from '../src/app';
 import { SIGNING_KEY_FILE } from '../src/auth/keys';
-import { DEMO_PASSWORD, arabic, email, start, type TestServer } from './helpers';
+import { DEMO_PASSWORD, arabic, email, signedAccessToken, start, tempDir, withSessionOf, type TestServer } from './helpers';
 
 const company = { tenantName: 'شركة الأفق', email: 'boss@ufuq.example', fullName: 'ليلى سالم', password: 'ufuq-secret-1' };
 
@@ -121,6 +121,37 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('a renewal retried across a restart', () => {
+  const GRACE_MS = 3000;
+  it.each([
+    ['inside the grace, from the same device: the pair already issued', 'android 14', 0, 200],
+    ['from another device: the session ends', 'web 1', 0, 401],
+    ['after the grace: the session ends', 'android 14', GRACE_MS + 200, 401],
+  ])('%s', async (_what, device, wait, status) => {
+    const dir = tempDir();
+    let t = await start({ refreshReuseGraceMs: GRACE_MS }, dir);
+    try {
+      const s = await t.session(email('Admin'));
+      const next = await t.post('/api/auth/refresh', { refreshToken: s.refreshToken, deviceInfo: 'android 14' });
+      expect(next.status).toBe(200);
+      // The answer was lost and the server went down; the app tries again once it is back.
+      await t.server.close();
+      await new Promise((r) => setTimeout(r, wait));
+      t = await start({ refreshReuseGraceMs: GRACE_MS }, dir);
+      const retry = await t.post('/api/auth/refresh', { refreshToken: s.refreshToken, deviceInfo: device });
+      expect(retry.status).toBe(status);
+      if (status === 200) {
+        expect([retry.body.refreshToken, retry.body.accessToken]).toEqual([next.body.refreshToken, next.body.accessToken]);
+        expect((await t.post('/api/auth/refresh', { refreshToken: retry.body.refreshToken, deviceInfo: device })).status).toBe(200);
+      } else {
+        expect((await t.get('/api/auth/me', next.body.accessToken)).status).toBe(401);
+      }
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe('tokens', () => {
   const GRACE_MS = 400;
   let t: TestServer;
@@ -166,6 +197,13 @@ describe('tokens', () => {
     await between(s.refreshToken, next.body.refreshToken);
     expect((await refresh(s.refreshToken, when === 'from another device' ? 'web 1' : 'android 14')).status).toBe(401);
     expect((await t.get('/api/auth/me', next.body.accessToken)).status).toBe(401);
+  });
+
+  it("refuses an access token whose session is another user's", async () => {
+    const [own, other] = [await t.session(email('Employee')), await t.session(email('Admin'))];
+    const forged = await signedAccessToken(t, withSessionOf(own.accessToken, other.accessToken));
+    expect((await t.get('/api/auth/me', await signedAccessToken(t, decodeJwt(own.accessToken)))).status).toBe(200);
+    expect((await t.get('/api/auth/me', forged)).status).toBe(401);
   });
 
   it('logout ends that session only', async () => {

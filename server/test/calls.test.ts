@@ -9,7 +9,7 @@ import { RTCPeerConnection } from 'werift';
 import { DEMO_IDS } from '../src/app';
 import { AudioMeter, startTone } from '../src/simulate/call_audio';
 import { loopbackCandidates } from '../src/simulate/calls';
-import { email, start, type TestServer } from './helpers';
+import { arabic, email, start, type TestServer } from './helpers';
 import { closeListeners, listen, type Listener } from './hub-client';
 
 // The app's end of a call, as a real WebRTC peer on loopback.
@@ -323,6 +323,27 @@ describe('push devices', () => {
     await t.post('/api/auth/logout', { refreshToken: owner.refreshToken });
     const second = await t.session(email('Owner'));
     expect((await t.post('/api/push/test-call', { delaySeconds: 0 }, second.accessToken)).status).toBe(409);
+  });
+
+  it("moves a device's token to another user only as that device signs in, and says so in the console", async () => {
+    const register = (token: string) => t.post('/api/push/devices', { kind: 'fcm', token: 'shared-phone' }, token);
+    const longStanding = await t.session(email('Supervisor'));
+    await sleep(5);
+    const owner = await t.session(email('Owner'));
+    expect((await register(owner.accessToken)).status).toBe(200);
+    // A session opened before the token was registered is not this device signing in.
+    const refused = await register(longStanding.accessToken);
+    expect([refused.status, refused.body.type]).toEqual([409, 'push_token_taken']);
+    expect(refused.body.title).toMatch(arabic);
+    expect((await t.post('/api/push/test-call', { delaySeconds: 0 }, owner.accessToken)).body).toEqual({ devices: 1 });
+
+    // The phone is handed over: someone signs in on it and registers it.
+    await sleep(5);
+    const next = await t.session(email('Supervisor'));
+    expect((await register(next.accessToken)).status).toBe(200);
+    expect((await t.post('/api/push/test-call', { delaySeconds: 0 }, owner.accessToken)).status).toBe(409);
+    const logs = (await t.get('/api/admin/logs?minLevel=2', owner.accessToken)).body.items as { message: string }[];
+    expect(logs.map((l) => l.message)).toContain('انتقل جهاز يستقبل الإشعارات إلى مستخدم آخر');
   });
 
   it('notifies the staff of a customer\'s message, to open its conversation', async () => {

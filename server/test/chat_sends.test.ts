@@ -36,7 +36,7 @@ async function upload(content: Buffer, type: string, name: string, token = emplo
 }
 
 describe('uploading a file', () => {
-  it.each([
+  it.each<[string, Buffer, string, string, string]>([
     ['a JPEG', JPEG, 'image/jpeg', 'a.jpg', 'image/jpeg'],
     ['a PNG sent under a wrong name and type', PNG, 'application/pdf', 'report.pdf', 'image/png'],
     ['an Ogg voice note announced as WebM', OGG_OPUS, 'audio/webm', 'voice.webm', 'audio/ogg'],
@@ -44,6 +44,11 @@ describe('uploading a file', () => {
     ['a PDF', PDF, 'application/pdf', 'a.pdf', 'application/pdf'],
     ['a text file', bytes('just text'), 'text/plain', 'notes.txt', 'text/plain'],
     ['a web page, which is never kept as one', bytes('<script>alert(1)</script>'), 'text/html', 'x.html', 'application/octet-stream'],
+    ...['application/rss+xml', 'application/atom+xml', 'application/xhtml+xml', 'text/xml', 'text/xsl', 'application/javascript',
+      'text/vnd.wap.wml', 'multipart/x-mixed-replace', 'application/x-shockwave-flash', 'text/cache-manifest'].map((declared) =>
+      [`a page declared as ${declared}`, bytes('<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(1)</script></html>'), declared, 'x.xhtml', 'application/octet-stream'] as [string, Buffer, string, string, string]),
+    ['an office document', bytes('PK\x03\x04 word'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'a.docx',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
   ])('stores %s with the type of its bytes', async (_what, content, type, name, stored) => {
     const r = await upload(content, type, name);
     expect(r.status).toBe(200);

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { SignJWT, decodeJwt, type JWTPayload } from 'jose';
+import { SIGNING_KEY_FILE } from '../src/auth/keys';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_USERS, startServer, type RunningServer, type ServerOptions } from '../src/app';
@@ -72,3 +74,12 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
 }
 
 export const arabic = /[\u0600-\u06FF]/;
+
+/** An access token signed with this server's own key, with the claims given (an hour to live). */
+export async function signedAccessToken(t: TestServer, claims: JWTPayload): Promise<string> {
+  const key = Buffer.from(fs.readFileSync(path.join(t.dir, SIGNING_KEY_FILE), 'utf8').trim(), 'base64url');
+  return new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(Math.floor(Date.now() / 1000) + 3600).sign(new Uint8Array(key));
+}
+
+/** The token's claims with the session id of another user's token: a session that is not its own. */
+export const withSessionOf = (token: string, other: string): JWTPayload => ({ ...decodeJwt(token), sid: decodeJwt(other).sid });

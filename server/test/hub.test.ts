@@ -10,7 +10,7 @@ import { Broadcaster } from '../src/hub/broadcaster';
 import { HubConnection } from '../src/hub/connection';
 import { redactUrl } from '../src/http/logging';
 import type { UserRow } from '../src/store/users';
-import { email, start, type TestServer } from './helpers';
+import { email, signedAccessToken, start, withSessionOf, type TestServer } from './helpers';
 
 const EVENTS = [
   'MessageUpserted', 'MessageStatusChanged', 'ConversationUpdated', 'ConnectionChanged', 'CallEvent',
@@ -231,6 +231,10 @@ describe('hub refusals', () => {
       const { accessToken } = await t.session(email('Employee'));
       await t.post('/api/dev/expire-access-tokens', { email: email('Employee') });
       return accessToken;
+    }],
+    ["a token naming another user's session", async () => {
+      const [own, other] = [await t.session(email('Supervisor')), await t.session(email('Owner'))];
+      return signedAccessToken(t, withSessionOf(own.accessToken, other.accessToken));
     }],
   ])('refuses negotiation with %s (401)', async (_case, token) => {
     expect(await refusal(t, await token())).toMatch(/"type":"unauthorized".*Status code '401'/);

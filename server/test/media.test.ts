@@ -55,6 +55,41 @@ describe('media files', () => {
   });
 });
 
+describe("a customer's document", () => {
+  const HOSTILE = Buffer.from('<html xmlns="http://www.w3.org/1999/xhtml"><script>fetch("//evil")</script></html>');
+  it.each(['application/rss+xml', 'text/html', 'image/svg+xml', 'application/xhtml+xml', 'TEXT/XML; charset=utf-8'])(
+    'declared as %s is kept and served as plain bytes that download', async (declared) => {
+      const r = await t.post('/api/dev/simulate/inbound', {
+        from: '+966500009001', type: 'Document', file: { mimeType: declared, fileName: 'invoice\u202Elmth.pdf', base64: HOSTILE.toString('base64') },
+      });
+      expect(r.status).toBe(200);
+      const m = (await t.get(`/api/conversations/${r.body.conversationId}/messages?pageSize=5`, owner)).body.items
+        .find((x: any) => x.id === r.body.messageId);
+      expect(m.media[0]).toMatchObject({ mimeType: 'application/octet-stream', fileName: 'invoicelmth.pdf', downloadStatus: 'Downloaded' });
+      const res = await download(m.media[0].downloadUrl, owner);
+      expect({
+        type: res.headers.get('content-type'),
+        disposition: res.headers.get('content-disposition'),
+        sniff: res.headers.get('x-content-type-options'),
+        csp: res.headers.get('content-security-policy'),
+      }).toEqual({
+        type: 'application/octet-stream',
+        disposition: "attachment; filename*=UTF-8''invoicelmth.pdf",
+        sniff: 'nosniff',
+        csp: "sandbox; default-src 'none'",
+      });
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(HOSTILE);
+    });
+
+  it('keeps a passive type it declared', async () => {
+    const r = await t.post('/api/dev/simulate/inbound', {
+      from: '+966500009002', type: 'Document', file: { mimeType: 'Application/PDF', fileName: 'a.pdf', base64: Buffer.from('%PDF-1.4').toString('base64') },
+    });
+    const m = (await t.get(`/api/conversations/${r.body.conversationId}/messages?pageSize=5`, owner)).body.items.find((x: any) => x.id === r.body.messageId);
+    expect(m.media[0].mimeType).toBe('application/pdf');
+  });
+});
+
 describe('fetching media again', () => {
   it('moves an expired medium through Pending to Downloaded with hub events, then serves it', async () => {
     const hub = await listen(t, owner);

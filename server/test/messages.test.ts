@@ -197,7 +197,8 @@ describe('media download', () => {
   it.each([
     ['image/png', 'inline', PNG_HEAD], ['audio/ogg; codecs=opus', 'inline', OGG_HEAD], ['video/mp4', 'inline', MP4_HEAD], ['image/svg+xml', 'refused', SCRIPT],
     ['text/html', 'attachment', SCRIPT], ['application/pdf', 'attachment', SCRIPT], ['application/octet-stream', 'attachment', SCRIPT],
-  ])('serves %s as %s, never to be sniffed', async (type, disposition, content) => {
+    ['application/rss+xml', 'attachment', SCRIPT],
+  ])('serves %s as %s, never to be sniffed or run', async (type, disposition, content) => {
     const form = new FormData();
     form.append('file', new Blob([content], { type }), 'x.bin');
     const up = await fetch(t.server.url + '/api/media/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${employee}` } });
@@ -210,6 +211,8 @@ describe('media download', () => {
     const res = await fetch(t.server.url + r.body.media[0].downloadUrl, { headers: { authorization: `Bearer ${employee}` } });
     expect([res.status, res.headers.get('x-content-type-options'), res.headers.get('content-disposition')?.split(';')[0]])
       .toEqual([200, 'nosniff', disposition]);
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(res.headers.get('content-type')).not.toMatch(/html|xml|script/);
   });
 });
 

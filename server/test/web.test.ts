@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { pickEncoding } from '../src/http/web';
+import { createHash } from 'node:crypto';
+import { pagePolicy, pickEncoding } from '../src/http/web';
 import { start, tempDir, type TestServer } from './helpers';
 
 /** A GET without the transparent decoding of fetch, so the bytes on the wire are seen. */
@@ -93,4 +94,35 @@ describe('pickEncoding', () => {
     ['*;q=0.1, br;q=0', 'gzip'],
     ['identity', null],
   ])('%p picks %p', (header, expected) => expect(pickEncoding(header)).toBe(expected));
+});
+
+describe("the app's page policy", () => {
+  const sha = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+  const first = '(function(){document.documentElement.classList.add("x")})();';
+  const second = 'window.kept = 1;';
+  const html = `<html><head><script>${first}</script><script src="/_expo/static/js/web/index.js" defer></script></head>` +
+    `<body><div id="root"></div><script type="text/javascript">${second}</script></body></html>`;
+
+  it('lets only our own files and the page\'s own inline scripts run', () => {
+    const policy = pagePolicy(html);
+    const scripts = policy.split('; ').find((d) => d.startsWith('script-src '))!.split(' ').slice(1);
+    expect(scripts.sort()).toEqual(["'self'", "'wasm-unsafe-eval'", sha(first), sha(second)].sort());
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*|blob:|data:/);
+  });
+
+  it('is sent with the page, for every app address', async () => {
+    const build = tempDir();
+    fs.writeFileSync(path.join(build, 'index.html'), html);
+    const t = await start({ webRoot: build });
+    try {
+      for (const p of ['/', '/inbox/42', '/index.html']) {
+        const res = await raw(t.server.url + p);
+        expect(res.headers['content-security-policy']).toBe(pagePolicy(html));
+      }
+    } finally {
+      await t.stop();
+      fs.rmSync(build, { recursive: true, force: true });
+    }
+  });
 });

@@ -122,6 +122,19 @@ describe('AuthNotifier', () => {
     expect(epoch(w)).toBe(0);
   });
 
+  it('wrong passwords in a row are held off: the form gets the waiting sentence with the wait, the right one included', async () => {
+    const w = world();
+    await auth(w).init();
+    const answers: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) answers.push(await auth(w).signIn('nobody-here@demo.nimbrel.app', `guess-${i}`));
+    answers.push(await auth(w).signIn('nobody-here@demo.nimbrel.app', TEST_PASSWORD));
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill(MSG.badCredentials));
+    for (const waiting of answers.slice(4)) {
+      expect(waiting).toMatch(/^طلبات كثيرة خلال وقت قصير\. انتظر قليلًا ثم حاول مرة أخرى\.\nيمكنك المحاولة مرة أخرى بعد \d+ ثانية\.$/);
+    }
+    expect(await auth(w).signIn('admin@demo.nimbrel.app', TEST_PASSWORD)).toBeNull();
+  });
+
   it('every sign-in and sign-out bumps the epoch, and signing out clears the store and stops the hub', async () => {
     const w = await signedIn('admin@demo.nimbrel.app');
     expect(epoch(w)).toBe(1);

@@ -1,6 +1,7 @@
 import { MemoryDeviceContacts } from '../platform/contacts';
 import {
   avatarLetter,
+  CONTACTS_PAGE_SIZE,
   CONTACTS_SEARCH_DEBOUNCE_MS,
   contactsProvider,
   deviceContactsProvider,
@@ -11,6 +12,7 @@ import {
   toWaId,
 } from './contacts';
 import { PhoneNumberModel } from './models';
+import { apiClientProvider } from './providers';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';
 import { signedInWorld, type World } from '../../test/world';
@@ -122,6 +124,36 @@ describe('ContactsNotifier', () => {
     await sleep(100);
     expect(contactsRequests()).toHaveLength(3);
     expect(state().items.map((c) => c.name)).toEqual(['محمد العتيبي']);
+  });
+
+  it('loads further pages at the end of the list: by cursor, by page where only the count says more, and not without either', async () => {
+    const s = await startTestServer({ simulatorDelayMs: 0 });
+    try {
+      await s.control('seed-conversations', { count: 700 });
+      w = await signedInWorld(s, ADMIN);
+      let strip: string[] = [];
+      w.c.read(apiClientProvider).http.interceptors.response.use((res) => {
+        if (res.data && typeof res.data === 'object') for (const k of strip) delete (res.data as Record<string, unknown>)[k];
+        return res;
+      });
+      for (const mode of [[], ['nextCursor'], ['nextCursor', 'total']]) {
+        strip = mode;
+        w.c.invalidate(contactsProvider);
+        const { n, state } = await contacts();
+        expect(state().items).toHaveLength(CONTACTS_PAGE_SIZE);
+        await n.loadMore();
+        await n.loadMore();
+        const names = state().items.map((c) => c.waId);
+        expect([mode, new Set(names).size === names.length, state().hasMore]).toEqual([mode, true, false]);
+        expect(names.length).toBe(mode.length === 2 ? CONTACTS_PAGE_SIZE : state().total);
+      }
+      expect(w.sent.filter((u) => u.includes('cursor=p2')).length).toBe(1);
+      expect(w.sent.filter((u) => u.includes('page=2')).length).toBe(1);
+    } finally {
+      await w.dispose();
+      w = undefined as never;
+      await s.stop();
+    }
   });
 
   it('reads the address book on first opening the phone tab, and asks again after a refusal', async () => {

@@ -1,4 +1,5 @@
 import { HUB_EVENTS } from '../../../server/src/hub/protocol';
+import { MSG } from './api_client';
 import { AuthStatus, authProvider, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
 import { Broadcast } from './streams';
 import { startTestServer, type TestServer } from '../../test/dev_server';
@@ -91,16 +92,12 @@ describe('malformed hub events', () => {
       ['ConversationUpdated', { id: a.conversationId, contact: EVIL, lastMessageAt: EVIL, status: EVIL }],
       ['ConnectionChanged', { id: EVIL, phoneNumbers: EVIL }],
       ['NoteAdded', { conversationId: [a.conversationId] }],
-      ['SessionRevoked', { reason: EVIL }],
-      ['SessionRevoked', { Reason: [EVIL] }],
-      ['SessionRevoked', [EVIL]],
       ['CallEvent', { callId: EVIL, state: EVIL }],
     ];
-    // No-argument and plain-value revocations are well formed: they end the session.
-    const revocationForms = (p: unknown) => p === undefined || p === null || typeof p === 'number' || typeof p === 'string' || (typeof p === 'object' && p !== null && !Array.isArray(p) && !('reason' in p));
+    // A revocation of any form ends the session (see below), so it is not among these.
     for (const event of HUB_EVENTS) {
       for (const payload of everyKind) {
-        if (event === 'SessionRevoked' && revocationForms(payload)) continue;
+        if (event === 'SessionRevoked') continue;
         await send(event, payload);
       }
     }
@@ -113,5 +110,16 @@ describe('malformed hub events', () => {
     expect(snapshot()).toEqual(before);
     expect(c.read(authProvider).status).toBe(AuthStatus.signedIn);
     expect(c.read(realtimeProvider).connected.value).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { reason: EVIL }],
+    ['a list inside', { Reason: ['user_disabled'] }],
+    ['a list', [EVIL]],
+  ])('a revocation whose reason is %s still signs out, with the general sentence', async (_what, payload) => {
+    w = await signedInWorld(server, ADMIN);
+    await send('SessionRevoked', payload);
+    await until(() => w.c.read(authProvider).status === AuthStatus.signedOut, 'signed out');
+    expect(w.c.read(authProvider).error).toBe(MSG.sessionEnded);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeMediaStore } from '../platform/media_cache';
@@ -7,7 +7,7 @@ import { Container, override } from './container';
 import { _cachedMedia, _extFor, _fmtSize, _looksValid, mediaFileExt, mediaStoreProvider, mediaUrl, NOT_OUR_SERVER, openMediaFile } from './media_cache';
 import { formatBytesAr, mediaTooLargeMessage, whatsAppMediaLimit } from './media_limits';
 import { MediaModel, MessageModel } from './models';
-import { apiClientProvider } from './providers';
+import { apiClientProvider, authProvider } from './providers';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { signedInWorld, type World } from '../../test/world';
 
@@ -157,7 +157,27 @@ describe('the media cache against the server', () => {
     expect(w.sent.length).toBe(before);
 
     await openMediaFile(ref(), photo);
-    expect(store.opened.at(-1)).toEqual({ path: store.pathFor('wa_demo-media-photo.jpg'), mimeType: 'image/jpeg' });
+    expect(store.opened.at(-1)).toEqual({ path: store.pathFor('wa_demo-media-photo.jpg'), mimeType: 'image/jpeg', fileName: photo.fileName });
+  });
+
+  it("leaves no user's media on the device for the next one: another user's sign-in and every sign-out clear it", async () => {
+    const shared = new NodeMediaStore(mkdtempSync(path.join(os.tmpdir(), 'media-shared-')));
+    const kept = () => readdirSync(shared.pathFor('')).filter((n) => !n.startsWith('.'));
+    const owner = await signedInWorld(server, 'owner@demo.nimbrel.app', [override(mediaStoreProvider, shared)]);
+    const photo = await mediaOf('demo-media-photo');
+    await _cachedMedia(owner.c, photo, '.jpg');
+    await new AuthImageProvider(owner.c.read(apiClientProvider), photo.downloadUrl!).resolve(owner.c);
+    expect(kept()).toHaveLength(2);
+    await owner.dispose();
+
+    // The owner's tab closed without signing out; the employee signs in on the same computer.
+    const employee = await signedInWorld(server, 'admin@demo.nimbrel.app', [override(mediaStoreProvider, shared)]);
+    expect(kept()).toEqual([]);
+    await _cachedMedia(employee.c, photo, '.jpg');
+    expect(kept()).toHaveLength(1);
+    await employee.c.notifier(authProvider).signOut();
+    expect(kept()).toEqual([]);
+    await employee.dispose();
   });
 
   it('loads an image once for all its views, and forgets a failure so a retry fetches again', async () => {

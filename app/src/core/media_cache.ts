@@ -1,12 +1,10 @@
 import { ApiException, type ApiClient } from './api_client';
-import { provider, type Provider } from './container';
+import type { Provider } from './container';
 import type { MediaModel } from './models';
-import { apiClientProvider } from './providers';
-import { platformMediaStore } from '../platform/media_cache';
+import { apiClientProvider, mediaStoreProvider } from './providers';
 import type { MediaStore } from '../platform/media_cache_types';
 
-/** Where media files are kept; tests give a store in a folder of their own. */
-export const mediaStoreProvider = provider<MediaStore>(() => platformMediaStore(), { name: 'mediaStore' });
+export { mediaStoreProvider };
 
 /** What the media plumbing reads from the state container. */
 export interface MediaRef {
@@ -113,5 +111,5 @@ async function fetchCached(client: ApiClient, store: MediaStore, media: MediaMod
 /** Fetches the media into the cache and hands it to another app; failures reach the caller. */
 export async function openMediaFile(ref: MediaRef, media: MediaModel): Promise<void> {
   const path = await _cachedMedia(ref, media, mediaFileExt(media));
-  await ref.read(mediaStoreProvider).open(path, media.mimeType);
+  await ref.read(mediaStoreProvider).open(path, media.mimeType, media.fileName ?? `file${mediaFileExt(media)}`);
 }

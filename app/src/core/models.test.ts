@@ -31,6 +31,20 @@ describe('parseDateTime', () => {
     [{ toString: 1, valueOf: 1 }, null],
     [{ toString: () => '2024-03-05T10:20:30Z' }, null],
     [20240305, null],
+    // the server's own form, read without the pattern, must agree with it at its edges
+    ['2024-03-05T10:20:30.5+03:00', Date.UTC(2024, 2, 5, 7, 20, 30, 500)],
+    ['2024-03-05T24:00:00Z', Date.UTC(2024, 2, 6)],
+    ['2024-02-30T12:00:00Z', Date.UTC(2024, 2, 1, 12)],
+    ['2024-03-05T10:20:60.999Z', Date.UTC(2024, 2, 5, 10, 21, 0, 999)],
+    ['0099-03-05T10:20:30Z', new Date(Date.UTC(2000, 2, 5, 10, 20, 30)).setUTCFullYear(99)],
+    [' 2024-03-05t10:20:30z ', Date.UTC(2024, 2, 5, 10, 20, 30)],
+    ['2024-03-05T10:20:30.Z', null],
+    ['2024-03-05T10:60:00Z', null],
+    ['2024-03-05T10:20:30+03:00x', null],
+    ['2024-03-05T10:20:30+3:00', null],
+    ['2024-00-05T10:20:30Z', null],
+    ['20x4-03-05T10:20:30Z', null],
+    ['2024-03-0xT10:20:30Z', null],
   ])('%j', (text, expected) => {
     expect(parseDateTime(text)?.getTime() ?? null).toBe(expected);
   });

@@ -19,21 +19,12 @@ export function initialLetters(name: string): string {
   return found.join('');
 }
 
-function optional<T>(json: JsonObject, key: string, ok: (v: unknown) => v is T, kind: string): T | null {
-  const v = json[key];
-  if (v == null) return null;
-  if (!ok(v)) throw new TypeError(`"${key}" must be ${kind}`);
-  return v;
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isInt = (v: unknown): v is number => Number.isInteger(v);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const wrongType = (key: string, kind: string) => new TypeError(`"${key}" must be ${kind}`);
 
 /**
  * Readers shared by every record: a missing or null key takes the default; a value of the
  * wrong JSON type throws `TypeError`, so one malformed element fails the whole list.
+ * Each checks its type inline: lists of records call them a few thousand times per answer.
  */
 export const read = {
   object(v: unknown, what: string): JsonObject {
@@ -41,16 +32,47 @@ export const read = {
     return v;
   },
   text(json: JsonObject, key: string): string {
-    const v = optional(json, key, isText, 'text');
+    const v = json[key];
+    if (typeof v === 'string') return v;
     if (v == null) throw new TypeError(`"${key}" is required`);
+    throw wrongType(key, 'text');
+  },
+  optText(json: JsonObject, key: string): string | null {
+    const v = json[key];
+    if (typeof v === 'string') return v;
+    if (v == null) return null;
+    throw wrongType(key, 'text');
+  },
+  textOr(json: JsonObject, key: string, fallback: string): string {
+    const v = json[key];
+    if (typeof v === 'string') return v;
+    if (v == null) return fallback;
+    throw wrongType(key, 'text');
+  },
+  optInt(json: JsonObject, key: string): number | null {
+    const v = json[key];
+    if (v == null) return null;
+    if (!Number.isInteger(v)) throw wrongType(key, 'an integer');
+    return v as number;
+  },
+  int(json: JsonObject, key: string, fallback: number): number {
+    const v = json[key];
+    if (v == null) return fallback;
+    if (!Number.isInteger(v)) throw wrongType(key, 'an integer');
+    return v as number;
+  },
+  optNum(json: JsonObject, key: string): number | null {
+    const v = json[key];
+    if (v == null) return null;
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(key, 'a number');
     return v;
   },
-  optText: (json: JsonObject, key: string): string | null => optional(json, key, isText, 'text'),
-  textOr: (json: JsonObject, key: string, fallback: string): string => optional(json, key, isText, 'text') ?? fallback,
-  optInt: (json: JsonObject, key: string): number | null => optional(json, key, isInt, 'an integer'),
-  int: (json: JsonObject, key: string, fallback: number): number => optional(json, key, isInt, 'an integer') ?? fallback,
-  optNum: (json: JsonObject, key: string): number | null => optional(json, key, isNum, 'a number'),
-  bool: (json: JsonObject, key: string, fallback: boolean): boolean => optional(json, key, isBool, 'a boolean') ?? fallback,
+  bool(json: JsonObject, key: string, fallback: boolean): boolean {
+    const v = json[key];
+    if (typeof v === 'boolean') return v;
+    if (v == null) return fallback;
+    throw wrongType(key, 'a boolean');
+  },
   list<T>(json: JsonObject, key: string, each: (v: unknown) => T): T[] {
     const v = json[key];
     if (v == null) return [];
@@ -68,13 +90,16 @@ export type Fields<T, D extends keyof T = never> = Omit<
 >;
 
 export class TagModel {
-  readonly id!: string;
-  readonly name!: string;
-  readonly color!: string;
-  readonly usageCount!: number;
+  readonly id: string;
+  readonly name: string;
+  readonly color: string;
+  readonly usageCount: number;
 
   constructor(fields: Fields<TagModel>) {
-    Object.assign(this, fields);
+    this.id = fields.id;
+    this.name = fields.name;
+    this.color = fields.color;
+    this.usageCount = fields.usageCount;
   }
 
   static fromJson(json: unknown): TagModel {
@@ -144,16 +169,22 @@ export class UserModel {
 
 /** The WhatsApp customer behind a conversation. */
 export class ContactModel {
-  readonly id!: string;
-  readonly waId!: string;
-  readonly phoneNumber!: string;
-  readonly name!: string;
-  readonly profileName!: string | null;
-  readonly displayName!: string | null;
-  readonly isBlocked!: boolean;
+  readonly id: string;
+  readonly waId: string;
+  readonly phoneNumber: string;
+  readonly name: string;
+  readonly profileName: string | null;
+  readonly displayName: string | null;
+  readonly isBlocked: boolean;
 
   constructor(fields: Fields<ContactModel, 'initials'>) {
-    Object.assign(this, fields);
+    this.id = fields.id;
+    this.waId = fields.waId;
+    this.phoneNumber = fields.phoneNumber;
+    this.name = fields.name;
+    this.profileName = fields.profileName;
+    this.displayName = fields.displayName;
+    this.isBlocked = fields.isBlocked;
   }
 
   static fromJson(json: unknown): ContactModel {
@@ -181,35 +212,59 @@ export class ContactModel {
 
 /** One conversation of the shared inbox. */
 export class ConversationModel {
-  readonly id!: string;
-  readonly phoneNumberId!: string;
-  readonly businessDisplayPhoneNumber!: string;
-  readonly businessNumberLabel!: string | null;
-  readonly contact!: ContactModel;
-  readonly lastMessageAt!: Date | null;
-  readonly lastMessagePreview!: string | null;
-  readonly lastMessageDirection!: string | null;
-  readonly lastMessageStatus!: string | null;
-  readonly unreadCount!: number;
-  readonly isArchived!: boolean;
-  readonly assignedUserId!: string | null;
-  readonly assignedUserName!: string | null;
-  readonly serviceWindowExpiresAt!: Date | null;
-  readonly serviceWindowOpen!: boolean;
-  readonly status!: string;
-  readonly departmentId!: string | null;
-  readonly departmentName!: string | null;
+  readonly id: string;
+  readonly phoneNumberId: string;
+  readonly businessDisplayPhoneNumber: string;
+  readonly businessNumberLabel: string | null;
+  readonly contact: ContactModel;
+  readonly lastMessageAt: Date | null;
+  readonly lastMessagePreview: string | null;
+  readonly lastMessageDirection: string | null;
+  readonly lastMessageStatus: string | null;
+  readonly unreadCount: number;
+  readonly isArchived: boolean;
+  readonly assignedUserId: string | null;
+  readonly assignedUserName: string | null;
+  readonly serviceWindowExpiresAt: Date | null;
+  readonly serviceWindowOpen: boolean;
+  readonly status: string;
+  readonly departmentId: string | null;
+  readonly departmentName: string | null;
   /** Hex text; views convert it with `colorFromHex`. */
-  readonly departmentColor!: string | null;
-  readonly awaitingReplySince!: Date | null;
-  readonly isOverdue!: boolean;
-  readonly overdueBySeconds!: number;
-  readonly manuallyUnread!: boolean;
-  readonly tags!: readonly TagModel[];
-  readonly noteCount!: number;
+  readonly departmentColor: string | null;
+  readonly awaitingReplySince: Date | null;
+  readonly isOverdue: boolean;
+  readonly overdueBySeconds: number;
+  readonly manuallyUnread: boolean;
+  readonly tags: readonly TagModel[];
+  readonly noteCount: number;
 
   constructor(fields: Fields<ConversationModel, 'businessNumberName'>) {
-    Object.assign(this, fields);
+    this.id = fields.id;
+    this.phoneNumberId = fields.phoneNumberId;
+    this.businessDisplayPhoneNumber = fields.businessDisplayPhoneNumber;
+    this.businessNumberLabel = fields.businessNumberLabel;
+    this.contact = fields.contact;
+    this.lastMessageAt = fields.lastMessageAt;
+    this.lastMessagePreview = fields.lastMessagePreview;
+    this.lastMessageDirection = fields.lastMessageDirection;
+    this.lastMessageStatus = fields.lastMessageStatus;
+    this.unreadCount = fields.unreadCount;
+    this.isArchived = fields.isArchived;
+    this.assignedUserId = fields.assignedUserId;
+    this.assignedUserName = fields.assignedUserName;
+    this.serviceWindowExpiresAt = fields.serviceWindowExpiresAt;
+    this.serviceWindowOpen = fields.serviceWindowOpen;
+    this.status = fields.status;
+    this.departmentId = fields.departmentId;
+    this.departmentName = fields.departmentName;
+    this.departmentColor = fields.departmentColor;
+    this.awaitingReplySince = fields.awaitingReplySince;
+    this.isOverdue = fields.isOverdue;
+    this.overdueBySeconds = fields.overdueBySeconds;
+    this.manuallyUnread = fields.manuallyUnread;
+    this.tags = fields.tags;
+    this.noteCount = fields.noteCount;
   }
 
   static fromJson(json: unknown): ConversationModel {

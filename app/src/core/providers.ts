@@ -10,9 +10,11 @@ import { isSorted, SortedChunks } from './sorted';
 import { ConversationCache, foldConversation, mergeAnswer, type Fits } from './conversation_cache';
 import { RealtimeService } from './realtime';
 import { platformSecureKeyValue } from '../platform/secure_kv';
+import { platformMediaStore } from '../platform/media_cache';
+import type { MediaStore } from '../platform/media_cache_types';
 import { SecureStorageUnavailable } from '../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from './secure_store';
-import { waitingCopiesProvider } from './waiting_copies';
+import { waitingCopiesProvider, type WaitingCopies } from './waiting_copies';
 import { logger } from './log';
 
 const log = logger('auth');
@@ -55,6 +57,9 @@ export const clockProvider = provider<() => number>(() => Date.now, { name: 'clo
 
 /** The encrypted session store; tests give an in-memory one. */
 export const secureStoreProvider = provider<SecureStore>(() => new SecureStore(platformSecureKeyValue()), { name: 'secureStore' });
+
+/** Where media files are kept; tests give a store in a folder of their own. */
+export const mediaStoreProvider = provider<MediaStore>(() => platformMediaStore(), { name: 'mediaStore' });
 
 /** Which server to talk to; start-up hands in the one it loaded, tests one of their own. */
 export const appConfigProvider = provider<AppConfig>(() => new AppConfig(), { name: 'appConfig' });
@@ -143,6 +148,8 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.checkBootstrap();
       return;
     }
+    await this._claimMedia(model.id);
+    if (!this.mounted) return;
     this.state = new AuthState(AuthStatus.signedIn, model);
     void this.realtime.start();
     void this._refreshProfile();
@@ -209,10 +216,16 @@ export class AuthNotifier extends Notifier<AuthState> {
   private async _applyAuth(answer: JsonObject): Promise<void> {
     const user = UserModel.fromJson(answer.user);
     await this.store.saveAuthResponse(answer);
+    await this._claimMedia(user.id);
     this._resetUserData();
     this.state = new AuthState(AuthStatus.signedIn, user);
     void this.realtime.start();
     void CallPush.register(this.api);
+  }
+
+  /** Media kept on this device by someone else (a shared computer) go before this user's load. */
+  private async _claimMedia(userId: string): Promise<void> {
+    await this.ref.read(mediaStoreProvider).claim(userId).catch((e: unknown) => log.debug('media claim', e));
   }
 
   private _resetUserData(): void {
@@ -248,6 +261,8 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.realtime.stop();
       this._resetUserData();
       ImageCache.clear();
+      // A customer's pictures must not stay readable on the next person's screen.
+      await this.ref.read(mediaStoreProvider).clear().catch((e: unknown) => log.debug('media clear', e));
       if (this.mounted) this.state = new AuthState(AuthStatus.signedOut, null, false, reason);
     } finally {
       this._signingOut = false;
@@ -536,6 +551,8 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   private arrived = 0;
   private firstKept = 0;
   private replaying = false;
+  /** Texts the device keeps until the server has them; their bubbles join this list. */
+  private readonly waiting: WaitingCopies;
 
   constructor(
     private readonly ref: Ref,
@@ -543,7 +560,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   ) {
     super(new MessagesState());
     const rt = ref.read(realtimeProvider);
-    const waiting = ref.read(waitingCopiesProvider);
+    const waiting = (this.waiting = ref.read(waitingCopiesProvider));
     const offs = [
       rt.messageUpserted.listen((json) => {
         if (this.blocked || json.conversationId !== conversationId) return;
@@ -574,9 +591,6 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
   }
 
-  private get waiting() {
-    return this.ref.read(waitingCopiesProvider);
-  }
 
   private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
     this.list = null;

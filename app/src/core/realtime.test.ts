@@ -84,15 +84,17 @@ describe('restartDelay', () => {
 });
 
 describe('revocationReason', () => {
-  it.each<[unknown[], string | undefined]>([
+  it.each<[unknown[], string]>([
     [[{ Reason: 'role_changed' }], 'role_changed'],
     [[{ reason: 'user_disabled', Reason: 'x' }], 'user_disabled'],
     [['password_reset'], 'password_reset'],
     [[], ''],
     [[{}], ''],
     [[42], '42'],
-    [[{ reason: { toString: 1, valueOf: 1 } }], undefined],
-    [[[{ toString: 1 }]], undefined],
+    // Unreadable reasons still end the session, with the general sentence.
+    [[{ reason: { toString: 1, valueOf: 1 } }], ''],
+    [[{ Reason: ['user_disabled'] }], ''],
+    [[[{ toString: 1 }]], ''],
   ])('%j → %j', (args, reason) => expect(revocationReason(args)).toBe(reason));
 });
 
@@ -190,6 +192,26 @@ describe('RealtimeService against the hub', () => {
     await sleep(200);
     expect([h.rt.connected.value, (await connections(server)).length]).toEqual([true, 1]);
   });
+
+  it("renews a token the hub's own reconnection is refused and connects again at once", async () => {
+    const checked: { api?: ApiClient } = {};
+    const h = await harness({ check: () => checked.api!.checkSession() });
+    checked.api = h.api;
+    running.push(h.rt);
+    await h.rt.start();
+    expect(h.rt.connected.value).toBe(true);
+    const before = await h.api.store.accessToken();
+    // The server stops taking the token it issued (a key rotated, a restart), and drops the hub.
+    await server.control('expire-access-tokens', { email: USER });
+    await server.control('hub/pause', { seconds: 0.3 });
+    await until(() => !h.rt.connected.value, 'the drop');
+    const dropped = Date.now();
+    await until(() => h.rt.connected.value, 'connected again', 6000);
+    expect(Date.now() - dropped).toBeLessThan(5000);
+    expect(h.checks).toBe(1);
+    expect(h.delays).toEqual([]);
+    expect(await h.api.store.accessToken()).not.toBe(before);
+  }, 15_000);
 
   it('restarts back off 5, 10, 20, 40, 60 s while the hub is away and reset after a success', async () => {
     const h = await harness();

@@ -1,10 +1,13 @@
 import {
+  DefaultHttpClient,
   HttpError,
   HttpTransportType,
   HubConnectionBuilder,
   HubConnectionState,
   JsonHubProtocol,
   LogLevel,
+  type HttpRequest,
+  type HttpResponse,
   type HubConnection,
   type ILogger,
 } from '@microsoft/signalr';
@@ -23,16 +26,18 @@ export function restartDelay(attempt: number, random: () => number): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-/** A plain JSON value as text; undefined for objects and lists, which carry no reason. */
-function plainText(v: unknown): string | undefined {
-  if (v == null) return '';
+/** A plain JSON value as text; an object or a list reads as no reason (the general one). */
+function plainText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return undefined;
+  return '';
 }
 
-/** The reason text of a "SessionRevoked" invocation; undefined when it does not read. */
-export function revocationReason(args: unknown[]): string | undefined {
+/**
+ * The reason text of a "SessionRevoked" invocation. One that does not read still ends the
+ * session, with the general reason: a revocation is never ignored.
+ */
+export function revocationReason(args: unknown[]): string {
   if (args.length === 0) return '';
   const a = args[0];
   if (isJsonObject(a)) return plainText(a.reason !== undefined ? a.reason : a.Reason);
@@ -53,6 +58,28 @@ const signalrLog: ILogger = {
     hubLog.debug(message);
   },
 };
+
+/**
+ * The hub client's requests, watched for a negotiation that refuses the token: the hub's own
+ * reconnection would otherwise present that token again for minutes.
+ */
+class WatchedHttpClient extends DefaultHttpClient {
+  constructor(private readonly onRefused: () => void) {
+    super(signalrLog);
+  }
+
+  override async send(request: HttpRequest): Promise<HttpResponse> {
+    const negotiation = /\/negotiate(\?|$)/.test(request.url ?? '');
+    try {
+      const response = await super.send(request);
+      if (negotiation && (response.statusCode === 401 || response.statusCode === 403)) this.onRefused();
+      return response;
+    } catch (e) {
+      if (negotiation && refusedToken(e)) this.onRefused();
+      throw e;
+    }
+  }
+}
 
 export interface RealtimeOptions {
   random?: () => number;
@@ -133,9 +160,10 @@ export class RealtimeService {
   }
 
   private _build(): HubConnection {
-    const h = new HubConnectionBuilder()
+    const h: HubConnection = new HubConnectionBuilder()
       .withUrl((this._serverUrl() ?? '') + '/hubs/inbox', {
         accessTokenFactory: async () => (await this._tokenFactory()) ?? '',
+        httpClient: new WatchedHttpClient(() => void this._renewRefused(h)),
         skipNegotiation: false,
         // Bearer tokens only: no cookies, so no credentialed cross-origin requests.
         withCredentials: false,
@@ -159,8 +187,7 @@ export class RealtimeService {
     }
     h.on('SessionRevoked', (...args: unknown[]) => {
       if (this._hub !== h) return;
-      const reason = revocationReason(args);
-      if (reason !== undefined) this.sessionRevoked.add(reason);
+      this.sessionRevoked.add(revocationReason(args));
     });
     h.onreconnecting(() => {
       if (this._hub === h) this.connected.value = false;
@@ -206,6 +233,17 @@ export class RealtimeService {
     }
     this._attempt = 0;
     this._setUp();
+  }
+
+  /**
+   * The hub's own reconnection was refused the token: renew it through the HTTP path (which ends
+   * the session if it cannot), then connect again at once with the new one. A start of ours that
+   * is refused has its own check, so only the hub's reconnection is followed here.
+   */
+  private async _renewRefused(h: HubConnection): Promise<void> {
+    if (this._hub !== h || h.state !== HubConnectionState.Reconnecting) return;
+    await this._checkSession().catch(() => undefined);
+    if (this._hub === h && this._running) await this.reconnectNow();
   }
 
   private _setUp(): void {

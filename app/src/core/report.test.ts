@@ -1,8 +1,8 @@
-import { until } from '../../test/wait';
+import { sleep, until } from '../../test/wait';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { signedInWorld, type World } from '../../test/world';
 import { ReportRange } from './workspace_models';
-import { reportProvider } from './workspace_providers';
+import { DASHBOARD_LIVE_MS, dashboardProvider, reportProvider } from './workspace_providers';
 
 describe('ReportRange.fromJson', () => {
   it('reads the totals and the points in order, with defaults for what is missing', () => {
@@ -50,4 +50,29 @@ describe('reportProvider', () => {
     expect(Date.parse(to) - Date.parse(from)).toBe(8 * 86_400_000);
     expect(Math.abs(Date.parse(to) - (now + 86_400_000))).toBeLessThan(5000);
   });
+});
+
+describe('dashboardProvider', () => {
+  let server: TestServer;
+  let w: World;
+  beforeAll(async () => {
+    server = await startTestServer({ simulatorDelayMs: 0 });
+  });
+  afterAll(() => server.stop());
+  afterEach(() => w?.dispose());
+
+  it('follows a burst of live counter and message events with one reload, keeping the figures on screen', async () => {
+    w = await signedInWorld(server, 'owner@demo.nimbrel.app');
+    const shown: string[] = [];
+    w.c.listen(dashboardProvider, (v) => shown.push(v.status === 'loading' ? (v.previous ? 'reloading' : 'blank') : v.status));
+    await until(() => w.c.read(dashboardProvider).status === 'data', 'dashboard');
+    const asked = () => w.sent.filter((u) => u === '/api/dashboard').length;
+    for (let i = 0; i < 5; i++) await server.control('simulate/inbound', { from: '964771000000' + i, type: 'Text', text: 'مرحبا' });
+    await sleep(DASHBOARD_LIVE_MS - 500);
+    expect(asked()).toBe(1);
+    await until(() => asked() === 2 && w.c.read(dashboardProvider).status === 'data', 'one live reload', DASHBOARD_LIVE_MS);
+    await sleep(300);
+    expect(asked()).toBe(2);
+    expect(shown).toEqual(['data', 'reloading', 'data']);
+  }, 15_000);
 });

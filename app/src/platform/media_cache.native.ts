@@ -56,6 +56,20 @@ class CacheDirMediaStore implements MediaStore {
     return fileAt(path).uri;
   }
 
+  async clear() {
+    for (const entry of new Directory(Paths.cache).list()) {
+      if (entry instanceof File && /^(wa|img)_/.test(entry.name)) entry.delete();
+    }
+  }
+
+  async claim(userId: string) {
+    const marker = fileAt(`${this.dir}/media_owner`);
+    if (marker.exists && marker.textSync() === userId) return;
+    await this.clear();
+    marker.create({ overwrite: true });
+    marker.write(userId);
+  }
+
   async open(path: string, mimeType: string) {
     await startActivityAsync('android.intent.action.VIEW', {
       data: fileAt(path).contentUri,

@@ -6,8 +6,9 @@ import type { MediaFetcher, MediaStore } from './media_cache_types';
 export type { MediaFetcher, MediaStore } from './media_cache_types';
 
 export class NodeMediaStore implements MediaStore {
-  /** Files handed to the opener, newest last, with their content type. */
-  readonly opened: { path: string; mimeType: string }[] = [];
+  /** Files handed to the opener, newest last, with their content type and name. */
+  readonly opened: { path: string; mimeType: string; fileName: string }[] = [];
+  private owner: string | null = null;
 
   constructor(private readonly dir: string = os.tmpdir()) {}
 
@@ -55,8 +56,19 @@ export class NodeMediaStore implements MediaStore {
     return `file://${path}`;
   }
 
-  async open(path: string, mimeType: string) {
-    this.opened.push({ path, mimeType });
+  async open(path: string, mimeType: string, fileName: string) {
+    this.opened.push({ path, mimeType, fileName });
+  }
+
+  /** Deletes the media files this store names (wa_… and img_…) in its folder. */
+  async clear() {
+    const names = await fs.readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(names.filter((n) => /^(wa|img)_/.test(n)).map((n) => fs.rm(this.pathFor(n), { force: true })));
+  }
+
+  async claim(userId: string) {
+    if (this.owner !== userId) await this.clear();
+    this.owner = userId;
   }
 }
 

@@ -39,22 +39,22 @@ function fonts(): MD3Theme['fonts'] {
   return { ...scale, default: { ...scale.default, fontFamily: FACES.regular, fontWeight: '400', letterSpacing: 0 } };
 }
 
-type Mcu = typeof import('@material/material-color-utilities');
-
-function seedScheme(seed: string): Partial<MD3Theme['colors']> {
-  // Loaded on first use: the package is plain ES modules, which tests of views that never build
-  // the theme cannot load.
-  const { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } = require('@material/material-color-utilities') as Mcu;
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const keys = [
-    'primary', 'primaryContainer', 'secondary', 'secondaryContainer', 'tertiary', 'tertiaryContainer',
-    'surface', 'surfaceVariant', 'background', 'error', 'errorContainer', 'onPrimary', 'onPrimaryContainer',
-    'onSecondary', 'onSecondaryContainer', 'onTertiary', 'onTertiaryContainer', 'onSurface', 'onSurfaceVariant',
-    'onError', 'onErrorContainer', 'onBackground', 'outline', 'outlineVariant', 'inverseSurface',
-    'inverseOnSurface', 'inversePrimary', 'shadow', 'scrim',
-  ] as const;
-  return Object.fromEntries(keys.map((k) => [k, hexFromArgb(s[k])]));
-}
+/**
+ * Material's tonal-spot scheme of the brand colour (`Palette.brand`), as
+ * `@material/material-color-utilities` computes it (`SchemeTonalSpot`, light, contrast 0). Written
+ * out rather than computed at start-up: the library is 120 KB of the first screen's script and
+ * 25 ms of its start. The theme test checks the table against the library.
+ */
+export const BRAND_SCHEME = {
+  primary: '#016b5d', primaryContainer: '#9ff2e0', secondary: '#4a635d', secondaryContainer: '#cde8e1',
+  tertiary: '#446279', tertiaryContainer: '#cae6ff', surface: '#f5fbf8', surfaceVariant: '#dae5e1',
+  background: '#f5fbf8', error: '#ba1a1a', errorContainer: '#ffdad6', onPrimary: '#ffffff',
+  onPrimaryContainer: '#005046', onSecondary: '#ffffff', onSecondaryContainer: '#334b46', onTertiary: '#ffffff',
+  onTertiaryContainer: '#2c4a60', onSurface: '#171d1b', onSurfaceVariant: '#3f4946', onError: '#ffffff',
+  onErrorContainer: '#93000a', onBackground: '#171d1b', outline: '#6f7976', outlineVariant: '#bec9c5',
+  inverseSurface: '#2b3230', inverseOnSurface: '#ecf2ef', inversePrimary: '#83d5c5', shadow: '#000000',
+  scrim: '#000000',
+} as const satisfies Partial<MD3Theme['colors']>;
 
 let cached: MD3Theme | undefined;
 
@@ -62,7 +62,6 @@ export const AppTheme = {
   /** The one theme of the app (also used as the dark one); the same object on every call. */
   light(): MD3Theme {
     if (cached) return cached;
-    const generated = seedScheme(Palette.brand);
     cached = {
       ...MD3LightTheme,
       dark: false,
@@ -71,7 +70,7 @@ export const AppTheme = {
       fonts: fonts(),
       colors: {
         ...MD3LightTheme.colors,
-        ...generated,
+        ...BRAND_SCHEME,
         primary: Palette.brand,
         secondary: Palette.amber,
         error: Palette.danger,

@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Store } from '../store/db';
 import type { RefreshTokenRow, SessionRow } from '../store/sessions';
 import type { UserJson, UserRow } from '../store/users';
@@ -32,8 +33,30 @@ interface Rotation {
   answer: Promise<AuthResponse>;
 }
 
+// The answer of a rotation is kept sealed with the token it used up: only a holder of that token
+// can read it back, and the database never holds a live refresh token in clear.
+const sealKey = (token: string): Buffer => Buffer.from(hkdfSync('sha256', token, 'nimbrel', 'refresh grace', 32));
+
+export function sealAnswer(usedToken: string, answer: AuthResponse): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(usedToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+export function openAnswer(usedToken: string, sealed: string): AuthResponse | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(usedToken), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as AuthResponse;
+  } catch {
+    return null;
+  }
+}
+
 export class SessionService {
-  /** Recent renewals by the refresh token they used up (in memory only: a few seconds' worth). */
+  /** Renewals still being answered, by the refresh token they used up (two tabs at once). */
   private readonly rotations = new Map<string, Rotation>();
 
   constructor(
@@ -44,27 +67,33 @@ export class SessionService {
 
   /**
    * Renews a session with its refresh token. The same token presented again by the same client
-   * within a few seconds (two tabs renewing at once) gets the pair just issued, as long as that
-   * pair is still the live one; any other reuse means a copy is around, and the session ends.
-   * Null when the session was ended.
+   * within a few seconds (two tabs renewing at once, an answer lost, a server restarted between
+   * the two) gets the pair just issued, as long as that pair is still the live one; any other
+   * reuse means a copy is around, and the session ends. Null when the session was ended.
    */
-  async rotate(row: RefreshTokenRow, user: UserRow, session: SessionRow, device: string | null): Promise<AuthResponse | null> {
+  async rotate(presented: string, row: RefreshTokenRow, user: UserRow, session: SessionRow, device: string | null): Promise<AuthResponse | null> {
     const now = Date.now();
     if (!row.used_at && this.store.sessions.markUsed(row)) {
       if (device) this.store.sessions.setDeviceInfo(session.tenant_id, session.id, device);
       for (const [id, r] of this.rotations) if (now - r.at > this.reuseGraceMs) this.rotations.delete(id);
       // Registered before the first await, so that a racing second request finds it.
-      const answer = this.issue(user, device, session);
+      const answer = this.issue(user, device, session).then((a) => {
+        this.store.sessions.setSuccessor(row, sealAnswer(presented, a), device);
+        return a;
+      });
       this.rotations.set(row.id, { at: now, sessionId: session.id, device, answer });
       answer.catch(() => this.rotations.delete(row.id));
       return answer;
     }
     const r = this.rotations.get(row.id);
+    let answer: AuthResponse | null = null;
     if (r && now - r.at <= this.reuseGraceMs && r.sessionId === session.id && r.device === device) {
-      const answer = await r.answer.catch(() => null);
-      const successor = answer && this.store.sessions.findRefreshToken(answer.refreshToken);
-      if (answer && successor && !successor.used_at && !successor.revoked_at) return answer;
+      answer = await r.answer.catch(() => null);
+    } else if (!r && row.used_at && row.successor && now - Date.parse(row.used_at) <= this.reuseGraceMs && row.rotated_device === device) {
+      answer = openAnswer(presented, row.successor);
     }
+    const successor = answer && this.store.sessions.findRefreshToken(answer.refreshToken);
+    if (answer && successor && successor.session_id === session.id && !successor.used_at && !successor.revoked_at) return answer;
     // A rotated token came back: someone holds a copy, so the whole session goes.
     this.rotations.delete(row.id);
     this.store.sessions.revoke(row.tenant_id, row.session_id);
@@ -99,7 +128,8 @@ export class SessionService {
     const refusal = accountRefusal(user);
     if (refusal) return { ok: false, problem: refusal };
     const session = this.store.sessions.get(claims.tid, claims.sid);
-    if (claims.gen !== user!.token_generation || !session || session.revoked_at) {
+    // The session must be this user's own: a token naming another user's session is forged.
+    if (claims.gen !== user!.token_generation || !session || session.revoked_at || session.user_id !== user!.id) {
       return { ok: false, problem: PROBLEMS.unauthorized };
     }
     return { ok: true, user: user!, sessionId: session.id, expiresAt: claims.exp * 1000 };

@@ -37,7 +37,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
       version: SERVER_VERSION,
       environment: ctx.options.devRoutes ? 'Development' : 'Production',
       graphApiVersion: GRAPH_API_VERSION,
-      publicBaseUrl: `${request.protocol}://${request.host}`,
+      publicBaseUrl: ctx.publicOrigin(request),
       metaAppId: ctx.simulator ? 'simulator' : null,
       databaseOk,
       metaConfigured: ctx.simulator !== null,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { mediaHeaders } from '../passive_types';
 import type { ServerContext } from '../context';
 import { PROBLEMS, sendProblem } from './problem';
 
@@ -40,15 +41,6 @@ export function isHttpUrl(value: string): boolean {
   }
 }
 
-// The Host header is the client's to choose: only a plain host name or address may shape a link.
-const HOST_PATTERN = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
-
-function origin(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
-  const port = request.socket.localPort;
-  return `${request.protocol}://${HOST_PATTERN.test(host) ? host : `localhost${port ? `:${port}` : ''}`}`;
-}
-
 type ByteRange = { start: number; end: number };
 
 /** One range of a "bytes=" header: null to send the whole file, 'unsatisfiable' for a 416. */
@@ -73,7 +65,7 @@ export function appInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/app-info', async (request) => ({
     contacts: options.supportNumbers,
     websiteUrl: options.websiteUrl,
-    videoUrl: options.guideVideoUrl ?? `${origin(request)}${GUIDE_VIDEO_PATH}?v=1`,
+    videoUrl: options.guideVideoUrl ?? `${ctx.publicOrigin(request)}${GUIDE_VIDEO_PATH}?v=1`,
   }));
 
   let video: { bytes: Buffer; etag: string; modified: string } | null = null;
@@ -89,7 +81,7 @@ export function appInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!video) return sendProblem(reply, PROBLEMS.notFound);
     const { bytes, etag, modified } = video;
     reply
-      .type('video/mp4')
+      .headers(mediaHeaders('video/mp4', 'guide.mp4'))
       .header('accept-ranges', 'bytes')
       .header('etag', etag)
       .header('last-modified', modified)

@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import { MIN_PASSWORD_LENGTH, burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
 import { accountRefusal } from '../auth/session';
+import { PasswordGuard, waitAr } from '../auth/guessing';
 import type { UserRow } from '../store/users';
 import { HttpProblem, PROBLEMS, Validation, fail, sendProblem } from './problem';
 import { bodyOf, charCount, deviceInfoOf, EMAIL_PATTERN, isBlank, MAX_NAME_LENGTH, text, trimmed, type Body } from './body';
 import { uploadDir } from './media';
 import { mediaDir } from '../simulate/files';
+
+const TOO_MANY_REQUESTS = 'طلبات كثيرة خلال وقت قصير. انتظر قليلًا ثم حاول مرة أخرى.';
 
 const T = {
   badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
@@ -37,12 +40,24 @@ function removeTenantDir(dataDir: string, dir: string): void {
 
 const invalidCredentials = () => fail(401, T.badCredentials, { type: 'invalid_credentials' });
 
+/** The answer while an account may not be tried from an address: the wait is in the header and the words. */
+function tooManyGuesses(reply: FastifyReply, seconds: number): FastifyReply {
+  reply.header('retry-after', String(seconds));
+  return sendProblem(reply, {
+    status: 429,
+    type: 'too_many_attempts',
+    title: TOO_MANY_REQUESTS,
+    detail: `يمكنك المحاولة مرة أخرى بعد ${waitAr(seconds)}.`,
+  });
+}
+
 function checkNewPassword(v: Validation, field: string, value: string | undefined): void {
   if (value === undefined || value.length < MIN_PASSWORD_LENGTH) v.add(field, T.passwordTooShort);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, sessions, options, dev, events } = ctx;
+  const guard = new PasswordGuard(options.passwordGuessing);
 
   app.get('/api/auth/bootstrap-status', async () => ({
     needsBootstrap: store.tenants.count() === 0,
@@ -87,16 +102,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return createCompany(bodyOf(request), false);
   });
 
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', async (request, reply) => {
     const b = bodyOf(request);
     const email = trimmed(b, 'email');
     const password = text(b, 'password') ?? '';
+    const waiting = guard.waitSeconds(email, request.ip);
+    if (waiting > 0) return tooManyGuesses(reply, waiting);
     const user = email ? store.users.findLiveByEmail(email) : undefined;
-    if (!user) {
-      await burnPasswordCheck(password);
+    const right = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+    if (!user || !right) {
+      const wait = guard.failed(email, request.ip);
+      if (wait > 0) return tooManyGuesses(reply, wait);
       throw invalidCredentials();
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw invalidCredentials();
+    guard.succeeded(email, request.ip);
     // Only a caller who knows the password learns that the account is disabled.
     if (user.is_active !== 1) throw new HttpProblem(PROBLEMS.userDisabled);
     store.users.touchLogin(user.tenant_id, user.id);
@@ -122,7 +141,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!session || session.revoked_at || row.revoked_at || Date.parse(row.expires_at) <= Date.now()) {
       return sendProblem(reply, PROBLEMS.unauthorized);
     }
-    const answer = await sessions.rotate(row, user!, session, deviceInfoOf(b));
+    const answer = await sessions.rotate(presented!, row, user!, session, deviceInfoOf(b));
     if (answer) return answer;
     // A used token came back, so the session was ended: its devices must stop listening too.
     events.emit('sessionEnded', { tenantId: row.tenant_id, userId: row.user_id, sessionId: row.session_id, reason: 'session_revoked' });
@@ -144,7 +163,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return store.users.toJson(currentUser(request));
   });
 
-  app.post('/api/auth/change-password', { preHandler: ctx.requireAuth }, async (request) => {
+  app.post('/api/auth/change-password', { preHandler: ctx.requireAuth }, async (request, reply) => {
     const user = currentUser(request);
     const b = bodyOf(request);
     const current = text(b, 'currentPassword');
@@ -153,9 +172,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (current === undefined || current === '') v.add('currentPassword', T.required);
     checkNewPassword(v, 'newPassword', next);
     v.throwIfAny();
+    const waiting = guard.waitSeconds(user.email, request.ip);
+    if (waiting > 0) return tooManyGuesses(reply, waiting);
     if (!(await verifyPassword(current!, user.password_hash))) {
+      const wait = guard.failed(user.email, request.ip);
+      if (wait > 0) return tooManyGuesses(reply, wait);
       throw fail(400, T.wrongCurrentPassword, { type: 'wrong_password' });
     }
+    guard.succeeded(user.email, request.ip);
 
     const passwordHash = await hashPassword(next!);
     const presented = text(b, 'refreshToken');

@@ -45,6 +45,40 @@ export function acceptFormBodies(app: FastifyInstance): void {
     done(null, body === '' ? undefined : body));
 }
 
+// Direction overrides and embeddings make a stored text read differently from what it is (a name
+// that shows another extension, a reply that runs backwards); control characters other than the
+// line break and the tab have no place in a name or a message.
+const UNSAFE_CHARACTERS = /[\u202A-\u202E\u2066-\u2069\u0000-\u0008\u000B-\u001F\u007F]/g;
+
+/** The text without direction overrides, embeddings and control characters (line breaks and tabs stay). */
+export const safeText = (s: string): string => s.replace(UNSAFE_CHARACTERS, '');
+
+// Secrets are taken exactly as typed.
+const VERBATIM_KEY = /password|token|secret/i;
+const MAX_DEPTH = 32;
+
+function cleanValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return safeText(value);
+  if (depth >= MAX_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = cleanValue(value[i], depth + 1);
+    return value;
+  }
+  const o = value as Record<string, unknown>;
+  for (const key of Object.keys(o)) if (!VERBATIM_KEY.test(key)) o[key] = cleanValue(o[key], depth + 1);
+  return o;
+}
+
+/**
+ * Every text of a JSON body (names of people, contacts and workspace lists, message texts, notes)
+ * reaches the routes cleaned by safeText, so no route can store one that is not.
+ */
+export function cleanJsonBodies(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== null && typeof request.body === 'object') request.body = cleanValue(request.body, 0);
+  });
+}
+
 /** A form body as posted by a browser; the first value of each name counts. */
 export function formFields(body: unknown): Record<string, string> {
   const out: Record<string, string> = {};

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import { mediaDir } from '../simulate/files';
 import { notFound, paramsOf } from './params';
+import { mediaHeaders } from '../passive_types';
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
@@ -23,14 +24,6 @@ export function cleanFilename(raw: string | undefined): string {
     .trim()
     .slice(0, 200);
   return clean && clean !== '.' && clean !== '..' ? clean : 'file';
-}
-
-// Only media a page shows by itself are served inline; anything else (HTML, SVG with its
-// scripts, PDF...) downloads as a file, and no browser second-guesses the declared type.
-const INLINE_TYPE = /^(?:image\/(?!svg)[\w.+-]+|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
-
-export function dispositionOf(mimeType: string): 'inline' | 'attachment' {
-  return INLINE_TYPE.test(mimeType.split(';')[0].trim().toLowerCase()) ? 'inline' : 'attachment';
 }
 
 export function uploadDir(dataDir: string, tenantId: string): string {
@@ -54,10 +47,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const name = m.file_name ?? 'file';
     return reply
-      .type(m.mime_type)
+      .headers(mediaHeaders(m.mime_type, name))
       .header('content-length', String(size))
-      .header('content-disposition', `${dispositionOf(m.mime_type)}; filename*=UTF-8''${encodeURIComponent(name)}`)
-      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=3600')
       .send(fs.createReadStream(file));
   });

@@ -18,7 +18,11 @@ const T = {
   kind: 'نوع الجهاز غير مدعوم.',
   delay: 'المهلة عدد صحيح من 0 إلى 60 ثانية.',
   noDevice: 'لا يوجد هاتف مسجّل لاستقبال المكالمات. سجّل الدخول من التطبيق على هاتفك ثم جرّب من جديد.',
+  takenDevice: 'هذا الجهاز مسجّل لاستقبال إشعارات مستخدم آخر. سجّل الدخول من جديد على هذا الجهاز.',
 };
+
+/** How long after a sign-in its device may take over a push token another user registered. */
+export const TAKEOVER_AFTER_SIGN_IN_MS = 10 * 60 * 1000;
 
 /** A push as a real server would have handed it to FCM. */
 export interface PushRecord {
@@ -116,6 +120,28 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext, push: PushS
     const kind = text(b, 'kind') ?? 'fcm';
     if (!PUSH_KINDS.includes(kind)) v.add('kind', T.kind);
     v.throwIfAny();
+    // A token is one device. It moves to another user only as that device signs in: the
+    // registration comes with a session just opened, after the token was last registered. A
+    // session of long standing that presents someone else's token is not that device signing in.
+    const held = devices.deviceByToken(token);
+    if (held && (held.tenant_id !== user.tenant_id || held.user_id !== user.id)) {
+      const session = request.sessionId ? store.sessions.get(user.tenant_id, request.sessionId) : undefined;
+      const opened = session ? Date.parse(session.created_at) : 0;
+      const signingIn = opened > Date.parse(held.updated_at) && Date.now() - opened <= TAKEOVER_AFTER_SIGN_IN_MS;
+      const who = { device: held.id, fromTenant: held.tenant_id, fromUser: held.user_id, toTenant: user.tenant_id, toUser: user.id, session: request.sessionId };
+      if (!signingIn) {
+        request.log.warn(who, 'push token takeover refused');
+        throw fail(409, T.takenDevice, { type: 'push_token_taken' });
+      }
+      request.log.warn(who, 'push token moved to another user at sign-in');
+      // The company that had the device hears of it in its console.
+      store.operationalLog.record(held.tenant_id, {
+        level: 'Warning',
+        category: 'system',
+        message: 'انتقل جهاز يستقبل الإشعارات إلى مستخدم آخر',
+        details: `device ${held.id}: user ${held.user_id} → ${held.tenant_id === user.tenant_id ? `user ${user.id}` : 'a user of another company'}`,
+      });
+    }
     devices.saveDevice({
       id: randomUUID(), tenant_id: user.tenant_id, user_id: user.id, session_id: request.sessionId, kind, token, sandbox: b.sandbox === true ? 1 : 0,
     });

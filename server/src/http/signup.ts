@@ -33,7 +33,7 @@ export function signupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { row, token } = meta.sessions.create(user.tenant_id, user.id, platform!, mode!);
     return {
       sessionId: row.id,
-      browserUrl: `${request.protocol}://${request.host}${SIGNUP_PAGE_PATH}?token=${encodeURIComponent(token)}`,
+      browserUrl: `${ctx.publicOrigin(request)}${SIGNUP_PAGE_PATH}?token=${encodeURIComponent(token)}`,
       expiresAt: row.expires_at,
     };
   });

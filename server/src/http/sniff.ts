@@ -1,4 +1,5 @@
 // What a file really is, from its first bytes; the name and the announced type are only hints.
+import { passiveType } from '../passive_types';
 
 const ascii = (b: Buffer, at: number, s: string): boolean => b.length >= at + s.length && b.toString('latin1', at, at + s.length) === s;
 
@@ -31,9 +32,6 @@ export function sniffType(head: Buffer, claimed: string): string | undefined {
   return undefined;
 }
 
-// Content a browser would run if it were ever shown inline from our origin.
-const ACTIVE = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/javascript|application\/javascript)$/;
-
 export type Verdict = { ok: true; contentType: string } | { ok: false };
 
 /**
@@ -42,10 +40,9 @@ export type Verdict = { ok: true; contentType: string } | { ok: false };
  */
 export function verdictOf(head: Buffer, claimed: string): Verdict {
   const sniffed = sniffType(head, claimed);
-  if (sniffed) return { ok: true, contentType: sniffed };
+  if (sniffed) return { ok: true, contentType: passiveType(sniffed) };
   if (/^(image|video|audio)\//.test(claimed)) return { ok: false };
-  if (ACTIVE.test(claimed)) return { ok: true, contentType: 'application/octet-stream' };
-  return { ok: true, contentType: claimed };
+  return { ok: true, contentType: passiveType(claimed) };
 }
 
 /** Byte limits WhatsApp applies to what it sends, by type. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -144,6 +145,26 @@ export function withFontPreloads(html: string, root: string): string {
   return html.replace('</head>', links + '</head>');
 }
 
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The policy of the app's own pages: scripts only from this server, and the few inline ones the
+ * page was built with (by their hash). A file that ever opened as a page of this origin, or a
+ * blob made from one, inherits it and runs nothing of its own.
+ */
+export function pagePolicy(html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)]
+    .filter(([, attrs, body]) => !/\bsrc\s*=/i.test(attrs) && body.length > 0)
+    .map(([, , body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  return [
+    `script-src 'self' 'wasm-unsafe-eval' ${hashes.join(' ')}`.trim(),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
 const etagOf = (stat: fs.Stats, encoding: Encoding | null): string => `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? '-' + encoding : ''}"`;
 
 async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, immutable: boolean, compressed: CompressedFiles, page?: Page): Promise<FastifyReply> {
@@ -158,6 +179,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
     .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     .header('etag', etag);
   if (COMPRESSIBLE.has(ext)) reply.header('vary', 'accept-encoding');
+  if (ext === '.html') reply.header('content-security-policy', pagePolicy(fs.readFileSync(file, 'utf8')));
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   if (!encoding) return reply.header('content-length', stat.size).send(fs.createReadStream(file));
   const body = await compressed.get(file, stat, encoding);
@@ -166,24 +188,34 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
 
 /** index.html as served: read once per version of the file, with the font preloads added. */
 class Page {
-  private cached: { mtimeMs: number; size: number; body: Buffer } | null = null;
+  private cached: { mtimeMs: number; size: number; body: Buffer; policy: string } | null = null;
   constructor(
     readonly root: string,
     readonly file = path.join(root, 'index.html'),
   ) {}
 
   body(stat: fs.Stats): Buffer {
+    return this.read(stat).body;
+  }
+
+  policy(stat: fs.Stats): string {
+    return this.read(stat).policy;
+  }
+
+  private read(stat: fs.Stats) {
     if (!this.cached || this.cached.mtimeMs !== stat.mtimeMs || this.cached.size !== stat.size) {
-      this.cached = { mtimeMs: stat.mtimeMs, size: stat.size, body: Buffer.from(withFontPreloads(fs.readFileSync(this.file, 'utf8'), this.root)) };
+      const html = withFontPreloads(fs.readFileSync(this.file, 'utf8'), this.root);
+      this.cached = { mtimeMs: stat.mtimeMs, size: stat.size, body: Buffer.from(html), policy: pagePolicy(html) };
     }
-    return this.cached.body;
+    return this.cached;
   }
 }
 
 async function sendPage(request: FastifyRequest, reply: FastifyReply, stat: fs.Stats, compressed: CompressedFiles, page: Page): Promise<FastifyReply> {
   const encoding = pickEncoding(request.headers['accept-encoding']);
   const etag = etagOf(stat, encoding);
-  reply.type(TYPES['.html']).header('cache-control', 'no-cache').header('etag', etag).header('vary', 'accept-encoding');
+  reply.type(TYPES['.html']).header('cache-control', 'no-cache').header('etag', etag).header('vary', 'accept-encoding')
+    .header('content-security-policy', page.policy(stat));
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   const raw = page.body(stat);
   const body = encoding ? await compressed.get(page.file, stat, encoding, async () => raw) : raw;
@@ -219,7 +251,7 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.setNotFoundHandler((_request, reply) => sendProblem(reply, PROBLEMS.notFound));
 
   if (!root) {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(MISSING_BUILD));
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('content-security-policy', pagePolicy(MISSING_BUILD)).send(MISSING_BUILD));
     return;
   }
 

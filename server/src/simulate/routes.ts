@@ -7,7 +7,7 @@ import { bodyOf, text, type Body } from '../http/body';
 import { notFound, paramsOf } from '../http/params';
 import { waIdOf } from '../http/conversations';
 import { newWaMessageId } from '../inbox-service';
-import { INBOUND_KINDS, type InboundKind } from './simulator';
+import { INBOUND_KINDS, type CustomerFile, type InboundKind } from './simulator';
 
 const MESSAGE_STATUSES = ['Pending', 'Sent', 'Delivered', 'Read', 'Played', 'Failed', 'Received', 'Deleted'];
 const MAX_SEEDED = 10_000;
@@ -77,6 +77,15 @@ export function simulatorRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const rawType = text(b, 'type') ?? 'Text';
     const kind = INBOUND_KINDS.find((k) => k.toLowerCase() === rawType.toLowerCase());
     if (!kind) v.add('type', INBOUND_KINDS.join(', '));
+    const f = b.file;
+    let file: CustomerFile | undefined;
+    if (f !== undefined) {
+      const o = typeof f === 'object' && f !== null ? (f as Body) : {};
+      const bytes = typeof o.base64 === 'string' ? Buffer.from(o.base64, 'base64') : Buffer.alloc(0);
+      if (typeof o.mimeType !== 'string' || typeof o.fileName !== 'string' || bytes.length === 0) {
+        v.add('file', '{ mimeType, fileName, base64 } of a non-empty file');
+      } else file = { mimeType: o.mimeType, fileName: o.fileName, bytes };
+    }
     // WhatsApp's id makes a webhook delivered twice store its message once.
     const waMessageId = b.waMessageId === undefined || b.waMessageId === null ? null : b.waMessageId;
     if (waMessageId !== null && (typeof waMessageId !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(waMessageId))) {
@@ -84,7 +93,9 @@ export function simulatorRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }
     v.throwIfAny();
     const sim = simulator();
-    return sim.inbound(phoneOf(b), from!, kind as InboundKind, { name: text(b, 'name'), text: text(b, 'text'), waMessageId: waMessageId as string | null });
+    return sim.inbound(phoneOf(b), from!, kind as InboundKind, {
+      name: text(b, 'name'), text: text(b, 'text'), file, waMessageId: waMessageId as string | null,
+    });
   });
 
   app.post('/api/dev/simulate/status', async (request) => {

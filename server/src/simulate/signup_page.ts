@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { SIGNUP_MODES, isTerminalSignup, type SignupMode, type SignupSessionRow } from '../store/signup_sessions';
 import { formFields } from '../http/body';
@@ -114,7 +114,7 @@ const indexIn = (raw: string | undefined, length: number): number | null => {
 /** Meta's embedded-signup page as the simulator plays it: plain HTML, no script. */
 export function signupPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const meta = metaFor(app, ctx);
-  const originOf = (request: { protocol: string; host: string }) => `${request.protocol}://${request.host}`;
+  const originOf = (request: FastifyRequest) => ctx.publicOrigin(request);
 
   app.get(SIGNUP_PAGE_PATH, async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;

@@ -9,11 +9,19 @@ import { SERVICE_WINDOW_MS } from '../store/inbox';
 import { mediaDir, sampleBytes, sampleMedia } from './files';
 import { isVoiceFormat } from '../http/sniff';
 import { CALL_PERMISSION_REQUEST } from '../http/message_sends';
+import { cleanFilename } from '../http/media';
 
 export const INBOUND_KINDS = [
   'Text', 'Image', 'Sticker', 'Voice', 'Audio', 'Video', 'Document', 'Location', 'Contacts', 'Reaction', 'Interactive',
 ] as const;
 export type InboundKind = (typeof INBOUND_KINDS)[number];
+
+/** A document sent by a customer, with the type and name their phone gave it. */
+export interface CustomerFile {
+  mimeType: string;
+  fileName: string;
+  bytes: Buffer;
+}
 
 /** Meta's error texts carry the code as "(#digits)". */
 export const META_ERRORS: Record<string, string> = {
@@ -87,12 +95,23 @@ export class WhatsAppSimulator {
   }
 
   /** A customer's message of the given kind arrives at the business number. */
-  inbound(phone: PhoneNumberRow, from: string, kind: InboundKind, opts: { name?: string | null; text?: string | null; waMessageId?: string | null } = {}) {
+  inbound(
+    phone: PhoneNumberRow, from: string, kind: InboundKind,
+    opts: { name?: string | null; text?: string | null; file?: CustomerFile; waMessageId?: string | null } = {},
+  ) {
     const n = ++this.counter;
     const input: InboundInput = { from, name: opts.name ?? null, type: kind, textBody: null, waMessageId: opts.waMessageId ?? null };
     const text = opts.text ?? null;
     const sample = sampleMedia(kind, n);
-    if (sample) {
+    if (opts.file) {
+      // A document exactly as the customer's phone declared it: its type and name are theirs.
+      input.type = 'Document';
+      input.caption = text;
+      input.media = [{
+        id: randomUUID(), kind: 'Document', mime_type: opts.file.mimeType, file_name: cleanFilename(opts.file.fileName),
+        is_voice: 0, download_status: 'Pending',
+      }];
+    } else if (sample) {
       input.type = sample.type;
       input.caption = kind === 'Voice' || kind === 'Audio' || kind === 'Sticker' ? null : text;
       input.media = [{
@@ -122,7 +141,9 @@ export class WhatsAppSimulator {
       input.textBody = text ?? REPLIES[Math.floor(this.random() * REPLIES.length)];
     }
     const { conversation, message, duplicate } = this.service.receiveInbound(phone, input);
-    if (!duplicate) for (const m of input.media ?? []) this.later(() => this.download(phone.tenant_id, m.id!));
+    if (duplicate) return { conversationId: conversation.id, messageId: message.id };
+    if (opts.file) this.keepFile(phone.tenant_id, input.media![0].id!, opts.file.bytes);
+    else for (const m of input.media ?? []) this.later(() => this.download(phone.tenant_id, m.id!));
     return { conversationId: conversation.id, messageId: message.id };
   }
 
@@ -144,7 +165,12 @@ export class WhatsAppSimulator {
     if (!m || m.download_status === 'Downloaded') return;
     // The file matches the content type announced with the message.
     const bytes = sampleBytes(m.mime_type, [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0));
-    if (!bytes) return;
+    if (bytes) this.keepFile(tenantId, mediaId, bytes);
+  }
+
+  private keepFile(tenantId: string, mediaId: string, bytes: Buffer): void {
+    const m = this.store.inbox.media(tenantId, mediaId);
+    if (!m) return;
     const dir = mediaDir(this.opts.dataDir, tenantId);
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, m.id), bytes, { mode: 0o600 });

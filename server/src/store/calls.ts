@@ -147,6 +147,10 @@ export class CallStore {
       .run(d.id, d.tenant_id, d.user_id, d.session_id, d.kind, d.token, d.sandbox, now, now);
   }
 
+  deviceByToken(token: string): PushDeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM push_devices WHERE token = ?').get(token) as PushDeviceRow | undefined;
+  }
+
   /** Removes the token only when it is the user's own; answers whether it was. */
   removeDevice(tenantId: string, userId: string, token: string): boolean {
     return this.db.prepare('DELETE FROM push_devices WHERE tenant_id = ? AND user_id = ? AND token = ?').run(tenantId, userId, token).changes > 0;

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { UserRow } from './users';
 import type { SqlPart, Visibility } from './visibility';
 import { tagJson, type TagRow, type WorkspaceStore } from './workspace';
+import { passiveType } from '../passive_types';
 
 export const CONVERSATION_STATUSES = ['Waiting', 'Open', 'Resolved', 'Closed'] as const;
 export type ConversationStatus = (typeof CONVERSATION_STATUSES)[number];
@@ -492,7 +493,7 @@ export class InboxStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const x of media) {
-      addMedia.run(x.id ?? randomUUID(), tenantId, id, x.kind, x.mime_type, x.file_name ?? null, x.file_size ?? null,
+      addMedia.run(x.id ?? randomUUID(), tenantId, id, x.kind, passiveType(x.mime_type), x.file_name ?? null, x.file_size ?? null,
         x.is_voice ?? 0, x.duration_seconds ?? null, x.width ?? null, x.height ?? null, x.download_status ?? 'Pending',
         x.stored_file ?? null, row.timestamp);
     }
@@ -747,7 +748,7 @@ function mediaJson(x: MediaRow) {
   const ready = x.download_status === 'Downloaded' && x.stored_file !== null;
   return {
     id: x.id,
-    mimeType: x.mime_type,
+    mimeType: passiveType(x.mime_type),
     fileName: x.file_name,
     fileSize: x.file_size,
     isVoice: x.is_voice === 1,

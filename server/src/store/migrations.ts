@@ -415,6 +415,16 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'refresh grace across restarts',
+    sql: `
+      -- the pair a rotation answered, sealed with the used token (only its holder can open it),
+      -- and the device that asked: a retry just after a restart gets the same answer
+      ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN rotated_device TEXT;
+    `,
+  },
+  {
     version: 21,
     name: 'activity tallies and counter indexes',
     sql: `

@@ -23,6 +23,8 @@ export interface RefreshTokenRow {
   expires_at: string;
   used_at: string | null;
   revoked_at: string | null;
+  successor: string | null;
+  rotated_device: string | null;
 }
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -86,6 +88,11 @@ export class SessionStore {
     return this.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
       .run(new Date().toISOString(), row.id).changes === 1;
+  }
+
+  /** Keeps what a rotation answered (sealed) beside the token it used up. */
+  setSuccessor(row: RefreshTokenRow, sealed: string, device: string | null): void {
+    this.db.prepare('UPDATE refresh_tokens SET successor = ?, rotated_device = ? WHERE id = ?').run(sealed, device, row.id);
   }
 
   revoke(tenantId: string, sessionId: string): void {

@@ -32,6 +32,11 @@ export class UploadStore {
     this.db.prepare('DELETE FROM uploads WHERE tenant_id = ? AND id = ?').run(tenantId, id);
   }
 
+  /** Bytes a user has uploaded and not sent yet. */
+  unsentBytes(tenantId: string, userId: string): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as { n: number }).n;
+  }
+
   /** Uploads made before the given instant. */
   olderThan(iso: string): UploadRow[] {
     return this.db.prepare('SELECT * FROM uploads WHERE created_at < ?').all(iso) as UploadRow[];

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import type { SystemStatusModel } from '../../core/admin_console';
 import type { IconName } from '../../ui';
 

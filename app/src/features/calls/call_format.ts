@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { CallPhase, type CallState } from '../../core/call_controller';
 import type { CallModel } from '../../core/models';
 

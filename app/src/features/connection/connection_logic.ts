@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import type { ConnectionModel, PhoneNumberModel, SignupSessionModel } from '../../core/models';
 import { Palette } from '../../core/theme';
 import type { IconName } from '../../ui';

@@ -223,6 +223,17 @@ describe('HomeScreen', () => {
     expect(loads).toBe(3);
   });
 
+  it('keeps the figures through a live reload without the refresh spinner, which shows for a reload asked for', async () => {
+    const shown = DashboardModel.fromJson({ activeConversations: 12 });
+    await showHome(() => ({ status: 'loading', previous: shown }));
+    // The page's scroll view holds its pull-to-refresh control.
+    const spinning = () => (screen.root!.props.refreshControl as { props: { refreshing: boolean } }).props.refreshing;
+    expect(screen.getByText('المحادثات النشطة الآن')).toBeTruthy();
+    expect(spinning()).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'تحديث المؤشرات' }));
+    expect(spinning()).toBe(true);
+  });
+
   it('shows the dashboard once loaded', async () => {
     await showHome(() => ({ status: 'data', value: DashboardModel.fromJson({ activeConversations: 12 }) }));
     expect(screen.getByText('المحادثات النشطة الآن')).toBeTruthy();

@@ -23,7 +23,13 @@ export function HomeScreen() {
   const value = useWatch(dashboardProvider);
   const insets = useSafeAreaInsets();
   const [listWidth, setListWidth] = useState<number | undefined>(undefined);
-  const reload = () => container.invalidate(dashboardProvider);
+  // Only a reload the user asked for shows the spinner: the live ones change the figures in place.
+  const [asked, setAsked] = useState(false);
+  if (asked && value.status !== 'loading') setAsked(false);
+  const reload = () => {
+    setAsked(true);
+    container.invalidate(dashboardProvider);
+  };
   const name = user?.fullName ?? '';
 
   let body;
@@ -50,7 +56,7 @@ export function HomeScreen() {
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: 12 + insets.top }]}
       onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
-      refreshControl={<RefreshControl refreshing={value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={<RefreshControl refreshing={asked && value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
     >
       <View style={styles.header}>
         <LinearGradient colors={[Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.avatar}>

@@ -15,7 +15,7 @@ import { ApiException } from '../../core/api_client';
 import { callDialerProvider } from '../../core/chat';
 import { appMessengerKey } from '../../core/messenger';
 import { apiClientProvider } from '../../core/providers';
-import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf, userSubtitle } from './chat_logic';
+import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf, scrollOnNewest, Timeline, userSubtitle } from './chat_logic';
 
 const conversation = (o: Record<string, unknown> = {}) =>
   ConversationModel.fromJson({
@@ -64,6 +64,51 @@ describe('chat logic', () => {
     );
     expect(entries.map((e) => (e.kind === 'date' ? 'chip' : e.key))).toEqual(['chip', 'n:n', 'm:late', 'chip', 'm:early', 'm:later']);
     expect(buildTimeline([], [note('only', '2026-05-01T12:00:00')]).map((e) => e.kind)).toEqual(['date', 'note']);
+  });
+
+  describe('a timeline kept up with live merges', () => {
+    const held = [message('a', '2026-05-01T09:00:00'), message('b', '2026-05-01T10:00:00'), message('c', '2026-05-02T08:00:00')];
+    const notes = [note('n', '2026-05-01T09:30:00')];
+    const keys = (t: Timeline) => t.entries.map((e) => e.key);
+    // each step: the messages after a merge, as the messages holder gives them
+    it.each<[string, MessageModel[], NoteModel[]?]>([
+      ['a newer message the same day', [...held, message('d', '2026-05-02T09:00:00')]],
+      ['a newer message on a new day', [...held, message('d', '2026-05-03T00:00:01')]],
+      ['a message at the time of the newest', [...held, message('d', '2026-05-02T08:00:00')]],
+      ['a late delivery before the newest', [held[0], held[1], message('d', '2026-05-01T23:00:00'), held[2]]],
+      ['a message older than a note', [message('d', '2026-05-01T08:00:00'), ...held]],
+      ['a status change', [held[0], held[1].copyWith({ status: 'Read' }), held[2]]],
+      ['the newest moved to a later time', [held[0], held[1], message('c', '2026-05-02T08:00:05')]],
+      ['a message moved across a note', [message('a', '2026-05-01T09:45:00'), held[1], held[2]]],
+      ['the newest moved to the next day', [held[0], held[1], message('c', '2026-05-03T08:00:00')]],
+      ['a message taken out', [held[0], held[2]]],
+      ['a note added after the newest', held, [...notes, note('m', '2026-05-02T09:00:00')]],
+    ])('%s gives the timeline built from scratch, unchanged records keeping their entries', (_, next, nextNotes = notes) => {
+      const before = Timeline.of(held, notes);
+      const after = before.next(next, nextNotes);
+      expect(keys(after)).toEqual(keys(Timeline.of(next, nextNotes)));
+      expect(after.entries.map((e) => (e.kind === 'message' ? e.message : null))).toEqual(Timeline.of(next, nextNotes).entries.map((e) => (e.kind === 'message' ? e.message : null)));
+      const kept = before.entries.filter((e) => e.kind !== 'message' || next.includes(e.message));
+      for (const e of kept) if (e.kind !== 'date') expect(after.entries).toContain(e);
+    });
+
+    it('is newest first with the day chip after its oldest entry, and leaves the same input alone', () => {
+      const t = Timeline.of(held, notes);
+      expect(keys(t)).toEqual(['m:c', 'd:2026-05-02', 'm:b', 'n:n', 'm:a', 'd:2026-05-01']);
+      expect(t.next(held, notes)).toBe(t);
+      expect(Timeline.empty.next(held, notes).entries).toEqual(t.entries);
+    });
+  });
+
+  it.each([
+    [0, false, 'none'],
+    [0, true, 'none'],
+    [40, false, 'jump'],
+    [40, true, 'animate'],
+    [900, false, 'none'],
+    [900, true, 'animate'],
+  ] as const)('with the list %d px up from the newest, a new newest message (own %s) gives %s', (offset, own, how) => {
+    expect(scrollOnNewest({ offset, nearPx: 80, own })).toBe(how);
   });
 
   it.each([

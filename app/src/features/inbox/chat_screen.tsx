@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -47,7 +47,7 @@ import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay 
 import { useContainer, useWatch } from '../../ui/scope';
 import { sendTemplateFlow, showAssignSheet, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { useShortcut } from '../../ui/shortcuts';
-import { buildTimeline, dateChipText, elapsedText, headerStatus, ltr, replyLine, type TimelineEntry } from './chat_logic';
+import { dateChipText, elapsedText, headerStatus, ltr, replyLine, scrollOnNewest, Timeline, type TimelineEntry } from './chat_logic';
 import { formatClock } from './message_logic';
 import { ContactAvatar } from './inbox_views';
 import { MessageBubble } from './message_bubble';
@@ -58,6 +58,10 @@ import { usePageVisible } from './use_page_visible';
 const TEAL = '#0B7A6B';
 const RED = '#D8453F';
 const TOP_LOAD_PX = 80;
+// Within this much of the newest message the reader is at the newest end and follows new ones.
+const NEAR_NEWEST_PX = 80;
+const NO_NOTES: readonly NoteModel[] = [];
+const keyOfEntry = (e: TimelineEntry) => e.key;
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -134,7 +138,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const inbox = useWatch(inboxProvider);
   const workspace = useWatch(workspaceProvider);
   const numbers = useWatch(businessNumbersProvider);
-  useNow(30_000);
+  const now = useNow(30_000);
+  // The date chips say "today" and "yesterday": they are drawn again when the day turns.
+  const today = new Date(now).toDateString();
 
   const mountedRef = useRef(true);
   useEffect(() => {
@@ -189,11 +195,20 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const toast = useCallback((t: string) => mountedRef.current && appMessengerKey.current?.showSnackBar(t), []);
 
   // Newest first: the list is drawn upside down, so it opens at the newest message and keeps the
-  // reader's place when older pages are added at its far end.
-  const entries = useMemo(() => buildTimeline(messages.items, detail?.notes ?? []).reverse(), [messages.items, detail?.notes]);
-  const newestKey = messages.items.at(-1)?.id;
+  // reader's place when older pages are added at its far end. A live message extends the timeline
+  // built before instead of building it again.
+  const notes = detail?.notes ?? NO_NOTES;
+  const timeline = useRef(Timeline.empty);
+  const entries = useMemo(() => (timeline.current = timeline.current.next(messages.items, notes)).entries, [messages.items, notes]);
+  const offset = useRef(0);
+  const newest = messages.items.at(-1);
+  const newestKey = newest ? newest.clientMessageId ?? newest.id : undefined;
   useEffect(() => {
-    if (newestKey) list.current?.scrollToOffset({ offset: 0, animated: true });
+    if (!newest) return;
+    const how = scrollOnNewest({ offset: offset.current, nearPx: NEAR_NEWEST_PX, own: newest.isLocal });
+    if (how !== 'none') list.current?.scrollToOffset({ offset: 0, animated: how === 'animate' });
+    // only a new newest message moves the list, not a change to the one already shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newestKey]);
 
   // Open and in view, the conversation is being read: on opening (from the list, an address, a
@@ -214,6 +229,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      offset.current = contentOffset.y;
       if (contentSize.height - (contentOffset.y + layoutMeasurement.height) <= TOP_LOAD_PX) loadMore();
     },
     [loadMore],
@@ -399,22 +415,18 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   );
 
   const renderEntry = useCallback(
-    ({ item }: { item: TimelineEntry }) => {
-      if (item.kind === 'date') return <DateChip date={item.date} />;
-      if (item.kind === 'note') return <NoteBubble note={item.note} onDelete={() => void deleteNote(item.note)} />;
-      const m = item.message;
-      const own = m.isLocal && m.clientMessageId != null && (m.waiting || m.status === 'Failed');
-      return (
-        <MessageBubble
-          message={m}
-          onReply={() => setReplyTo(m)}
-          onRetry={() => void retry(m)}
-          onCancelSend={own ? () => cancelWaiting(m) : undefined}
-          onEditSend={own ? () => void editWaiting(m) : undefined}
-        />
-      );
-    },
-    [deleteNote, retry, cancelWaiting, editWaiting],
+    ({ item }: { item: TimelineEntry }) => (
+      <TimelineRow
+        entry={item}
+        today={item.kind === 'date' ? today : undefined}
+        onReply={setReplyTo}
+        onRetry={retry}
+        onDeleteNote={deleteNote}
+        onCancelSend={cancelWaiting}
+        onEditSend={editWaiting}
+      />
+    ),
+    [deleteNote, retry, cancelWaiting, editWaiting, today],
   );
 
   const overdue = conversation ? conversation.overdueSecondsNow(sla) : 0;
@@ -457,7 +469,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
         ref={list}
         inverted
         data={entries}
-        keyExtractor={(e) => e.key}
+        keyExtractor={keyOfEntry}
         renderItem={renderEntry}
         onScroll={onScroll}
         scrollEventThrottle={100}
@@ -466,9 +478,10 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
         contentContainerStyle={styles.timeline}
         keyboardShouldPersistTaps="handled"
         accessibilityLabel="الرسائل"
-        ListFooterComponent={messages.hasMore ? <ActivityIndicator style={styles.older} color={Palette.muted} accessibilityLabel="جارٍ تحميل الرسائل الأقدم" /> : null}
+        ListFooterComponent={messages.hasMore ? OlderPages : null}
         maxToRenderPerBatch={20}
-        windowSize={11}
+        // Every drawn row's cell is visited again when a message comes: three screens each way is plenty.
+        windowSize={7}
       />
     );
   }
@@ -587,6 +600,38 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
 }
 
 // ---- parts --------------------------------------------------------------------------------------
+
+function OlderPages() {
+  return <ActivityIndicator style={styles.older} color={Palette.muted} accessibilityLabel="جارٍ تحميل الرسائل الأقدم" />;
+}
+
+interface TimelineRowProps {
+  entry: TimelineEntry;
+  /** For a date chip: the day it is drawn on, since "today" and "yesterday" move with it. */
+  today?: string;
+  onReply: (m: MessageModel) => void;
+  onRetry: (m: MessageModel) => Promise<void>;
+  onDeleteNote: (n: NoteModel) => Promise<void>;
+  onCancelSend: (m: MessageModel) => void;
+  onEditSend: (m: MessageModel) => Promise<void>;
+}
+
+/** One row of the timeline; drawn again only when its own entry changes. */
+const TimelineRow = memo(function TimelineRow({ entry, onReply, onRetry, onDeleteNote, onCancelSend, onEditSend }: TimelineRowProps) {
+  if (entry.kind === 'date') return <DateChip date={entry.date} />;
+  if (entry.kind === 'note') return <NoteBubble note={entry.note} onDelete={() => void onDeleteNote(entry.note)} />;
+  const m = entry.message;
+  const own = m.isLocal && m.clientMessageId != null && (m.waiting || m.status === 'Failed');
+  return (
+    <MessageBubble
+      message={m}
+      onReply={() => onReply(m)}
+      onRetry={() => void onRetry(m)}
+      onCancelSend={own ? () => onCancelSend(m) : undefined}
+      onEditSend={own ? () => void onEditSend(m) : undefined}
+    />
+  );
+});
 
 function Banner({ text, icon = 'timer-alert-outline' }: { text: string; icon?: IconName }) {
   return (

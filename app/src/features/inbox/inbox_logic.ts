@@ -1,6 +1,6 @@
 // What the inbox list shows, computed without a view.
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ar } from 'date-fns/locale/ar';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
 import { InboxFilter, type InboxCounters } from '../../core/workspace_models';
 import { ltrIsolate } from '../../ui/bidi';

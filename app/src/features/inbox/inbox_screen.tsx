@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,9 +10,9 @@ import type { BusinessNumberModel, ConversationModel } from '../../core/models';
 import { businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
 import { AppStyles, buttonStyles, dialogProps, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
-import { inboxProvider } from '../../core/workspace_providers';
+import { inboxProvider, type InboxState } from '../../core/workspace_providers';
 import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
-import { onNetworkBack } from '../../platform/connectivity';
+import { onNetworkBack } from '../../platform/network';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { useShortcut } from '../../ui/shortcuts';
@@ -32,7 +32,7 @@ import {
   REDRAW_MS,
   TWO_PANE_MIN_WIDTH,
 } from './inbox_logic';
-import { ConversationCard, CounterTile, LastSeenNotice, NumberFilter } from './inbox_views';
+import { ConversationCard, CounterTile, LastSeenNotice, NumberFilter, WaitingTexts } from './inbox_views';
 import { RealtimeStatusChip } from './realtime_status_chip';
 import { usePageVisible } from './use_page_visible';
 
@@ -113,7 +113,7 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
         importantForAccessibility={phoneChat ? 'no-hide-descendants' : 'auto'}
         aria-hidden={phoneChat}
       >
-        <InboxList selectedId={null} onSelect={select} plainList={plainList} />
+        <InboxList selectedId={null} onSelect={select} plainList={plainList} hidden={phoneChat} />
       </View>
       {phoneChat ? (
         <View style={[StyleSheet.absoluteFill, styles.page]}>
@@ -130,10 +130,12 @@ export interface InboxListProps {
   onSelect: (id: string) => void;
   /** React Native's plain list instead of the recycling one: the benchmark's baseline. */
   plainList?: boolean;
+  /** Under the open chat (phone layout): nothing is seen, so nothing is drawn again until it shows. */
+  hidden?: boolean;
 }
 
 /** The header with its filters, then the filtered conversations. */
-export function InboxList({ selectedId, onSelect, plainList = false }: InboxListProps) {
+export function InboxList({ selectedId, onSelect, plainList = false, hidden = false }: InboxListProps) {
   const { state, offlineSince } = shownInbox(useWatch(inboxProvider), useWatch(lastInboxProvider));
   const inbox = useNotifier(inboxProvider);
   const rt = useWatch(realtimeProvider);
@@ -217,11 +219,16 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
     );
   }
 
-  return (
+  // While hidden the list keeps the tree it drew last: React then leaves the whole list alone
+  // instead of drawing every card again for each live event.
+  const drawn = useRef<ReactElement | null>(null);
+  if (hidden && drawn.current) return drawn.current;
+  return (drawn.current = (
     <View style={styles.page}>
-      <Header onRefresh={() => void refresh()} />
+      <Header state={state} onRefresh={() => void refresh()} />
       <ConnectionBanner />
       {offlineSince ? <LastSeenNotice since={offlineSince} /> : null}
+      {offlineSince ? <WaitingTexts conversations={state.items} onOpen={onSelect} /> : null}
       <View style={styles.page}>{body}</View>
       {numberList.length > 0 && !offlineSince ? (
         <Pressable
@@ -235,15 +242,15 @@ export function InboxList({ selectedId, onSelect, plainList = false }: InboxList
       ) : null}
       {dialog ? <NewConversationDialog numbers={numberList} onClose={() => setDialog(false)} onOpened={onSelect} /> : null}
     </View>
-  );
+  ));
 }
 
 function Gap() {
   return <View style={styles.gap} />;
 }
 
-function Header({ onRefresh }: { onRefresh: () => void }) {
-  const state = useWatch(inboxProvider);
+// Drawn from the list's state, so that it is held with the list while hidden.
+function Header({ state, onRefresh }: { state: InboxState; onRefresh: () => void }) {
   const inbox = useNotifier(inboxProvider);
   const insets = useSafeAreaInsets();
   const searchField = useRef<TextInput>(null);

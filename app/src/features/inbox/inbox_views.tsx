@@ -8,6 +8,7 @@ import { businessNumbersProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
+import { messagesCountText, outboxProvider } from '../../core/outbox';
 import { AppChoiceChip, ltrIsolate, nameText, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
 import { useNotifier, useWatch } from '../../ui/scope';
@@ -231,7 +232,49 @@ export function LastSeenNotice({ since }: { since: Date }) {
   );
 }
 
+const WAITING_SHOWN = 4;
+
+/**
+ * Beside the inbox as last seen: the texts written without a network that wait in the outbox, with
+ * whom they are for; each opens its conversation. They go on their own once the server is back.
+ */
+export function WaitingTexts({ conversations, onOpen }: { conversations: readonly ConversationModel[]; onOpen: (id: string) => void }) {
+  const waiting = useWatch(outboxProvider).entries.filter((e) => !e.failure);
+  if (waiting.length === 0) return null;
+  const nameOf = (id: string) => conversations.find((c) => c.id === id)?.contact.name ?? 'محادثة';
+  const more = waiting.length - WAITING_SHOWN;
+  return (
+    <View style={lastSeenStyles.waiting} role="region" aria-label="بانتظار الإرسال">
+      <Text style={lastSeenStyles.waitingTitle} accessibilityRole="header">
+        {'بانتظار الإرسال (' + ltrIsolate(String(waiting.length)) + ')، تُرسل تلقائيًا عند عودة الاتصال'}
+      </Text>
+      {waiting.slice(0, WAITING_SHOWN).map((e) => (
+        <Pressable
+          key={e.clientMessageId}
+          onPress={() => onOpen(e.conversationId)}
+          accessibilityRole="button"
+          accessibilityLabel={nameOf(e.conversationId) + ': ' + e.text}
+          style={lastSeenStyles.waitingRow}
+        >
+          <MaterialCommunityIcons name="clock-outline" size={16} color={Palette.muted} />
+          <Text style={lastSeenStyles.waitingText} numberOfLines={1}>
+            <Text style={lastSeenStyles.waitingName}>{nameText(nameOf(e.conversationId)) + ': '}</Text>
+            {e.text}
+          </Text>
+        </Pressable>
+      ))}
+      {more > 0 ? <Text style={lastSeenStyles.waitingMore}>{'و' + messagesCountText(more) + ' أخرى'}</Text> : null}
+    </View>
+  );
+}
+
 const lastSeenStyles = StyleSheet.create({
+  waiting: { marginHorizontal: 16, marginBottom: 8, paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12, backgroundColor: Palette.white, gap: 2 },
+  waitingTitle: textStyle(13, 'bold', Palette.textSecondary),
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
+  waitingText: { ...textStyle(13.5, 'regular', Palette.text), flex: 1 },
+  waitingName: textStyle(13.5, 'bold', Palette.text),
+  waitingMore: textStyle(12.5, 'regular', Palette.muted),
   box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
   text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
 });

@@ -130,7 +130,14 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
           ) : (
             <>
               <MaterialCommunityIcons name="cloud-off-outline" size={14} color={CHIP_FG} />
-              <Text style={styles.text}>{waiting > 0 ? `غير متصل · ${messagesCountText(waiting)} بانتظار الإرسال` : 'غير متصل'}</Text>
+              <Text style={styles.text}>غير متصل</Text>
+              {/* Kept short beside the list's title: the count alone, the sentence in the label. */}
+              {waiting > 0 ? (
+                <>
+                  <MaterialCommunityIcons name="clock-outline" size={14} color={CHIP_FG} />
+                  <Text style={[styles.text, styles.count]}>{String(waiting)}</Text>
+                </>
+              ) : null}
               <MaterialCommunityIcons name="refresh" size={14} color={CHIP_FG} />
             </>
           )}
@@ -157,4 +164,5 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   text: textStyle(12, 'bold', CHIP_FG),
+  count: { writingDirection: 'ltr' },
 });

@@ -75,17 +75,30 @@ function scheduleFlush(): void {
 /**
  * Events wait for the end of the event loop's turn (and under load for a few milliseconds more), so
  * that the events of many requests and timers reach each connection in one WebSocket message (the hub protocol separates
- * records itself); connections that get the same events share the joined bytes. So an event may
- * reach the hub just after the HTTP answer of the request that raised it.
+ * records itself); connections that get the same events share the joined bytes. HTTP answers
+ * wait for the flush (`afterHubFlush`), so a request's events still leave before its answer, and
+ * the answers of many requests share one write per connection.
  */
+/** Answers waiting for the next flush (see `afterHubFlush`). */
+let waiting: (() => void)[] = [];
+
 function flushHubBatches(): void {
   flushScheduled = false;
+  const answers = waiting;
+  waiting = [];
+  for (const go of answers) setImmediate(go);
   if (batched.size === 0) return;
   lastFlush = performance.now();
   const joined = new Map<string, Buffer>();
   const connections = [...batched];
   batched.clear();
   for (const c of connections) c.flushBatch(joined);
+}
+
+/** Null when no event waits; else resolves once the waiting events are written. */
+export function afterHubFlush(): Promise<void> | null {
+  if (batched.size === 0) return null;
+  return new Promise((resolve) => waiting.push(resolve));
 }
 
 // ASP.NET Core's default receive limit.

@@ -2,6 +2,9 @@
 const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, target: 'es2022', transform: { react: { runtime: 'automatic' } } }, module: { type: 'commonjs' } }];
 
 module.exports = {
+  // Tests talk to a real server and wait for live events for up to ten seconds; on a busy machine
+  // the default five would cut such a wait short.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

@@ -81,6 +81,27 @@ test.describe('the outbox', () => {
     expect(await stored(conv(4), text)).toEqual([text]);
   });
 
+  test('two tabs show the same waiting text, and it reaches the server once when the network is back', async ({ page, context }) => {
+    // a customer who just wrote: the reply window is open
+    const { conversationId: id } = (await server.control('simulate/inbound', { from: '966579990001', type: 'Text', text: 'مرحبا' })) as { conversationId: string };
+    await signInAs(page, server, OWNER);
+    const other = await context.newPage();
+    await other.goto(server.url + '/home');
+    await openChat(page, id);
+    await openChat(other, id);
+    const text = `من تبويبين ${Date.now()}`;
+    await context.setOffline(true);
+    await send(page, text);
+    await expect(bubbles(other, text).getByText(WAITING)).toBeVisible();
+    await context.setOffline(false);
+    for (const p of [page, other]) {
+      await expect(bubbles(p, text).getByText(WAITING)).toHaveCount(0, { timeout: 15_000 });
+      await expect(bubbles(p, text)).toHaveCount(1);
+    }
+    await page.waitForTimeout(1000);
+    expect(await stored(id, text)).toEqual([text]);
+  });
+
   test('a draft stays with its conversation across a switch and a reload', async ({ page }) => {
     await signInAs(page, server, OWNER);
     await openChat(page, conv(5));

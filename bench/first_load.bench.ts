@@ -57,7 +57,7 @@ interface Times {
 }
 
 async function firstInputMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<Times> {
-  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -92,7 +92,7 @@ const INBOX_SHOWN = `(() => {
 
 /** A signed-in reload: signed in first (untimed), then reloaded cold, and the conversations tab tapped once it shows. */
 async function signedInReloadMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<number> {
-  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(url + '/login');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiAs, expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { apiAs, bubbles, composer, expect, launchServer, openChat, signInAs, test, type E2EServer } from '../fixtures';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const conv = (n: number) => `demo-conv-${String(n).padStart(2, '0')}`;
@@ -11,16 +11,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-async function openChat(page: Page, id: string) {
-  await page.evaluate((path) => {
-    window.history.pushState({}, '', path);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, `/inbox/${id}`);
-  await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeEnabled();
-}
-
-const bubbles = (page: Page, text: string) => page.getByTestId(/^bubble-/).filter({ hasText: text });
-const composer = (page: Page) => page.getByLabel('اكتب رسالة…');
 
 async function send(page: Page, text: string) {
   await composer(page).fill(text);
@@ -79,6 +69,27 @@ test.describe('the outbox', () => {
     await again.reload();
     await again.waitForTimeout(1500);
     expect(await stored(conv(4), text)).toEqual([text]);
+  });
+
+  test('two tabs show the same waiting text, and it reaches the server once when the network is back', async ({ page, context }) => {
+    // a customer who just wrote: the reply window is open
+    const { conversationId: id } = (await server.control('simulate/inbound', { from: '966579990001', type: 'Text', text: 'مرحبا' })) as { conversationId: string };
+    await signInAs(page, server, OWNER);
+    const other = await context.newPage();
+    await other.goto(server.url + '/home');
+    await openChat(page, id);
+    await openChat(other, id);
+    const text = `من تبويبين ${Date.now()}`;
+    await context.setOffline(true);
+    await send(page, text);
+    await expect(bubbles(other, text).getByText(WAITING)).toBeVisible();
+    await context.setOffline(false);
+    for (const p of [page, other]) {
+      await expect(bubbles(p, text).getByText(WAITING)).toHaveCount(0, { timeout: 15_000 });
+      await expect(bubbles(p, text)).toHaveCount(1);
+    }
+    await page.waitForTimeout(1000);
+    expect(await stored(id, text)).toEqual([text]);
   });
 
   test('a draft stays with its conversation across a switch and a reload', async ({ page }) => {

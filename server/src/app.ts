@@ -45,6 +45,7 @@ import { workspaceAdminRoutes } from './http/workspace_admin';
 import { adminRoutes, operationalEvents } from './http/admin';
 import { emptyFormRoutes } from './http/empty_forms';
 import { callRoutes } from './http/calls';
+import { compressJsonAnswers } from './http/compression';
 
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
@@ -218,6 +219,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     corsRoutes(app);
     acceptFormBodies(app);
     cleanJsonBodies(app);
+    compressJsonAnswers(app);
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
     for (const register of API_MODULES) register(app, ctx);
     if (options.devRoutes) {

@@ -9,6 +9,8 @@ export const newWaMessageId = (): string => `wamid.${randomBytes(18).toString('b
 
 export interface InboundInput {
   from: string;
+  /** WhatsApp's id of the message; a webhook delivered again carries the same one. */
+  waMessageId?: string | null;
   name?: string | null;
   type: string;
   textBody?: string | null;
@@ -53,12 +55,15 @@ export class InboxService {
 
   constructor(private readonly store: Store, private readonly events: InboxEvents) {}
 
-  receiveInbound(phone: PhoneNumberRow, input: InboundInput): { conversation: ConversationRow; message: MessageRow; created: boolean } {
+  /** `duplicate`: WhatsApp delivered this message before, and it is answered as stored then. */
+  receiveInbound(phone: PhoneNumberRow, input: InboundInput): { conversation: ConversationRow; message: MessageRow; created: boolean; duplicate: boolean } {
     const { inbox, db } = this.store;
     const tenantId = phone.tenant_id;
     const at = input.at ?? new Date().toISOString();
     let target: MessageRow | undefined;
     const result = db.transaction(() => {
+      const known = input.waMessageId ? inbox.inboundByWaId(tenantId, input.waMessageId) : undefined;
+      if (known) return { conversation: inbox.conversation(tenantId, known.conversation_id)!, message: known, created: false, duplicate: true };
       const contact = inbox.findOrCreateContact(tenantId, input.from, { profileName: input.name ?? null }, at);
       const defaultDept = db
         .prepare('SELECT id FROM departments WHERE tenant_id = ? AND is_default = 1 AND is_active = 1 LIMIT 1')
@@ -69,7 +74,7 @@ export class InboxService {
       });
       const message = inbox.insertMessage(tenantId, {
         conversation_id: conv.id,
-        wa_message_id: newWaMessageId(),
+        wa_message_id: input.waMessageId || newWaMessageId(),
         direction: 'Inbound',
         type: input.type,
         status: 'Received',
@@ -98,8 +103,9 @@ export class InboxService {
         ...this.lastMessageFields(message, input.media?.[0]),
       });
       this.store.connections.touchInbound(tenantId, phone.id, at);
-      return { conversation: inbox.conversation(tenantId, conv.id)!, message, created };
+      return { conversation: inbox.conversation(tenantId, conv.id)!, message, created, duplicate: false };
     })();
+    if (result.duplicate) return result;
 
     this.events.messageUpserted(tenantId, result.message.id);
     if (target) this.events.messageUpserted(tenantId, target.id);
@@ -175,26 +181,32 @@ export class InboxService {
   }
 
   /** Applies a delivery status reported by WhatsApp and tells the conversation's viewers. */
-  applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }): MessageRow | undefined {
-    const { inbox } = this.store;
-    const m = inbox.message(tenantId, messageId);
+  /** `current`: the message's row as the caller has just read it. */
+  applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }, current?: MessageRow): MessageRow | undefined {
+    const { inbox, db } = this.store;
+    const m = current?.id === messageId && current.tenant_id === tenantId ? current : inbox.message(tenantId, messageId);
     if (!m) return undefined;
     const at = new Date().toISOString();
     const timeKey = STATUS_TIME[status];
-    inbox.updateMessage(tenantId, messageId, {
+    const fields = {
       status,
       ...(timeKey ? { [timeKey]: at } : {}),
       ...(status === 'Failed'
         ? { error_code: error?.code ?? null, error_message: error?.message ?? null }
         : status === 'Pending' ? { error_code: null, error_message: null } : {}),
-    });
-    const conv = inbox.conversation(tenantId, m.conversation_id);
-    const isLast = conv?.last_message_id === m.id;
-    if (isLast) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
-    const updated = inbox.message(tenantId, messageId)!;
+    };
+    // One commit for the message and its conversation's last status.
+    const { conv, isLast } = db.transaction(() => {
+      inbox.updateMessage(tenantId, messageId, fields);
+      const c = inbox.conversation(tenantId, m.conversation_id);
+      const last = c?.last_message_id === m.id;
+      if (last) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
+      return { conv: c, isLast: last };
+    })();
+    const updated: MessageRow = { ...m, ...fields };
     if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
-    this.events.messageStatusChanged(tenantId, updated);
-    if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id);
+    this.events.messageStatusChanged(tenantId, updated, conv);
+    if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id, conv);
     return updated;
   }
 

@@ -185,6 +185,8 @@ describe('administering a connection', () => {
     await t.control('connections/set', { connectionId: conn, connectionStatus: 'Error', lastError: 'Webhook delivery failed (#2200)' });
     const refreshed = await t.post(`/api/connections/${conn}/refresh`, undefined, owner);
     expect(refreshed.body).toMatchObject({ connectionStatus: 'Connected', lastError: null });
+    // The event may arrive just after the answer.
+    await waitFor(() => hub.of('ConnectionChanged').at(-1)?.connectionStatus === 'Connected', 'the connection event');
     expect(hub.of('ConnectionChanged').at(-1)).toMatchObject({ id: conn, connectionStatus: 'Connected' });
 
     // A dead token stays dead until the number is signed up again.

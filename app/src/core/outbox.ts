@@ -126,6 +126,8 @@ export class OutboxNotifier extends Notifier<OutboxState> {
       }),
       waiting.confirmed.listen((cid) => void this.settle(cid)),
       onNetworkBack(() => this.wake()),
+      // Another tab wrote the outbox: show what it holds now.
+      ref.read(outboxStorageProvider).onExternalChange?.((key) => (key === null || key === OUTBOX_KEY) && void this.mutate((e) => e)) ?? (() => undefined),
     ];
     ref.onDispose(() => {
       offs.forEach((off) => off());
@@ -153,7 +155,8 @@ export class OutboxNotifier extends Notifier<OutboxState> {
       if (next.length === 0) {
         if (raw !== null) await this.storage.remove(OUTBOX_KEY);
       } else {
-        await this.storage.setString(OUTBOX_KEY, JSON.stringify({ userId, entries: next }));
+        const text = JSON.stringify({ userId, entries: next });
+        if (text !== raw) await this.storage.setString(OUTBOX_KEY, text);
       }
       if (!this.mounted) return;
       // Keep the entries already shown, so their bubbles are not redrawn for nothing.
@@ -162,8 +165,11 @@ export class OutboxNotifier extends Notifier<OutboxState> {
         const s = shown.get(e.clientMessageId);
         return s && sameEntry(s, e) ? s : e;
       });
+      const gone = this.state.entries.filter((e) => !next.some((x) => x.clientMessageId === e.clientMessageId));
       this.state = new OutboxState(entries, this.state.loaded);
       this.showCopies();
+      // sent, cancelled or taken back here or in another tab: its bubble here goes (a server copy stays)
+      for (const e of gone) this.removeCopy(e);
     });
   }
 
@@ -331,10 +337,8 @@ export class OutboxNotifier extends Notifier<OutboxState> {
     return this.mutate((all) => all.map((e) => (e.clientMessageId === cid ? { ...e, ...change } : e)));
   }
 
-  private async drop(cid: string): Promise<void> {
-    const e = this.state.entries.find((x) => x.clientMessageId === cid);
-    await this.mutate((all) => all.filter((x) => x.clientMessageId !== cid));
-    if (e) this.removeCopy(e);
+  private drop(cid: string): Promise<void> {
+    return this.mutate((all) => all.filter((x) => x.clientMessageId !== cid));
   }
 
   private removeCopy(e: OutboxEntry): void {
@@ -369,7 +373,6 @@ export class OutboxNotifier extends Notifier<OutboxState> {
   /** Forgets every waiting text (signing out); returns how many there were. */
   async discard(): Promise<number> {
     const n = this.state.entries.length;
-    for (const e of this.state.entries) this.removeCopy(e);
     await this.mutate(() => []);
     return n;
   }

@@ -6,6 +6,8 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Tells of a key changed by another holder of the same store (another tab; null: all cleared); absent where none can. */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
 }
 
 /** Encrypted key-value store. Must not wipe itself when a value cannot be read. */

@@ -1,68 +1,76 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
-
-const DAY_MS = 24 * 3600 * 1000;
+import { averageFirstResponse, statusChangesByDay } from '../store/report';
+import { dayStart, knownZone, localDay, nextDay, previousDay } from '../store/report_days';
 
 const change = (value: number, previous: number): number | null =>
   previous === 0 ? null : Math.round(((value - previous) / previous) * 1000) / 10;
 
-/** Today's figures over the conversations the user may see; days are UTC days. */
+let lastWeek: { key: string; days: { day: string; start: number; end: number }[] } | null = null;
+
+/** Today in the zone and the seven days before it, oldest first. */
+function eightDays(now: number, timeZone: string) {
+  const today = localDay(now, timeZone);
+  const key = `${timeZone} ${today}`;
+  if (lastWeek?.key !== key) {
+    const names = [today];
+    while (names.length < 8) names.unshift(previousDay(names[0]));
+    lastWeek = { key, days: names.map((day) => ({ day, start: dayStart(day, timeZone), end: dayStart(nextDay(day), timeZone) })) };
+  }
+  return lastWeek.days;
+}
+
+/**
+ * Today's figures over the conversations the user may see. Days are the workspace's days in its
+ * time zone, as in the report; the counts come from the tallies the store keeps as it goes, so
+ * the answer costs the same at ten conversations and at ten thousand.
+ */
 export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
   app.get('/api/dashboard', { preHandler: ctx.requireAuth }, async (request) => {
     const user = currentUser(request);
-    const scope = store.visibility.conversationSql(user);
-    const counters = store.inbox.counters(user, []);
-    const dayStart = new Date(new Date().toISOString().slice(0, 10) + 'T00:00:00.000Z').getTime();
-    const days = Array.from({ length: 8 }, (_, i) => new Date(dayStart - (7 - i) * DAY_MS).toISOString());
-    const tomorrow = new Date(dayStart + DAY_MS).toISOString();
+    const now = Date.now();
+    const days = eightDays(now, knownZone(store.workspace.settings(user.tenant_id).timeZoneId));
     const today = days[7];
-    const one = <T>(sql: string, ...params: unknown[]): T =>
-      store.db.prepare(sql).get(...scope.params, ...params) as T;
+    const counters = store.inbox.counters(user, []);
 
-    const perDay = (sql: string): number[] =>
-      days.map((from, i) => (one<{ n: number }>(sql, from, days[i + 1] ?? tomorrow)).n);
-    const messagesByDay = perDay(
-      `SELECT COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE ${scope.sql} AND m.timestamp >= ? AND m.timestamp < ? AND m.type <> 'Reaction'`,
-    );
-    const contactsByDay = perDay(
-      `SELECT COUNT(DISTINCT ct.id) AS n FROM contacts ct JOIN conversations c ON c.contact_id = ct.id
-       WHERE ${scope.sql} AND ct.created_at >= ? AND ct.created_at < ?`,
-    );
-    const byDirection = store.db
+    const byDay = days.map((d) => store.activity.day(user, d.start, d.end));
+    const messagesByDay = byDay.map((d) => d.inbound + d.outbound);
+    const contactsByDay = byDay.map((d) => d.contacts);
+    const { inbound, outbound, sentBy: sentToday } = byDay[7];
+
+    const conversations = store.visibility.countedSql(user, 't');
+    const assigned = new Map<string, number>();
+    let active = 0;
+    for (const r of store.db
       .prepare(
-        `SELECT m.direction, COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id
-         WHERE ${scope.sql} AND m.timestamp >= ? AND m.type <> 'Reaction' GROUP BY m.direction`,
+        `SELECT t.assigned_user_id, SUM(t.n) AS n FROM conversation_tallies t
+         WHERE ${conversations.sql} AND t.is_archived = 0 AND t.status IN ('Waiting', 'Open') GROUP BY t.assigned_user_id`,
       )
-      .all(...scope.params, today) as { direction: string; n: number }[];
-    const inbound = byDirection.find((d) => d.direction === 'Inbound')?.n ?? 0;
-    const outbound = byDirection.find((d) => d.direction === 'Outbound')?.n ?? 0;
+      .all(...conversations.params) as { assigned_user_id: string; n: number }[]) {
+      active += r.n;
+      if (r.assigned_user_id) assigned.set(r.assigned_user_id, r.n);
+    }
 
-    const doneToday = (summary: string) =>
-      one<{ n: number }>(
-        `SELECT COUNT(DISTINCT e.conversation_id) AS n FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
-         WHERE ${scope.sql} AND e.type = 'StatusChanged' AND e.summary = ? AND e.created_at >= ?`,
-        summary, today,
-      ).n;
-    const resolvedToday = doneToday('Marked as resolved');
-    const closedToday = doneToday('Conversation closed');
-    const active = one<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM conversations c WHERE ${scope.sql} AND c.is_archived = 0 AND c.status IN ('Waiting', 'Open')`,
-    ).n;
+    const [resolvedToday] = statusChangesByDay(store.db, store.visibility, user, 'Marked as resolved', [today]);
+    const [closedToday] = statusChangesByDay(store.db, store.visibility, user, 'Conversation closed', [today]);
+    const scope = store.visibility.conversationSql(user);
+    const resolvedBy = new Map(
+      (store.db
+        .prepare(
+          `SELECT e.user_id, COUNT(*) AS n FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
+           WHERE e.tenant_id = ? AND e.type = 'StatusChanged' AND e.created_at >= ? AND e.created_at < ?
+             AND e.summary = 'Marked as resolved' AND e.user_id IS NOT NULL AND ${scope.sql}
+           GROUP BY e.user_id`,
+        )
+        .all(user.tenant_id, new Date(today.start).toISOString(), new Date(today.end).toISOString(), ...scope.params) as
+        { user_id: string; n: number }[]).map((r) => [r.user_id, r.n]),
+    );
 
     // First reply: the first staff message after the customer's first message, over the last seven days.
-    const { avg } = one<{ avg: number | null }>(
-      `SELECT AVG(delay) AS avg FROM (
-         SELECT (julianday(MIN(o.timestamp)) - julianday(f.first_in)) * 86400 AS delay
-         FROM (SELECT m.conversation_id, MIN(m.timestamp) AS first_in FROM messages m JOIN conversations c ON c.id = m.conversation_id
-               WHERE ${scope.sql} AND m.direction = 'Inbound' AND m.timestamp >= ? GROUP BY m.conversation_id) f
-         JOIN messages o ON o.conversation_id = f.conversation_id AND o.direction = 'Outbound'
-           AND o.sent_by_user_id IS NOT NULL AND o.timestamp > f.first_in
-         GROUP BY f.conversation_id)`,
-      days[1],
-    );
+    const avgFirstResponseSeconds = averageFirstResponse(store.db, scope,
+      new Date(days[1].start).toISOString(), new Date(today.end).toISOString());
 
     const staff = store.db
       .prepare('SELECT id, full_name FROM users WHERE tenant_id = ? AND deleted_at IS NULL AND is_active = 1 ORDER BY created_at, rowid')
@@ -70,19 +78,9 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const agents = staff.map((u) => ({
       userId: u.id,
       fullName: u.full_name,
-      assigned: one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM conversations c WHERE ${scope.sql} AND c.is_archived = 0
-         AND c.status IN ('Waiting', 'Open') AND c.assigned_user_id = ?`, u.id,
-      ).n,
-      resolvedToday: one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
-         WHERE ${scope.sql} AND e.type = 'StatusChanged' AND e.summary = 'Marked as resolved' AND e.user_id = ? AND e.created_at >= ?`,
-        u.id, today,
-      ).n,
-      messagesToday: one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id
-         WHERE ${scope.sql} AND m.sent_by_user_id = ? AND m.timestamp >= ?`, u.id, today,
-      ).n,
+      assigned: assigned.get(u.id) ?? 0,
+      resolvedToday: resolvedBy.get(u.id) ?? 0,
+      messagesToday: sentToday.get(u.id) ?? 0,
     }));
 
     const metric = (key: string, series: number[]) => ({
@@ -101,7 +99,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
       resolvedToday,
       closedToday,
       resolutionRatePercent: handled + active === 0 ? 0 : Math.round((handled / (handled + active)) * 1000) / 10,
-      avgFirstResponseSeconds: avg === null ? 0 : Math.round(avg),
+      avgFirstResponseSeconds,
       messagesToday: messagesByDay[7],
       inboundToday: inbound,
       outboundToday: outbound,

@@ -1,6 +1,6 @@
 import type { UserRow } from '../store/users';
 import type { CloseOptions, HubConnection, HubPeer, TransportName } from './connection';
-import { invocation, type HubEvent } from './protocol';
+import { OutFrame, invocation, type HubEvent } from './protocol';
 
 export interface HubConnectionInfo {
   email: string;
@@ -154,7 +154,7 @@ export class Broadcaster {
 
   private sendTo(targets: HubConnection[], event: HubEvent, payload: unknown): number {
     if (targets.length === 0) return 0;
-    const text = invocation(event, payload);
+    const text = new OutFrame(invocation(event, payload));
     const verdicts = new Map<string, boolean>();
     return targets.filter((c) => {
       // The revocation itself is the last thing an ended session hears.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
+  OutFrame,
   PING,
   RecordReader,
   checkHandshake,
@@ -42,6 +43,64 @@ export const HUB_TIMINGS = {
   wsCloseMs: 1_000,
 };
 
+export const HUB_LIMITS = {
+  /**
+   * Bytes a connection may leave unread before it is closed. A client that cannot keep up is let
+   * go (it may reconnect and reload what it missed) instead of holding the server's memory.
+   */
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Told to a client that was too slow to read its events; it reconnects and catches up. */
+const TOO_SLOW: CloseOptions = { error: 'The connection could not keep up with its events.', allowReconnect: true };
+
+/** Connections with events waiting to be written. */
+const batched = new Set<HubConnection>();
+let flushScheduled = false;
+let lastFlush = 0;
+/**
+ * Under load, writes go out at most this often: each write to a socket costs far more than the
+ * bytes it carries, and a few milliseconds are nothing to a person reading the events.
+ */
+const MIN_FLUSH_GAP_MS = 5;
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  const wait = lastFlush + MIN_FLUSH_GAP_MS - performance.now();
+  if (wait <= 0) setImmediate(flushHubBatches);
+  else setTimeout(flushHubBatches, wait);
+}
+
+/**
+ * Events wait for the end of the event loop's turn (and under load for a few milliseconds more), so
+ * that the events of many requests and timers reach each connection in one WebSocket message (the hub protocol separates
+ * records itself); connections that get the same events share the joined bytes. HTTP answers
+ * wait for the flush (`afterHubFlush`), so a request's events still leave before its answer, and
+ * the answers of many requests share one write per connection.
+ */
+/** Answers waiting for the next flush (see `afterHubFlush`). */
+let waiting: (() => void)[] = [];
+
+function flushHubBatches(): void {
+  flushScheduled = false;
+  const answers = waiting;
+  waiting = [];
+  for (const go of answers) setImmediate(go);
+  if (batched.size === 0) return;
+  lastFlush = performance.now();
+  const joined = new Map<string, Buffer>();
+  const connections = [...batched];
+  batched.clear();
+  for (const c of connections) c.flushBatch(joined);
+}
+
+/** Null when no event waits; else resolves once the waiting events are written. */
+export function afterHubFlush(): Promise<void> | null {
+  if (batched.size === 0) return null;
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
 // ASP.NET Core's default receive limit.
 const MAX_RECORD_CHARS = 32 * 1024;
 
@@ -67,6 +126,9 @@ export class HubConnection {
   private readonly reader = new RecordReader(MAX_RECORD_CHARS);
   private ws: WebSocket | null = null;
   private queue: string[] = [];
+  private queuedChars = 0;
+  /** Events for the WebSocket, written together at the end of the event loop's turn. */
+  private batch: OutFrame[] = [];
   private pending: ((a: PollAnswer) => void) | null = null;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private lastActivity = Date.now();
@@ -168,14 +230,39 @@ export class HubConnection {
   }
 
   /** Sends a ready-made frame; false when the connection cannot receive events. */
-  send(text: string): boolean {
+  send(frame: OutFrame | string): boolean {
+    const f = typeof frame === 'string' ? new OutFrame(frame) : frame;
     if (!this.ready || this.closed) return false;
     if (Date.now() >= this.expiresAt) {
       this.expire();
       return false;
     }
-    this.write(text);
+    if (!this.ws) {
+      this.write(f.text);
+      return !this.closed;
+    }
+    this.batch.push(f);
+    batched.add(this);
+    scheduleFlush();
     return true;
+  }
+
+  /** Writes the waiting events as one message; `joined` shares the bytes between connections. */
+  flushBatch(joined?: Map<string, Buffer>): void {
+    const frames = this.batch;
+    if (frames.length === 0) return;
+    this.batch = [];
+    const ws = this.ws;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > HUB_LIMITS.maxBufferedBytes) return this.close(TOO_SLOW);
+    let data: Buffer;
+    if (frames.length === 1) data = frames[0].bytes;
+    else {
+      const key = frames.map((f) => f.seq).join(',');
+      data = joined?.get(key) ?? Buffer.concat(frames.map((f) => f.bytes));
+      joined?.set(key, data);
+    }
+    ws.send(data, { binary: false });
   }
 
   /** Ends the connection, telling the client why when it completed the handshake. */
@@ -237,16 +324,25 @@ export class HubConnection {
 
   private write(text: string): void {
     if (this.ws) {
+      // Events already waiting go first, so that the protocol's own frames keep their place.
+      this.flushBatch();
       if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
       return;
     }
     this.queue.push(text);
+    this.queuedChars += text.length;
     if (this.pending) this.answerPending(this.takeQueue());
+    else if (this.queuedChars > HUB_LIMITS.maxBufferedBytes && !this.closed) {
+      this.queue = [];
+      this.queuedChars = 0;
+      this.close(TOO_SLOW);
+    }
   }
 
   private takeQueue(): PollAnswer {
     const body = this.queue.join('');
     this.queue = [];
+    this.queuedChars = 0;
     return { status: 200, body };
   }
 

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { Authenticated } from '../auth/session';
 import { PROBLEMS, sendProblem, type Problem } from '../http/problem';
-import { HubConnection } from './connection';
+import { HubConnection, afterHubFlush } from './connection';
 
 export const HUB_PATH = '/hubs/inbox';
 
@@ -153,6 +153,13 @@ export function hubRoutes(app: FastifyInstance, ctx: ServerContext): void {
       conn.expireAt(auth.expiresAt);
     });
   }
+
+  // An answer leaves after the events its request raised.
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    const flushed = afterHubFlush();
+    if (!flushed) return done(null, payload);
+    void flushed.then(() => done(null, payload));
+  });
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgrade(req, socket, head).catch(() => socket.destroy());

@@ -1,5 +1,5 @@
 import type { Store } from '../store/db';
-import type { MessageRow } from '../store/inbox';
+import type { ConversationRow, MessageRow } from '../store/inbox';
 import type { Broadcaster } from './broadcaster';
 
 /**
@@ -9,25 +9,28 @@ import type { Broadcaster } from './broadcaster';
 export class InboxEvents {
   constructor(private readonly store: Store, private readonly broadcaster: Broadcaster) {}
 
-  private toViewers(tenantId: string, conversationId: string, event: Parameters<Broadcaster['sendToTenant']>[1], payload: unknown): void {
-    const conversation = this.store.inbox.conversation(tenantId, conversationId);
+  /** `known`: the conversation's row when the caller has just read it. */
+  private toViewers(tenantId: string, conversationId: string, event: Parameters<Broadcaster['sendToTenant']>[1], payload: unknown, known?: ConversationRow): void {
+    const conversation = known?.id === conversationId && known.tenant_id === tenantId ? known : this.store.inbox.conversation(tenantId, conversationId);
     if (!conversation) return;
     this.broadcaster.sendToTenant(tenantId, event, payload, (user) => this.store.visibility.visibleTo(user, conversation));
   }
 
-  conversationUpdated(tenantId: string, conversationId: string): void {
+  conversationUpdated(tenantId: string, conversationId: string, known?: ConversationRow): void {
     const json = this.store.inbox.conversationJson(tenantId, conversationId);
-    if (json) this.toViewers(tenantId, conversationId, 'ConversationUpdated', json);
+    if (json) this.toViewers(tenantId, conversationId, 'ConversationUpdated', json, known);
   }
 
-  countersChanged(tenantId: string, conversationId: string): void {
-    this.toViewers(tenantId, conversationId, 'CountersChanged', { conversationId });
+  countersChanged(tenantId: string, conversationId: string, known?: ConversationRow): void {
+    this.toViewers(tenantId, conversationId, 'CountersChanged', { conversationId }, known);
   }
 
   /** A conversation changed in a way that can move its counters. */
   conversationChanged(tenantId: string, conversationId: string): void {
-    this.conversationUpdated(tenantId, conversationId);
-    this.countersChanged(tenantId, conversationId);
+    const conversation = this.store.inbox.conversation(tenantId, conversationId);
+    if (!conversation) return;
+    this.conversationUpdated(tenantId, conversationId, conversation);
+    this.countersChanged(tenantId, conversationId, conversation);
   }
 
   messageUpserted(tenantId: string, messageId: string): void {
@@ -35,7 +38,7 @@ export class InboxEvents {
     if (json) this.toViewers(tenantId, json.conversationId, 'MessageUpserted', json);
   }
 
-  messageStatusChanged(tenantId: string, m: MessageRow): void {
+  messageStatusChanged(tenantId: string, m: MessageRow, conversation?: ConversationRow): void {
     const at = m.status === 'Read' ? m.read_at : m.status === 'Delivered' ? m.delivered_at : m.status === 'Sent' ? m.sent_at : null;
     this.toViewers(tenantId, m.conversation_id, 'MessageStatusChanged', {
       conversationId: m.conversation_id,
@@ -45,7 +48,7 @@ export class InboxEvents {
       timestamp: at ?? new Date().toISOString(),
       errorCode: m.error_code,
       errorMessage: m.error_message,
-    });
+    }, conversation);
   }
 
   noteAdded(tenantId: string, note: { conversationId: string }): void {

@@ -31,6 +31,20 @@ export const frame = (message: unknown): string => JSON.stringify(message) + RS;
 export const invocation = (target: string, payload: unknown): string =>
   frame({ type: MessageType.Invocation, target, arguments: payload === undefined ? [] : [payload] });
 
+let frames = 0;
+
+/** One event, serialised once and encoded once for every connection that gets it. */
+export class OutFrame {
+  readonly seq = ++frames;
+  private encoded: Buffer | null = null;
+
+  constructor(readonly text: string) {}
+
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
+}
+
 export const PING = frame({ type: MessageType.Ping });
 
 export const closeFrame = (error?: string, allowReconnect?: boolean): string =>

@@ -86,9 +86,16 @@ export function simulatorRoutes(app: FastifyInstance, ctx: ServerContext): void 
         v.add('file', '{ mimeType, fileName, base64 } of a non-empty file');
       } else file = { mimeType: o.mimeType, fileName: o.fileName, bytes };
     }
+    // WhatsApp's id makes a webhook delivered twice store its message once.
+    const waMessageId = b.waMessageId === undefined || b.waMessageId === null ? null : b.waMessageId;
+    if (waMessageId !== null && (typeof waMessageId !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(waMessageId))) {
+      v.add('waMessageId', 'WhatsApp\'s message id: 1 to 128 visible ASCII characters');
+    }
     v.throwIfAny();
     const sim = simulator();
-    return sim.inbound(phoneOf(b), from!, kind as InboundKind, { name: text(b, 'name'), text: text(b, 'text'), file });
+    return sim.inbound(phoneOf(b), from!, kind as InboundKind, {
+      name: text(b, 'name'), text: text(b, 'text'), file, waMessageId: waMessageId as string | null,
+    });
   });
 
   app.post('/api/dev/simulate/status', async (request) => {

@@ -95,9 +95,12 @@ export class WhatsAppSimulator {
   }
 
   /** A customer's message of the given kind arrives at the business number. */
-  inbound(phone: PhoneNumberRow, from: string, kind: InboundKind, opts: { name?: string | null; text?: string | null; file?: CustomerFile } = {}) {
+  inbound(
+    phone: PhoneNumberRow, from: string, kind: InboundKind,
+    opts: { name?: string | null; text?: string | null; file?: CustomerFile; waMessageId?: string | null } = {},
+  ) {
     const n = ++this.counter;
-    const input: InboundInput = { from, name: opts.name ?? null, type: kind, textBody: null };
+    const input: InboundInput = { from, name: opts.name ?? null, type: kind, textBody: null, waMessageId: opts.waMessageId ?? null };
     const text = opts.text ?? null;
     const sample = sampleMedia(kind, n);
     if (opts.file) {
@@ -137,7 +140,8 @@ export class WhatsAppSimulator {
     } else {
       input.textBody = text ?? REPLIES[Math.floor(this.random() * REPLIES.length)];
     }
-    const { conversation, message } = this.service.receiveInbound(phone, input);
+    const { conversation, message, duplicate } = this.service.receiveInbound(phone, input);
+    if (duplicate) return { conversationId: conversation.id, messageId: message.id };
     if (opts.file) this.keepFile(phone.tenant_id, input.media![0].id!, opts.file.bytes);
     else for (const m of input.media ?? []) this.later(() => this.download(phone.tenant_id, m.id!));
     return { conversationId: conversation.id, messageId: message.id };
@@ -195,17 +199,19 @@ export class WhatsAppSimulator {
         (!conv?.last_inbound_at || Date.now() - Date.parse(conv.last_inbound_at) >= SERVICE_WINDOW_MS);
       const code = injected ?? (windowClosed ? '131047' : this.refusedMedia(tenantId, messageId));
       if (code) {
-        this.service.applyStatus(tenantId, messageId, 'Failed', { code, message: metaErrorText(code) });
+        this.service.applyStatus(tenantId, messageId, 'Failed', { code, message: metaErrorText(code) }, m);
         return;
       }
-      this.service.applyStatus(tenantId, messageId, 'Sent');
+      this.service.applyStatus(tenantId, messageId, 'Sent', undefined, m);
       if (m.interactive_json?.includes(`"${CALL_PERMISSION_REQUEST}"`)) this.later(() => this.allowCalls(tenantId, m.conversation_id), 3);
       this.later(() => {
-        if (this.store.inbox.message(tenantId, messageId)?.status !== 'Sent') return;
-        this.service.applyStatus(tenantId, messageId, 'Delivered');
+        const sent = this.store.inbox.message(tenantId, messageId);
+        if (sent?.status !== 'Sent') return;
+        this.service.applyStatus(tenantId, messageId, 'Delivered', undefined, sent);
         this.later(() => {
-          if (this.store.inbox.message(tenantId, messageId)?.status !== 'Delivered') return;
-          this.service.applyStatus(tenantId, messageId, 'Read');
+          const delivered = this.store.inbox.message(tenantId, messageId);
+          if (delivered?.status !== 'Delivered') return;
+          this.service.applyStatus(tenantId, messageId, 'Read', undefined, delivered);
           if (this.opts.replies && m.sent_by_user_id && this.random() < 0.35) this.later(() => this.reply(tenantId, m.conversation_id), 2);
         }, 2);
       });

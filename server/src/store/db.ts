@@ -11,6 +11,7 @@ import { WorkspaceStore } from './workspace';
 import { ConnectionStore } from './connections';
 import { InboxStore } from './inbox';
 import { OperationalLogStore } from './operational_log';
+import { ActivityDays } from './report';
 
 export type Db = Database.Database;
 
@@ -25,6 +26,8 @@ export interface Store {
   connections: ConnectionStore;
   inbox: InboxStore;
   operationalLog: OperationalLogStore;
+  /** The dashboard's days, added up once they are over. */
+  activity: ActivityDays;
   close(): void;
 }
 
@@ -36,6 +39,10 @@ export function openStore(dataDir: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // With WAL, NORMAL still never corrupts the file; it only skips the flush to disk on every commit,
+  // which otherwise limits the server to a few hundred writes a second.
+  db.pragma('synchronous = NORMAL');
+  cacheStatements(db);
   runMigrations(db);
   const visibility = new Visibility(db);
   const workspace = new WorkspaceStore(db);
@@ -50,10 +57,33 @@ export function openStore(dataDir: string): Store {
     sessions: new SessionStore(db),
     uploads: new UploadStore(db),
     operationalLog: new OperationalLogStore(db),
+    activity: new ActivityDays(db, visibility),
     close: () => db.close(),
   };
   store.sessions.purgeExpired();
   return store;
+}
+
+/** Statements kept beyond this many are let go, oldest first (queries built from options vary). */
+const MAX_CACHED_STATEMENTS = 1000;
+
+/**
+ * Every `db.prepare(sql)` answers the statement compiled the first time for that text, so the
+ * stores can write their SQL where it is used and still compile it once. Nothing here changes a
+ * statement's mode (pluck, raw, bind), so one statement can serve every caller of its text.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export const nowIso = (): string => new Date().toISOString();

@@ -355,24 +355,49 @@ export class InboxStore {
     return this.page([this.scope(user, []), this.searchSql(search)], user.tenant_id, pageSize, after);
   }
 
+  /**
+   * Every counter from the conversations' tallies (a few rows per state), and the overdue ones as
+   * those waiting minus the few that began waiting within the time allowed.
+   */
   counters(user: UserRow, phoneNumberIds: string[]) {
-    const scope = this.scope(user, phoneNumberIds);
-    const count = (filter: InboxFilter): number => {
-      const f = this.filterSql(user, filter);
-      return (this.db.prepare(`SELECT COUNT(*) AS n FROM conversations c WHERE (${scope.sql}) AND (${f.sql})`)
-        .get(...scope.params, ...f.params) as { n: number }).n;
-    };
+    const tallies = this.visibility.countedSql(user, 't', phoneNumberIds);
+    const { slaMinutes } = this.workspace.settings(user.tenant_id);
+    const cutoff = iso(Date.now() - slaMinutes * 60_000);
+    const live = "t.status <> 'Closed'";
+    const n = this.db
+      .prepare(
+        `SELECT
+           COALESCE(SUM(t.n) FILTER (WHERE ${live} AND t.assigned_user_id = ?), 0) AS mine,
+           COALESCE(SUM(t.n) FILTER (WHERE t.status = 'Waiting'), 0) AS waiting,
+           COALESCE(SUM(t.n) FILTER (WHERE ${live} AND t.unread = 1), 0) AS unread,
+           COALESCE(SUM(t.n) FILTER (WHERE t.status IN ('Waiting', 'Open') AND t.awaiting = 1), 0) AS awaiting,
+           COALESCE(SUM(t.n) FILTER (WHERE ${live} AND t.department_id = ?), 0) AS department,
+           COALESCE(SUM(t.n) FILTER (WHERE ${live}), 0) AS everything,
+           COALESCE(SUM(t.n) FILTER (WHERE t.status = 'Resolved'), 0) AS resolved,
+           COALESCE(SUM(t.n) FILTER (WHERE t.status = 'Closed'), 0) AS closed
+         FROM conversation_tallies t WHERE ${tallies.sql} AND t.is_archived = 0`,
+      )
+      .get(user.id, user.department_id ?? '\u0000', ...tallies.params) as Record<
+        'mine' | 'waiting' | 'unread' | 'awaiting' | 'department' | 'everything' | 'resolved' | 'closed', number>;
+    const recent = this.visibility.countedSql(user, 'c', phoneNumberIds);
+    const { waitingLately } = this.db
+      .prepare(
+        `SELECT COUNT(*) AS waitingLately FROM conversations c INDEXED BY conversations_waiting_since
+         WHERE ${recent.sql} AND c.awaiting_reply_since IS NOT NULL AND c.status IN ('Waiting', 'Open')
+           AND c.is_archived = 0 AND c.awaiting_reply_since >= ?`,
+      )
+      .get(...recent.params, cutoff) as { waitingLately: number };
     const dept = user.department_id ? this.workspace.department(user.tenant_id, user.department_id) : undefined;
     return {
-      assignedToMe: count('Mine'),
-      waiting: count('Waiting'),
-      unread: count('Unread'),
-      overdue: count('Overdue'),
-      myDepartment: count('MyDepartment'),
-      all: count('All'),
-      resolved: count('Resolved'),
-      closed: count('Closed'),
-      slaMinutes: this.workspace.settings(user.tenant_id).slaMinutes,
+      assignedToMe: n.mine,
+      waiting: n.waiting,
+      unread: n.unread,
+      overdue: n.awaiting - waitingLately,
+      myDepartment: n.department,
+      all: n.everything,
+      resolved: n.resolved,
+      closed: n.closed,
+      slaMinutes,
       myDepartmentName: dept?.name ?? null,
     };
   }
@@ -507,6 +532,13 @@ export class InboxStore {
     return this.db
       .prepare('SELECT * FROM messages WHERE tenant_id = ? AND conversation_id = ? AND wa_message_id = ?')
       .get(tenantId, conversationId, waMessageId) as MessageRow | undefined;
+  }
+
+  /** A customer's message as WhatsApp numbered it, in whichever conversation of the tenant. */
+  inboundByWaId(tenantId: string, waMessageId: string): MessageRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM messages WHERE tenant_id = ? AND wa_message_id = ? AND direction = 'Inbound' LIMIT 1")
+      .get(tenantId, waMessageId) as MessageRow | undefined;
   }
 
   /** The newest `pageSize` messages (older than `before` when given), oldest first. */

@@ -424,4 +424,132 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE refresh_tokens ADD COLUMN rotated_device TEXT;
     `,
   },
+  {
+    version: 21,
+    name: 'activity tallies and counter indexes',
+    sql: `
+      -- Messages, new conversations and first-seen customers counted per quarter of an hour (UTC),
+      -- per business number and per staff member, kept by the triggers below: the dashboard and the
+      -- report add up these rows instead of walking every message. Every time zone's midnight falls
+      -- on a quarter of an hour, so the rows add up to the days of any zone.
+      CREATE TABLE activity_tallies (
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        bucket TEXT NOT NULL,
+        phone_number_id TEXT NOT NULL REFERENCES phone_numbers(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('in', 'out', 'conversation', 'contact')),
+        user_id TEXT NOT NULL DEFAULT '',
+        n INTEGER NOT NULL,
+        PRIMARY KEY (tenant_id, bucket, phone_number_id, kind, user_id)
+      ) WITHOUT ROWID;
+
+      INSERT INTO activity_tallies (tenant_id, bucket, phone_number_id, kind, user_id, n)
+        SELECT m.tenant_id, substr(m.timestamp, 1, 14) || CASE WHEN substr(m.timestamp, 15, 2) < '15' THEN '00' WHEN substr(m.timestamp, 15, 2) < '30' THEN '15' WHEN substr(m.timestamp, 15, 2) < '45' THEN '30' ELSE '45' END, c.phone_number_id,
+          CASE m.direction WHEN 'Inbound' THEN 'in' ELSE 'out' END, COALESCE(m.sent_by_user_id, ''), COUNT(*)
+        FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE m.type <> 'Reaction' GROUP BY 1, 2, 3, 4, 5;
+      INSERT INTO activity_tallies (tenant_id, bucket, phone_number_id, kind, user_id, n)
+        SELECT tenant_id, substr(created_at, 1, 14) || CASE WHEN substr(created_at, 15, 2) < '15' THEN '00' WHEN substr(created_at, 15, 2) < '30' THEN '15' WHEN substr(created_at, 15, 2) < '45' THEN '30' ELSE '45' END, phone_number_id, 'conversation', '', COUNT(*)
+        FROM conversations GROUP BY 1, 2, 3;
+      -- A customer counts once, on the day first seen, under the number of the first conversation.
+      INSERT INTO activity_tallies (tenant_id, bucket, phone_number_id, kind, user_id, n)
+        SELECT ct.tenant_id, substr(ct.created_at, 1, 14) || CASE WHEN substr(ct.created_at, 15, 2) < '15' THEN '00' WHEN substr(ct.created_at, 15, 2) < '30' THEN '15' WHEN substr(ct.created_at, 15, 2) < '45' THEN '30' ELSE '45' END, c.phone_number_id, 'contact', '', COUNT(*)
+        FROM contacts ct JOIN conversations c ON c.id = (
+          SELECT f.id FROM conversations f WHERE f.contact_id = ct.id ORDER BY f.created_at, f.rowid LIMIT 1)
+        GROUP BY 1, 2, 3;
+
+      CREATE TRIGGER activity_message_added AFTER INSERT ON messages WHEN NEW.type <> 'Reaction'
+      BEGIN
+        INSERT INTO activity_tallies (tenant_id, bucket, phone_number_id, kind, user_id, n)
+        SELECT NEW.tenant_id, substr(NEW.timestamp, 1, 14) || CASE WHEN substr(NEW.timestamp, 15, 2) < '15' THEN '00' WHEN substr(NEW.timestamp, 15, 2) < '30' THEN '15' WHEN substr(NEW.timestamp, 15, 2) < '45' THEN '30' ELSE '45' END, c.phone_number_id,
+          CASE NEW.direction WHEN 'Inbound' THEN 'in' ELSE 'out' END, COALESCE(NEW.sent_by_user_id, ''), 1
+        FROM conversations c WHERE c.id = NEW.conversation_id
+        ON CONFLICT (tenant_id, bucket, phone_number_id, kind, user_id) DO UPDATE SET n = n + 1;
+      END;
+      -- Removals only lower rows still there: a company or a number going takes its rows with it.
+      CREATE TRIGGER activity_message_removed AFTER DELETE ON messages WHEN OLD.type <> 'Reaction'
+      BEGIN
+        UPDATE activity_tallies SET n = n - 1
+        WHERE tenant_id = OLD.tenant_id AND bucket = substr(OLD.timestamp, 1, 14) || CASE WHEN substr(OLD.timestamp, 15, 2) < '15' THEN '00' WHEN substr(OLD.timestamp, 15, 2) < '30' THEN '15' WHEN substr(OLD.timestamp, 15, 2) < '45' THEN '30' ELSE '45' END
+          AND phone_number_id = (SELECT phone_number_id FROM conversations WHERE id = OLD.conversation_id)
+          AND kind = CASE OLD.direction WHEN 'Inbound' THEN 'in' ELSE 'out' END AND user_id = COALESCE(OLD.sent_by_user_id, '');
+      END;
+      CREATE TRIGGER activity_conversation_added AFTER INSERT ON conversations
+      BEGIN
+        INSERT INTO activity_tallies (tenant_id, bucket, phone_number_id, kind, user_id, n)
+        VALUES (NEW.tenant_id, substr(NEW.created_at, 1, 14) || CASE WHEN substr(NEW.created_at, 15, 2) < '15' THEN '00' WHEN substr(NEW.created_at, 15, 2) < '30' THEN '15' WHEN substr(NEW.created_at, 15, 2) < '45' THEN '30' ELSE '45' END, NEW.phone_number_id, 'conversation', '', 1)
+        ON CONFLICT (tenant_id, bucket, phone_number_id, kind, user_id) DO UPDATE SET n = n + 1;
+        INSERT INTO activity_tallies (tenant_id, bucket, phone_number_id, kind, user_id, n)
+        SELECT NEW.tenant_id, substr(ct.created_at, 1, 14) || CASE WHEN substr(ct.created_at, 15, 2) < '15' THEN '00' WHEN substr(ct.created_at, 15, 2) < '30' THEN '15' WHEN substr(ct.created_at, 15, 2) < '45' THEN '30' ELSE '45' END, NEW.phone_number_id, 'contact', '', 1
+        FROM contacts ct WHERE ct.id = NEW.contact_id
+          AND NOT EXISTS (SELECT 1 FROM conversations o WHERE o.contact_id = NEW.contact_id AND o.id <> NEW.id)
+        ON CONFLICT (tenant_id, bucket, phone_number_id, kind, user_id) DO UPDATE SET n = n + 1;
+      END;
+
+
+      -- How many conversations are in each state that the inbox counters and the dashboard tell
+      -- apart, kept by triggers: counting them walks a few rows instead of every conversation.
+      CREATE TABLE conversation_tallies (
+        tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+        phone_number_id TEXT NOT NULL REFERENCES phone_numbers(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        is_archived INTEGER NOT NULL,
+        unread INTEGER NOT NULL,
+        awaiting INTEGER NOT NULL,
+        assigned_user_id TEXT NOT NULL,
+        department_id TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (tenant_id, phone_number_id, status, is_archived, unread, awaiting, assigned_user_id, department_id)
+      ) WITHOUT ROWID;
+      INSERT INTO conversation_tallies (tenant_id, phone_number_id, status, is_archived, unread, awaiting, assigned_user_id, department_id, n)
+        SELECT tenant_id, phone_number_id, status, is_archived, (unread_count > 0 OR manually_unread = 1),
+          awaiting_reply_since IS NOT NULL, COALESCE(assigned_user_id, ''), COALESCE(department_id, ''), COUNT(*)
+        FROM conversations GROUP BY 1, 2, 3, 4, 5, 6, 7, 8;
+      CREATE TRIGGER conversation_tally_added AFTER INSERT ON conversations
+      BEGIN
+        INSERT INTO conversation_tallies (tenant_id, phone_number_id, status, is_archived, unread, awaiting, assigned_user_id, department_id, n) VALUES (NEW.tenant_id, NEW.phone_number_id, NEW.status, NEW.is_archived, (NEW.unread_count > 0 OR NEW.manually_unread = 1), NEW.awaiting_reply_since IS NOT NULL, COALESCE(NEW.assigned_user_id, ''), COALESCE(NEW.department_id, ''), 1)
+        ON CONFLICT (tenant_id, phone_number_id, status, is_archived, unread, awaiting, assigned_user_id, department_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER conversation_tally_removed AFTER DELETE ON conversations
+      BEGIN
+        UPDATE conversation_tallies SET n = n - 1 WHERE tenant_id = OLD.tenant_id AND phone_number_id = OLD.phone_number_id AND status = OLD.status AND is_archived = OLD.is_archived AND unread = (OLD.unread_count > 0 OR OLD.manually_unread = 1) AND awaiting = (OLD.awaiting_reply_since IS NOT NULL) AND assigned_user_id = COALESCE(OLD.assigned_user_id, '') AND department_id = COALESCE(OLD.department_id, '');
+      END;
+      CREATE TRIGGER conversation_tally_changed
+        AFTER UPDATE OF phone_number_id, status, is_archived, unread_count, manually_unread, awaiting_reply_since,
+          assigned_user_id, department_id ON conversations
+        WHEN OLD.phone_number_id IS NOT NEW.phone_number_id OR OLD.status IS NOT NEW.status
+          OR OLD.is_archived IS NOT NEW.is_archived
+          OR (OLD.unread_count > 0 OR OLD.manually_unread = 1) IS NOT (NEW.unread_count > 0 OR NEW.manually_unread = 1)
+          OR (OLD.awaiting_reply_since IS NULL) IS NOT (NEW.awaiting_reply_since IS NULL)
+          OR OLD.assigned_user_id IS NOT NEW.assigned_user_id OR OLD.department_id IS NOT NEW.department_id
+      BEGIN
+        UPDATE conversation_tallies SET n = n - 1 WHERE tenant_id = OLD.tenant_id AND phone_number_id = OLD.phone_number_id AND status = OLD.status AND is_archived = OLD.is_archived AND unread = (OLD.unread_count > 0 OR OLD.manually_unread = 1) AND awaiting = (OLD.awaiting_reply_since IS NOT NULL) AND assigned_user_id = COALESCE(OLD.assigned_user_id, '') AND department_id = COALESCE(OLD.department_id, '');
+        INSERT INTO conversation_tallies (tenant_id, phone_number_id, status, is_archived, unread, awaiting, assigned_user_id, department_id, n) VALUES (NEW.tenant_id, NEW.phone_number_id, NEW.status, NEW.is_archived, (NEW.unread_count > 0 OR NEW.manually_unread = 1), NEW.awaiting_reply_since IS NOT NULL, COALESCE(NEW.assigned_user_id, ''), COALESCE(NEW.department_id, ''), 1)
+        ON CONFLICT (tenant_id, phone_number_id, status, is_archived, unread, awaiting, assigned_user_id, department_id) DO UPDATE SET n = n + 1;
+      END;
+      -- Overdue conversations are those still waiting minus the few that began waiting lately.
+      CREATE INDEX conversations_waiting_since ON conversations(tenant_id, awaiting_reply_since, phone_number_id)
+        WHERE awaiting_reply_since IS NOT NULL AND status IN ('Waiting', 'Open') AND is_archived = 0;
+
+      CREATE INDEX conversations_contact ON conversations(contact_id);
+      -- First replies are looked for only in conversations the staff wrote in during the period,
+      -- found by when they last did; in each, the customer's first message and the staff's first
+      -- answer take one seek each.
+      ALTER TABLE conversations ADD COLUMN last_staff_message_at TEXT;
+      UPDATE conversations SET last_staff_message_at = (
+        SELECT MAX(m.timestamp) FROM messages m
+        WHERE m.conversation_id = conversations.id AND m.direction = 'Outbound' AND m.sent_by_user_id IS NOT NULL);
+      CREATE INDEX conversations_staff_activity ON conversations(tenant_id, last_staff_message_at)
+        WHERE last_staff_message_at IS NOT NULL;
+      CREATE TRIGGER conversation_staff_wrote AFTER INSERT ON messages
+        WHEN NEW.direction = 'Outbound' AND NEW.sent_by_user_id IS NOT NULL
+      BEGIN
+        UPDATE conversations SET last_staff_message_at = NEW.timestamp
+        WHERE id = NEW.conversation_id AND (last_staff_message_at IS NULL OR last_staff_message_at < NEW.timestamp);
+      END;
+      CREATE INDEX messages_conversation_direction_time ON messages(conversation_id, direction, timestamp);
+      CREATE INDEX conversation_events_tenant_type_time ON conversation_events(tenant_id, type, created_at);
+      -- The report read messages by time through this; it reads the tallies now.
+      DROP INDEX messages_tenant_time;
+    `,
+  },
 ];

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from './users';
-import type { Visibility } from './visibility';
+import type { SqlPart, Visibility } from './visibility';
 import { bucketOf, daysBetween } from './report_days';
+import { writesByOthers } from './row_cache';
 
 export interface ReportPointJson {
   day: string;
@@ -11,63 +12,164 @@ export interface ReportPointJson {
   newConversations: number;
 }
 
+/** The quarter of an hour (UTC, "YYYY-MM-DDTHH:MM") that holds instant `t`, as the activity tallies name it. */
+export function quarterOf(t: number): string {
+  const iso = new Date(t).toISOString();
+  return iso.slice(0, 14) + String(Math.floor(Number(iso.slice(14, 16)) / 15) * 15).padStart(2, '0');
+}
+
+export interface DayActivity {
+  inbound: number;
+  outbound: number;
+  contacts: number;
+  /** Outbound messages by the staff member who sent them. */
+  sentBy: Map<string, number>;
+}
+
+const MAX_KEPT_DAYS = 5000;
+
+/**
+ * The activity of whole days, added up from the quarter-hour tallies. A day that is over is kept
+ * once added up, until a tally before the current quarter hour changes for its company (a message
+ * imported with an old time, say): SQLite tells this through a temporary trigger, and writes by
+ * other connections forget every day kept.
+ */
+export class ActivityDays {
+  private readonly generations = new Map<string, number>();
+  private readonly kept = new Map<string, { generation: number; activity: DayActivity }>();
+  private readonly othersWrote: () => boolean;
+
+  constructor(private readonly db: Database, private readonly visibility: Visibility) {
+    this.othersWrote = writesByOthers(db);
+    db.function('nimbrel_activity_changed', { varargs: false, deterministic: false }, (tenantId: unknown, bucket: unknown) => {
+      if (typeof tenantId === 'string' && typeof bucket === 'string' && bucket < quarterOf(Date.now())) {
+        this.generations.set(tenantId, (this.generations.get(tenantId) ?? 0) + 1);
+      }
+      return null;
+    });
+    for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']]) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS activity_past_${event.toLowerCase()} AFTER ${event} ON main.activity_tallies
+               BEGIN SELECT nimbrel_activity_changed(${row}.tenant_id, ${row}.bucket); END`);
+    }
+  }
+
+  /** What happened on the day [start, end) in the conversations the user may see. */
+  day(user: UserRow, start: number, end: number): DayActivity {
+    const counted = this.visibility.countedSql(user, 'a');
+    if (this.othersWrote()) this.kept.clear();
+    const over = quarterOf(end) <= quarterOf(Date.now());
+    const key = `${user.tenant_id} ${JSON.stringify(counted.params)} ${start} ${end}`;
+    const generation = this.generations.get(user.tenant_id) ?? 0;
+    const hit = over ? this.kept.get(key) : undefined;
+    if (hit && hit.generation === generation) return hit.activity;
+    const activity: DayActivity = { inbound: 0, outbound: 0, contacts: 0, sentBy: new Map() };
+    for (const r of this.db
+      .prepare(
+        `SELECT a.kind, a.user_id, SUM(a.n) AS n FROM activity_tallies a
+         WHERE ${counted.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind IN ('in', 'out', 'contact')
+         GROUP BY a.kind, a.user_id`,
+      )
+      .all(...counted.params, quarterOf(start), quarterOf(end)) as { kind: string; user_id: string; n: number }[]) {
+      if (r.kind === 'in') activity.inbound += r.n;
+      else if (r.kind === 'contact') activity.contacts += r.n;
+      else {
+        activity.outbound += r.n;
+        if (r.user_id) activity.sentBy.set(r.user_id, r.n);
+      }
+    }
+    if (over) {
+      if (this.kept.size >= MAX_KEPT_DAYS) this.kept.clear();
+      this.kept.set(key, { generation, activity });
+    }
+    return activity;
+  }
+}
+
+/** The first instant of a quarter named by `quarterOf`. */
+const quarterStart = (bucket: string): number => Date.parse(`${bucket}:00.000Z`);
+
+/**
+ * The average wait, in seconds, from a customer's first message in [from, to) to the first staff
+ * message after it, over the conversations (aliased `c` in `scope`) where staff answered. Only
+ * conversations where staff wrote after `from` can count, so the search starts from those.
+ */
+export function averageFirstResponse(db: Database, scope: SqlPart, from: string, to: string): number {
+  const { avg } = db
+    .prepare(
+      `WITH firsts AS MATERIALIZED (
+         SELECT c.id, (SELECT MIN(i.timestamp) FROM messages i
+                       WHERE i.conversation_id = c.id AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?) AS first_in
+         FROM conversations c INDEXED BY conversations_staff_activity
+         WHERE ${scope.sql} AND c.last_staff_message_at IS NOT NULL AND c.last_staff_message_at > ?
+       )
+       SELECT AVG((julianday((SELECT MIN(o.timestamp) FROM messages o
+                              WHERE o.conversation_id = f.id AND o.direction = 'Outbound' AND o.sent_by_user_id IS NOT NULL
+                                AND o.timestamp > f.first_in)) - julianday(f.first_in)) * 86400) AS avg
+       FROM firsts f WHERE f.first_in IS NOT NULL`,
+    )
+    .get(from, to, ...scope.params, from) as { avg: number | null };
+  return avg === null ? 0 : Math.round(avg);
+}
+
+/**
+ * Conversations marked resolved (or closed) in [from, to), each counted once per day of `days`, for
+ * the conversations the user may see.
+ */
+export function statusChangesByDay(
+  db: Database, visibility: Visibility, user: UserRow, summary: string, days: readonly { start: number; end: number }[],
+): number[] {
+  const counts = days.map(() => 0);
+  if (days.length === 0) return counts;
+  const scope = visibility.conversationSql(user);
+  const seen = days.map(() => new Set<string>());
+  const rows = db
+    .prepare(
+      `SELECT e.conversation_id, e.created_at FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
+       WHERE e.tenant_id = ? AND e.type = 'StatusChanged' AND e.created_at >= ? AND e.created_at < ? AND e.summary = ? AND ${scope.sql}`,
+    )
+    .all(user.tenant_id, new Date(days[0].start).toISOString(), new Date(days[days.length - 1].end).toISOString(), summary, ...scope.params) as
+    { conversation_id: string; created_at: string }[];
+  for (const e of rows) {
+    const i = bucketOf(days as never, Date.parse(e.created_at));
+    if (i < 0 || seen[i].has(e.conversation_id)) continue;
+    seen[i].add(e.conversation_id);
+    counts[i]++;
+  }
+  return counts;
+}
+
 /**
  * The message and conversation volume of the conversations a user may see, one point per day of
- * the tenant's zone (empty days included). Rows are read once for the whole period and put into
- * their day here, because SQLite knows nothing of time zones.
+ * the tenant's zone (empty days included), added up from the quarter-hour activity tallies.
  */
-export function messageReport(db: Database, visibility: Visibility, user: UserRow, range: { from: number; to: number; now: number; timeZone: string }) {
+export function messageReport(
+  db: Database, visibility: Visibility, user: UserRow,
+  range: { from: number; to: number; now: number; timeZone: string },
+) {
   const days = daysBetween(range.from, range.to, range.now, range.timeZone);
   const points: ReportPointJson[] = days.map((d) => ({ day: d.day, inbound: 0, outbound: 0, resolved: 0, newConversations: 0 }));
   if (days.length === 0) {
     return { points, totalInbound: 0, totalOutbound: 0, totalConversations: 0, totalResolved: 0, avgFirstResponseSeconds: 0 };
   }
-  const scope = visibility.conversationSql(user);
-  const from = new Date(days[0].start).toISOString();
-  const to = new Date(days[days.length - 1].end).toISOString();
-  const rows = <T>(sql: string): T[] => db.prepare(sql).all(...scope.params, from, to) as T[];
-  const add = (at: string, apply: (p: ReportPointJson) => void) => {
-    const i = bucketOf(days, Date.parse(at));
-    if (i >= 0) apply(points[i]);
-  };
-
-  for (const m of rows<{ timestamp: string; direction: string }>(
-    `SELECT m.timestamp, m.direction FROM messages m JOIN conversations c ON c.id = m.conversation_id
-     WHERE ${scope.sql} AND m.timestamp >= ? AND m.timestamp < ? AND m.type <> 'Reaction'`,
-  )) {
-    add(m.timestamp, (p) => (m.direction === 'Inbound' ? p.inbound++ : p.outbound++));
-  }
-  for (const c of rows<{ created_at: string }>(
-    `SELECT c.created_at FROM conversations c WHERE ${scope.sql} AND c.created_at >= ? AND c.created_at < ?`,
-  )) {
-    add(c.created_at, (p) => p.newConversations++);
+  const start = days[0].start;
+  const end = days[days.length - 1].end;
+  const counted = visibility.countedSql(user, 'a');
+  const rows = db
+    .prepare(
+      `SELECT a.bucket, a.kind, SUM(a.n) AS n FROM activity_tallies a
+       WHERE ${counted.sql} AND a.bucket >= ? AND a.bucket < ? AND a.kind IN ('in', 'out', 'conversation')
+       GROUP BY a.bucket, a.kind`,
+    )
+    .all(...counted.params, quarterOf(start), quarterOf(end)) as { bucket: string; kind: string; n: number }[];
+  for (const r of rows) {
+    const i = bucketOf(days, quarterStart(r.bucket));
+    if (i < 0) continue;
+    if (r.kind === 'in') points[i].inbound += r.n;
+    else if (r.kind === 'out') points[i].outbound += r.n;
+    else points[i].newConversations += r.n;
   }
   // A conversation resolved twice on one day counts once that day, as on the dashboard.
-  const resolvedOn = new Map<number, Set<string>>();
-  for (const e of rows<{ conversation_id: string; created_at: string }>(
-    `SELECT e.conversation_id, e.created_at FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
-     WHERE ${scope.sql} AND e.type = 'StatusChanged' AND e.summary = 'Marked as resolved' AND e.created_at >= ? AND e.created_at < ?`,
-  )) {
-    const i = bucketOf(days, Date.parse(e.created_at));
-    if (i < 0) continue;
-    const seen = resolvedOn.get(i) ?? new Set<string>();
-    if (!seen.has(e.conversation_id)) points[i].resolved++;
-    seen.add(e.conversation_id);
-    resolvedOn.set(i, seen);
-  }
-
-  // First reply: the first staff message after the customer's first message of the period.
-  const { avg } = db
-    .prepare(
-      `SELECT AVG(delay) AS avg FROM (
-         SELECT (julianday(MIN(o.timestamp)) - julianday(f.first_in)) * 86400 AS delay
-         FROM (SELECT m.conversation_id, MIN(m.timestamp) AS first_in FROM messages m JOIN conversations c ON c.id = m.conversation_id
-               WHERE ${scope.sql} AND m.direction = 'Inbound' AND m.timestamp >= ? AND m.timestamp < ? GROUP BY m.conversation_id) f
-         JOIN messages o ON o.conversation_id = f.conversation_id AND o.direction = 'Outbound'
-           AND o.sent_by_user_id IS NOT NULL AND o.timestamp > f.first_in
-         GROUP BY f.conversation_id)`,
-    )
-    .get(...scope.params, from, to) as { avg: number | null };
+  statusChangesByDay(db, visibility, user, 'Marked as resolved', days).forEach((n, i) => (points[i].resolved = n));
 
   const sum = (k: keyof Omit<ReportPointJson, 'day'>) => points.reduce((n, p) => n + p[k], 0);
   return {
@@ -76,6 +178,7 @@ export function messageReport(db: Database, visibility: Visibility, user: UserRo
     totalOutbound: sum('outbound'),
     totalConversations: sum('newConversations'),
     totalResolved: sum('resolved'),
-    avgFirstResponseSeconds: avg === null ? 0 : Math.round(avg),
+    avgFirstResponseSeconds: averageFirstResponse(db, visibility.conversationSql(user),
+      new Date(start).toISOString(), new Date(end).toISOString()),
   };
 }

@@ -5,15 +5,23 @@
 const HOUR_MS = 3600_000;
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+const known = new Map<string, string>();
+
 /** The zone when the runtime knows it, else UTC. */
 export function knownZone(timeZone: string | null | undefined): string {
   if (!timeZone) return 'UTC';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
-    return timeZone;
-  } catch {
-    return 'UTC';
+  let zone = known.get(timeZone);
+  if (zone === undefined) {
+    try {
+      formatter(timeZone);
+      zone = timeZone;
+    } catch {
+      zone = 'UTC';
+    }
+    if (known.size > 1000) known.clear();
+    known.set(timeZone, zone);
   }
+  return zone;
 }
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -42,9 +50,22 @@ function wallClock(t: number, timeZone: string): number {
   return utc(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
 }
 
+const dayOfWallClock = (t: number, timeZone: string): string => new Date(wallClock(t, timeZone)).toISOString().slice(0, 10);
+
+/** The last day found per zone, with its bounds: most questions are about today. */
+const lastDays = new Map<string, { day: string; start: number; end: number }>();
+
 /** The zone's calendar day ("YYYY-MM-DD") of instant `t`. */
 export function localDay(t: number, timeZone: string): string {
-  return new Date(wallClock(t, timeZone)).toISOString().slice(0, 10);
+  const last = lastDays.get(timeZone);
+  if (last && t >= last.start && t < last.end) return last.day;
+  const day = dayOfWallClock(t, timeZone);
+  const [start, end] = [dayStart(day, timeZone), dayStart(nextDay(day), timeZone)];
+  if (t >= start && t < end) {
+    if (lastDays.size > 1000) lastDays.clear();
+    lastDays.set(timeZone, { day, start, end });
+  }
+  return day;
 }
 
 /** The day after `day`. */
@@ -53,20 +74,39 @@ export function nextDay(day: string): string {
   return new Date(utc(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
+/** The day before `day`. */
+export function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(utc(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}
+
+const starts = new Map<string, number>();
+
 /** The first instant of `day` in the zone: its midnight, or the end of a gap that skips midnight. */
 export function dayStart(day: string, timeZone: string): number {
+  const key = `${timeZone} ${day}`;
+  let t = starts.get(key);
+  if (t === undefined) {
+    t = findDayStart(day, timeZone);
+    if (starts.size > 10_000) starts.clear();
+    starts.set(key, t);
+  }
+  return t;
+}
+
+function findDayStart(day: string, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number);
   const wall = utc(y, m - 1, d);
   // Two rounds find midnight whenever it exists: the offset of the guess is the offset at midnight.
   let t = wall - (wallClock(wall, timeZone) - wall);
   t = wall - (wallClock(t, timeZone) - t);
-  if (localDay(t, timeZone) === day && localDay(t - 1000, timeZone) < day) return t;
+  if (dayOfWallClock(t, timeZone) === day && dayOfWallClock(t - 1000, timeZone) < day) return t;
   // Midnight was skipped (or the guess landed on the wrong side of a change): search the change.
   let lo = wall - 15 * HOUR_MS; // before the day began in any zone
   let hi = wall + 15 * HOUR_MS; // after it began in any zone
   while (hi - lo > 1000) {
     const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
-    if (localDay(mid, timeZone) < day) lo = mid;
+    if (dayOfWallClock(mid, timeZone) < day) lo = mid;
     else hi = mid;
   }
   return hi;

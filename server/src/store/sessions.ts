@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { RowCache } from './row_cache';
 
 export const REFRESH_TOKEN_DAYS = 30;
 
@@ -33,7 +34,13 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
  * renewal, and only the newest one is live.
  */
 export class SessionStore {
-  constructor(private readonly db: Database) {}
+  /** Asked on every request and before every hub delivery: is the session still standing? */
+  private readonly rows: RowCache<SessionRow>;
+
+  constructor(private readonly db: Database) {
+    this.rows = new RowCache(db);
+    this.rows.watch('sessions', 'id');
+  }
 
   open(tenantId: string, userId: string, deviceInfo: string | null): SessionRow {
     const row: SessionRow = {
@@ -47,9 +54,8 @@ export class SessionStore {
   }
 
   get(tenantId: string, id: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | SessionRow
-      | undefined;
+    const row = this.rows.get(id, () => this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined);
+    return row?.tenant_id === tenantId ? row : undefined;
   }
 
   setDeviceInfo(tenantId: string, id: string, deviceInfo: string): void {

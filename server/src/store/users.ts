@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { RowCache } from './row_cache';
 
 export const ROLES = ['Owner', 'Admin', 'Supervisor', 'Employee'] as const;
 export type Role = (typeof ROLES)[number];
@@ -62,7 +63,13 @@ export const DELETED_USER_NAME = 'مستخدم محذوف';
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 
 export class UserStore {
-  constructor(private readonly db: Database) {}
+  /** Every request and every hub delivery asks about its user. */
+  private readonly rows: RowCache<UserRow>;
+
+  constructor(private readonly db: Database) {
+    this.rows = new RowCache(db);
+    this.rows.watch('users', 'id');
+  }
 
   insert(u: NewUser): UserRow {
     const id = randomUUID();
@@ -85,9 +92,8 @@ export class UserStore {
 
   /** Also returns deleted users: the caller decides what a deleted account means. */
   get(tenantId: string, id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | UserRow
-      | undefined;
+    const row = this.rows.get(id, () => this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined);
+    return row?.tenant_id === tenantId ? row : undefined;
   }
 
   /** Sign-in is the one lookup that finds the tenant from the address. */

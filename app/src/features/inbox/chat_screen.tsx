@@ -44,7 +44,7 @@ import { pickFile, type PickKind } from '../../platform/pickers';
 import type { VoiceRecorder } from '../../platform/recorder';
 import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
-import { useContainer, useWatch } from '../../ui/scope';
+import { useContainer, useSelect, useWatch } from '../../ui/scope';
 import { callingCapabilityProvider } from '../../core/calling_capability';
 import { sendTemplateFlow, showAssignSheet, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { useShortcut } from '../../ui/shortcuts';
@@ -137,7 +137,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const insets = useSafeAreaInsets();
   const messages = useWatch(messagesProvider(conversationId));
   const detailValue = useWatch(conversationDetailProvider(conversationId));
-  const inbox = useWatch(inboxProvider);
+  // Only this conversation's card and the reply-time limit: each live event changes the inbox.
+  const listed = useSelect(inboxProvider, (s) => s.items.find((c) => c.id === conversationId) ?? null);
+  const sla = useSelect(inboxProvider, (s) => s.counters?.slaMinutes ?? 30);
   const workspace = useWatch(workspaceProvider);
   const numbers = useWatch(businessNumbersProvider);
   const now = useNow(30_000);
@@ -157,8 +159,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   // A conversation this user may not see (another number, a colleague's only): no composer, no
   // invitation to write, the server's sentence instead.
   const refused = detailValue.status === 'error' && detailValue.error instanceof ApiException && (detailValue.error.statusCode === 403 || detailValue.error.statusCode === 404) ? detailValue.error.message : null;
-  const conversation = detail?.conversation ?? inbox.items.find((c) => c.id === conversationId) ?? null;
-  const sla = inbox.counters?.slaMinutes ?? 30;
+  const conversation = detail?.conversation ?? listed;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
   const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
   useShortcut('template', () => void sendTemplateFlow(ctx, conversationId));

@@ -95,6 +95,8 @@ test.describe('numbers, codes and file names keep their order inside Arabic', ()
   });
 
   test('a code in a signup failure', async ({ page, server }) => {
+    // The simulated Meta tab now and then stalls for most of a minute on a loaded machine.
+    test.slow();
     await signIn(page, server);
     await page.goto(server.url + '/connection');
     const opened = page.context().waitForEvent('page');

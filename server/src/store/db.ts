@@ -44,10 +44,6 @@ export function openStore(dataDir: string): Store {
   // With WAL, NORMAL still never corrupts the file; it only skips the flush to disk on every commit,
   // which otherwise limits the server to a few hundred writes a second.
   db.pragma('synchronous = NORMAL');
-  // The working set of a busy company stays in memory: pages are read from the mapped file
-  // instead of one read call each, and kept in a 64 MB cache.
-  db.pragma('mmap_size = 268435456');
-  db.pragma('cache_size = -65536');
   cacheStatements(db);
   runMigrations(db);
   const visibility = new Visibility(db);

@@ -103,9 +103,11 @@ interface Times {
 }
 
 async function measure(browser: Browser, server: TestServer, token: string, chat: Chat, held: boolean): Promise<Times[]> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar' });
+  // No service worker: requests it made would pass by the page's routes below.
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar', serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(PROBE);
+  let served = !held;
   if (held) {
     // The whole history as the chat's first answer: the app then holds every message at once.
     const all = await allMessages(server, token, chat.id);
@@ -115,6 +117,7 @@ async function measure(browser: Browser, server: TestServer, token: string, chat
     await page.route(new RegExp(`/api/conversations/${chat.id}/messages\\?`), (route) => {
       if (!first || route.request().url().includes('before=')) return route.continue();
       first = false;
+      served = true;
       return route.fulfill({ status: 200, contentType: 'application/json', body });
     });
   }
@@ -122,6 +125,7 @@ async function measure(browser: Browser, server: TestServer, token: string, chat
   await page.getByRole('tab', { name: 'المحادثات' }).click();
   await page.getByTestId(`conversation-${chat.id}`).click();
   await page.getByLabel('الرسائل', { exact: true }).waitFor();
+  if (!served) throw new Error('the chat did not ask for its messages through the page');
   await page.waitForTimeout(1500);
 
   const ids: string[] = [];

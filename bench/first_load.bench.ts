@@ -14,9 +14,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
+import { DEMO_PASSWORD, startDevServer } from '../server/test/launch';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const PASSWORD = 'bench-pass-1';
 const PROFILES = [
   { name: 'unthrottled', conditions: null },
   // 9 Mbps down, 60 ms round trip; upload at the same rate.
@@ -57,7 +57,7 @@ interface Times {
 }
 
 async function firstInputMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<Times> {
-  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -92,12 +92,12 @@ const INBOX_SHOWN = `(() => {
 
 /** A signed-in reload: signed in first (untimed), then reloaded cold, and the conversations tab tapped once it shows. */
 async function signedInReloadMs(browser: Browser, url: string, conditions: (typeof PROFILES)[number]['conditions']): Promise<number> {
-  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 } });
+  const context = await browser.newContext({ locale: 'ar', viewport: { width: 400, height: 860 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(url + '/login');
     await page.getByLabel('البريد الإلكتروني').fill('owner@demo.nimbrel.app');
-    await page.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await page.waitForURL(/\/home$/);
     await page.getByRole('tab', { name: /^المحادثات/ }).waitFor();
@@ -125,7 +125,7 @@ async function main() {
   buildApp(appDist);
   buildBlank(blankDist);
 
-  const app = await startServer({ dataDir: path.join(tmp, 'data-app'), port: 0, demo: true, demoPassword: PASSWORD, webRoot: appDist });
+  const app = await startDevServer({ webRoot: appDist }, path.join(tmp, 'data-app'));
   const blank = await startServer({ dataDir: path.join(tmp, 'data-blank'), port: 0, demo: false, webRoot: blankDist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {

@@ -29,7 +29,7 @@ async function signIn(page: Page, url: string) {
 }
 
 async function measure(browser: Browser, url: string, target: string): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar' });
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar', serviceWorkers: 'block' });
   const page = await context.newPage();
   // The app asks for a page of 100; the benchmark asks for the whole inbox.
   await page.route(/\/api\/inbox\?/, (route) => route.continue({ url: route.request().url().replace(/pageSize=\d+/, `pageSize=${CONVERSATIONS}`) }));

@@ -20,7 +20,7 @@ interface Run {
 }
 
 async function measure(browser: Browser, url: string, settleFirst: boolean): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar' });
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar', serviceWorkers: 'block' });
   const page = await context.newPage();
   const asked = new Map<string, number>();
   let last = Date.now();

@@ -1,64 +1,23 @@
-// Starts the development server in-process for tests: real HTTP on a free port.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The app's tests against the development server: the shared launcher, with the control routes on.
 import type { AxiosInstance } from 'axios';
 import { MemorySecureKeyValue } from '../src/platform/memory';
 import { ApiClient, type ApiClientDeps } from '../src/core/api_client';
 import { AppConfig } from '../src/core/config';
 import { SecureStore } from '../src/core/secure_store';
-import { startServer, type RunningServer, type ServerOptions } from '../../server/src/app';
+import type { RunningServer, ServerOptions } from '../../server/src/app';
 import { DEV_KEY_HEADER } from '../../server/src/http/dev';
+import { DEMO_PASSWORD, login, startDevServer, type DevServer } from '../../server/test/launch';
 
-export const TEST_PASSWORD = 'test-pass-1234';
+export { login };
+export const TEST_PASSWORD = DEMO_PASSWORD;
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-  /** POST to a development control route. */
-  control(route: string, body?: unknown): Promise<unknown>;
-  /** GET a development control route. */
-  controlGet(route: string): Promise<unknown>;
+export interface TestServer extends DevServer {
   stats(): Promise<{ refreshCalls: number; meCalls: number }>;
-  stop(): Promise<void>;
 }
 
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-test-'));
-  const server = await startServer({ dataDir, port: 0, demo: true, demoPassword: TEST_PASSWORD, devRoutes: true, ...opts });
-  const call = async (method: 'GET' | 'POST', route: string, body?: unknown) => {
-    const res = await fetch(`${server.url}/api/dev/${route}`, {
-      method,
-      headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: server.devKey },
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    });
-    if (!res.ok) throw new Error(`control ${route}: ${res.status} ${await res.text()}`);
-    const text = await res.text();
-    return text ? JSON.parse(text) : undefined;
-  };
-  return {
-    ...server,
-    dataDir,
-    control: (route, body) => call('POST', route, body),
-    controlGet: (route) => call('GET', route),
-    async stats() {
-      return (await call('GET', 'stats')) as { refreshCalls: number; meCalls: number };
-    },
-    async stop() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Signs in over plain HTTP and returns the auth response. */
-export async function login(server: RunningServer, email: string, password = TEST_PASSWORD): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, deviceInfo: 'test' }),
-  });
-  if (!res.ok) throw new Error(`login ${email}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
+  const server = await startDevServer({ devRoutes: true, ...opts });
+  return { ...server, stats: async () => (await server.controlGet('stats')) as { refreshCalls: number; meCalls: number } };
 }
 
 /** Lets an API client under test reach the development routes (`/api/dev/file`, `/api/dev/status`). */

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, launchServer, signInAs, test } from '../fixtures';
+import { DEMO_PASSWORD, expect, launchServer, signInAs, test, tokenOf } from '../fixtures';
 import { expectAccessible, watchConsole } from '../quality';
 
 const OWNER = 'owner@demo.nimbrel.app';
@@ -7,12 +7,7 @@ const JEDDAH = 'demo-number-jeddah';
 
 /** An API session of a demo user, for checking what the inbox, the chat and the template flow read. */
 async function api(server: { url: string }, email: string, password = DEMO_PASSWORD) {
-  const login = await fetch(server.url + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, deviceInfo: 'e2e' }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  const accessToken = await tokenOf(server, email, password);
   const call = async (method: string, path: string, body?: unknown): Promise<any> => {
     const res = await fetch(server.url + path, {
       method,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_IDS, DEMO_USERS } from '../../server/src/app';
-import { DEMO_PASSWORD, expect, launchServer, signInAs, test as base } from '../fixtures';
+import { DEMO_PASSWORD, expect, launchServer, signInAs, test as base, tokenOf } from '../fixtures';
 
 const OWNER = DEMO_USERS[0].email;
 const ADMIN = DEMO_USERS[1].email;
@@ -68,12 +68,7 @@ async function signInLive(page: Page, server: { url: string }, email: string) {
 }
 
 async function as(server: { url: string }, email: string, method?: 'PATCH') {
-  const res = await fetch(server.url + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD, deviceInfo: 'e2e colleague' }),
-  });
-  const { accessToken } = (await res.json()) as { accessToken: string };
+  const accessToken = await tokenOf(server, email, DEMO_PASSWORD, 'e2e colleague');
   return (path: string, body?: unknown) =>
     fetch(server.url + path, {
       method: method ?? (body === undefined ? 'GET' : 'POST'),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiAs, expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { apiAs, bubbles, composer, expect, goInApp, launchServer, openChat, signInAs, test, type E2EServer } from '../fixtures';
 import { expectAccessible, watchConsole } from '../quality';
 
 const OWNER = 'owner@demo.nimbrel.app';
@@ -12,17 +12,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-/** Opens a conversation inside the running app, as a tap on the list does. */
-async function openChat(page: Page, id: string) {
-  await page.evaluate((path) => {
-    window.history.pushState({}, '', path);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, `/inbox/${id}`);
-  await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeEnabled();
-}
-
-const bubbles = (page: Page, text: string) => page.getByTestId(/^bubble-/).filter({ hasText: text });
-const composer = (page: Page) => page.getByLabel('اكتب رسالة…');
 const snack = (page: Page, text: string | RegExp) => page.getByText(text).last();
 
 /** Escape closes the sheet on top (once it has finished opening). */
@@ -157,10 +146,7 @@ test.describe('the chat', () => {
     await expect(page.getByRole('tablist').getByLabel(`غير مقروءة: ${unreadBefore + 1}`)).toBeVisible();
 
     // Marked unread, it left the screen, whose address still names it: open it afresh.
-    await page.evaluate(() => {
-      window.history.pushState({}, '', '/inbox');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await goInApp(page, '/inbox');
     await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toHaveCount(0);
     await openChat(page, conv(4));
     await menu(page, 'إغلاق المحادثة');

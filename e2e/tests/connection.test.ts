@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiAs, DEMO_PASSWORD, expect, launchServer, signInAs, test } from '../fixtures';
+import { apiAs, expect, goInApp, launchServer, signInAs, test, tokenOf } from '../fixtures';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const EMPLOYEE = 'employee@demo.nimbrel.app';
@@ -8,12 +8,7 @@ const NEW_NUMBER = 'رقم جديد غير مسجَّل في واتساب';
 
 /** Calls the REST API with a user's token and answers the status. */
 async function statusAs(server: { url: string }, email: string, method: string, path: string, body?: unknown): Promise<number> {
-  const login = await fetch(server.url + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD, deviceInfo: 'e2e' }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  const accessToken = await tokenOf(server, email);
   const res = await fetch(server.url + path, {
     method,
     headers: { authorization: `Bearer ${accessToken}`, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -22,15 +17,9 @@ async function statusAs(server: { url: string }, email: string, method: string, 
   return res.status;
 }
 
-/**
- * Opens the connection screen inside the running app, as its links do: a reload would first
- * pass through the start-up redirect.
- */
+/** Opens the connection screen inside the running app. */
 async function openConnectionScreen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState(null, '', '/connection');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await goInApp(page, '/connection');
   await expect(page.getByRole('heading', { name: 'ربط رقم واتساب للأعمال' })).toBeVisible();
 }
 

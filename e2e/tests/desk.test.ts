@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { expect, launchServer, signInAs, test, tokenOf, type E2EServer } from '../fixtures';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 const SARAH = { from: '447700900101', name: 'Sarah Johnson' };
@@ -71,7 +71,7 @@ test('a tab not in use tells of a customer’s message, not of the conversation 
   await page.getByRole('button', { name: MOHAMMED.name, exact: true }).click();
   await expect(page.getByRole('heading', { name: MOHAMMED.name })).toBeVisible();
   const unread = async () => ((await (await fetch(server.url + '/api/inbox/counters', { headers: { authorization: 'Bearer ' + (await token()) } })).json()) as { unread: number }).unread;
-  const token = async () => ((await (await fetch(server.url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: ADMIN, password: 'demo-e2e-pass', deviceInfo: 'e2e' }) })).json()) as { accessToken: string }).accessToken;
+  const token = () => tokenOf(server, ADMIN);
 
   const other = await lookAway(context, page);
   await customerWrites(MOHAMMED, 'رسالة في المحادثة المفتوحة');
@@ -194,7 +194,7 @@ test('working hours take a typed time as well as the steppers', async ({ page })
   await page.getByRole('dialog', { name: 'بداية الدوام' }).getByRole('button', { name: 'حسنًا', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'حفظ', exact: true }).click();
   await expect(page.getByText('تم حفظ الإعدادات')).toBeVisible();
-  const token = ((await (await fetch(server.url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: ADMIN, password: 'demo-e2e-pass', deviceInfo: 'e2e' }) })).json()) as { accessToken: string }).accessToken;
+  const token = await tokenOf(server, ADMIN);
   const settings = await (await fetch(server.url + '/api/workspace/settings', { headers: { authorization: 'Bearer ' + token } })).json();
   expect(settings).toMatchObject({ workingHoursStart: '08:30', workingHoursEnd: '17:30' });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, launchServer, signInAs, signOutFromSettings, test, type E2EServer } from '../fixtures';
+import { expect, launchServer, signInAs, signOutFromSettings, test, tokenOf, type E2EServer } from '../fixtures';
 
 // Files a customer or a colleague could send to make the Owner's browser run their script as the
 // app: each one, if it ever ran with the app's origin, would leave a mark in the app's storage.
@@ -35,18 +35,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-async function tokenOf(email: string): Promise<string> {
-  const res = await fetch(server.url + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'demo-e2e-pass', deviceInfo: 'e2e' }),
-  });
-  return ((await res.json()) as { accessToken: string }).accessToken;
-}
-
 /** A colleague uploads the file through the API, declaring the type they like, and sends it. */
 async function sendAsStaff(conversationId: string, file: { type: string; name: string; bytes: string }, n: number): Promise<boolean> {
-  const token = await tokenOf(COLLEAGUE);
+  const token = await tokenOf(server, COLLEAGUE);
   const form = new FormData();
   form.append('file', new Blob([file.bytes], { type: file.type }), file.name);
   const up = await fetch(server.url + '/api/media/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });

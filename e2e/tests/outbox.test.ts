@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiAs, expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
+import { apiAs, bubbles, composer, expect, launchServer, openChat, signInAs, test, type E2EServer } from '../fixtures';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const conv = (n: number) => `demo-conv-${String(n).padStart(2, '0')}`;
@@ -11,16 +11,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-async function openChat(page: Page, id: string) {
-  await page.evaluate((path) => {
-    window.history.pushState({}, '', path);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, `/inbox/${id}`);
-  await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeEnabled();
-}
-
-const bubbles = (page: Page, text: string) => page.getByTestId(/^bubble-/).filter({ hasText: text });
-const composer = (page: Page) => page.getByLabel('اكتب رسالة…');
 
 async function send(page: Page, text: string) {
   await composer(page).fill(text);

@@ -1,4 +1,4 @@
-import { expect, signInAs, signOutFromSettings, test } from '../fixtures';
+import { DEMO_PASSWORD, expect, signInAs, signOutFromSettings, test } from '../fixtures';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 
@@ -37,14 +37,14 @@ test.describe('the address survives', () => {
     await page.goto(server.url + '/calls');
     await expect(page).toHaveURL(/\/login$/);
     await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
-    await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await expect(page).toHaveURL(/\/calls$/);
 
     await signOutFromSettings(page);
     await expect(page).toHaveURL(/\/login$/);
     await page.getByLabel('البريد الإلكتروني').fill(ADMIN);
-    await page.getByLabel('كلمة المرور', { exact: true }).fill('demo-e2e-pass');
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await expect(page).toHaveURL(/\/home$/);
   });

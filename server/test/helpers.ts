@@ -1,12 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { SignJWT, decodeJwt, type JWTPayload } from 'jose';
 import { SIGNING_KEY_FILE } from '../src/auth/keys';
-import os from 'node:os';
-import path from 'node:path';
-import { DEMO_USERS, startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { DEMO_USERS, type RunningServer, type ServerOptions } from '../src/app';
 import { DEV_KEY_HEADER } from '../src/http/dev';
+import { DEMO_PASSWORD, startDevServer, tempDir } from './launch';
 
-export const DEMO_PASSWORD = 'demo-pass-2024';
+export { DEMO_PASSWORD, tempDir };
 export const email = (role: (typeof DEMO_USERS)[number]['role']): string =>
   DEMO_USERS.find((u) => u.role === role)!.email;
 
@@ -31,10 +31,8 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-test-'));
-
 export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()): Promise<TestServer> {
-  const server = await startServer({ dataDir: dir, port: 0, demo: true, demoPassword: DEMO_PASSWORD, ...opts });
+  const server = await startDevServer(opts, dir);
   const call = async (method: string, p: string, body: unknown, token?: string): Promise<Answer> => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -65,10 +63,7 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
       if (r.status !== 200) throw new Error(`login of ${e} answered ${r.status}: ${JSON.stringify(r.body)}`);
       return r.body;
     },
-    stop: async () => {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => server.stop(),
   };
   return t;
 }

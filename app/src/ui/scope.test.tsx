@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Container, Notifier, notifierProvider, override, provider, stateProvider } from '../core/container';
-import { ProviderScope, useNotifier, useWatch } from './scope';
+import { ProviderScope, useNotifier, useSelect, useWatch } from './scope';
 
 const EMPTY = { count: 0 };
 const epoch = stateProvider(() => 0);
@@ -101,5 +101,32 @@ describe('useWatch and useNotifier', () => {
       </ProviderScope>,
     );
     expect(screen.getByText('fake')).toBeTruthy();
+  });
+});
+
+describe('useSelect', () => {
+  it('draws again only when its part of the value changes', async () => {
+    const A = { id: 'a' };
+    const list = stateProvider<{ items: { id: string }[]; version: number }>(() => ({ items: [A, { id: 'b' }], version: 0 }));
+    let renders = 0;
+    function OneItem() {
+      renders++;
+      const item = useSelect(list, (s) => s.items.find((x) => x.id === 'a') ?? null);
+      return <Text>{item ? 'a:' + (item === A ? 'same' : 'new') : 'gone'}</Text>;
+    }
+    const container = new Container();
+    await render(
+      <ProviderScope container={container}>
+        <OneItem />
+      </ProviderScope>,
+    );
+    const before = renders;
+    await act(() => container.set(list, { items: [A, { id: 'b' }, { id: 'c' }], version: 1 }));
+    expect(renders).toBe(before);
+    await act(() => container.set(list, { items: [{ id: 'a' }], version: 2 }));
+    expect(screen.getByText('a:new')).toBeTruthy();
+    await act(() => container.set(list, { items: [], version: 3 }));
+    expect(screen.getByText('gone')).toBeTruthy();
+    container.dispose();
   });
 });

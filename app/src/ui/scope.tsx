@@ -82,6 +82,17 @@ export function useWatch<T>(p: Provider<T>): T {
   return useSyncExternalStore(subscribe, read, read);
 }
 
+/**
+ * One part of the provider's value, picked by `select`; re-renders only when that part is a
+ * different reference (a view that needs one record of a long list is left alone by the others).
+ */
+export function useSelect<T, R>(p: Provider<T>, select: (value: T) => R): R {
+  const container = useContainer();
+  const subscribe = useSubscribe(container, p);
+  const read = () => select(container.read(p));
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** The notifier itself, for its operations; the new one after the provider was rebuilt. */
 export function useNotifier<N extends AnyNotifier>(p: NotifierProvider<N>): N {
   const container = useContainer();

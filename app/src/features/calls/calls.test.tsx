@@ -1,11 +1,10 @@
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { CallPhase, CallState, callControllerProvider, type CallController } from '../../core/call_controller';
-import { CallLogState, callLogProvider, type CallLogNotifier } from '../../core/call_log';
-import { Notifier, override } from '../../core/container';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { CallPhase, CallState, callControllerProvider } from '../../core/call_controller';
+import { CallLogState, callLogProvider } from '../../core/call_log';
 import { CallingCapabilityModel, CallModel } from '../../core/models';
-import { ProviderScope } from '../../ui/scope';
+import { Fixed, renderInScope, standIn } from '../../../test/render';
 import { CallOverlay } from './call_overlay';
 import { CALL_GREEN, CALL_RED, callRowColor, callSubtitle, discLetter, elapsedText, statusLine } from './call_format';
 import { CallsScreen } from './calls_screen';
@@ -65,24 +64,17 @@ describe('what the call views say', () => {
   });
 });
 
-class FakeCall extends Notifier<CallState> {
+class FakeCall extends Fixed<CallState> {
   answer = jest.fn();
   reject = jest.fn();
   hangUp = jest.fn();
   toggleMute = jest.fn();
   toggleSpeaker = jest.fn();
-  constructor(s: CallState) {
-    super(s);
-  }
 }
 
 async function showOverlay(s: CallState) {
   const fake = new FakeCall(s);
-  await render(
-    <ProviderScope overrides={[override(callControllerProvider, () => fake as unknown as CallController)]}>
-      <CallOverlay />
-    </ProviderScope>,
-  );
+  await renderInScope(<CallOverlay />, { overrides: [standIn(callControllerProvider, fake)] });
   return fake;
 }
 
@@ -121,23 +113,16 @@ describe('CallOverlay', () => {
   });
 });
 
-class FakeLog extends Notifier<CallLogState> {
+class FakeLog extends Fixed<CallLogState> {
   load = jest.fn();
   setCalling = jest.fn();
-  constructor(s: CallLogState) {
-    super(s);
-  }
 }
 
 const capability = (o: object) => CallingCapabilityModel.fromJson({ inboundSupported: true, outboundSupported: true, reason: 'يستقبل الرقم مكالمات واتساب.', callingStatus: 'ENABLED', canManage: true, ...o });
 
 async function showScreen(s: CallLogState) {
   const fake = new FakeLog(s);
-  await render(
-    <ProviderScope overrides={[override(callLogProvider, () => fake as unknown as CallLogNotifier)]}>
-      <CallsScreen />
-    </ProviderScope>,
-  );
+  await renderInScope(<CallsScreen />, { overrides: [standIn(callLogProvider, fake)] });
   return fake;
 }
 

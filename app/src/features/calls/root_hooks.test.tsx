@@ -1,26 +1,16 @@
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useRootNavigationState: () => ({ key: 'root' }) }));
 
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { appLifecycleProvider, CallState, callControllerProvider, type CallController } from '../../core/call_controller';
+import { appLifecycleProvider, CallState, callControllerProvider } from '../../core/call_controller';
 import { CallPush } from '../../core/call_push';
-import { Notifier, override } from '../../core/container';
-import { UserModel } from '../../core/models';
-import { OutboxState, outboxProvider, type OutboxNotifier } from '../../core/outbox';
-import { AuthState, AuthStatus, authProvider, realtimeProvider, type AuthNotifier } from '../../core/providers';
-import type { RealtimeService } from '../../core/realtime';
+import { override } from '../../core/container';
+import { OutboxState, outboxProvider } from '../../core/outbox';
+import { AuthState, AuthStatus, authProvider, realtimeProvider } from '../../core/providers';
 import { Broadcast } from '../../core/streams';
 import { useRootHooks } from '../../root_hooks';
-import { ProviderScope } from '../../ui/scope';
-
-class Fixed<S> extends Notifier<S> {
-  constructor(s: S) {
-    super(s);
-  }
-  set(s: S) {
-    this.state = s;
-  }
-}
+import { signedIn } from '../../../test/fakes';
+import { fakeRealtime, Fixed, fixed, renderInScope, standIn } from '../../../test/render';
 
 // Views resolve the platform's own lifecycle; this one comes back to the foreground on request.
 class Lifecycle {
@@ -30,8 +20,6 @@ class Lifecycle {
   resume = () => this.resumes.add();
 }
 
-const user = UserModel.fromJson({ id: 'u1', tenantId: 't1', email: 'a@b.c' });
-const signedIn = new AuthState(AuthStatus.signedIn, user);
 const signedOut = new AuthState(AuthStatus.signedOut);
 
 function Probe() {
@@ -43,19 +31,15 @@ async function mount(auth: AuthState) {
   const authFake = new Fixed(auth);
   const lifecycle = new Lifecycle();
   const resume = jest.fn(async () => undefined);
-  await render(
-    <ProviderScope
-      overrides={[
-        override(authProvider, () => authFake as unknown as AuthNotifier),
-        override(realtimeProvider, { resume } as unknown as RealtimeService),
-        override(appLifecycleProvider, lifecycle),
-        override(callControllerProvider, () => new Fixed(CallState.idle) as unknown as CallController),
-        override(outboxProvider, () => new Fixed(new OutboxState()) as unknown as OutboxNotifier),
-      ]}
-    >
-      <Probe />
-    </ProviderScope>,
-  );
+  await renderInScope(<Probe />, {
+    overrides: [
+      standIn(authProvider, authFake),
+      override(realtimeProvider, fakeRealtime({ resume })),
+      override(appLifecycleProvider, lifecycle),
+      fixed(callControllerProvider, CallState.idle),
+      fixed(outboxProvider, new OutboxState()),
+    ],
+  });
   await act(() => new Promise((r) => setTimeout(r, 10)));
   return { authFake, lifecycle, resume };
 }
@@ -67,7 +51,7 @@ beforeEach(() => {
 
 describe('root hooks', () => {
   it('reconnects the hub on coming back to the foreground, only while signed in', async () => {
-    const { authFake, lifecycle, resume } = await mount(signedIn);
+    const { authFake, lifecycle, resume } = await mount(signedIn());
     await act(async () => lifecycle.resume());
     expect(resume).toHaveBeenCalledTimes(1);
     await act(async () => authFake.set(signedOut));
@@ -79,7 +63,7 @@ describe('root hooks', () => {
     CallPush.pendingConversationId = 'conv/7';
     const { authFake } = await mount(new AuthState(AuthStatus.unknown));
     expect(router.replace).not.toHaveBeenCalled();
-    await act(async () => authFake.set(signedIn));
+    await act(async () => authFake.set(signedIn()));
     expect(router.replace).toHaveBeenCalledWith('/inbox/conv%2F7');
     await act(async () => CallPush.openConversationHandler!('conv-8'));
     expect(router.replace).toHaveBeenLastCalledWith('/inbox/conv-8');

@@ -1,27 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Notifier, override, type AsyncValue } from '../../core/container';
-import { ConnectionModel, PhoneNumberModel, UserModel } from '../../core/models';
-import { apiClientProvider, AuthState, AuthStatus, authProvider, connectionsProvider, type AuthNotifier, type ConnectionsNotifier } from '../../core/providers';
-import { ProviderScope } from '../../ui/scope';
+import { override, type AsyncValue } from '../../core/container';
+import type { ConnectionModel } from '../../core/models';
+import { apiClientProvider, authProvider, connectionsProvider } from '../../core/providers';
+import { fakeConnection, fakePhoneNumber, signedIn } from '../../../test/fakes';
+import { Fixed, fixed, scopeWrapper, standIn } from '../../../test/render';
 import { ConnectionCard } from './connection_cards';
 import { GREY, offersSync, phoneFacts, RED, sessionLine, showsPaymentCard, syncBar, tokenPill } from './connection_logic';
 import { ADMIN_ONLY, ConnectionScreen } from './connection_screen';
 
-class Fixed<S> extends Notifier<S> {
+class Refreshed<S> extends Fixed<S> {
   refresh = jest.fn(async () => undefined);
-  constructor(state: S) {
-    super(state);
-  }
 }
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 0, 10, 12, 0);
 
-const phone = (json: Record<string, unknown> = {}) =>
-  PhoneNumberModel.fromJson({ id: 'p1', phoneNumberId: 'meta-1', displayPhoneNumber: '+966 55 000 1111', ...json });
+const phone = fakePhoneNumber;
 
 describe('what the cards and the status box say', () => {
   it.each([
@@ -76,30 +70,18 @@ describe('what the cards and the status box say', () => {
   });
 });
 
-const user = (role: string) => new UserModel('u1', 't1', 'a@b.c', 'سارة', role, true, null, null, null, false, []);
 const connection = (json: Record<string, unknown> = {}) =>
-  ConnectionModel.fromJson({
-    id: 'c1', wabaId: '1234', connectionStatus: 'Connected', onboardingMode: 'Coexistence', displayPhoneNumber: '+966 55 000 1111',
+  fakeConnection({
+    wabaId: '1234', onboardingMode: 'Coexistence', displayPhoneNumber: '+966 55 000 1111',
     phoneNumbers: [{ id: 'p1', phoneNumberId: 'meta-1', displayPhoneNumber: '+966 55 000 1111', isOnBizApp: true, label: 'المبيعات' }],
     ...json,
   });
 
 function setUp(role: string, connections: AsyncValue<readonly ConnectionModel[]>) {
   const api = { post: jest.fn(async () => ({})), patch: jest.fn(async () => ({})), get: jest.fn(async () => []) };
-  const list = new Fixed(connections);
-  const overrides = [
-    override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user(role))) as unknown as AuthNotifier),
-    override(connectionsProvider, () => list as unknown as ConnectionsNotifier),
-    override(apiClientProvider, api as never),
-  ];
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <PaperProvider>
-        <ProviderScope overrides={overrides}>{children}</ProviderScope>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-  return { api, list, wrapper };
+  const list = new Refreshed(connections);
+  const overrides = [fixed(authProvider, signedIn(role)), standIn(connectionsProvider, list), override(apiClientProvider, api as never)];
+  return { api, list, wrapper: scopeWrapper({ overrides, paper: true, safeArea: true }) };
 }
 
 const data = (...value: ConnectionModel[]): AsyncValue<readonly ConnectionModel[]> => ({ status: 'data', value });

@@ -1,22 +1,19 @@
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { ContactsState, contactsProvider, WaContact, type ContactsNotifier, type OpenResult } from '../../core/contacts';
-import { Notifier, override } from '../../core/container';
+import { ContactsState, contactsProvider, WaContact, type OpenResult } from '../../core/contacts';
+import { override } from '../../core/container';
 import { primaryPhoneNumberProvider } from '../../core/providers';
-import { ProviderScope } from '../../ui/scope';
+import { Fixed, renderInScope, standIn } from '../../../test/render';
 import { ContactsScreen, PERMISSION_TEXT } from './contacts_screen';
 
 const opened: unknown[] = [];
 
-class FakeContacts extends Notifier<ContactsState> {
+class FakeContacts extends Fixed<ContactsState> {
   readonly deviceAvailable = true;
   readDevice = jest.fn(async () => undefined);
-  constructor(state: ContactsState) {
-    super(state);
-  }
   selectTab(tab: 'whatsapp' | 'device') {
     this.state = this.state.copyWith({ tab });
   }
@@ -31,11 +28,7 @@ const contact = (name: string, waId: string, conversationId: string | null, sour
 
 async function show(state: ContactsState) {
   const fake = new FakeContacts(state);
-  await render(
-    <ProviderScope overrides={[override(contactsProvider, () => fake as unknown as ContactsNotifier), override(primaryPhoneNumberProvider, null)]}>
-      <ContactsScreen />
-    </ProviderScope>,
-  );
+  await renderInScope(<ContactsScreen />, { overrides: [standIn(contactsProvider, fake), override(primaryPhoneNumberProvider, null)] });
   return fake;
 }
 

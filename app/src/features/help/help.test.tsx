@@ -43,7 +43,7 @@ import { appConfigProvider } from '../../core/providers';
 import { platformBuildSettings } from '../../platform/build_settings';
 import { override, type AsyncValue } from '../../core/container';
 import { linkOpener } from '../../platform/links';
-import { ProviderScope } from '../../ui/scope';
+import { renderInScope } from '../../../test/render';
 import { AppInfo, appInfoFallbacks, appInfoProvider, ContactNumber, fallbackAppInfo } from './app_info';
 import { GuideVideoScreen, VIDEO_FAILED } from './guide_video_screen';
 import { ContactUsButtons, openLink } from './help';
@@ -62,11 +62,9 @@ afterEach(() => {
 });
 
 async function showButtons(value: AsyncValue<AppInfo>, onDark = true) {
-  await render(
-    <ProviderScope overrides={[override(appInfoProvider, value), override(appConfigProvider, new AppConfig(settings))]}>
-      <ContactUsButtons onDark={onDark} message={MESSAGE} />
-    </ProviderScope>,
-  );
+  await renderInScope(<ContactUsButtons onDark={onDark} message={MESSAGE} />, {
+    overrides: [override(appInfoProvider, value), override(appConfigProvider, new AppConfig(settings))],
+  });
   return screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
 }
 

@@ -1,18 +1,17 @@
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Dimensions, StyleSheet } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import { Notifier, override, type AsyncValue, type Override } from '../../core/container';
-import { UserModel } from '../../core/models';
-import { AuthState, AuthStatus, authProvider, realtimeProvider, UNEXPECTED_ERROR, type AuthNotifier } from '../../core/providers';
-import type { RealtimeService } from '../../core/realtime';
+import { authProvider, realtimeProvider, UNEXPECTED_ERROR } from '../../core/providers';
 import { ValueNotifier } from '../../core/streams';
 import { DashboardModel, type InboxFilter } from '../../core/workspace_models';
-import { dashboardProvider, InboxState, inboxProvider, type InboxNotifier } from '../../core/workspace_providers';
-import { ProviderScope } from '../../ui/scope';
+import { dashboardProvider, InboxState, inboxProvider } from '../../core/workspace_providers';
+import { fakeUser, signedIn } from '../../../test/fakes';
+import { fakeRealtime, fixed, renderInScope, standIn } from '../../../test/render';
 import { Dashboard, WARNING_FIGURE } from './dashboard';
 import { _initials, dayLabels } from './home_logic';
 import { DASHBOARD_FAILED, HomeScreen } from './home_screen';
@@ -30,16 +29,7 @@ class FakeInbox extends Notifier<InboxState> {
   }
 }
 
-class Fixed<S> extends Notifier<S> {
-  constructor(state: S) {
-    super(state);
-  }
-}
-
-const baseOverrides = (): Override[] => [
-  override(inboxProvider, () => new FakeInbox() as unknown as InboxNotifier),
-  override(realtimeProvider, { connected: new ValueNotifier(true), reconnectNow: jest.fn() } as unknown as RealtimeService),
-];
+const baseOverrides = (): Override[] => [standIn(inboxProvider, () => new FakeInbox()), override(realtimeProvider, fakeRealtime())];
 
 async function setWidth(width: number) {
   await act(async () => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 }, screen: { width, height: 800, scale: 1, fontScale: 1 } }));
@@ -47,11 +37,7 @@ async function setWidth(width: number) {
 
 async function showDashboard(json: object, o: { width?: number; listWidth?: number } = {}) {
   await setWidth(o.width ?? 400);
-  await render(
-    <ProviderScope overrides={baseOverrides()}>
-      <Dashboard dashboard={DashboardModel.fromJson(json)} listWidth={o.listWidth} />
-    </ProviderScope>,
-  );
+  await renderInScope(<Dashboard dashboard={DashboardModel.fromJson(json)} listWidth={o.listWidth} />, { overrides: baseOverrides() });
 }
 
 beforeEach(() => {
@@ -115,11 +101,9 @@ describe('Dashboard', () => {
 
   it('follows the live connection on its chip', async () => {
     const connected = new ValueNotifier(true);
-    await render(
-      <ProviderScope overrides={[...baseOverrides(), override(realtimeProvider, { connected } as unknown as RealtimeService)]}>
-        <Dashboard dashboard={DashboardModel.fromJson({})} />
-      </ProviderScope>,
-    );
+    await renderInScope(<Dashboard dashboard={DashboardModel.fromJson({})} />, {
+      overrides: [...baseOverrides(), override(realtimeProvider, fakeRealtime({ connected }))],
+    });
     expect(screen.getByText('مباشر')).toBeTruthy();
     await act(async () => void (connected.value = false));
     expect(screen.getByText('غير متصل')).toBeTruthy();
@@ -185,21 +169,11 @@ describe('Dashboard', () => {
 });
 
 describe('HomeScreen', () => {
-  const user = new UserModel('u1', 't1', 'sara@x.test', 'سارة أحمد', 'Admin', true, null, null, null, false, []);
+  const user = fakeUser({ fullName: 'سارة أحمد', role: 'Admin' });
 
   async function showHome(value: () => AsyncValue<DashboardModel>) {
     await setWidth(400);
-    await render(
-      <ProviderScope
-        overrides={[
-          ...baseOverrides(),
-          override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user)) as unknown as AuthNotifier),
-          override(dashboardProvider, value),
-        ]}
-      >
-        <HomeScreen />
-      </ProviderScope>,
-    );
+    await renderInScope(<HomeScreen />, { overrides: [...baseOverrides(), fixed(authProvider, signedIn(user)), override(dashboardProvider, value)] });
   }
 
   it('greets the user over a spinner while loading', async () => {

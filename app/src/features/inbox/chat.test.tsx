@@ -1,14 +1,15 @@
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Container, Notifier, override, type AsyncValue } from '../../core/container';
-import { ConversationModel, MessageModel, UserModel } from '../../core/models';
+import { Container, override } from '../../core/container';
+import type { ConversationModel, MessageModel } from '../../core/models';
 import { ConversationDetail, NoteModel, TemplateModel } from '../../core/workspace_models';
-import { assignableUsersProvider, conversationDetailProvider, type ConversationDetailNotifier } from '../../core/workspace_providers';
-import { OverlayProvider, useOverlay } from '../../ui/overlay';
-import { ProviderScope } from '../../ui/scope';
+import { assignableUsersProvider, conversationDetailProvider } from '../../core/workspace_providers';
+import { useOverlay } from '../../ui/overlay';
+import { conversationJson, fakeConversation, fakeMessage, fakeUser } from '../../../test/fakes';
+import { fixed, renderInScope } from '../../../test/render';
 import { showAssignSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { startWhatsAppCall } from './chat_screen';
 import { ApiException } from '../../core/api_client';
@@ -18,22 +19,11 @@ import { apiClientProvider } from '../../core/providers';
 import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf, scrollOnNewest, Timeline, userSubtitle } from './chat_logic';
 
 const conversation = (o: Record<string, unknown> = {}) =>
-  ConversationModel.fromJson({
-    id: 'c1',
-    phoneNumberId: 'p1',
-    businessDisplayPhoneNumber: '+966 11 234 5678',
-    contact: { id: 'k1', waId: '966500000001', phoneNumber: '+966500000001', name: 'فهد الدوسري' },
-    serviceWindowOpen: true,
-    serviceWindowExpiresAt: '2026-05-01T09:30:00',
-    ...o,
-  });
-const message = (id: string, at: string) => MessageModel.fromJson({ id, conversationId: 'c1', timestamp: at, textBody: id });
+  fakeConversation({ businessDisplayPhoneNumber: '+966 11 234 5678', serviceWindowOpen: true, serviceWindowExpiresAt: '2026-05-01T09:30:00', ...o });
+const message = (id: string, at: string) => fakeMessage({ id, timestamp: at, textBody: id });
 const note = (id: string, at: string) => NoteModel.fromJson({ id, conversationId: 'c1', userId: 'u1', body: id, createdAt: at });
 const detail = (o: { tags?: unknown[]; collaborators?: unknown[]; notes?: unknown[]; conversation?: Record<string, unknown> } = {}) =>
-  ConversationDetail.fromJson({ conversation: rawConversation(o.conversation), tags: o.tags ?? [], collaborators: o.collaborators ?? [], notes: o.notes ?? [] });
-function rawConversation(o: Record<string, unknown> = {}) {
-  return { id: 'c1', phoneNumberId: 'p1', contact: { id: 'k1', waId: '9665', phoneNumber: '+9665', name: 'x' }, ...o };
-}
+  ConversationDetail.fromJson({ conversation: conversationJson(o.conversation), tags: o.tags ?? [], collaborators: o.collaborators ?? [], notes: o.notes ?? [] });
 
 describe('chat logic', () => {
   it.each([
@@ -142,12 +132,6 @@ describe('chat logic', () => {
   });
 });
 
-class FixedDetail extends Notifier<AsyncValue<ConversationDetail>> {
-  constructor(d: ConversationDetail) {
-    super({ status: 'data', value: d });
-  }
-}
-
 function Opener({ c, d, container }: { c: ConversationModel; d: ConversationDetail | null; container: Container }) {
   const overlay = useOverlay();
   useEffect(() => {
@@ -167,14 +151,8 @@ describe('the conversation menu', () => {
   ])('for a %s conversation offers the right status rows', async (status, shown, hidden) => {
     const c = conversation({ status, assignedUserName: 'نورة القحطاني' });
     const d = detail({ tags: [{ id: 't1', name: 'VIP' }, { id: 't2', name: 'شكوى' }] });
-    const container = new Container({ overrides: [override(conversationDetailProvider('c1'), () => new FixedDetail(d) as unknown as ConversationDetailNotifier)] });
-    await render(
-      <ProviderScope container={container}>
-        <OverlayProvider>
-          <Opener c={c} d={d} container={container} />
-        </OverlayProvider>
-      </ProviderScope>,
-    );
+    const container = new Container({ overrides: [fixed(conversationDetailProvider('c1'), { status: 'data', value: d })] });
+    await renderInScope(<Opener c={c} d={d} container={container} />, { container, overlay: true });
     for (const row of shown) expect(await screen.findByRole('button', { name: row })).toBeTruthy();
     for (const row of hidden) expect(screen.queryByRole('button', { name: row })).toBeNull();
     expect(screen.getByRole('button', { name: 'إسناد / تحويل لموظف نورة القحطاني' })).toBeTruthy();
@@ -199,7 +177,7 @@ function AssignOpener({ c, container }: { c: ConversationModel; container: Conta
 describe('the assign sheet', () => {
   it("offers only staff who can see the conversation's number", async () => {
     const user = (fullName: string, role: string, restrictPhoneNumbers: boolean, phoneNumberIds: string[]) =>
-      UserModel.fromJson({ id: fullName, tenantId: 't', email: `${phoneNumberIds.length}@x.y`, fullName, role, restrictPhoneNumbers, phoneNumberIds });
+      fakeUser({ id: fullName, tenantId: 't', email: `${phoneNumberIds.length}@x.y`, fullName, role, restrictPhoneNumbers, phoneNumberIds });
     const users = [
       user('مالكة مقيدة الإعداد', 'Owner', true, []),
       user('موظف كل الأرقام', 'Employee', false, []),
@@ -208,13 +186,7 @@ describe('the assign sheet', () => {
       user('مشرف رقم آخر', 'Supervisor', true, ['p2']),
     ];
     const container = new Container({ overrides: [override(assignableUsersProvider, { status: 'data', value: users })] });
-    await render(
-      <ProviderScope container={container}>
-        <OverlayProvider>
-          <AssignOpener c={conversation()} container={container} />
-        </OverlayProvider>
-      </ProviderScope>,
-    );
+    await renderInScope(<AssignOpener c={conversation()} container={container} />, { container, overlay: true });
     await screen.findByText('إسناد المحادثة');
     for (const shown of ['مالكة مقيدة الإعداد', 'موظف كل الأرقام', 'موظف هذا الرقم']) expect(screen.getAllByText(shown, { exact: false }).length).toBeGreaterThan(0);
     for (const hidden of ['موظف رقم آخر', 'مشرف رقم آخر']) expect(screen.queryByText(hidden, { exact: false })).toBeNull();
@@ -245,13 +217,7 @@ describe('starting a WhatsApp call', () => {
         override(apiClientProvider, { post: async (path: string) => void posts.push(path) } as never),
       ],
     });
-    await render(
-      <ProviderScope container={container}>
-        <OverlayProvider>
-          <Caller c={conversation()} container={container} />
-        </OverlayProvider>
-      </ProviderScope>,
-    );
+    await renderInScope(<Caller c={conversation()} container={container} />, { container, overlay: true });
     return { posts, container };
   }
 

@@ -44,7 +44,7 @@ import { pickFile, type PickKind } from '../../platform/pickers';
 import type { VoiceRecorder } from '../../platform/recorder';
 import { EmptyState, nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, DialogBody, OverlayProvider, overlayStyles, START, useOverlay } from '../../ui/overlay';
-import { useContainer, useWatch } from '../../ui/scope';
+import { useContainer, useSelect, useWatch } from '../../ui/scope';
 import { sendTemplateFlow, showAssignSheet, showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
 import { useShortcut } from '../../ui/shortcuts';
 import { dateChipText, elapsedText, headerStatus, ltr, replyLine, scrollOnNewest, Timeline, type TimelineEntry } from './chat_logic';
@@ -135,7 +135,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const insets = useSafeAreaInsets();
   const messages = useWatch(messagesProvider(conversationId));
   const detailValue = useWatch(conversationDetailProvider(conversationId));
-  const inbox = useWatch(inboxProvider);
+  // Only this conversation's card and the reply-time limit: each live event changes the inbox.
+  const listed = useSelect(inboxProvider, (s) => s.items.find((c) => c.id === conversationId) ?? null);
+  const sla = useSelect(inboxProvider, (s) => s.counters?.slaMinutes ?? 30);
   const workspace = useWatch(workspaceProvider);
   const numbers = useWatch(businessNumbersProvider);
   const now = useNow(30_000);
@@ -152,8 +154,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const ctx = useMemo<ActionContext>(() => ({ container, overlay, mounted: () => mountedRef.current }), [container, overlay]);
 
   const detail: ConversationDetail | null = detailValue.status === 'data' ? detailValue.value : null;
-  const conversation = detail?.conversation ?? inbox.items.find((c) => c.id === conversationId) ?? null;
-  const sla = inbox.counters?.slaMinutes ?? 30;
+  const conversation = detail?.conversation ?? listed;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
   const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
   useShortcut('template', () => void sendTemplateFlow(ctx, conversationId));

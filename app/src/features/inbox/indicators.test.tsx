@@ -1,22 +1,16 @@
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Notifier, override, type AsyncValue } from '../../core/container';
-import { ConnectionModel, UserModel } from '../../core/models';
-import { AuthState, AuthStatus, authProvider, connectionsProvider, realtimeProvider, type AuthNotifier, type ConnectionsNotifier } from '../../core/providers';
-import type { RealtimeService } from '../../core/realtime';
+import { override, type AsyncValue } from '../../core/container';
+import type { ConnectionModel } from '../../core/models';
+import { authProvider, connectionsProvider, realtimeProvider } from '../../core/providers';
 import { ValueNotifier } from '../../core/streams';
-import { ProviderScope } from '../../ui/scope';
+import { fakeConnection, signedIn } from '../../../test/fakes';
+import { fakeRealtime, fixed, renderInScope } from '../../../test/render';
 import { BANNER_EXPIRED_TEXT, BANNER_EXPIRED_TITLE, BANNER_NO_DETAIL, BANNER_STOPPED_TITLE, connectionBanner } from './banner_logic';
 import { ConnectionBanner } from './connection_banner';
 import { OFFLINE_TOOLTIP, RealtimeStatusChip } from './realtime_status_chip';
-
-class Fixed<S> extends Notifier<S> {
-  constructor(state: S) {
-    super(state);
-  }
-}
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -28,12 +22,7 @@ describe('RealtimeStatusChip', () => {
     jest.useFakeTimers();
     connected = new ValueNotifier(true);
     reconnectNow = jest.fn(() => Promise.resolve());
-    const rt = { connected, reconnectNow } as unknown as RealtimeService;
-    await render(
-      <ProviderScope overrides={[override(realtimeProvider, rt)]}>
-        <RealtimeStatusChip padding={8} />
-      </ProviderScope>,
-    );
+    await renderInScope(<RealtimeStatusChip padding={8} />, { overrides: [override(realtimeProvider, fakeRealtime({ connected, reconnectNow }))] });
   });
   afterEach(() => jest.useRealTimers());
 
@@ -96,21 +85,10 @@ describe('connectionBanner', () => {
 });
 
 describe('ConnectionBanner', () => {
-  const user = (role: string) => new UserModel('u1', 't1', 'a@b.c', 'سارة', role, true, null, null, null, false, []);
-
   async function showBanner(role: string, connections: AsyncValue<readonly ConnectionModel[]>) {
-    await render(
-      <ProviderScope
-        overrides={[
-          override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user(role))) as unknown as AuthNotifier),
-          override(connectionsProvider, () => new Fixed(connections) as unknown as ConnectionsNotifier),
-        ]}
-      >
-        <ConnectionBanner />
-      </ProviderScope>,
-    );
+    await renderInScope(<ConnectionBanner />, { overrides: [fixed(authProvider, signedIn(role)), fixed(connectionsProvider, connections)] });
   }
-  const broken: AsyncValue<readonly ConnectionModel[]> = { status: 'data', value: [ConnectionModel.fromJson({ id: 'c1', wabaId: 'w1', connectionStatus: 'Error' })] };
+  const broken: AsyncValue<readonly ConnectionModel[]> = { status: 'data', value: [fakeConnection({ connectionStatus: 'Error' })] };
 
   it.each([
     ['Owner', true],

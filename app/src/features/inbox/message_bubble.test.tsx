@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import { ContactModel, MessageModel } from '../../core/models';
-import { ProviderScope } from '../../ui/scope';
+import { fakeContact, fakeMessage } from '../../../test/fakes';
+import { renderInScope } from '../../../test/render';
 import { formatListTime, toggleNumber, unreadBadgeText } from './inbox_logic';
 import { ContactAvatar } from './inbox_views';
 import { _codeIn, explainSendFailure, MessageBubble } from './message_bubble';
@@ -89,15 +89,8 @@ describe('media texts', () => {
   });
 });
 
-const message = (o: Record<string, unknown>) =>
-  MessageModel.fromJson({ id: 'm1', conversationId: 'c1', timestamp: '2024-05-01T09:05:00', ...o });
-
 async function bubble(o: Record<string, unknown>) {
-  return render(
-    <ProviderScope>
-      <MessageBubble message={message(o)} onReply={() => undefined} onRetry={() => undefined} />
-    </ProviderScope>,
-  );
+  return renderInScope(<MessageBubble message={fakeMessage(o)} onReply={() => undefined} onRetry={() => undefined} />);
 }
 
 describe('MessageBubble', () => {
@@ -144,7 +137,7 @@ describe('ContactAvatar', () => {
     ['+966 50 111', true],
     ['محمد العتيبي', false],
   ])('%s shows a person icon: %s', async (name, icon) => {
-    const contact = ContactModel.fromJson({ id: 'k', waId: '966501110001', phoneNumber: '+966501110001', name });
+    const contact = fakeContact({ id: 'k', waId: '966501110001', phoneNumber: '+966501110001', name });
     await render(<ContactAvatar contact={contact} radius={22} />);
     expect(screen.queryByTestId('avatar-person') != null).toBe(icon);
     if (!icon) expect(screen.getByText('ما')).toBeTruthy();

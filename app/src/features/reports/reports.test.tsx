@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api_client';
 import { override, type AsyncValue } from '../../core/container';
 import { ReportRange } from '../../core/workspace_models';
 import { reportProvider } from '../../core/workspace_providers';
-import { ProviderScope } from '../../ui/scope';
+import { renderInScope } from '../../../test/render';
 import { BarChart } from './bar_chart';
 import { ReportsScreen, REPORT_FAILED } from './reports_screen';
 
@@ -38,11 +38,7 @@ describe('BarChart', () => {
 describe('ReportsScreen', () => {
   async function show(value: (days: number) => AsyncValue<ReportRange>) {
     const seen: number[] = [];
-    await render(
-      <ProviderScope overrides={[7, 14, 30, 90].map((d) => override(reportProvider(d), () => (seen.push(d), value(d))))}>
-        <ReportsScreen />
-      </ProviderScope>,
-    );
+    await renderInScope(<ReportsScreen />, { overrides: [7, 14, 30, 90].map((d) => override(reportProvider(d), () => (seen.push(d), value(d)))) });
     return seen;
   }
 

@@ -1,15 +1,12 @@
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { PaperProvider } from 'react-native-paper';
 import { SystemStatusModel } from '../../core/admin_console';
-import { Notifier, override } from '../../core/container';
-import { TagModel, UserModel } from '../../core/models';
-import { AuthState, AuthStatus, authProvider, connectionsProvider, realtimeProvider, type AuthNotifier, type ConnectionsNotifier } from '../../core/providers';
-import type { RealtimeService } from '../../core/realtime';
-import { ValueNotifier } from '../../core/streams';
+import { override } from '../../core/container';
+import { TagModel } from '../../core/models';
+import { authProvider, connectionsProvider, realtimeProvider } from '../../core/providers';
 import { AutoReplyModel, DepartmentModel, QuickReplyModel } from '../../core/workspace_models';
 import { appInfoProvider } from '../help/app_info';
 import { levelMark, statusTiles } from '../admin/admin_logic';
@@ -17,35 +14,24 @@ import { deletionPreview, numbersPill, roleLook } from './settings_logic';
 import { SettingsScreen } from './settings_screen';
 import { deleteQuestion, initialForm, itemTexts, triggerLabel } from './workspace_settings_logic';
 import { paragraphStyle } from './settings_ui';
-import { ProviderScope } from '../../ui/scope';
-import { WorkspaceState, workspaceProvider, type WorkspaceNotifier } from '../../core/workspace_providers';
+import { WorkspaceState, workspaceProvider } from '../../core/workspace_providers';
+import { fakeUser, signedIn } from '../../../test/fakes';
+import { fakeRealtime, Fixed, fixed, renderInScope, standIn } from '../../../test/render';
 import { UsersScreen } from './users_screen';
 import { WorkspaceSettingsScreen } from './workspace_settings_screen';
 
-class Fixed<S> extends Notifier<S> {
-  constructor(state: S) {
-    super(state);
-  }
-}
-
-const user = (role: string) =>
-  UserModel.fromJson({ id: 'u1', tenantId: 't1', email: 'sara@example.com', fullName: 'سارة العتيبي', role, departmentName: 'المبيعات' });
+const user = (role: string) => fakeUser({ email: 'sara@example.com', fullName: 'سارة العتيبي', role, departmentName: 'المبيعات' });
 
 async function showSettings(role: string) {
-  await render(
-    <PaperProvider>
-      <ProviderScope
-        overrides={[
-          override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user(role))) as unknown as AuthNotifier),
-          override(connectionsProvider, () => new Fixed({ status: 'loading' }) as unknown as ConnectionsNotifier),
-          override(appInfoProvider, { status: 'loading' }),
-          override(realtimeProvider, { connected: new ValueNotifier(true) } as unknown as RealtimeService),
-        ]}
-      >
-        <SettingsScreen />
-      </ProviderScope>
-    </PaperProvider>,
-  );
+  await renderInScope(<SettingsScreen />, {
+    paper: true,
+    overrides: [
+      fixed(authProvider, signedIn(user(role))),
+      fixed(connectionsProvider, { status: 'loading' }),
+      override(appInfoProvider, { status: 'loading' }),
+      override(realtimeProvider, fakeRealtime()),
+    ],
+  });
 }
 
 const ADMIN_ONLY = ['الرسائل التلقائية', 'مهلة الرد وأوقات الدوام', 'الإدارة', 'المستخدمون', 'المراقبة والأخطاء'];
@@ -75,22 +61,14 @@ describe('SettingsScreen', () => {
 });
 
 describe('administrators\' pages opened by their address', () => {
-  const staff = [UserModel.fromJson({ id: 'u2', tenantId: 't1', email: 'omar@example.com', fullName: 'عمر', role: 'Employee' })];
+  const staff = [fakeUser({ id: 'u2', email: 'omar@example.com', fullName: 'عمر' })];
   const autoReplies = [AutoReplyModel.fromJson({ id: 'a1', name: 'ترحيب', trigger: 'FirstMessage', body: 'أهلًا' })];
   const page = async (role: string, view: React.ReactElement) => {
     const workspace = new Fixed(new WorkspaceState([], [], [], autoReplies, staff, false));
-    await render(
-      <PaperProvider>
-        <ProviderScope
-          overrides={[
-            override(authProvider, () => new Fixed(new AuthState(AuthStatus.signedIn, user(role))) as unknown as AuthNotifier),
-            override(workspaceProvider, () => Object.assign(workspace, { refresh: async () => undefined }) as unknown as WorkspaceNotifier),
-          ]}
-        >
-          {view}
-        </ProviderScope>
-      </PaperProvider>,
-    );
+    await renderInScope(view, {
+      paper: true,
+      overrides: [fixed(authProvider, signedIn(user(role))), standIn(workspaceProvider, Object.assign(workspace, { refresh: async () => undefined }))],
+    });
   };
 
   const REFUSAL = 'ليست لديك صلاحية لتنفيذ هذا الإجراء.';

@@ -4,23 +4,16 @@ jest.mock('expo-router', () => {
 });
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { BackHandler, Dimensions, Text } from 'react-native';
-import { Notifier, override } from '../../core/container';
+import { override } from '../../core/container';
 import { realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
-import type { RealtimeService } from '../../core/realtime';
 import { ValueNotifier } from '../../core/streams';
 import { InboxCounters } from '../../core/workspace_models';
-import { InboxState, inboxProvider, type InboxNotifier } from '../../core/workspace_providers';
-import { ProviderScope } from '../../ui/scope';
+import { InboxState, inboxProvider } from '../../core/workspace_providers';
+import { fakeRealtime, fixed, renderInScope } from '../../../test/render';
 import { AppShell, CONNECTED_TOOLTIP, DISCONNECTED_TOOLTIP } from './app_shell';
-
-class FixedInbox extends Notifier<InboxState> {
-  constructor(state: InboxState) {
-    super(state);
-  }
-}
 
 async function setWidth(width: number) {
   await act(async () => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 }, screen: { width, height: 800, scale: 1, fontScale: 1 } }));
@@ -31,19 +24,17 @@ const counters = (unread: number) => InboxCounters.fromJson({ unread });
 async function showShell(o: { location?: string; width?: number; unread?: number | null; conversationId?: string | null; connected?: ValueNotifier<boolean> } = {}) {
   await setWidth(o.width ?? 400);
   const inbox = new InboxState([], o.unread == null ? null : counters(o.unread));
-  const rt = { connected: o.connected ?? new ValueNotifier(true), reconnectNow: jest.fn() } as unknown as RealtimeService;
-  await render(
-    <ProviderScope
-      overrides={[
-        override(inboxProvider, () => new FixedInbox(inbox) as unknown as InboxNotifier),
-        override(realtimeProvider, rt),
+  await renderInScope(
+    <AppShell location={o.location ?? '/home'}>
+      <Text>المحتوى</Text>
+    </AppShell>,
+    {
+      overrides: [
+        fixed(inboxProvider, inbox),
+        override(realtimeProvider, fakeRealtime({ connected: o.connected })),
         override(selectedConversationIdProvider, o.conversationId ?? null),
-      ]}
-    >
-      <AppShell location={o.location ?? '/home'}>
-        <Text>المحتوى</Text>
-      </AppShell>
-    </ProviderScope>,
+      ],
+    },
   );
 }
 

@@ -1,4 +1,8 @@
-import { apiClientProvider, authProvider, businessNumbersProvider, ConnectionsNotifier, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { businessNumbersProvider } from './connections/business_numbers';
+import { ConnectionsNotifier, connectionsProvider } from './connections/connections';
+import { conversationsProvider } from './conversations/conversations';
+import { messagesProvider } from './messages/messages_notifier';
 import type { JsonObject } from './secure_store';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';

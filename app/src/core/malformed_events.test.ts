@@ -1,6 +1,10 @@
 import { HUB_EVENTS } from '../../../server/src/hub/protocol';
 import { MSG } from './api_client';
-import { AuthStatus, authProvider, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
+import { AuthStatus } from './auth/auth_state';
+import { authProvider, realtimeProvider } from './auth/session';
+import { connectionsProvider } from './connections/connections';
+import { conversationsProvider } from './conversations/conversations';
+import { messagesProvider } from './messages/messages_notifier';
 import { Broadcast } from './streams';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';

@@ -3,7 +3,8 @@
 import { override } from './container';
 import { messagesCountText, notSentWarning, OUTBOX_KEY, outboxProvider, outboxStorageProvider, readStoredOutbox } from './outbox';
 import { sendText } from './chat';
-import { apiClientProvider, authProvider, messagesProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { messagesProvider } from './messages/messages_notifier';
 import type { JsonObject } from './secure_store';
 import { MemoryPreferences } from '../platform/memory';
 import { startTestServer, type TestServer } from '../../test/dev_server';

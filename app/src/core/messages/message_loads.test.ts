@@ -1,11 +1,12 @@
 // A load's answer meets what the hub brought while it was on its way: nothing lost, nothing
 // doubled, no status going back, and an older answer never over a newer one.
-import { messagesProvider, realtimeProvider } from './providers';
-import { mergeMessage, statusMayMove } from './message_merge';
-import { MessageModel } from './models';
-import { startTestServer, type TestServer } from '../../test/dev_server';
-import { sleep, until } from '../../test/wait';
-import { signedInWorld, type World } from '../../test/world';
+import { messagesProvider } from './messages_notifier';
+import { realtimeProvider } from '../auth/session';
+import { mergeMessage, statusMayMove } from '../message_merge';
+import { MessageModel } from '../models';
+import { startTestServer, type TestServer } from '../../../test/dev_server';
+import { sleep, until } from '../../../test/wait';
+import { signedInWorld, type World } from '../../../test/world';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 let server: TestServer;

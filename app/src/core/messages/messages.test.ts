@@ -1,9 +1,11 @@
-import { MessageModel } from './models';
-import { apiClientProvider, authProvider, conversationsProvider, messagesProvider } from './providers';
-import type { JsonObject } from './secure_store';
-import { startTestServer, type TestServer } from '../../test/dev_server';
-import { sleep, until } from '../../test/wait';
-import { signedInWorld, type World } from '../../test/world';
+import { MessageModel } from '../models';
+import { apiClientProvider, authProvider } from '../auth/session';
+import { conversationsProvider } from '../conversations/conversations';
+import { messagesProvider } from './messages_notifier';
+import type { JsonObject } from '../secure_store';
+import { startTestServer, type TestServer } from '../../../test/dev_server';
+import { sleep, until } from '../../../test/wait';
+import { signedInWorld, type World } from '../../../test/world';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 const EMPLOYEE = 'employee@demo.nimbrel.app';

@@ -1,6 +1,7 @@
-import { Container, override } from './container';
-import { apiClientProvider, messagesProvider, realtimeProvider } from './providers';
-import { RealtimeService } from './realtime';
+import { Container, override } from '../container';
+import { apiClientProvider, realtimeProvider } from '../auth/session';
+import { messagesProvider } from './messages_notifier';
+import { RealtimeService } from '../realtime';
 
 // The message cache outlives its screen by two minutes: reopening within that time shows the
 // cached list at once and reloads it; later it starts over.

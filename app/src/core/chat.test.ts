@@ -32,7 +32,7 @@ async function openChat(id: string) {
   const p = messagesProvider(id);
   w!.c.listen(p, () => undefined);
   w!.c.listen(inboxProvider, () => undefined);
-  await until(() => !w!.c.read(p).loading, 'messages loaded');
+  await until(() => w!.c.read(p).status !== 'loading', 'messages loaded');
   return () => w!.c.read(p).items;
 }
 

@@ -65,8 +65,8 @@ describe('malformed hub events', () => {
         !c.read(conversationsProvider).loading &&
         !c.read(inboxProvider).loading &&
         c.read(connectionsProvider).status === 'data' &&
-        !c.read(messagesProvider(a.conversationId)).loading &&
-        !c.read(messagesProvider(b.conversationId)).loading &&
+        c.read(messagesProvider(a.conversationId)).status !== 'loading' &&
+        c.read(messagesProvider(b.conversationId)).status !== 'loading' &&
         c.read(conversationDetailProvider(a.conversationId)).status === 'data',
       'everything loaded',
     );

@@ -39,7 +39,7 @@ async function newConversation(): Promise<string> {
 async function open(w: World, id: string) {
   const p = messagesProvider(id);
   w.c.listen(p, () => undefined);
-  await until(() => !w.c.read(p).loading, 'messages loaded');
+  await until(() => w.c.read(p).status !== 'loading', 'messages loaded');
   return () => w.c.read(p).items.filter((m) => m.direction === 'Outbound' && m.sentByUserId != null);
 }
 

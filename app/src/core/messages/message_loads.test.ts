@@ -29,7 +29,7 @@ const customer = (items: readonly MessageModel[]) => items.filter((m) => m.direc
 async function open(id: string) {
   const p = messagesProvider(id);
   w.c.listen(p, () => undefined);
-  await until(() => !w.c.read(p).loading, 'messages loaded');
+  await until(() => w.c.read(p).status !== 'loading', 'messages loaded');
   return { n: w.c.notifier(p), state: () => w.c.read(p) };
 }
 

@@ -26,7 +26,7 @@ async function newConversation(phoneNumberId?: string): Promise<string> {
 async function openMessages(id: string) {
   const p = messagesProvider(id);
   w.c.listen(p, () => undefined);
-  await until(() => !w.c.read(p).loading, 'messages loaded');
+  await until(() => w.c.read(p).status !== 'loading', 'messages loaded');
   return { p, n: w.c.notifier(p), state: () => w.c.read(p) };
 }
 
@@ -103,8 +103,7 @@ describe('MessagesNotifier', () => {
     expect(other).toBeDefined();
     const id = await newConversation(other!.id as string);
     const { state } = await openMessages(id);
-    expect(state()).toMatchObject({ items: [], hasMore: false, loading: false });
-    expect(state().error).toBe('العنصر المطلوب غير موجود أو لم يعد متاحًا.');
+    expect(state()).toMatchObject({ status: 'blocked', items: [], hasMore: false, error: 'العنصر المطلوب غير موجود أو لم يعد متاحًا.' });
     await hub(EMPLOYEE, 'MessageUpserted', { id: 'sneaky', conversationId: id, textBody: 'x', timestamp: new Date().toISOString() });
     await sleep(200);
     expect(state().items).toEqual([]);

@@ -37,7 +37,7 @@ describe('messages grace time', () => {
     c.listen(p, () => undefined);
     const shown = c.read(p);
     expect(shown.items.length > 0).toBe(cached);
-    expect(shown.loading).toBe(!cached);
+    expect(shown.status).toBe(cached ? 'ready' : 'loading');
     await jest.advanceTimersByTimeAsync(0);
     expect(loads).toHaveLength(2);
     c.dispose();

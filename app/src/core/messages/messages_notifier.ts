@@ -8,7 +8,7 @@ import { waitingCopiesProvider, type WaitingCopies } from '../waiting_copies';
 import { itemsOf, loadError } from '../answers';
 import { apiClientProvider, realtimeProvider } from '../auth/session';
 import { userDataEpochProvider } from '../services';
-import { MessagesState, type MessageList } from './messages_state';
+import { BlockedMessages, firstLoad, type MessageList, type MessagesState } from './messages_state';
 
 const oldestFirst = (a: number, b: number) => a - b;
 const sentAt = (m: MessageModel) => m.timestamp.getTime();
@@ -61,7 +61,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     private readonly ref: Ref,
     readonly conversationId: string,
   ) {
-    super(new MessagesState());
+    super(firstLoad());
     const rt = ref.read(realtimeProvider);
     const waiting = (this.waiting = ref.read(waitingCopiesProvider));
     const offs = [
@@ -95,12 +95,12 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   }
 
 
-  private publish(items: readonly MessageModel[], o: { loading?: boolean; hasMore?: boolean } = {}): void {
+  private publish(items: readonly MessageModel[], o: { loaded?: boolean; hasMore?: boolean } = {}): void {
     this.list = null;
     this.byId = new Map(items.map((m) => [m.id, m]));
     this.byClientId = new Map();
     for (const m of items) if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
-    this.state = this.state.copyWith({ items, ...o });
+    this.state = this.state.withItems(items, o);
   }
 
   private keep(a: Arrival): void {
@@ -129,9 +129,9 @@ export class MessagesNotifier extends Notifier<MessagesState> {
         this.newestShown = ticket;
         this.blocked = true;
         this.publish([]);
-        this.state = new MessagesState([], false, false, e.message);
+        this.state = new BlockedMessages(e.message);
       } else {
-        this.state = this.state.copyWith({ loading: false, error: loadError(e, 'تعذر تحميل الرسائل.') });
+        this.state = this.state.failed(loadError(e, 'تعذر تحميل الرسائل.'));
       }
     } finally {
       if (--this.inFlight === 0) {
@@ -172,7 +172,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     // Older pages kept keep their own answer to whether there is more.
     const hasMore = page.length === 0 || page.length >= total ? false : older.length > 0 ? this.state.hasMore : true;
     this.sorted = isSorted(items, sentAt, oldestFirst);
-    this.publish(items, { loading: false, hasMore });
+    this.publish(items, { loaded: true, hasMore });
     for (const cid of fetchedClientIds) if (this.waiting.has(cid)) this.waiting.confirmed.add(cid);
   }
 
@@ -243,7 +243,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     }
     this.byId.set(m.id, m);
     if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
-    this.state = this.state.copyWith({ items: next });
+    this.state = this.state.withItems(next);
     if (!m.isLocal && m.clientMessageId && this.waiting.has(m.clientMessageId)) this.waiting.confirmed.add(m.clientMessageId);
   }
 
@@ -281,7 +281,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     }
     this.byId.set(m.id, m);
     if (m.clientMessageId) this.byClientId.set(m.clientMessageId, m);
-    this.state = this.state.copyWith({ items: next });
+    this.state = this.state.withItems(next);
   }
 
   /** Shows the conversation's waiting texts as they now are (new, failed, sending again). */

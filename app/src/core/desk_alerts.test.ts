@@ -102,6 +102,14 @@ describe('desk alerts for customer messages', () => {
     expect(desk.focused).toBe(1);
     expect(opened).toEqual([id]);
   });
+
+  it('what was raised for a user is taken down when they sign out', async () => {
+    await signedIn();
+    await customerWrites(SARAH, 'رقم طلبي 5521');
+    await until(() => desk.up.size === 1, 'alert up');
+    await w.c.notifier(authProvider).signOut();
+    await until(() => desk.up.size === 0, 'alerts taken down');
+  });
 });
 
 describe('desk alerts for assignments and calls', () => {

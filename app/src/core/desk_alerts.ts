@@ -95,6 +95,9 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
       offs.forEach((off) => off());
       for (const w of this.waiting.values()) clearTimeout(w.timer);
       this.waiting.clear();
+      // Built again for each session's data (sign-out, another user, a new role): what was raised
+      // for the last one must not stay on the desk, naming its customers.
+      platform.closeAll();
     });
     void this.load();
   }

@@ -40,3 +40,21 @@ it('come back after a restart for the same user, per conversation, and are gone 
   expect(other.state().of('c1')).toBe('');
   expect(await storage.getString(DRAFTS_KEY)).toBeNull();
 });
+
+it('two tabs of the same user keep each other’s drafts', async () => {
+  const storage = new MemoryPreferences();
+  const one = await drafts('owner@demo.nimbrel.app', storage);
+  const two = await drafts('owner@demo.nimbrel.app', storage);
+  one.n.set('c1', 'من النافذة الأولى');
+  two.n.set('c2', 'من الثانية');
+  one.n.set('c1', 'من النافذة الأولى، بعد تعديل');
+  two.n.set('c3', 'ثالثة');
+  two.n.set('c3', '');
+  const stored = async () => JSON.stringify((JSON.parse((await storage.getString(DRAFTS_KEY)) ?? '{}') as { texts?: unknown }).texts);
+  const both = JSON.stringify({ c1: 'من النافذة الأولى، بعد تعديل', c2: 'من الثانية' });
+  await until(async () => (await stored()) === both, 'both tabs’ drafts stored', 2000);
+  for (const w of worlds.splice(0)) await w.dispose();
+
+  const again = await drafts('owner@demo.nimbrel.app', storage);
+  expect([again.state().of('c1'), again.state().of('c2'), again.state().of('c3')]).toEqual(['من النافذة الأولى، بعد تعديل', 'من الثانية', '']);
+});

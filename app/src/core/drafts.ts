@@ -1,6 +1,7 @@
 // What is typed in a conversation's composer and not sent stays with that conversation:
 // switching conversations, a reload and a restart bring it back. Kept in the device's plain
 // store, bound to the signed-in user like the outbox.
+import { platformLocks } from '../platform/locks';
 import { platformPreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/types';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
@@ -78,8 +79,17 @@ export class DraftsNotifier extends Notifier<DraftsState> {
     const userId = this.userId;
     if (!userId) return;
     const storage = this.storage;
+    // Only this conversation's entry is written over what is stored: another tab of the same user
+    // keeps drafts of its own there.
     this.writing = this.writing
-      .then(() => (Object.keys(texts).length === 0 ? storage.remove(DRAFTS_KEY) : storage.setString(DRAFTS_KEY, JSON.stringify({ userId, texts }))))
+      .then(() =>
+        platformLocks().exclusive(DRAFTS_KEY, async () => {
+          const stored = readDrafts(await storage.getString(DRAFTS_KEY), userId);
+          if (text === '') delete stored[conversationId];
+          else stored[conversationId] = text;
+          await (Object.keys(stored).length === 0 ? storage.remove(DRAFTS_KEY) : storage.setString(DRAFTS_KEY, JSON.stringify({ userId, texts: stored })));
+        }),
+      )
       .catch((e: unknown) => log.debug('save', e));
   }
 

@@ -7,6 +7,7 @@ export function platformDeskAlerts(): DeskAlerts {
     permission: (): AlertPermission => 'unsupported',
     requestPermission: async (): Promise<AlertPermission> => 'unsupported',
     show: () => undefined,
+    closeAll: () => undefined,
     playMessageSound: () => undefined,
     view: (): PageView => 'focused',
     focusPage: () => undefined,

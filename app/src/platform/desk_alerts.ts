@@ -8,6 +8,8 @@ export class MemoryDeskAlerts implements DeskAlerts {
   answer: AlertPermission = 'granted';
   pageView: PageView = 'hidden';
   readonly shown: DeskAlert[] = [];
+  /** The alerts still up, by tag. */
+  readonly up = new Map<string, DeskAlert>();
   sounds = 0;
   focused = 0;
   unread = 0;
@@ -20,6 +22,10 @@ export class MemoryDeskAlerts implements DeskAlerts {
   }
   show(alert: DeskAlert): void {
     this.shown.push(alert);
+    this.up.set(alert.tag, alert);
+  }
+  closeAll(): void {
+    this.up.clear();
   }
   playMessageSound(_key: string): void {
     this.sounds++;

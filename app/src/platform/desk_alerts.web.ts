@@ -74,6 +74,7 @@ class BrowserDeskAlerts implements DeskAlerts {
   readonly supported = true;
   private audio: AudioContext | null = null;
   private readonly badge = new TabBadge();
+  private readonly up = new Map<string, Notification>();
 
   permission(): AlertPermission {
     return notificationApi()?.permission ?? 'unsupported';
@@ -94,6 +95,10 @@ class BrowserDeskAlerts implements DeskAlerts {
     if (!api || api.permission !== 'granted') return;
     try {
       const n = new api(alert.title, { body: alert.body, tag: alert.tag, lang: 'ar', dir: 'rtl', icon: Asset.fromModule(require('../../assets/images/logo.png')).uri });
+      this.up.set(alert.tag, n);
+      n.onclose = () => {
+        if (this.up.get(alert.tag) === n) this.up.delete(alert.tag);
+      };
       n.onclick = () => {
         n.close();
         alert.onClick();
@@ -101,6 +106,11 @@ class BrowserDeskAlerts implements DeskAlerts {
     } catch {
       // Some browsers raise notifications only from a service worker; the sound and the title still tell.
     }
+  }
+
+  closeAll(): void {
+    for (const n of this.up.values()) n.close();
+    this.up.clear();
   }
 
   /** One tab of the app plays it: the others find its lock taken and stay quiet. */

@@ -19,6 +19,8 @@ export interface DeskAlerts {
   permission(): AlertPermission;
   requestPermission(): Promise<AlertPermission>;
   show(alert: DeskAlert): void;
+  /** Takes down the alerts this page raised: they name customers, and the next person at the desk may be someone else. */
+  closeAll(): void;
   /** Once for `key` across the tabs of the app. */
   playMessageSound(key: string): void;
   view(): PageView;

@@ -64,12 +64,14 @@ let lastFlush = 0;
  */
 const MIN_FLUSH_GAP_MS = 5;
 
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
 function scheduleFlush(): void {
   if (flushScheduled) return;
   flushScheduled = true;
   const wait = lastFlush + MIN_FLUSH_GAP_MS - performance.now();
   if (wait <= 0) setImmediate(flushHubBatches);
-  else setTimeout(flushHubBatches, wait);
+  else flushTimer = setTimeout(flushHubBatches, wait);
 }
 
 /**
@@ -84,6 +86,8 @@ let waiting: (() => void)[] = [];
 
 function flushHubBatches(): void {
   flushScheduled = false;
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
   const answers = waiting;
   waiting = [];
   for (const go of answers) setImmediate(go);
@@ -98,6 +102,12 @@ function flushHubBatches(): void {
 /** Null when no event waits; else resolves once the waiting events are written. */
 export function afterHubFlush(): Promise<void> | null {
   if (batched.size === 0) return null;
+  // A waiting answer does not wait out the gap between writes: the end of this turn will do.
+  if (flushTimer) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+    setImmediate(flushHubBatches);
+  }
   return new Promise((resolve) => waiting.push(resolve));
 }
 

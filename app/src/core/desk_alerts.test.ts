@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../platform/memory';
 import { override } from './container';
 import { alertBody, ALERT_TEXTS, deskAlertsPlatformProvider, deskAlertsProvider, deskPreferencesProvider, shownConversationProvider } from './desk_alerts';
 import { MessageModel } from './models';
-import { apiClientProvider, authProvider } from './providers';
+import { apiClientProvider, authProvider } from './auth/session';
 import type { JsonObject } from './secure_store';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';

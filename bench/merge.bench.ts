@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { override, Container } from '../app/src/core/container';
 import { ConversationModel, MessageModel } from '../app/src/core/models';
-import { apiClientProvider, messagesProvider, realtimeProvider } from '../app/src/core/providers';
+import { apiClientProvider, realtimeProvider } from '../app/src/core/auth/session';
+import { messagesProvider } from '../app/src/core/messages/messages_notifier';
 import { RealtimeService } from '../app/src/core/realtime';
 
 const never = new Promise<never>(() => undefined);

@@ -1,6 +1,6 @@
 // Models as the server would send them, with plain defaults: a test names only the fields it is about.
 import { ConnectionModel, ContactModel, ConversationModel, MessageModel, PhoneNumberModel, UserModel } from '../src/core/models';
-import { AuthState, AuthStatus } from '../src/core/providers';
+import { AuthState, AuthStatus } from '../src/core/auth/auth_state';
 import type { JsonObject } from '../src/core/secure_store';
 
 /** سارة, an employee of tenant t1. */

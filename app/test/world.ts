@@ -2,7 +2,8 @@
 import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { MemorySecureKeyValue } from '../src/platform/memory';
 import { Container, override, type Override } from '../src/core/container';
-import { apiClientProvider, appConfigProvider, authProvider, realtimeProvider, secureStoreProvider } from '../src/core/providers';
+import { apiClientProvider, authProvider, realtimeProvider } from '../src/core/auth/session';
+import { appConfigProvider, secureStoreProvider } from '../src/core/services';
 import { SecureStore } from '../src/core/secure_store';
 import { configOf, TEST_PASSWORD, type TestServer } from './dev_server';
 import { until } from './wait';

@@ -111,12 +111,22 @@ test.describe('hostile files', () => {
 
     await signInAs(page, server, OWNER);
     await openChat(page, customer.conversationId);
-    for (const { name, type } of names) {
+    let current = page;
+    for (const [i, { name, type }] of names.entries()) {
+      // Chromium quietly holds back a page's downloads after ten; a fresh page of the same
+      // signed-in browser starts counting again.
+      if (i > 0 && i % 8 === 0) {
+        const next = await current.context().newPage();
+        await next.goto(`${server.url}/inbox/${customer.conversationId}`);
+        await expect(next.getByRole('button', { name: 'إجراءات المحادثة' })).toBeEnabled();
+        await current.close();
+        current = next;
+      }
       const shown = name.replace('\u202E', '');
-      const opened = await tap(page, shown);
+      const opened = await tap(current, shown);
       if (opened.tab) expect(type, `${name} opened in a tab`).toMatch(/^(text\/plain|application\/pdf)$/);
       else expect(opened.download, `${name} is saved under its name`).toBe(shown);
-      expect(await mark(page), `${name} (${type}) ran script`).toBeNull();
+      expect(await mark(current), `${name} (${type}) ran script`).toBeNull();
     }
   });
 

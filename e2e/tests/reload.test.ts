@@ -64,3 +64,26 @@ test.describe('the address survives', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('nimbrel-has-session'))).toBeNull();
   });
 });
+
+test.describe('a part of the app that does not arrive', () => {
+  test('a screen whose script fails to load says so, and loading the app again brings the screen', async ({ page, server }) => {
+    await signInAs(page, server, ADMIN);
+    // As when the network drops, or a new build has replaced the script on the server.
+    let refuse = true;
+    await page.route(/\/_expo\/static\/js\/web\/reports-[0-9a-f]+\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+    await page.getByRole('tab', { name: 'التقارير' }).click();
+    await expect(page.getByText('تعذّر تحميل جزء من التطبيق.')).toBeVisible();
+
+    refuse = false;
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'إعادة تحميل التطبيق' }).click()]);
+    await expect(page).toHaveURL(/\/reports$/);
+    await expect(page.getByRole('tab', { name: 'التقارير', selected: true })).toBeVisible();
+    await expect(page.getByText('رسائل واردة')).toBeVisible();
+
+    // Opened by its address, the failure is not left under the start-up page.
+    refuse = true;
+    await page.reload();
+    await expect(page.getByText('تعذّر تحميل جزء من التطبيق.')).toBeVisible();
+    await expect(page.locator('#start-splash')).toHaveCount(0);
+  });
+});

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { openStore, type Store } from '../src/store/db';
 import { MIGRATIONS } from '../src/store/migrations';
 import { runMigrations } from '../src/store/migrate';
-import { messageReport } from '../src/store/report';
+import { averageFirstResponse, messageReport } from '../src/store/report';
 import { WorkspaceAdminStore } from '../src/store/workspace_admin';
 import type { UserRow } from '../src/store/users';
 import { tempDir } from './helpers';
@@ -148,6 +148,49 @@ describe('tallies kept by the store', () => {
     expect(r.points.map((p) => p.newConversations)).toEqual([0, 0, 0, 1, 1]);
     expect(store.db.prepare("SELECT bucket, n FROM activity_tallies WHERE kind = 'contact' AND tenant_id = ?").all(tenant.id))
       .toEqual([{ bucket: '2024-03-10T08:00', n: 1 }]);
+  });
+});
+
+describe('first replies kept', () => {
+  let dir: string;
+  let store: Store;
+  beforeEach(() => {
+    dir = tempDir();
+    store = openStore(dir);
+  });
+  afterEach(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('follow each message added to a conversation, and no status change disturbs them', () => {
+    const { tenant, numbers, owner } = company(store);
+    const scope = store.visibility.conversationSql(owner);
+    const [from, to] = ['2024-06-01T00:00:00.000Z', '2024-06-08T00:00:00.000Z'];
+    const average = () => averageFirstResponse(store.db, scope, from, to, store.firstReplies);
+    const conversation = (waId: string) =>
+      store.inbox.findOrCreateConversation(tenant.id, numbers[0], store.inbox.findOrCreateContact(tenant.id, waId, {}).id).row.id;
+    const say = (id: string, direction: 'Inbound' | 'Outbound', timestamp: string, staff = true) =>
+      store.inbox.insertMessage(tenant.id, { conversation_id: id, direction, type: 'Text', status: 'Read', timestamp,
+        sent_by_user_id: direction === 'Outbound' && staff ? owner.id : null });
+    const a = conversation('966500000001');
+    say(a, 'Outbound', '2024-06-02T09:00:00.000Z'); // before the customer wrote: no reply
+    expect(average()).toBe(0);
+    say(a, 'Inbound', '2024-06-02T10:00:00.000Z');
+    say(a, 'Outbound', '2024-06-02T10:00:30.000Z', false); // an automatic reply is no reply
+    expect(average()).toBe(0);
+    const reply = say(a, 'Outbound', '2024-06-02T10:02:00.000Z');
+    expect(average()).toBe(120);
+    store.inbox.updateMessage(tenant.id, reply.id, { status: 'Delivered' });
+    const b = conversation('966500000002');
+    say(b, 'Inbound', '2024-06-03T10:00:00.000Z');
+    say(b, 'Outbound', '2024-06-03T10:06:00.000Z');
+    expect(average()).toBe((120 + 360) / 2);
+    // Later messages leave each first reply as it was.
+    say(a, 'Inbound', '2024-06-04T10:00:00.000Z');
+    say(a, 'Outbound', '2024-06-04T12:00:00.000Z');
+    expect(average()).toBe(240);
+    expect(averageFirstResponse(store.db, scope, from, to)).toBe(240);
   });
 });
 

@@ -1,7 +1,9 @@
 import { ApiException } from './api_client';
 import { Notifier, notifierProvider, type Ref } from './container';
 import { read, type Fields } from './models';
-import { apiClientProvider, UNEXPECTED_ERROR, userDataEpochProvider } from './providers';
+import { apiClientProvider } from './auth/session';
+import { UNEXPECTED_ERROR } from './answers';
+import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
 
 /** The server's health as the operations console shows it. */

@@ -1,7 +1,7 @@
 import { ApiException, type ApiClient } from './api_client';
 import { mediaStoreProvider, mediaUrl, NOT_OUR_SERVER, type MediaRef } from './media_cache';
 import { ImageCache } from './messenger';
-import { apiClientProvider } from './providers';
+import { apiClientProvider } from './auth/session';
 
 const EMPTY_IMAGE = 'empty image';
 

@@ -13,7 +13,8 @@ import {
 import { Container, override } from './container';
 import { appMessengerKey } from './messenger';
 import { callLogProvider } from './call_log';
-import { apiClientProvider, appConfigProvider, authProvider, secureStoreProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, authProvider } from './auth/session';
+import { appConfigProvider, secureStoreProvider, userDataEpochProvider } from './services';
 import { SecureStore } from './secure_store';
 import { MemorySecureKeyValue } from '../platform/memory';
 import { configOf, login, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';

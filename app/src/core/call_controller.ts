@@ -7,7 +7,9 @@ import { ApiException, MSG, type ApiClient } from './api_client';
 import { CallPush } from './call_push';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
-import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { appConfigProvider } from './services';
+import { AuthStatus } from './auth/auth_state';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { logger } from './log';
 

@@ -3,7 +3,10 @@ import { callControllerProvider, CallPhase } from './call_controller';
 import { Notifier, notifierProvider, type Ref } from './container';
 import { appMessengerKey } from './messenger';
 import { CallingCapabilityModel, CallModel } from './models';
-import { apiClientProvider, primaryPhoneNumberProvider, realtimeProvider, UNEXPECTED_ERROR, userDataEpochProvider } from './providers';
+import { apiClientProvider, realtimeProvider } from './auth/session';
+import { primaryPhoneNumberProvider } from './connections/business_numbers';
+import { UNEXPECTED_ERROR } from './answers';
+import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
 
 export class CallLogState {

@@ -3,7 +3,7 @@ import { MemoryIncomingCalls } from '../platform/incoming_call';
 import { MemoryPreferences } from '../platform/memory';
 import { MemoryPushMessaging } from '../platform/push_messaging';
 import { ASKED_FULL_SCREEN_CALLS, CallPush, callPushBackgroundHandler } from './call_push';
-import { apiClientProvider, authProvider } from './providers';
+import { apiClientProvider, authProvider } from './auth/session';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { until } from '../../test/wait';
 import { signedInWorld } from '../../test/world';

@@ -1,7 +1,8 @@
 import { MemoryRecorder } from '../platform/recorder';
 import { NodeFiles } from '../platform/files';
 import { attachmentProblem, retryMessage, sendTemplate, sendText, syncTemplates, UNREADABLE_FILE, uploadAndSend } from './chat';
-import { messagesProvider, realtimeProvider } from './providers';
+import { messagesProvider } from './messages/messages_notifier';
+import { realtimeProvider } from './auth/session';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';
 import { signedInWorld, type World } from '../../test/world';
@@ -31,7 +32,7 @@ async function openChat(id: string) {
   const p = messagesProvider(id);
   w!.c.listen(p, () => undefined);
   w!.c.listen(inboxProvider, () => undefined);
-  await until(() => !w!.c.read(p).loading, 'messages loaded');
+  await until(() => w!.c.read(p).status !== 'loading', 'messages loaded');
   return () => w!.c.read(p).items;
 }
 

@@ -8,7 +8,9 @@ import { provider, type Container } from './container';
 import { mediaTooLargeMessage } from './media_limits';
 import { MessageModel } from './models';
 import { clientIdProvider, outboxProvider } from './outbox';
-import { apiClientProvider, listOf, messagesProvider } from './providers';
+import { apiClientProvider } from './auth/session';
+import { listOf } from './answers';
+import { messagesProvider } from './messages/messages_notifier';
 import { ConversationEventModel, TemplateModel } from './workspace_models';
 import { inboxProvider } from './workspace_providers';
 

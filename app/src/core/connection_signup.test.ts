@@ -6,7 +6,10 @@ import { ConnectionActions, healthLine, retryLine } from './connection_actions';
 import {
   BROWSER_FAILED, ConnectLinkHandler, parseConnectLink, SIGNUP_POLL_MS, signupProvider, signupReturnProvider, type LinkRouter,
 } from './connection_signup';
-import { apiClientProvider, appConfigProvider, authProvider, AuthStatus, connectionsProvider, realtimeProvider, secureStoreProvider } from './providers';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { appConfigProvider, secureStoreProvider } from './services';
+import { AuthStatus } from './auth/auth_state';
+import { connectionsProvider } from './connections/connections';
 import { SecureStore } from './secure_store';
 import { configOf, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';

@@ -1,7 +1,10 @@
 import { ApiClient, ApiException, MSG } from './api_client';
 import { Notifier, notifierProvider, stateProvider, type Container, type Ref } from './container';
 import { read, SignupSessionModel } from './models';
-import { apiClientProvider, authProvider, AuthStatus, connectionsProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider, authProvider } from './auth/session';
+import { AuthStatus } from './auth/auth_state';
+import { connectionsProvider } from './connections/connections';
+import { userDataEpochProvider } from './services';
 import { platformDevice } from '../platform/device';
 import { openExternal } from '../platform/links';
 

@@ -12,7 +12,7 @@ import {
   toWaId,
 } from './contacts';
 import { PhoneNumberModel } from './models';
-import { apiClientProvider } from './providers';
+import { apiClientProvider } from './auth/session';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';
 import { signedInWorld, type World } from '../../test/world';

@@ -1,7 +1,11 @@
 import { ApiException, MSG } from './api_client';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
 import { characters, read, type Fields, type PhoneNumberModel } from './models';
-import { apiClientProvider, connectionsProvider, conversationsProvider, primaryPhoneNumberProvider, userDataEpochProvider } from './providers';
+import { apiClientProvider } from './auth/session';
+import { connectionsProvider } from './connections/connections';
+import { conversationsProvider } from './conversations/conversations';
+import { primaryPhoneNumberProvider } from './connections/business_numbers';
+import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
 import { platformContacts } from '../platform/contacts';
 import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';

@@ -5,7 +5,8 @@ import { platformLocks } from '../platform/locks';
 import { platformPreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/types';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
-import { authProvider, userDataEpochProvider } from './providers';
+import { authProvider } from './auth/session';
+import { userDataEpochProvider } from './services';
 import { logger } from './log';
 import { isJsonObject } from './secure_store';
 

@@ -1,6 +1,7 @@
 import { Container, override } from './container';
 import { lastInboxProvider, shownInbox } from './last_inbox';
-import { appConfigProvider, authProvider, secureStoreProvider } from './providers';
+import { appConfigProvider, secureStoreProvider } from './services';
+import { authProvider } from './auth/session';
 import { SecureStore } from './secure_store';
 import { configOf, startTestServer, type TestServer } from '../../test/dev_server';
 import { until } from '../../test/wait';

@@ -1,6 +1,8 @@
 import { Notifier, notifierProvider, type Ref } from './container';
 import { ConversationModel } from './models';
-import { AuthStatus, authProvider, clockProvider, secureStoreProvider, userDataEpochProvider } from './providers';
+import { AuthStatus } from './auth/auth_state';
+import { authProvider } from './auth/session';
+import { clockProvider, secureStoreProvider, userDataEpochProvider } from './services';
 import { isJsonObject } from './secure_store';
 import { InboxCounters, InboxFilter } from './workspace_models';
 import { inboxProvider, type InboxState } from './workspace_providers';

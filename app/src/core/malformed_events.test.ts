@@ -1,6 +1,10 @@
 import { HUB_EVENTS } from '../../../server/src/hub/protocol';
 import { MSG } from './api_client';
-import { AuthStatus, authProvider, connectionsProvider, conversationsProvider, messagesProvider, realtimeProvider } from './providers';
+import { AuthStatus } from './auth/auth_state';
+import { authProvider, realtimeProvider } from './auth/session';
+import { connectionsProvider } from './connections/connections';
+import { conversationsProvider } from './conversations/conversations';
+import { messagesProvider } from './messages/messages_notifier';
 import { Broadcast } from './streams';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { sleep, until } from '../../test/wait';
@@ -61,8 +65,8 @@ describe('malformed hub events', () => {
         !c.read(conversationsProvider).loading &&
         !c.read(inboxProvider).loading &&
         c.read(connectionsProvider).status === 'data' &&
-        !c.read(messagesProvider(a.conversationId)).loading &&
-        !c.read(messagesProvider(b.conversationId)).loading &&
+        c.read(messagesProvider(a.conversationId)).status !== 'loading' &&
+        c.read(messagesProvider(b.conversationId)).status !== 'loading' &&
         c.read(conversationDetailProvider(a.conversationId)).status === 'data',
       'everything loaded',
     );

@@ -7,7 +7,7 @@ import { Container, override } from './container';
 import { _cachedMedia, _extFor, _fmtSize, _looksValid, mediaFileExt, mediaStoreProvider, mediaUrl, NOT_OUR_SERVER, openMediaFile } from './media_cache';
 import { formatBytesAr, mediaTooLargeMessage, whatsAppMediaLimit } from './media_limits';
 import { MediaModel, MessageModel } from './models';
-import { apiClientProvider, authProvider } from './providers';
+import { apiClientProvider, authProvider } from './auth/session';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { signedInWorld, type World } from '../../test/world';
 

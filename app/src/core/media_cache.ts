@@ -1,7 +1,8 @@
 import { ApiException, type ApiClient } from './api_client';
 import type { Provider } from './container';
 import type { MediaModel } from './models';
-import { apiClientProvider, mediaStoreProvider } from './providers';
+import { apiClientProvider } from './auth/session';
+import { mediaStoreProvider } from './services';
 import type { MediaStore } from '../platform/media_cache_types';
 
 export { mediaStoreProvider };

@@ -1,5 +1,5 @@
 import { isReturnable, planRedirect, redirectFor } from './navigation';
-import { AuthStatus } from './providers';
+import { AuthStatus } from './auth/auth_state';
 
 const { unknown, signedOut, signedIn, needsBootstrap } = AuthStatus;
 const web = (requested: string | null = null, signedOutNow = false) => ({ requested, remember: true, signedOutNow });

@@ -1,4 +1,4 @@
-import { AuthStatus } from './providers';
+import { AuthStatus } from './auth/auth_state';
 
 export const INITIAL_LOCATION = '/home';
 

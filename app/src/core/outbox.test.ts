@@ -3,7 +3,8 @@
 import { override } from './container';
 import { messagesCountText, notSentWarning, OUTBOX_KEY, outboxProvider, outboxStorageProvider, readStoredOutbox } from './outbox';
 import { sendText } from './chat';
-import { apiClientProvider, authProvider, messagesProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { messagesProvider } from './messages/messages_notifier';
 import type { JsonObject } from './secure_store';
 import { MemoryPreferences } from '../platform/memory';
 import { startTestServer, type TestServer } from '../../test/dev_server';
@@ -38,7 +39,7 @@ async function newConversation(): Promise<string> {
 async function open(w: World, id: string) {
   const p = messagesProvider(id);
   w.c.listen(p, () => undefined);
-  await until(() => !w.c.read(p).loading, 'messages loaded');
+  await until(() => w.c.read(p).status !== 'loading', 'messages loaded');
   return () => w.c.read(p).items.filter((m) => m.direction === 'Outbound' && m.sentByUserId != null);
 }
 

@@ -1,5 +1,8 @@
 import { Notifier, notifierProvider, type Ref } from './container';
-import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, connectionsProvider, realtimeProvider } from './providers';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { appConfigProvider } from './services';
+import { AuthStatus } from './auth/auth_state';
+import { connectionsProvider } from './connections/connections';
 
 export class ServerAddressState {
   constructor(

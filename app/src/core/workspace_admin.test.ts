@@ -1,6 +1,7 @@
 import { ApiException } from './api_client';
 import { adminConsoleProvider, logsPath, OperationalLogModel, SystemStatusModel } from './admin_console';
-import { authProvider, userDataEpochProvider } from './providers';
+import { authProvider } from './auth/session';
+import { userDataEpochProvider } from './services';
 import { startTestServer, type TestServer } from '../../test/dev_server';
 import { until } from '../../test/wait';
 import { signedInWorld, type World } from '../../test/world';

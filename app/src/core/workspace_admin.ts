@@ -2,7 +2,8 @@
 // change goes to the server first; the app's copies reload only after the server accepted it.
 import type { Container } from './container';
 import { read, type Fields } from './models';
-import { apiClientProvider, conversationsProvider } from './providers';
+import { apiClientProvider } from './auth/session';
+import { conversationsProvider } from './conversations/conversations';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { assignableUsersProvider, inboxProvider, templatesProvider, workspaceProvider } from './workspace_providers';
 

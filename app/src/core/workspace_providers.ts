@@ -1,8 +1,11 @@
 import { ApiException, MSG } from './api_client';
 import { asyncProvider, family, Notifier, notifierProvider, type AsyncValue, type Ref } from './container';
 import { ConversationModel, TagModel, UserModel } from './models';
-import { apiClientProvider, authProvider, clockProvider, conversationCacheProvider, listOf, realtimeProvider, userDataEpochProvider } from './providers';
-import { foldConversation, fitsInbox, mergeAnswer, type ConversationCache, type Fits } from './conversation_cache';
+import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
+import { clockProvider, userDataEpochProvider } from './services';
+import { conversationCacheProvider } from './conversations/conversations';
+import { listOf } from './answers';
+import { foldConversation, fitsInbox, mergeAnswer, type ConversationCache, type Fits } from './conversations/conversation_cache';
 import type { JsonObject } from './secure_store';
 import {
   AutoReplyModel,

@@ -5,3 +5,8 @@ export type UpdateListener = (apply: () => void) => void;
 export function watchForUpdates(_listener: UpdateListener): () => void {
   return () => undefined;
 }
+
+/** Loads the app again from its server; false where it cannot (Android, Node): the caller draws its tree again. */
+export function startAfresh(): boolean {
+  return false;
+}

@@ -59,3 +59,9 @@ export function watchForUpdates(listener: UpdateListener): () => void {
     offs.forEach((off) => off());
   };
 }
+
+/** The page again from the server: a part of the app that failed to load comes with it, from the build now served. */
+export function startAfresh(): boolean {
+  window.location.reload();
+  return true;
+}

@@ -70,7 +70,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
     // First reply: the first staff message after the customer's first message, over the last seven days.
     const avgFirstResponseSeconds = averageFirstResponse(store.db, scope,
-      new Date(days[1].start).toISOString(), new Date(today.end).toISOString());
+      new Date(days[1].start).toISOString(), new Date(today.end).toISOString(), store.firstReplies);
 
     const staff = store.db
       .prepare('SELECT id, full_name FROM users WHERE tenant_id = ? AND deleted_at IS NULL AND is_active = 1 ORDER BY created_at, rowid')

@@ -44,6 +44,6 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     else if (to - from > (MAX_REPORT_DAYS + 1) * DAY_MS) v.add('from', T.span);
     v.throwIfAny();
     const timeZone = knownZone(store.workspace.settings(user.tenant_id).timeZoneId);
-    return messageReport(store.db, store.visibility, user, { from, to, now, timeZone });
+    return messageReport(store.db, store.visibility, user, { from, to, now, timeZone }, store.firstReplies);
   });
 }

@@ -89,9 +89,31 @@ export class WhatsAppSimulator {
     const ms = this.opts.delayMs === 0 ? 0 : Math.round(this.opts.delayMs * factor * (0.5 + this.random()));
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (!this.disposed) fn();
+      if (this.disposed) return;
+      if (this.due.push(fn) === 1) setImmediate(() => this.runDue());
     }, ms);
     this.timers.add(t);
+  }
+
+  /** Steps whose time has come, run together at the end of the turn. */
+  private due: (() => void)[] = [];
+
+  /** Under load many steps come due in one turn: one commit serves them all. */
+  private runDue(): void {
+    const steps = this.due;
+    this.due = [];
+    if (this.disposed) return;
+    let failure: unknown;
+    this.store.db.transaction(() => {
+      for (const step of steps) {
+        try {
+          step();
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    })();
+    if (failure !== undefined) throw failure;
   }
 
   /** A customer's message of the given kind arrives at the business number. */

@@ -11,7 +11,7 @@ import { WorkspaceStore } from './workspace';
 import { ConnectionStore } from './connections';
 import { InboxStore } from './inbox';
 import { OperationalLogStore } from './operational_log';
-import { ActivityDays } from './report';
+import { ActivityDays, FirstReplies } from './report';
 
 export type Db = Database.Database;
 
@@ -28,6 +28,8 @@ export interface Store {
   operationalLog: OperationalLogStore;
   /** The dashboard's days, added up once they are over. */
   activity: ActivityDays;
+  /** First replies found for the dashboard and the report. */
+  firstReplies: FirstReplies;
   close(): void;
 }
 
@@ -58,6 +60,7 @@ export function openStore(dataDir: string): Store {
     uploads: new UploadStore(db),
     operationalLog: new OperationalLogStore(db),
     activity: new ActivityDays(db, visibility),
+    firstReplies: new FirstReplies(db),
     close: () => db.close(),
   };
   store.sessions.purgeExpired();

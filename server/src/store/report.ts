@@ -88,27 +88,89 @@ export class ActivityDays {
 /** The first instant of a quarter named by `quarterOf`. */
 const quarterStart = (bucket: string): number => Date.parse(`${bucket}:00.000Z`);
 
+const MAX_KEPT_REPLIES = 50_000;
+
+/**
+ * Each conversation's first reply over a period, kept until a message of that conversation is
+ * added, moved, retimed or removed (a temporary trigger tells) or another connection writes: a wait
+ * once found, or its absence, cannot change otherwise.
+ */
+export class FirstReplies {
+  private readonly kept = new Map<string, Map<string, number | null>>();
+  private readonly othersWrote: () => boolean;
+
+  constructor(private readonly db: Database) {
+    this.othersWrote = writesByOthers(db);
+    db.function('nimbrel_conversation_messages_changed', { varargs: false, deterministic: false }, (conversationId: unknown) => {
+      if (typeof conversationId === 'string') this.kept.delete(conversationId);
+      return null;
+    });
+    // A status changing is no change here: only what the waits are read from.
+    for (const [name, event, row] of [
+      ['insert', 'INSERT', 'NEW'],
+      ['update', 'UPDATE OF conversation_id, direction, timestamp, sent_by_user_id', 'OLD'],
+      ['moved', 'UPDATE OF conversation_id', 'NEW'],
+      ['delete', 'DELETE', 'OLD'],
+    ]) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS first_replies_${name} AFTER ${event} ON main.messages
+               BEGIN SELECT nimbrel_conversation_messages_changed(${row}.conversation_id); END`);
+    }
+  }
+
+  /** The wait in seconds in the conversation over [from, to), null when nobody answered. */
+  wait(conversationId: string, from: string, to: string, find: () => number | null): number | null {
+    if (this.othersWrote()) this.kept.clear();
+    const period = `${from} ${to}`;
+    const known = this.kept.get(conversationId);
+    if (known?.has(period)) return known.get(period)!;
+    const seconds = find();
+    // What a transaction still may roll back is not kept.
+    if (!this.db.inTransaction) {
+      if (this.kept.size >= MAX_KEPT_REPLIES) this.kept.clear();
+      const periods = known ?? new Map<string, number | null>();
+      periods.set(period, seconds);
+      this.kept.set(conversationId, periods);
+    }
+    return seconds;
+  }
+}
+
 /**
  * The average wait, in seconds, from a customer's first message in [from, to) to the first staff
  * message after it, over the conversations (aliased `c` in `scope`) where staff answered. Only
- * conversations where staff wrote after `from` can count, so the search starts from those.
+ * conversations where staff wrote after `from` can count, so the search starts from those; in each,
+ * the customer's first message and the staff's first answer take one seek each, and `replies`
+ * keeps what was found.
  */
-export function averageFirstResponse(db: Database, scope: SqlPart, from: string, to: string): number {
-  const { avg } = db
+export function averageFirstResponse(db: Database, scope: SqlPart, from: string, to: string, replies?: FirstReplies): number {
+  const ids = db
     .prepare(
-      `WITH firsts AS MATERIALIZED (
-         SELECT c.id, (SELECT MIN(i.timestamp) FROM messages i
-                       WHERE i.conversation_id = c.id AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?) AS first_in
-         FROM conversations c INDEXED BY conversations_staff_activity
-         WHERE ${scope.sql} AND c.last_staff_message_at IS NOT NULL AND c.last_staff_message_at > ?
-       )
-       SELECT AVG((julianday((SELECT MIN(o.timestamp) FROM messages o
-                              WHERE o.conversation_id = f.id AND o.direction = 'Outbound' AND o.sent_by_user_id IS NOT NULL
-                                AND o.timestamp > f.first_in)) - julianday(f.first_in)) * 86400) AS avg
-       FROM firsts f WHERE f.first_in IS NOT NULL`,
+      `SELECT c.id FROM conversations c INDEXED BY conversations_staff_activity
+       WHERE ${scope.sql} AND c.last_staff_message_at IS NOT NULL AND c.last_staff_message_at > ?`,
     )
-    .get(from, to, ...scope.params, from) as { avg: number | null };
-  return avg === null ? 0 : Math.round(avg);
+    .all(...scope.params, from) as { id: string }[];
+  const firstIn = db.prepare(
+    `SELECT MIN(i.timestamp) AS t FROM messages i
+     WHERE i.conversation_id = ? AND i.direction = 'Inbound' AND i.timestamp >= ? AND i.timestamp < ?`,
+  );
+  const firstAnswer = db.prepare(
+    `SELECT MIN(o.timestamp) AS t FROM messages o
+     WHERE o.conversation_id = ? AND o.direction = 'Outbound' AND o.sent_by_user_id IS NOT NULL AND o.timestamp > ?`,
+  );
+  const find = (id: string) => (): number | null => {
+    const start = (firstIn.get(id, from, to) as { t: string | null }).t;
+    const answer = start === null ? null : (firstAnswer.get(id, start) as { t: string | null }).t;
+    return start === null || answer === null ? null : (Date.parse(answer) - Date.parse(start)) / 1000;
+  };
+  let total = 0;
+  let answered = 0;
+  for (const { id } of ids) {
+    const wait = replies ? replies.wait(id, from, to, find(id)) : find(id)();
+    if (wait === null) continue;
+    total += wait;
+    answered++;
+  }
+  return answered === 0 ? 0 : Math.round(total / answered);
 }
 
 /**
@@ -144,7 +206,7 @@ export function statusChangesByDay(
  */
 export function messageReport(
   db: Database, visibility: Visibility, user: UserRow,
-  range: { from: number; to: number; now: number; timeZone: string },
+  range: { from: number; to: number; now: number; timeZone: string }, replies?: FirstReplies,
 ) {
   const days = daysBetween(range.from, range.to, range.now, range.timeZone);
   const points: ReportPointJson[] = days.map((d) => ({ day: d.day, inbound: 0, outbound: 0, resolved: 0, newConversations: 0 }));
@@ -179,6 +241,6 @@ export function messageReport(
     totalConversations: sum('newConversations'),
     totalResolved: sum('resolved'),
     avgFirstResponseSeconds: averageFirstResponse(db, visibility.conversationSql(user),
-      new Date(start).toISOString(), new Date(end).toISOString()),
+      new Date(start).toISOString(), new Date(end).toISOString(), replies),
   };
 }

@@ -35,7 +35,7 @@ import { appMessengerKey } from '../../core/messenger';
 import { outboxProvider } from '../../core/outbox';
 import { isOffline } from '../../platform/network';
 import type { ConversationModel, MessageModel } from '../../core/models';
-import { businessNumbersProvider, messagesProvider } from '../../core/providers';
+import { businessNumbersProvider, messagesError, messagesProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr, type ConversationDetail, type NoteModel } from '../../core/workspace_models';
 import { conversationDetailProvider, inboxProvider, workspaceProvider } from '../../core/workspace_providers';
@@ -226,10 +226,10 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   }, [messages.items]);
   const markedAt = useRef<string | null | undefined>(undefined);
   useEffect(() => {
-    if (!visible || (messages.loading && messages.items.length === 0) || markedAt.current === lastInbound) return;
+    if (!visible || (messages.status === 'loading' && messages.items.length === 0) || markedAt.current === lastInbound) return;
     markedAt.current = lastInbound;
     void markRead(container, conversationId);
-  }, [visible, lastInbound, messages.loading, messages.items.length, container, conversationId]);
+  }, [visible, lastInbound, messages.status, messages.items.length, container, conversationId]);
 
   const loadMore = useCallback(() => void container.notifier(messagesProvider(conversationId)).loadMore(), [container, conversationId]);
   const onScroll = useCallback(
@@ -452,21 +452,22 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const hasText = text.trim() !== '';
   const recording = recordingSince !== null;
 
+  const loadError = messagesError(messages);
   let body;
   if (refused) {
     body = <EmptyState icon="lock-outline" title="لا يمكنك فتح هذه المحادثة" message={refused} color={RED} />;
-  } else if (messages.loading && messages.items.length === 0) {
+  } else if (messages.status === 'loading' && messages.items.length === 0) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />
       </View>
     );
-  } else if (messages.items.length === 0 && messages.error && noNotes) {
+  } else if (messages.items.length === 0 && loadError && noNotes) {
     body = (
       <EmptyState
         icon="cloud-off-outline"
         title="تعذر تحميل المحادثة"
-        message={messages.error}
+        message={loadError}
         actionLabel="إعادة المحاولة"
         onAction={() => void container.notifier(messagesProvider(conversationId)).load()}
         color={RED}

@@ -1,6 +1,7 @@
-import { Container, override } from './container';
-import { apiClientProvider, messagesProvider, realtimeProvider } from './providers';
-import { RealtimeService } from './realtime';
+import { Container, override } from '../container';
+import { apiClientProvider, realtimeProvider } from '../auth/session';
+import { messagesProvider } from './messages_notifier';
+import { RealtimeService } from '../realtime';
 
 // The message cache outlives its screen by two minutes: reopening within that time shows the
 // cached list at once and reloads it; later it starts over.
@@ -36,7 +37,7 @@ describe('messages grace time', () => {
     c.listen(p, () => undefined);
     const shown = c.read(p);
     expect(shown.items.length > 0).toBe(cached);
-    expect(shown.loading).toBe(!cached);
+    expect(shown.status).toBe(cached ? 'ready' : 'loading');
     await jest.advanceTimersByTimeAsync(0);
     expect(loads).toHaveLength(2);
     c.dispose();

@@ -1,9 +1,9 @@
-import { Notifier } from './container';
-import { ConversationModel } from './models';
-import type { JsonObject } from './secure_store';
-import { placeInOrder } from './sorted';
-import { Broadcast } from './streams';
-import { InboxFilter } from './workspace_models';
+import { Notifier } from '../container';
+import { ConversationModel } from '../models';
+import type { JsonObject } from '../secure_store';
+import { placeInOrder } from '../sorted';
+import { Broadcast } from '../streams';
+import { InboxFilter } from '../workspace_models';
 
 // The conversation records both lists read (the inbox and the plain conversation list): one
 // hub subscription, the freshest record of each conversation, and one pure event handler.

@@ -1,10 +1,12 @@
-import { MemorySecureKeyValue } from '../platform/memory';
-import { Container, override } from './container';
-import { validateSignUp } from './login_form';
-import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, realtimeProvider, secureStoreProvider } from './providers';
-import { serverAddressProvider } from './server_address';
-import { SecureStore } from './secure_store';
-import { configOf, startTestServer, TEST_PASSWORD, type TestServer } from '../../test/dev_server';
+import { MemorySecureKeyValue } from '../../platform/memory';
+import { Container, override } from '../container';
+import { validateSignUp } from '../login_form';
+import { apiClientProvider, authProvider, realtimeProvider } from './session';
+import { appConfigProvider, secureStoreProvider } from '../services';
+import { AuthStatus } from './auth_state';
+import { serverAddressProvider } from '../server_address';
+import { SecureStore } from '../secure_store';
+import { configOf, startTestServer, TEST_PASSWORD, type TestServer } from '../../../test/dev_server';
 
 describe('sign-up checks', () => {
   it.each<[string, string, string, string, string | null]>([

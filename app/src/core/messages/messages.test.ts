@@ -1,9 +1,10 @@
-import { MessageModel } from './models';
-import { apiClientProvider, authProvider, conversationsProvider, messagesProvider } from './providers';
-import type { JsonObject } from './secure_store';
-import { startTestServer, type TestServer } from '../../test/dev_server';
-import { sleep, until } from '../../test/wait';
-import { signedInWorld, type World } from '../../test/world';
+import { MessageModel } from '../models';
+import { apiClientProvider, authProvider } from '../auth/session';
+import { messagesProvider } from './messages_notifier';
+import type { JsonObject } from '../secure_store';
+import { startTestServer, type TestServer } from '../../../test/dev_server';
+import { sleep, until } from '../../../test/wait';
+import { signedInWorld, type World } from '../../../test/world';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 const EMPLOYEE = 'employee@demo.nimbrel.app';
@@ -25,7 +26,7 @@ async function newConversation(phoneNumberId?: string): Promise<string> {
 async function openMessages(id: string) {
   const p = messagesProvider(id);
   w.c.listen(p, () => undefined);
-  await until(() => !w.c.read(p).loading, 'messages loaded');
+  await until(() => w.c.read(p).status !== 'loading', 'messages loaded');
   return { p, n: w.c.notifier(p), state: () => w.c.read(p) };
 }
 
@@ -102,27 +103,9 @@ describe('MessagesNotifier', () => {
     expect(other).toBeDefined();
     const id = await newConversation(other!.id as string);
     const { state } = await openMessages(id);
-    expect(state()).toMatchObject({ items: [], hasMore: false, loading: false });
-    expect(state().error).toBe('العنصر المطلوب غير موجود أو لم يعد متاحًا.');
+    expect(state()).toMatchObject({ status: 'blocked', items: [], hasMore: false, error: 'العنصر المطلوب غير موجود أو لم يعد متاحًا.' });
     await hub(EMPLOYEE, 'MessageUpserted', { id: 'sneaky', conversationId: id, textBody: 'x', timestamp: new Date().toISOString() });
     await sleep(200);
     expect(state().items).toEqual([]);
-  });
-});
-
-describe('ConversationsNotifier', () => {
-  it('an update moves a conversation to the top, and an archived one leaves the list', async () => {
-    w = await signedInWorld(server, ADMIN);
-    w.c.listen(conversationsProvider, () => undefined);
-    await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
-    const raw = (await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 200 }, expect: 'object' })).items as JsonObject[];
-    const last = raw.at(-1)!;
-    await hub(ADMIN, 'ConversationUpdated', { ...last, lastMessageAt: new Date(Date.now() + 60_000).toISOString() });
-    await until(() => w.c.read(conversationsProvider).items[0].id === last.id, 'moved to the top');
-    await hub(ADMIN, 'ConversationUpdated', { ...last, isArchived: true });
-    await until(() => !w.c.read(conversationsProvider).items.some((c) => c.id === last.id), 'archived away');
-    await hub(ADMIN, 'ConversationUpdated', [1, 2]);
-    await sleep(100);
-    expect(w.c.read(conversationsProvider).items.length).toBe(raw.length - 1);
   });
 });

@@ -1,8 +1,8 @@
 import { ConversationCache, fitsInbox, foldConversation, mergeAnswer, type ListSlice } from './conversation_cache';
-import { ConversationModel } from './models';
-import type { JsonObject } from './secure_store';
-import { Broadcast } from './streams';
-import { InboxFilter } from './workspace_models';
+import { ConversationModel } from '../models';
+import type { JsonObject } from '../secure_store';
+import { Broadcast } from '../streams';
+import { InboxFilter } from '../workspace_models';
 
 /** A conversation whose last message came `minute` minutes after nine. */
 function conv(id: string, minute: number, o: JsonObject = {}): ConversationModel {

@@ -1,12 +1,14 @@
-import { MemorySecureKeyValue } from '../platform/memory';
-import { Container, override } from './container';
-import { MSG } from './api_client';
-import { SecureStorageUnavailable, type SecureKeyValue } from '../platform/types';
-import { apiClientProvider, appConfigProvider, AuthStatus, authProvider, clockProvider, realtimeProvider, SECURE_STORAGE_UNAVAILABLE, secureStoreProvider, userDataEpochProvider } from './providers';
-import { SecureStore } from './secure_store';
-import { configOf, TEST_PASSWORD, startTestServer, type TestServer } from '../../test/dev_server';
-import { SharedSecureStorage } from '../../test/tabs';
-import { sleep, until } from '../../test/wait';
+import { MemorySecureKeyValue } from '../../platform/memory';
+import { Container, override } from '../container';
+import { MSG } from '../api_client';
+import { SecureStorageUnavailable, type SecureKeyValue } from '../../platform/types';
+import { apiClientProvider, authProvider, realtimeProvider } from './session';
+import { appConfigProvider, clockProvider, secureStoreProvider, userDataEpochProvider } from '../services';
+import { AuthStatus, SECURE_STORAGE_UNAVAILABLE } from './auth_state';
+import { SecureStore } from '../secure_store';
+import { configOf, TEST_PASSWORD, startTestServer, type TestServer } from '../../../test/dev_server';
+import { SharedSecureStorage } from '../../../test/tabs';
+import { sleep, until } from '../../../test/wait';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,12 @@
 // A load's answer meets what the hub brought while it was on its way: nothing lost, nothing
 // doubled, no status going back, and an older answer never over a newer one.
-import { messagesProvider, realtimeProvider } from './providers';
-import { mergeMessage, statusMayMove } from './message_merge';
-import { MessageModel } from './models';
-import { startTestServer, type TestServer } from '../../test/dev_server';
-import { sleep, until } from '../../test/wait';
-import { signedInWorld, type World } from '../../test/world';
+import { messagesProvider } from './messages_notifier';
+import { realtimeProvider } from '../auth/session';
+import { mergeMessage, statusMayMove } from '../message_merge';
+import { MessageModel } from '../models';
+import { startTestServer, type TestServer } from '../../../test/dev_server';
+import { sleep, until } from '../../../test/wait';
+import { signedInWorld, type World } from '../../../test/world';
 
 const ADMIN = 'admin@demo.nimbrel.app';
 let server: TestServer;
@@ -28,7 +29,7 @@ const customer = (items: readonly MessageModel[]) => items.filter((m) => m.direc
 async function open(id: string) {
   const p = messagesProvider(id);
   w.c.listen(p, () => undefined);
-  await until(() => !w.c.read(p).loading, 'messages loaded');
+  await until(() => w.c.read(p).status !== 'loading', 'messages loaded');
   return { n: w.c.notifier(p), state: () => w.c.read(p) };
 }
 

@@ -178,6 +178,8 @@ test.describe('hostile files', () => {
     // The reload kept the conversation open.
     await tap(page, 'kept.pdf');
     await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
+    // A phone's chat has no tab bar: back to the list first.
+    await page.getByRole('button', { name: 'رجوع' }).click();
     await signOutFromSettings(page);
     await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
     await expect.poll(kept).toEqual([]);

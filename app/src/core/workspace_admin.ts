@@ -7,6 +7,7 @@ import { conversationsProvider } from './conversations/conversations';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { assignableUsersProvider, inboxProvider, templatesProvider, workspaceProvider } from './workspace_providers';
 import { Endpoints } from './endpoints';
+import type { Role } from './models';
 
 /** The sections of the workspace settings screen, in order. */
 export const WorkspaceSection = {
@@ -171,7 +172,7 @@ export interface UserForm {
   email: string;
   fullName: string;
   password: string;
-  role: string;
+  role: Role;
   departmentId: string | null;
   isActive: boolean;
   restrictPhoneNumbers: boolean;

@@ -129,7 +129,7 @@ describe('desk alerts for assignments and calls', () => {
     }
   });
 
-  it('tells of a ringing call, not while the page is in use', async () => {
+  it('tells of a ringing call, not while the page is in use, and takes the alert down once the call is answered elsewhere or rings out', async () => {
     await signedIn();
     const ring = (callId: string) =>
       server.control('hub/send', {
@@ -145,6 +145,14 @@ describe('desk alerts for assignments and calls', () => {
     await until(() => desk.shown.length > 0, 'call alert');
     await sleep(200);
     expect(desk.shown.map((a) => [a.title, a.body])).toEqual([[ALERT_TEXTS.incomingCall, 'عميل يتصل']]);
+
+    // Answered elsewhere, or rung out: the call's alert goes.
+    await ring('call-c');
+    await until(() => desk.up.size === 2, 'second call alert');
+    for (const [callId, evt] of [['call-b', 'answered'], ['call-c', 'terminate']]) {
+      await server.control('hub/send', { email: ADMIN, event: 'CallEvent', payload: { evt, callId, byUserId: 'someone-else' } });
+    }
+    await until(() => desk.up.size === 0, 'call alerts taken down');
   });
 });
 

@@ -37,6 +37,8 @@ const FRESH_MS = 120_000;
 /** How long a message waits for the conversation event that follows it. */
 const CONVERSATION_WAIT_MS = 1500;
 const SEEN_LIMIT = 500;
+/** Call events after which nobody needs to be called to the phone any more. */
+const CALL_OVER = new Set(['answered', 'rejected', 'terminate', 'failed']);
 
 /** The line a notification shows for a message: its first line of text, or what it carries. */
 export function alertBody(m: MessageModel): string {
@@ -222,7 +224,11 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
   private onCall(json: JsonObject): void {
     const text = (k: string, from: JsonObject = json) => (typeof from[k] === 'string' ? (from[k] as string) : null);
     const callId = text('callId');
-    if (!callId || text('evt') !== 'connect' || text('direction') !== 'inbound') return;
+    const evt = text('evt');
+    if (!callId) return;
+    // Answered on another device, or rung out: the alert would call the user to a call that is gone.
+    if (evt && CALL_OVER.has(evt)) return this.platform.close('call:' + callId);
+    if (evt !== 'connect' || text('direction') !== 'inbound') return;
     if (!this.firstTime('call:' + callId) || this.platform.view() === 'focused') return;
     const contact = json.contact && typeof json.contact === 'object' && !Array.isArray(json.contact) ? (json.contact as JsonObject) : {};
     const who = text('name', contact)?.trim() || text('phoneNumber', contact)?.trim() || '';

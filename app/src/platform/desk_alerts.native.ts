@@ -8,6 +8,7 @@ export function platformDeskAlerts(): DeskAlerts {
     requestPermission: async (): Promise<AlertPermission> => 'unsupported',
     show: () => undefined,
     closeAll: () => undefined,
+    close: () => undefined,
     playMessageSound: () => undefined,
     view: (): PageView => 'focused',
     focusPage: () => undefined,

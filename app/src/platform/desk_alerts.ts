@@ -27,6 +27,9 @@ export class MemoryDeskAlerts implements DeskAlerts {
   closeAll(): void {
     this.up.clear();
   }
+  close(tag: string): void {
+    this.up.delete(tag);
+  }
   playMessageSound(_key: string): void {
     this.sounds++;
   }

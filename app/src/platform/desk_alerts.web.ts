@@ -113,6 +113,11 @@ class BrowserDeskAlerts implements DeskAlerts {
     this.up.clear();
   }
 
+  close(tag: string): void {
+    this.up.get(tag)?.close();
+    this.up.delete(tag);
+  }
+
   /** One tab of the app plays it: the others find its lock taken and stay quiet. */
   playMessageSound(key: string): void {
     const locks = globalThis.navigator?.locks;

@@ -21,6 +21,8 @@ export interface DeskAlerts {
   show(alert: DeskAlert): void;
   /** Takes down the alerts this page raised: they name customers, and the next person at the desk may be someone else. */
   closeAll(): void;
+  /** Takes down the alert of `tag`, when this page raised it. */
+  close(tag: string): void;
   /** Once for `key` across the tabs of the app. */
   playMessageSound(key: string): void;
   view(): PageView;

@@ -93,7 +93,7 @@ function flushHubBatches(): void {
   for (const go of answers) setImmediate(go);
   if (batched.size === 0) return;
   lastFlush = performance.now();
-  const joined = new Map<string, Buffer>();
+  const joined = new Map<string, { text: Buffer; framed: Buffer }>();
   const connections = [...batched];
   batched.clear();
   for (const c of connections) c.flushBatch(joined);
@@ -109,6 +109,25 @@ export function afterHubFlush(): Promise<void> | null {
     setImmediate(flushHubBatches);
   }
   return new Promise((resolve) => waiting.push(resolve));
+}
+
+/** One unmasked, final WebSocket text frame holding `text`. */
+function textMessage(text: Buffer): Buffer {
+  const n = text.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65_536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  text.copy(out, head);
+  return out;
 }
 
 // ASP.NET Core's default receive limit.
@@ -258,21 +277,26 @@ export class HubConnection {
   }
 
   /** Writes the waiting events as one message; `joined` shares the bytes between connections. */
-  flushBatch(joined?: Map<string, Buffer>): void {
+  flushBatch(joined?: Map<string, { text: Buffer; framed: Buffer }>): void {
     const frames = this.batch;
     if (frames.length === 0) return;
     this.batch = [];
     const ws = this.ws;
     if (!ws || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > HUB_LIMITS.maxBufferedBytes) return this.close(TOO_SLOW);
-    let data: Buffer;
-    if (frames.length === 1) data = frames[0].bytes;
-    else {
-      const key = frames.map((f) => f.seq).join(',');
-      data = joined?.get(key) ?? Buffer.concat(frames.map((f) => f.bytes));
-      joined?.set(key, data);
+    const key = frames.length === 1 ? String(frames[0].seq) : frames.map((f) => f.seq).join(',');
+    let message = joined?.get(key);
+    if (!message) {
+      const text = frames.length === 1 ? frames[0].bytes : Buffer.concat(frames.map((f) => f.bytes));
+      message = { text, framed: textMessage(text) };
+      joined?.set(key, message);
     }
-    ws.send(data, { binary: false });
+    // The WebSocket message is framed once for every connection that gets it and written to the
+    // socket whole (the server offers no extensions, so a frame is its header and the text).
+    const socket = (ws as unknown as { _socket?: { write(b: Buffer): boolean; destroyed: boolean } })._socket;
+    if (socket && typeof socket.write === 'function') {
+      if (!socket.destroyed) socket.write(message.framed);
+    } else ws.send(message.text, { binary: false });
   }
 
   /** Ends the connection, telling the client why when it completed the handshake. */

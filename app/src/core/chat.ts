@@ -6,7 +6,6 @@ import { ApiException, MSG } from './api_client';
 import { callControllerProvider } from './call_controller';
 import { provider, type Container } from './container';
 import { mediaTooLargeMessage } from './media_limits';
-import { MessageModel } from './models';
 import { clientIdProvider, outboxProvider } from './outbox';
 import { apiClientProvider } from './auth/session';
 import { listOf } from './answers';
@@ -27,26 +26,6 @@ export const callDialerProvider = provider<CallDialer>(
   (ref) => ({ dial: (id, name, phone) => ref.container.notifier(callControllerProvider).dial(id, name, phone) }),
   { name: 'callDialer' },
 );
-
-
-/**
- * Merges a send answer; an answer that cannot be read is replaced by a reload. The answer is a
- * snapshot taken when the request was handled: when the hub has already brought the server's
- * copy (and perhaps its later statuses), the held copy is as new or newer and stays.
- */
-function mergeAnswer(c: Container, conversationId: string, answer: unknown, stale: (held: MessageModel) => boolean = () => true): void {
-  const messages = c.notifier(messagesProvider(conversationId));
-  let m: MessageModel;
-  try {
-    m = MessageModel.fromJson(answer);
-  } catch {
-    void messages.load();
-    return;
-  }
-  const held = messages.state.items.find((x) => x.id === m.id);
-  if (held && !held.isLocal && stale(held)) return;
-  messages.upsert(m);
-}
 
 /** The failure's sentence for the user, or a rethrow when it is a programming error. */
 function failure(e: unknown): string {
@@ -79,7 +58,7 @@ export async function retryMessage(c: Container, conversationId: string, message
   try {
     const answer = await c.read(apiClientProvider).post(Endpoints.messageRetry(messageId), undefined, { expect: 'object' });
     // the held copy is older than the answer only while the hub has not yet reported the new try
-    mergeAnswer(c, conversationId, answer, (held) => held.status !== 'Failed');
+    c.notifier(messagesProvider(conversationId)).mergeSendAnswer(answer, (held) => held.status !== 'Failed');
     return null;
   } catch (e) {
     return failure(e);
@@ -141,7 +120,7 @@ export async function uploadAndSend(c: Container, conversationId: string, a: Att
       clientMessageId,
       asVoiceNote: a.asVoiceNote,
     }, { expect: 'object' });
-    mergeAnswer(c, conversationId, answer);
+    c.notifier(messagesProvider(conversationId)).mergeSendAnswer(answer);
   } catch (e) {
     // Files are not kept for later: without the server they are refused, and say why.
     if (e instanceof ApiException && e.statusCode === 0 && e.message !== MSG.timeout && e.message !== MSG.cancelled && e.message !== MSG.unexpected) return OFFLINE_MEDIA;

@@ -312,17 +312,7 @@ export class OutboxNotifier extends Notifier<OutboxState> {
   private showAnswer(e: OutboxEntry, answer: unknown): void {
     const p = messagesProvider(e.conversationId);
     if (!this.ref.container.exists(p)) return;
-    const messages = this.ref.container.notifier(p);
-    let m: MessageModel;
-    try {
-      m = MessageModel.fromJson(answer);
-    } catch {
-      void messages.load();
-      return;
-    }
-    // The answer is a snapshot: a copy the hub brought meanwhile is as new or newer.
-    const held = messages.state.items.find((x) => x.id === m.id);
-    if (!held || held.isLocal) messages.upsert(m);
+    this.ref.container.notifier(p).mergeSendAnswer(answer);
   }
 
   private retryLater(): void {

@@ -227,6 +227,24 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return SortedChunks.from(items, sentAt, oldestFirst);
   }
 
+  /**
+   * Merges a send answer; an answer that cannot be read is replaced by a reload. The answer is a
+   * snapshot taken when the request was handled: when the hub has already brought the server's
+   * copy (and perhaps its later statuses), the held copy is as new or newer and stays.
+   */
+  mergeSendAnswer(answer: unknown, stale: (held: MessageModel) => boolean = () => true): void {
+    let m: MessageModel;
+    try {
+      m = MessageModel.fromJson(answer);
+    } catch {
+      void this.load();
+      return;
+    }
+    const held = this.state.items.find((x) => x.id === m.id);
+    if (held && !held.isLocal && stale(held)) return;
+    this.upsert(m);
+  }
+
   upsert(incoming: MessageModel): void {
     if (!this.mounted) return;
     // Local copies are the current list's own; only the server's copies are laid over a load.

@@ -9,6 +9,7 @@ import { itemsOf, loadError } from '../answers';
 import { apiClientProvider, realtimeProvider } from '../auth/session';
 import { userDataEpochProvider } from '../services';
 import { BlockedMessages, firstLoad, type MessageList, type MessagesState } from './messages_state';
+import { Endpoints } from '../endpoints';
 
 const oldestFirst = (a: number, b: number) => a - b;
 const sentAt = (m: MessageModel) => m.timestamp.getTime();
@@ -91,7 +92,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   }
 
   private get path(): string {
-    return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
+    return Endpoints.messages(this.conversationId);
   }
 
 

@@ -28,6 +28,7 @@ import { useContainer } from '../../ui/scope';
 import { autoDirection, formatPlayTime, locationText, mapSearchLink, parseLocation, placeholderState, playProgress, WAVE_BARS } from './message_logic';
 import { useMediaPlayer } from '../../platform/audio_player';
 import { openExternal } from '../../platform/links';
+import { Endpoints } from '../../core/endpoints';
 
 const ACCENT = '#0B7A6B';
 const TRY_AGAIN = 'حاول مرة أخرى.';
@@ -74,7 +75,7 @@ export function MediaPlaceholder({ media, icon, width, height, onRetry }: MediaP
     if (onRetry) return onRetry();
     if (!media) return;
     try {
-      await container.read(apiClientProvider).post(`/api/media/${encodeURIComponent(media.id)}/retry`);
+      await container.read(apiClientProvider).post(Endpoints.mediaRetry(media.id));
       snack('أُعيد طلب التنزيل');
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -5,6 +5,7 @@ import { apiClientProvider } from './auth/session';
 import { UNEXPECTED_ERROR } from './answers';
 import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
+import { Endpoints } from './endpoints';
 
 /** The server's health as the operations console shows it. */
 export class SystemStatusModel {
@@ -82,7 +83,7 @@ export function logsPath(category: string | null, unacknowledgedOnly: boolean): 
     unacknowledgedOnly ? 'acknowledged=false' : 'acknowledged',
     'pageSize=' + LOG_PAGE_SIZE,
   ];
-  return '/api/admin/logs?' + parts.join('&');
+  return Endpoints.adminLogs + '?' + parts.join('&');
 }
 
 export class AdminConsoleState {
@@ -123,7 +124,7 @@ export class AdminConsoleNotifier extends Notifier<AdminConsoleState> {
     const { category, unacknowledgedOnly } = this.state;
     const api = this.ref.read(apiClientProvider);
     try {
-      const status = SystemStatusModel.fromJson(await api.get('/api/admin/status', { expect: 'object' }));
+      const status = SystemStatusModel.fromJson(await api.get(Endpoints.adminStatus, { expect: 'object' }));
       const log = await api.get<JsonObject>(logsPath(category, unacknowledgedOnly), { expect: 'object' });
       const items = read.list(log, 'items', OperationalLogModel.fromJson);
       if (!this.mounted || run !== this.latest) return;
@@ -148,7 +149,7 @@ export class AdminConsoleNotifier extends Notifier<AdminConsoleState> {
   /** A failed acknowledgement changes nothing and says nothing. */
   async acknowledge(id: string): Promise<void> {
     try {
-      await this.ref.read(apiClientProvider).post(`/api/admin/logs/${encodeURIComponent(id)}/ack`);
+      await this.ref.read(apiClientProvider).post(Endpoints.adminLogAck(id));
     } catch {
       return;
     }

@@ -13,6 +13,7 @@ import { FileSystemError, isDownloadedFile, type DeviceInfo, type FileAdapter, t
 import { Deadlines, DEFAULT_TIMEOUTS, type Timeouts } from './deadlines';
 import { isJsonObject, type JsonObject, type SecureStore } from './secure_store';
 import { logger } from './log';
+import { Endpoints } from './endpoints';
 
 const log = logger('api');
 
@@ -360,7 +361,7 @@ export class ApiClient {
     const part = await this.files.multipartFile(filePath, contentType, filename);
     const form = new FormData();
     form.append('file', part as Blob, filename);
-    return this._send<JsonObject>({ method: 'POST', url: '/api/media/upload', data: form }, 'object', this.timeouts.uploadSendMs);
+    return this._send<JsonObject>({ method: 'POST', url: Endpoints.mediaUpload, data: form }, 'object', this.timeouts.uploadSendMs);
   }
 
   async getBytes(url: string): Promise<Uint8Array> {
@@ -438,7 +439,7 @@ export class ApiClient {
   /** Lets the HTTP path renew the token or end the session; never throws. */
   async checkSession(): Promise<void> {
     try {
-      await this.get('/api/auth/me');
+      await this.get(Endpoints.auth.me);
     } catch {
       // the request's own handling has done what was needed
     }
@@ -558,7 +559,7 @@ export class ApiClient {
 
   private async _rotateWith(rt: string): Promise<RefreshResult> {
     let res: AxiosResponse;
-    const request = this._watch({ method: 'POST', url: '/api/auth/refresh', data: { refreshToken: rt, deviceInfo: this.deviceInfo() }, noAuth: true });
+    const request = this._watch({ method: 'POST', url: Endpoints.auth.refresh, data: { refreshToken: rt, deviceInfo: this.deviceInfo() }, noAuth: true });
     try {
       res = await this.http.request(request);
     } catch (e) {

@@ -12,6 +12,7 @@ import { appConfigProvider } from './services';
 import { AuthStatus } from './auth/auth_state';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { logger } from './log';
+import { Endpoints } from './endpoints';
 
 const log = logger('calls');
 
@@ -314,7 +315,7 @@ export class CallController extends Notifier<CallState> {
       const pc = await this.openMedia(session);
       await pc.setLocalDescription(await pc.createOffer());
       const sdp = await this.localSdp(pc, session);
-      const answer = await this.api.post<JsonObject>(`/api/conversations/${encodeURIComponent(conversationId)}/call`, { sdp }, { expect: 'object' });
+      const answer = await this.api.post<JsonObject>(Endpoints.conversationCall(conversationId), { sdp }, { expect: 'object' });
       callId = textOf(answer, 'id');
       if (!callId) throw new ApiException(0, MSG.unexpected);
       this.alive(session);
@@ -325,7 +326,7 @@ export class CallController extends Notifier<CallState> {
     } catch (e) {
       if (session !== this.session || e instanceof Abandoned) {
         // Hung up while the server was still placing it: the customer must not ring for nobody.
-        if (callId) this.api.post(`/api/calls/${encodeURIComponent(callId)}/end`, {}).catch(() => undefined);
+        if (callId) this.api.post(Endpoints.callEnd(callId), {}).catch(() => undefined);
         return;
       }
       this.early = null;
@@ -355,10 +356,9 @@ export class CallController extends Notifier<CallState> {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer });
       await pc.setLocalDescription(await pc.createAnswer());
       const sdp = await this.localSdp(pc, session);
-      const path = `/api/calls/${encodeURIComponent(callId)}`;
-      await this.api.post(`${path}/pre-accept`, { sdp });
+      await this.api.post(Endpoints.callPreAccept(callId), { sdp });
       this.alive(session);
-      await this.api.post(`${path}/accept`, { sdp });
+      await this.api.post(Endpoints.callAccept(callId), { sdp });
       this.alive(session);
       await CallPush.connectedNative(callId);
       if (this.state.phase === CallPhase.connecting && this.state.callId === callId) {
@@ -373,13 +373,13 @@ export class CallController extends Notifier<CallState> {
   async hangUp(reason: string = CALL_TEXTS.hungUp): Promise<void> {
     const callId = this.state.callId;
     this.finish(reason);
-    if (callId) await this.api.post(`/api/calls/${encodeURIComponent(callId)}/end`, {}).catch(() => undefined);
+    if (callId) await this.api.post(Endpoints.callEnd(callId), {}).catch(() => undefined);
   }
 
   async reject(): Promise<void> {
     const callId = this.state.callId;
     this.finish(CALL_TEXTS.rejected);
-    if (callId) await this.api.post(`/api/calls/${encodeURIComponent(callId)}/reject`, {}).catch(() => undefined);
+    if (callId) await this.api.post(Endpoints.callReject(callId), {}).catch(() => undefined);
   }
 
   toggleMute(): void {
@@ -406,7 +406,7 @@ export class CallController extends Notifier<CallState> {
       return;
     }
     try {
-      const json = await this.api.get<JsonObject>(`/api/calls/${encodeURIComponent(callId)}/ringing`, { expect: 'object' });
+      const json = await this.api.get<JsonObject>(Endpoints.callRinging(callId), { expect: 'object' });
       if (!this.mounted) return;
       this.onEvent({ ...json, evt: 'connect', direction: 'inbound', callId });
       if (!answer) return;
@@ -422,7 +422,7 @@ export class CallController extends Notifier<CallState> {
 
   /** Asks the server for a test call and returns the sentence to show. */
   async testRing(): Promise<string> {
-    const answer = await this.api.post<JsonObject>('/api/push/test-call', { delaySeconds: 10 }, { expect: 'object' });
+    const answer = await this.api.post<JsonObject>(Endpoints.pushTestCall, { delaySeconds: 10 }, { expect: 'object' });
     const devices = typeof answer.devices === 'number' && Number.isFinite(answer.devices) ? answer.devices : 1;
     return 'سيرنّ ' + (devices < 2 ? 'هاتفك' : `${devices} من أجهزتك`) + ' بعد 10 ثوانٍ. أغلق التطبيق أو اقفل الشاشة الآن لترى الرنين.';
   }
@@ -580,7 +580,7 @@ export class CallController extends Notifier<CallState> {
     const callId = this.state.callId;
     const base = this.api.baseUrl;
     if (!this.ours || !callId || !this.endToken || !base) return;
-    this.platform.exit?.send(`${base.replace(/\/+$/, '')}/api/calls/${encodeURIComponent(callId)}/end`, this.endToken);
+    this.platform.exit?.send(base.replace(/\/+$/, '') + Endpoints.callEnd(callId), this.endToken);
   }
 
   private changeUser(user: string | null): void {

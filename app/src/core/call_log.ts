@@ -8,6 +8,7 @@ import { primaryPhoneNumberProvider } from './connections/business_numbers';
 import { UNEXPECTED_ERROR } from './answers';
 import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
+import { Endpoints } from './endpoints';
 
 export class CallLogState {
   constructor(
@@ -64,10 +65,10 @@ export class CallLogNotifier extends Notifier<CallLogState> {
     const api = this.ref.read(apiClientProvider);
     const phone = this.ref.read(primaryPhoneNumberProvider);
     try {
-      const log = await api.get<JsonObject>('/api/calls', { expect: 'object' });
+      const log = await api.get<JsonObject>(Endpoints.calls, { expect: 'object' });
       const items = Array.isArray(log.items) ? log.items.map((j) => CallModel.fromJson(j)) : [];
       const capability = phone
-        ? CallingCapabilityModel.fromJson(await api.get(`/api/calls/capability/${encodeURIComponent(phone.id)}`, { expect: 'object' }))
+        ? CallingCapabilityModel.fromJson(await api.get(Endpoints.callingCapability(phone.id), { expect: 'object' }))
         : null;
       if (!this.mounted || run !== this.loads) return;
       this.state = this.state.copyWith({ items, capability, error: null, loading: false });
@@ -84,7 +85,7 @@ export class CallLogNotifier extends Notifier<CallLogState> {
     if (!phone || this.state.busy) return;
     this.state = this.state.copyWith({ busy: true });
     try {
-      const answer = await this.ref.read(apiClientProvider).post(`/api/calls/capability/${encodeURIComponent(phone.id)}`, { enabled }, { expect: 'object' });
+      const answer = await this.ref.read(apiClientProvider).post(Endpoints.callingCapability(phone.id), { enabled }, { expect: 'object' });
       if (this.mounted) this.state = this.state.copyWith({ capability: CallingCapabilityModel.fromJson(answer) });
     } catch (e) {
       if (!(e instanceof ApiException || e instanceof TypeError)) throw e;

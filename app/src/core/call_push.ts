@@ -5,6 +5,7 @@ import { platformPushMessaging } from '../platform/push_messaging';
 import type { Preferences } from '../platform/types';
 import type { ApiClient } from './api_client';
 import { logger } from './log';
+import { Endpoints } from './endpoints';
 
 export const ASKED_FULL_SCREEN_CALLS = 'asked_full_screen_calls';
 const DEFAULT_CALLER = 'عميل';
@@ -187,7 +188,7 @@ export class CallPush {
   }
 
   private static async sendToken(api: ApiClient, token: string): Promise<void> {
-    await api.post('/api/push/devices', { kind: 'fcm', token, sandbox: false });
+    await api.post(Endpoints.pushDevices, { kind: 'fcm', token, sandbox: false });
     CallPush.registeredTokens.add(token);
   }
 
@@ -196,7 +197,7 @@ export class CallPush {
     CallPush.api = null;
     for (const token of [...CallPush.registeredTokens]) {
       try {
-        await api.post('/api/push/devices/remove', { token });
+        await api.post(Endpoints.pushDevicesRemove, { token });
       } catch {
         // the server forgets devices of ended sessions by itself
       }

@@ -6,13 +6,13 @@ import { ApiException, MSG } from './api_client';
 import { callControllerProvider } from './call_controller';
 import { provider, type Container } from './container';
 import { mediaTooLargeMessage } from './media_limits';
-import { MessageModel } from './models';
 import { clientIdProvider, outboxProvider } from './outbox';
 import { apiClientProvider } from './auth/session';
 import { listOf } from './answers';
 import { messagesProvider } from './messages/messages_notifier';
 import { ConversationEventModel, TemplateModel } from './workspace_models';
 import { inboxProvider } from './workspace_providers';
+import { Endpoints } from './endpoints';
 
 /** Makes one voice recorder per chat screen; tests give a fake. */
 export const recorderFactoryProvider = provider<() => VoiceRecorder>(() => createRecorder, { name: 'recorderFactory' });
@@ -26,27 +26,6 @@ export const callDialerProvider = provider<CallDialer>(
   (ref) => ({ dial: (id, name, phone) => ref.container.notifier(callControllerProvider).dial(id, name, phone) }),
   { name: 'callDialer' },
 );
-
-const conversationPath = (id: string) => `/api/conversations/${encodeURIComponent(id)}`;
-
-/**
- * Merges a send answer; an answer that cannot be read is replaced by a reload. The answer is a
- * snapshot taken when the request was handled: when the hub has already brought the server's
- * copy (and perhaps its later statuses), the held copy is as new or newer and stays.
- */
-function mergeAnswer(c: Container, conversationId: string, answer: unknown, stale: (held: MessageModel) => boolean = () => true): void {
-  const messages = c.notifier(messagesProvider(conversationId));
-  let m: MessageModel;
-  try {
-    m = MessageModel.fromJson(answer);
-  } catch {
-    void messages.load();
-    return;
-  }
-  const held = messages.state.items.find((x) => x.id === m.id);
-  if (held && !held.isLocal && stale(held)) return;
-  messages.upsert(m);
-}
 
 /** The failure's sentence for the user, or a rethrow when it is a programming error. */
 function failure(e: unknown): string {
@@ -71,15 +50,15 @@ export async function sendText(c: Container, conversationId: string, text: strin
  * then updates its card and the counters. Failures are quiet: the next opening tries again.
  */
 export async function markRead(c: Container, conversationId: string): Promise<void> {
-  await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/read`).catch(() => undefined);
+  await c.read(apiClientProvider).post(Endpoints.conversationRead(conversationId)).catch(() => undefined);
 }
 
 /** Asks the server to send a failed message again; null on success, else the sentence. */
 export async function retryMessage(c: Container, conversationId: string, messageId: string): Promise<string | null> {
   try {
-    const answer = await c.read(apiClientProvider).post(`/api/messages/${encodeURIComponent(messageId)}/retry`, undefined, { expect: 'object' });
+    const answer = await c.read(apiClientProvider).post(Endpoints.messageRetry(messageId), undefined, { expect: 'object' });
     // the held copy is older than the answer only while the hub has not yet reported the new try
-    mergeAnswer(c, conversationId, answer, (held) => held.status !== 'Failed');
+    c.notifier(messagesProvider(conversationId)).mergeSendAnswer(answer, (held) => held.status !== 'Failed');
     return null;
   } catch (e) {
     return failure(e);
@@ -135,13 +114,13 @@ export async function uploadAndSend(c: Container, conversationId: string, a: Att
     const uploaded = await api.upload(a.path, contentTypeOf(a), a.fileName);
     if (typeof uploaded.uploadId !== 'string') throw new ApiException(0, MSG.unexpected);
     const caption = a.caption?.trim() ? a.caption : null;
-    const answer = await api.post(`${conversationPath(conversationId)}/messages/media`, {
+    const answer = await api.post(Endpoints.sendMedia(conversationId), {
       uploadId: uploaded.uploadId,
       caption,
       clientMessageId,
       asVoiceNote: a.asVoiceNote,
     }, { expect: 'object' });
-    mergeAnswer(c, conversationId, answer);
+    c.notifier(messagesProvider(conversationId)).mergeSendAnswer(answer);
   } catch (e) {
     // Files are not kept for later: without the server they are refused, and say why.
     if (e instanceof ApiException && e.statusCode === 0 && e.message !== MSG.timeout && e.message !== MSG.cancelled && e.message !== MSG.unexpected) return OFFLINE_MEDIA;
@@ -156,7 +135,7 @@ export const VOICE_MIN_MS = 700;
 /** Asks the customer for permission to be called; null on success, else the sentence. */
 export async function requestCallPermission(c: Container, conversationId: string): Promise<string | null> {
   try {
-    await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/call-permission`, { body: null });
+    await c.read(apiClientProvider).post(Endpoints.conversationCallPermission(conversationId), { body: null });
     return null;
   } catch (e) {
     return failure(e);
@@ -166,25 +145,25 @@ export async function requestCallPermission(c: Container, conversationId: string
 // ---- templates and history (the conversation actions) -------------------------------------------
 
 export async function approvedTemplates(c: Container): Promise<TemplateModel[]> {
-  const answer = await c.read(apiClientProvider).get('/api/templates', { query: { approvedOnly: true }, expect: 'array' });
+  const answer = await c.read(apiClientProvider).get(Endpoints.templates, { query: { approvedOnly: true }, expect: 'array' });
   return listOf(answer, TemplateModel.fromJson);
 }
 
 /** Sends a template; throws `ApiException` when refused. Reloads the messages and the inbox. */
 export async function sendTemplate(c: Container, conversationId: string, templateId: string, parameters: string[]): Promise<void> {
-  await c.read(apiClientProvider).post(`${conversationPath(conversationId)}/messages/template`, { templateId, parameters });
+  await c.read(apiClientProvider).post(Endpoints.sendTemplate(conversationId), { templateId, parameters });
   void c.notifier(messagesProvider(conversationId)).load();
   void c.notifier(inboxProvider).refresh();
 }
 
 /** Synchronises templates from Meta; the sentence to show. Throws `ApiException` when refused. */
 export async function syncTemplates(c: Container): Promise<string> {
-  const answer = await c.read(apiClientProvider).post<Record<string, unknown>>('/api/templates/sync', undefined, { expect: 'object' });
+  const answer = await c.read(apiClientProvider).post<Record<string, unknown>>(Endpoints.templatesSync, undefined, { expect: 'object' });
   if (answer.error != null) return 'تعذرت المزامنة: ' + String(answer.error);
   return 'تمت مزامنة ' + String(answer.synced ?? 0) + ' قالبًا';
 }
 
 export async function conversationHistory(c: Container, conversationId: string): Promise<ConversationEventModel[]> {
-  const answer = await c.read(apiClientProvider).get(`${conversationPath(conversationId)}/history`, { query: { limit: 100 }, expect: 'array' });
+  const answer = await c.read(apiClientProvider).get(Endpoints.conversationHistory(conversationId), { query: { limit: 100 }, expect: 'array' });
   return listOf(answer, ConversationEventModel.fromJson);
 }

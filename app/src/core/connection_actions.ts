@@ -1,6 +1,7 @@
 import { ApiException, MSG, type ApiClient } from './api_client';
 import { read } from './models';
 import { countText, NOUNS } from './plural';
+import { Endpoints } from './endpoints';
 
 /** What the server found when it checked a connection with Meta. */
 export interface HealthResult {
@@ -14,7 +15,6 @@ export interface RetryResult {
   readonly media: number;
 }
 
-const path = (id: string) => `/api/connections/${encodeURIComponent(id)}`;
 
 // An answer of the wrong shape reaches the user as the usual sentence, never as a crash.
 function readAnswer<T>(answer: unknown, fn: (j: ReturnType<typeof read.object>) => T): T {
@@ -28,7 +28,7 @@ function readAnswer<T>(answer: unknown, fn: (j: ReturnType<typeof read.object>) 
 /** The administrator's requests on a connection and its numbers; each throws `ApiException`. */
 export const ConnectionActions = {
   async health(api: ApiClient, connectionId: string): Promise<HealthResult> {
-    const answer = await api.post(`${path(connectionId)}/health`, undefined, { expect: 'object' });
+    const answer = await api.post(Endpoints.connectionHealth(connectionId), undefined, { expect: 'object' });
     return readAnswer(answer, (j) => ({
       tokenValid: read.bool(j, 'tokenValid', false),
       appSubscribedToWaba: read.bool(j, 'appSubscribedToWaba', false),
@@ -37,25 +37,25 @@ export const ConnectionActions = {
   },
 
   async refresh(api: ApiClient, connectionId: string): Promise<void> {
-    await api.post(`${path(connectionId)}/refresh`);
+    await api.post(Endpoints.connectionRefresh(connectionId));
   },
 
   async retryFailed(api: ApiClient, connectionId: string): Promise<RetryResult> {
-    const answer = await api.post(`${path(connectionId)}/retry-failed`, undefined, { expect: 'object' });
+    const answer = await api.post(Endpoints.connectionRetryFailed(connectionId), undefined, { expect: 'object' });
     return readAnswer(answer, (j) => ({ messages: read.int(j, 'messages', 0), media: read.int(j, 'media', 0) }));
   },
 
   async disconnect(api: ApiClient, connectionId: string): Promise<void> {
-    await api.post(`${path(connectionId)}/disconnect`);
+    await api.post(Endpoints.connectionDisconnect(connectionId));
   },
 
   async startSync(api: ApiClient, phoneNumberId: string): Promise<void> {
-    await api.post(`/api/connections/phone-numbers/${encodeURIComponent(phoneNumberId)}/coexistence-sync`);
+    await api.post(Endpoints.coexistenceSync(phoneNumberId));
   },
 
   /** An empty label clears the name. */
   async rename(api: ApiClient, phoneNumberId: string, label: string): Promise<void> {
-    await api.patch(`/api/phone-numbers/${encodeURIComponent(phoneNumberId)}`, { label });
+    await api.patch(Endpoints.phoneNumber(phoneNumberId), { label });
   },
 };
 

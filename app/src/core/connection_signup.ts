@@ -7,6 +7,7 @@ import { connectionsProvider } from './connections/connections';
 import { userDataEpochProvider } from './services';
 import { platformDevice } from '../platform/device';
 import { openExternal } from '../platform/links';
+import { Endpoints } from './endpoints';
 
 export type SignupMode = 'coexistence' | 'new';
 
@@ -65,7 +66,7 @@ export class SignupNotifier extends Notifier<SignupState> {
     this.patch({ busy: true, error: null });
     try {
       const platform = onComputer ? 'computer' : platformDevice().platformName() === 'web' ? 'web' : 'android';
-      const answer = await this.api.post('/api/embedded-signup/sessions', undefined, { query: { platform, mode }, expect: 'object' });
+      const answer = await this.api.post(Endpoints.signupSessions, undefined, { query: { platform, mode }, expect: 'object' });
       let browserUrl: string;
       let sessionId: string;
       try {
@@ -115,7 +116,7 @@ export class SignupNotifier extends Notifier<SignupState> {
     if (!asked) return;
     let next: SignupSessionModel;
     try {
-      const answer = await this.api.get(`/api/embedded-signup/sessions/${encodeURIComponent(asked.id)}`, { expect: 'object' });
+      const answer = await this.api.get(Endpoints.signupSession(asked.id), { expect: 'object' });
       next = SignupSessionModel.fromJson(answer);
     } catch {
       return; // the next tick tries again

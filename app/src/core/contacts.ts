@@ -10,6 +10,7 @@ import type { JsonObject } from './secure_store';
 import { platformContacts } from '../platform/contacts';
 import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';
 import { isolateCodes, ltr, textOf } from './bidi_text';
+import { Endpoints } from './endpoints';
 
 export const NO_COMPANY_NUMBER = 'اربط رقم واتساب الشركة أوّلًا.';
 export const CONTACTS_SEARCH_DEBOUNCE_MS = 300;
@@ -253,7 +254,7 @@ export class ContactsNotifier extends Notifier<ContactsState> {
   }
 
   private async page(query: Record<string, string | number>): Promise<{ items: WaContact[]; total: number; cursor: string | null }> {
-    const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/contacts', { query, expect: 'object' });
+    const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.contacts, { query, expect: 'object' });
     const raw = answer.items ?? [];
     if (!Array.isArray(raw)) throw new TypeError('"items" must be a list');
     const items = raw.map((j) => WaContact.fromJson(j));

@@ -103,6 +103,14 @@ describe('desk alerts for customer messages', () => {
     expect(opened).toEqual([id]);
   });
 
+  it('a message alert goes once its conversation has been read, here or elsewhere', async () => {
+    await signedIn();
+    const id = await customerWrites(SARAH, 'هل وصل الطلب؟');
+    await until(() => desk.up.size === 1, 'alert up');
+    await w.c.read(apiClientProvider).post(`/api/conversations/${id}/read`, {});
+    await until(() => desk.up.size === 0, 'alert taken down');
+  });
+
   it('what was raised for a user is taken down when they sign out', async () => {
     await signedIn();
     await customerWrites(SARAH, 'رقم طلبي 5521');

@@ -205,6 +205,8 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
       this.alertMessage(w.message, c);
       return;
     }
+    // Read here, in another tab or on another device: its message alert has done its work.
+    if (c.unreadCount === 0) this.platform.close('conversation:' + c.id);
     const me = this.me;
     if (me && c.assignedUserId === me && before !== undefined && before !== me) this.alertAssignment(c);
   }

@@ -59,6 +59,11 @@ describe('UserModel', () => {
     expect(Object.keys(u.toJson())).toEqual(['id', 'tenantId', 'email', 'fullName', 'role', 'isActive', 'lastLoginAt']);
   });
 
+  it('reads a role it does not know as an Employee, never as an administrator', () => {
+    const u = UserModel.fromJson({ id: 'u', tenantId: 't', email: 'e', role: 'SuperAdmin' });
+    expect([u.role, u.isAdmin]).toEqual(['Employee', false]);
+  });
+
   it.each([[{ tenantId: 't', email: 'e' }], [{ id: 1, tenantId: 't', email: 'e' }], [{ id: 'u', tenantId: 't', email: 'e', isActive: 'yes' }], [[]]])(
     'refuses %j',
     (json) => expect(() => UserModel.fromJson(json)).toThrow(TypeError),
@@ -149,6 +154,13 @@ describe('MessageModel', () => {
     expect(m).toMatchObject({ direction: 'Inbound', source: 'CloudApi', type: 'Text', status: 'Pending', media: [], isLocal: false, isDeleted: false });
     expect([m, earlier].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime()).map((x) => x.id)).toEqual(['m0', 'm1']);
     expect([m.isOutbound, m.fromPhoneApp, m.firstMedia]).toEqual([false, false, null]);
+  });
+
+  it('keeps a status it does not know, to be shown as it came, but reads an unknown direction as inbound', () => {
+    const m = MessageModel.fromJson(message({ direction: 'Sideways', status: 'Queued' }));
+    expect([m.direction, m.isOutbound, m.status]).toEqual(['Inbound', false, 'Queued']);
+    const c = ConversationModel.fromJson(conversation({ status: 'Snoozed', lastMessageDirection: 'Sideways', lastMessageStatus: 'Queued' }));
+    expect([c.status, c.lastMessageDirection, c.lastMessageStatus]).toEqual(['Snoozed', null, 'Queued']);
   });
 
   it('tells direction, source and first attachment', () => {

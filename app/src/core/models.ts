@@ -113,7 +113,22 @@ export class TagModel {
   }
 }
 
-export type Role = 'Owner' | 'Admin' | 'Supervisor' | 'Employee';
+export const ROLES = ['Owner', 'Admin', 'Supervisor', 'Employee'] as const;
+export type Role = (typeof ROLES)[number];
+export const CONVERSATION_STATUSES = ['Waiting', 'Open', 'Resolved', 'Closed'] as const;
+export type ConversationStatus = (typeof CONVERSATION_STATUSES)[number];
+export const MESSAGE_STATUSES = ['Pending', 'Sent', 'Delivered', 'Read', 'Played', 'Failed', 'Received', 'Deleted'] as const;
+export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
+export const MESSAGE_DIRECTIONS = ['Inbound', 'Outbound'] as const;
+export type MessageDirection = (typeof MESSAGE_DIRECTIONS)[number];
+/** A status the server may extend: a value outside the known ones is kept as it came, to be shown unchanged. */
+export type OrOther<T extends string> = T | (string & Record<never, never>);
+
+/** `value` when it is one of `known`, else `fallback`. */
+export function oneOf<T extends string>(value: string | null, known: readonly T[], fallback: T): T {
+  return (known as readonly string[]).includes(value ?? '') ? (value as T) : fallback;
+}
+
 
 /** The signed-in user as the server describes it. */
 export class UserModel {
@@ -122,7 +137,7 @@ export class UserModel {
     readonly tenantId: string,
     readonly email: string,
     readonly fullName: string,
-    readonly role: string,
+    readonly role: Role,
     readonly isActive: boolean,
     readonly lastLoginAt: Date | null,
     readonly departmentId: string | null,
@@ -138,7 +153,8 @@ export class UserModel {
       read.text(j, 'tenantId'),
       read.text(j, 'email'),
       read.textOr(j, 'fullName', ''),
-      read.textOr(j, 'role', 'Employee'),
+      // any role the app does not know reads as an Employee, who may do least
+      oneOf(read.optText(j, 'role'), ROLES, 'Employee'),
       read.bool(j, 'isActive', true),
       parseDateTime(j.lastLoginAt),
       read.optText(j, 'departmentId'),
@@ -164,6 +180,8 @@ export class UserModel {
     };
   }
 }
+
+const lastDirection = (v: string | null): MessageDirection | null => (v === 'Inbound' || v === 'Outbound' ? v : null);
 
 // ---- conversations and messages ---------------------------------------------------------------
 
@@ -219,15 +237,15 @@ export class ConversationModel {
   readonly contact: ContactModel;
   readonly lastMessageAt: Date | null;
   readonly lastMessagePreview: string | null;
-  readonly lastMessageDirection: string | null;
-  readonly lastMessageStatus: string | null;
+  readonly lastMessageDirection: MessageDirection | null;
+  readonly lastMessageStatus: OrOther<MessageStatus> | null;
   readonly unreadCount: number;
   readonly isArchived: boolean;
   readonly assignedUserId: string | null;
   readonly assignedUserName: string | null;
   readonly serviceWindowExpiresAt: Date | null;
   readonly serviceWindowOpen: boolean;
-  readonly status: string;
+  readonly status: OrOther<ConversationStatus>;
   readonly departmentId: string | null;
   readonly departmentName: string | null;
   /** Hex text; views convert it with `colorFromHex`. */
@@ -277,7 +295,7 @@ export class ConversationModel {
       contact: ContactModel.fromJson(j.contact),
       lastMessageAt: read.date(j, 'lastMessageAt'),
       lastMessagePreview: read.optText(j, 'lastMessagePreview'),
-      lastMessageDirection: read.optText(j, 'lastMessageDirection'),
+      lastMessageDirection: lastDirection(read.optText(j, 'lastMessageDirection')),
       lastMessageStatus: read.optText(j, 'lastMessageStatus'),
       unreadCount: read.int(j, 'unreadCount', 0),
       isArchived: read.bool(j, 'isArchived', false),
@@ -350,7 +368,7 @@ export class MediaModel {
 }
 
 export interface MessageChanges {
-  status?: string | null;
+  status?: OrOther<MessageStatus> | null;
   waMessageId?: string | null;
   errorCode?: string | null;
   errorMessage?: string | null;
@@ -365,10 +383,10 @@ export class MessageModel {
   readonly conversationId!: string;
   readonly waMessageId!: string | null;
   readonly clientMessageId!: string | null;
-  readonly direction!: string;
+  readonly direction!: MessageDirection;
   readonly source!: string;
   readonly type!: string;
-  readonly status!: string;
+  readonly status!: OrOther<MessageStatus>;
   readonly textBody!: string | null;
   readonly caption!: string | null;
   readonly timestamp!: Date;
@@ -402,7 +420,7 @@ export class MessageModel {
       conversationId: read.text(j, 'conversationId'),
       waMessageId: read.optText(j, 'waMessageId'),
       clientMessageId: read.optText(j, 'clientMessageId'),
-      direction: read.textOr(j, 'direction', 'Inbound'),
+      direction: oneOf(read.optText(j, 'direction'), MESSAGE_DIRECTIONS, 'Inbound'),
       source: read.textOr(j, 'source', 'CloudApi'),
       type: read.textOr(j, 'type', 'Text'),
       status: read.textOr(j, 'status', 'Pending'),

@@ -16,6 +16,7 @@ import { userDataEpochProvider } from './services';
 import { isJsonObject } from './secure_store';
 import { waitingCopiesProvider, type WaitingCopies } from './waiting_copies';
 import { conversationDetailProvider, inboxProvider } from './workspace_providers';
+import { Endpoints } from './endpoints';
 
 /** Client ids of sent messages; tests make them predictable. */
 export const clientIdProvider = provider<() => string>(() => uuidV4, { name: 'clientId' });
@@ -286,7 +287,7 @@ export class OutboxNotifier extends Notifier<OutboxState> {
     const c = this.ref.container;
     let answer: unknown;
     try {
-      answer = await c.read(apiClientProvider).post(`/api/conversations/${encodeURIComponent(e.conversationId)}/messages/text`, {
+      answer = await c.read(apiClientProvider).post(Endpoints.sendText(e.conversationId), {
         body: e.text,
         clientMessageId: e.clientMessageId,
         replyToWaMessageId: e.replyToWaMessageId,
@@ -311,17 +312,7 @@ export class OutboxNotifier extends Notifier<OutboxState> {
   private showAnswer(e: OutboxEntry, answer: unknown): void {
     const p = messagesProvider(e.conversationId);
     if (!this.ref.container.exists(p)) return;
-    const messages = this.ref.container.notifier(p);
-    let m: MessageModel;
-    try {
-      m = MessageModel.fromJson(answer);
-    } catch {
-      void messages.load();
-      return;
-    }
-    // The answer is a snapshot: a copy the hub brought meanwhile is as new or newer.
-    const held = messages.state.items.find((x) => x.id === m.id);
-    if (!held || held.isLocal) messages.upsert(m);
+    this.ref.container.notifier(p).mergeSendAnswer(answer);
   }
 
   private retryLater(): void {

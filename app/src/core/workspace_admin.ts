@@ -6,6 +6,8 @@ import { apiClientProvider } from './auth/session';
 import { conversationsProvider } from './conversations/conversations';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { assignableUsersProvider, inboxProvider, templatesProvider, workspaceProvider } from './workspace_providers';
+import { Endpoints } from './endpoints';
+import type { Role } from './models';
 
 /** The sections of the workspace settings screen, in order. */
 export const WorkspaceSection = {
@@ -19,10 +21,10 @@ export type WorkspaceSection = (typeof WorkspaceSection)[keyof typeof WorkspaceS
 export type ListSection = Exclude<WorkspaceSection, 'templates'>;
 
 const LIST_PATHS: Record<ListSection, string> = {
-  departments: '/api/workspace/departments',
-  tags: '/api/workspace/tags',
-  quickReplies: '/api/workspace/quick-replies',
-  autoReplies: '/api/workspace/auto-replies',
+  departments: Endpoints.workspace.departments,
+  tags: Endpoints.workspace.tags,
+  quickReplies: Endpoints.workspace.quickReplies,
+  autoReplies: Endpoints.workspace.autoReplies,
 };
 
 /** What the create and edit dialogs send, field by field, as typed. */
@@ -80,7 +82,7 @@ export function templateRequestBody(f: TemplateForm): JsonObject {
 }
 
 export async function createTemplate(c: Container, f: TemplateForm): Promise<void> {
-  await c.read(apiClientProvider).post('/api/templates', templateRequestBody(f));
+  await c.read(apiClientProvider).post(Endpoints.templates, templateRequestBody(f));
   c.invalidate(templatesProvider);
 }
 
@@ -93,7 +95,7 @@ export function syncMessage(answer: unknown): string {
 
 /** Asks Meta for the templates; the list reloads whatever the answer. Throws `ApiException`. */
 export async function syncTemplates(c: Container): Promise<string> {
-  const answer = await c.read(apiClientProvider).post('/api/templates/sync');
+  const answer = await c.read(apiClientProvider).post(Endpoints.templatesSync);
   c.invalidate(templatesProvider);
   return syncMessage(answer);
 }
@@ -129,7 +131,7 @@ export class WorkspaceSettingsModel {
 }
 
 export async function loadWorkspaceSettings(c: Container): Promise<WorkspaceSettingsModel> {
-  return WorkspaceSettingsModel.fromJson(await c.read(apiClientProvider).get('/api/workspace/settings', { expect: 'object' }));
+  return WorkspaceSettingsModel.fromJson(await c.read(apiClientProvider).get(Endpoints.workspace.settings, { expect: 'object' }));
 }
 
 /** The minutes field as an integer, or null when its text is not one. */
@@ -146,7 +148,7 @@ export interface SettingsForm {
 
 /** Saves, then reloads the inbox: its overdue marks follow these settings. Throws `ApiException`. */
 export async function saveWorkspaceSettings(c: Container, f: SettingsForm): Promise<void> {
-  await c.read(apiClientProvider).patch('/api/workspace/settings', {
+  await c.read(apiClientProvider).patch(Endpoints.workspace.settings, {
     slaFirstResponseMinutes: minutesOf(f.minutes),
     workingHoursStart: f.start,
     workingHoursEnd: f.end,
@@ -170,7 +172,7 @@ export interface UserForm {
   email: string;
   fullName: string;
   password: string;
-  role: string;
+  role: Role;
   departmentId: string | null;
   isActive: boolean;
   restrictPhoneNumbers: boolean;
@@ -209,8 +211,8 @@ export function editUserBody(f: UserForm, multipleNumbers: boolean): JsonObject 
 /** Creates (`id` null) or edits a user, then reloads the workspace and the assignable users. */
 export async function saveUser(c: Container, id: string | null, f: UserForm, multipleNumbers: boolean): Promise<void> {
   const api = c.read(apiClientProvider);
-  if (id === null) await api.post('/api/users', createUserBody(f, multipleNumbers));
-  else await api.patch(`/api/users/${encodeURIComponent(id)}`, editUserBody(f, multipleNumbers));
+  if (id === null) await api.post(Endpoints.users, createUserBody(f, multipleNumbers));
+  else await api.patch(Endpoints.user(id), editUserBody(f, multipleNumbers));
   await afterUsersChange(c);
 }
 

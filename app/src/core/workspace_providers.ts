@@ -19,6 +19,7 @@ import {
   ReportRange,
   TemplateModel,
 } from './workspace_models';
+import { Endpoints } from './endpoints';
 
 // ---- workspace lists ------------------------------------------------------------------------
 
@@ -60,11 +61,11 @@ export class WorkspaceNotifier extends Notifier<WorkspaceState> {
     let departments: unknown, tags: unknown, quickReplies: unknown, autoReplies: unknown, users: unknown;
     try {
       [departments, tags, quickReplies, autoReplies, users] = await Promise.all([
-        list('/api/workspace/departments'),
-        list('/api/workspace/tags'),
-        list('/api/workspace/quick-replies'),
-        optional('/api/workspace/auto-replies'),
-        optional('/api/users'),
+        list(Endpoints.workspace.departments),
+        list(Endpoints.workspace.tags),
+        list(Endpoints.workspace.quickReplies),
+        optional(Endpoints.workspace.autoReplies),
+        optional(Endpoints.users),
       ]);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -98,7 +99,7 @@ export const workspaceProvider = notifierProvider<WorkspaceNotifier>(
 export const templatesProvider = asyncProvider<readonly TemplateModel[]>(
   async (ref) => {
     ref.watch(userDataEpochProvider);
-    const answer = await ref.read(apiClientProvider).get('/api/templates', { expect: 'array' });
+    const answer = await ref.read(apiClientProvider).get(Endpoints.templates, { expect: 'array' });
     return listOf(answer, (j) => TemplateModel.fromJson(j));
   },
   { name: 'templates', autoDispose: true },
@@ -108,7 +109,7 @@ export const assignableUsersProvider = asyncProvider<readonly UserModel[]>(
   async (ref) => {
     ref.watch(userDataEpochProvider);
     try {
-      const answer = await ref.read(apiClientProvider).get('/api/users', { expect: 'array' });
+      const answer = await ref.read(apiClientProvider).get(Endpoints.users, { expect: 'array' });
       return listOf(answer, (j) => UserModel.fromJson(j)).filter((u) => u.isActive);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -254,7 +255,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     const fits = this.fits;
     const pageSize = Math.min(MAX_PAGE, this.wanted);
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { ...this.query.list, pageSize }, expect: 'object' });
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.inbox, { query: { ...this.query.list, pageSize }, expect: 'object' });
       const page = pageOf(answer);
       if (!this.mounted || run !== this.latest) return;
       this.publishPage(page, [], mark, fits);
@@ -280,7 +281,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     this.settleCounters.cancel();
     const run = ++this.latestCounters;
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/inbox/counters', { query: this.query.numbers, expect: 'object' });
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.inboxCounters, { query: this.query.numbers, expect: 'object' });
       const counters = InboxCounters.fromJson(answer);
       if (this.mounted && run === this.latestCounters) this.state = this.state.copyWith({ counters, error: this.state.error });
     } catch {
@@ -302,7 +303,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     const cursor = this.cursor;
     const query = cursor ? { ...this.query.list, pageSize: INBOX_PAGE, cursor } : { ...this.query.list, pageSize: Math.min(MAX_PAGE, s.items.length + INBOX_PAGE) };
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>('/api/inbox', { query, expect: 'object' });
+      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.inbox, { query, expect: 'object' });
       const page = pageOf(answer);
       if (!this.mounted || run !== this.latest) return;
       const longer = !cursor && page.items.length <= s.items.length;
@@ -364,10 +365,6 @@ export class ConversationDetailNotifier extends Notifier<AsyncValue<Conversation
     void this.load();
   }
 
-  private get base(): string {
-    return `/api/conversations/${encodeURIComponent(this.conversationId)}`;
-  }
-
   private get api() {
     return this.ref.read(apiClientProvider);
   }
@@ -375,7 +372,7 @@ export class ConversationDetailNotifier extends Notifier<AsyncValue<Conversation
   async load(): Promise<void> {
     const run = ++this.started;
     try {
-      const answer = await this.api.get(this.base + '/detail', { expect: 'object' });
+      const answer = await this.api.get(Endpoints.conversationDetail(this.conversationId), { expect: 'object' });
       const detail = ConversationDetail.fromJson(answer);
       // Loads overlap (an action and a live note): an older answer never replaces a newer one.
       if (!this.mounted || run < this.shown) return;
@@ -399,34 +396,34 @@ export class ConversationDetailNotifier extends Notifier<AsyncValue<Conversation
   }
 
   assign(userId: string | null) {
-    return this.thenInbox(this.api.post(this.base + '/assign', { userId }));
+    return this.thenInbox(this.api.post(Endpoints.conversationAssign(this.conversationId), { userId }));
   }
   transfer(departmentId: string | null) {
-    return this.thenInbox(this.api.post(this.base + '/transfer', { departmentId }));
+    return this.thenInbox(this.api.post(Endpoints.conversationTransfer(this.conversationId), { departmentId }));
   }
   addTag(tagId: string) {
-    return this.thenInbox(this.api.post(`${this.base}/tags/${encodeURIComponent(tagId)}`));
+    return this.thenInbox(this.api.post(Endpoints.conversationTag(this.conversationId, tagId)));
   }
   removeTag(tagId: string) {
-    return this.thenInbox(this.api.delete(`${this.base}/tags/${encodeURIComponent(tagId)}`));
+    return this.thenInbox(this.api.delete(Endpoints.conversationTag(this.conversationId, tagId)));
   }
   addNote(body: string) {
-    return this.thenDetail(this.api.post(this.base + '/notes', { body }));
+    return this.thenDetail(this.api.post(Endpoints.conversationNotes(this.conversationId), { body }));
   }
   deleteNote(noteId: string) {
-    return this.thenDetail(this.api.delete(`/api/notes/${encodeURIComponent(noteId)}`));
+    return this.thenDetail(this.api.delete(Endpoints.note(noteId)));
   }
   addCollaborator(userId: string) {
-    return this.thenDetail(this.api.post(this.base + '/collaborators', { userId }));
+    return this.thenDetail(this.api.post(Endpoints.conversationCollaborators(this.conversationId), { userId }));
   }
   removeCollaborator(userId: string) {
-    return this.thenDetail(this.api.delete(`${this.base}/collaborators/${encodeURIComponent(userId)}`));
+    return this.thenDetail(this.api.delete(Endpoints.conversationCollaborator(this.conversationId, userId)));
   }
   setStatus(status: string) {
-    return this.thenInbox(this.api.post(this.base + '/status', { status }));
+    return this.thenInbox(this.api.post(Endpoints.conversationStatus(this.conversationId), { status }));
   }
   markUnread() {
-    return this.thenInbox(this.api.post(this.base + '/mark-unread'));
+    return this.thenInbox(this.api.post(Endpoints.conversationMarkUnread(this.conversationId)));
   }
 }
 
@@ -462,7 +459,7 @@ export const dashboardProvider = asyncProvider<DashboardModel>(
       offs.forEach((off) => off());
       clearTimeout(timer);
     });
-    const answer = await ref.read(apiClientProvider).get('/api/dashboard', { expect: 'object' });
+    const answer = await ref.read(apiClientProvider).get(Endpoints.dashboard, { expect: 'object' });
     return DashboardModel.fromJson(answer);
   },
   { name: 'dashboard', autoDispose: true },
@@ -480,7 +477,7 @@ export const reportProvider = family((days: number) =>
       ref.watch(userDataEpochProvider);
       const now = ref.read(clockProvider)();
       const query = { from: new Date(now - days * DAY_MS).toISOString(), to: new Date(now + DAY_MS).toISOString() };
-      const answer = await ref.read(apiClientProvider).get('/api/dashboard/report', { query, expect: 'object' });
+      const answer = await ref.read(apiClientProvider).get(Endpoints.dashboardReport, { query, expect: 'object' });
       return ReportRange.fromJson(answer);
     },
     { name: `report(${days})`, autoDispose: true },

@@ -11,6 +11,7 @@ import { UNEXPECTED_ERROR } from '../answers';
 import { clockProvider, mediaStoreProvider, userDataEpochProvider } from '../services';
 import { logger } from '../log';
 import { AuthState, AuthStatus, SECURE_STORAGE_UNAVAILABLE } from './auth_state';
+import { Endpoints } from '../endpoints';
 
 const log = logger('auth');
 
@@ -98,7 +99,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async checkBootstrap(): Promise<void> {
     try {
-      const s = await this.api.get<JsonObject>('/api/auth/bootstrap-status', { noAuth: true, expect: 'object' });
+      const s = await this.api.get<JsonObject>(Endpoints.auth.bootstrapStatus, { noAuth: true, expect: 'object' });
       if (!this.mounted) return;
       this.state = new AuthState(s.needsBootstrap === true ? AuthStatus.needsBootstrap : AuthStatus.signedOut, null, s.allowSignUp === true);
     } catch (e) {
@@ -123,15 +124,15 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   signIn(email: string, password: string): Promise<string | null> {
-    return this._authRequest('/api/auth/login', { email, password, deviceInfo: this.api.deviceInfo() });
+    return this._authRequest(Endpoints.auth.login, { email, password, deviceInfo: this.api.deviceInfo() });
   }
 
   signUp(email: string, fullName: string, password: string, tenantName: string): Promise<string | null> {
-    return this._authRequest('/api/auth/sign-up', { tenantName, email, fullName, password });
+    return this._authRequest(Endpoints.auth.signUp, { tenantName, email, fullName, password });
   }
 
   bootstrap(email: string, fullName: string, password: string, tenantName: string): Promise<string | null> {
-    return this._authRequest('/api/auth/bootstrap', { tenantName, email, fullName, password });
+    return this._authRequest(Endpoints.auth.bootstrap, { tenantName, email, fullName, password });
   }
 
   private async _authRequest(path: string, body: JsonObject): Promise<string | null> {
@@ -191,7 +192,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!local && rt) {
         await CallPush.unregister(this.api);
         try {
-          await this.api.post('/api/auth/logout', { refreshToken: rt }, { noAuth: true });
+          await this.api.post(Endpoints.auth.logout, { refreshToken: rt }, { noAuth: true });
         } catch {
           // best effort: the local sign-out goes on
         }
@@ -260,7 +261,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   private async _refreshProfile(): Promise<void> {
     try {
-      const me = await this.api.get<JsonObject>('/api/auth/me', { expect: 'object' });
+      const me = await this.api.get<JsonObject>(Endpoints.auth.me, { expect: 'object' });
       if (!this.mounted || this.state.status !== AuthStatus.signedIn) return;
       if (await this.store.refreshToken()) await this.store.saveUser(me);
       this.state = this.state.copyWith({ user: UserModel.fromJson(me) });
@@ -275,7 +276,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     this._passwordChange = pending;
     try {
       const rt = await this.store.refreshToken();
-      const answer = await this.api.post('/api/auth/change-password', { currentPassword, newPassword, refreshToken: rt });
+      const answer = await this.api.post(Endpoints.auth.changePassword, { currentPassword, newPassword, refreshToken: rt });
       if (isJsonObject(answer) && typeof answer.accessToken === 'string' && typeof answer.refreshToken === 'string') {
         this._passwordChangedAt = this.now();
         await this.store.saveAuthResponse(answer);
@@ -292,7 +293,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   deleteAccountPreview(): Promise<JsonObject> {
-    return this.api.get<JsonObject>('/api/auth/delete-account', { expect: 'object' });
+    return this.api.get<JsonObject>(Endpoints.auth.deleteAccount, { expect: 'object' });
   }
 
   async deleteAccount(companyName: string | null, password: string): Promise<void> {
@@ -300,7 +301,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     try {
       const body: JsonObject = { password };
       if (companyName != null) body.companyName = companyName;
-      const answer = await this.api.post('/api/auth/delete-account', body);
+      const answer = await this.api.post(Endpoints.auth.deleteAccount, body);
       const message = isJsonObject(answer) && answer.scope === 'company' ? 'تم حذف حساب الشركة وكل بياناتها.' : 'تم حذف حسابك.';
       await this.signOut({ local: true, reason: message });
     } finally {

@@ -4,6 +4,7 @@ import { listOf } from '../answers';
 import { apiClientProvider } from '../auth/session';
 import { userDataEpochProvider } from '../services';
 import { connectionsProvider } from './connections';
+import { Endpoints } from '../endpoints';
 
 /**
  * What the business numbers depend on: each number's id, display and label. A status change or
@@ -38,7 +39,7 @@ export class BusinessNumbersNotifier extends Notifier<AsyncValue<readonly Busine
   async refresh(): Promise<void> {
     const run = ++this.started;
     try {
-      const answer = await this.ref.read(apiClientProvider).get('/api/phone-numbers', { expect: 'array' });
+      const answer = await this.ref.read(apiClientProvider).get(Endpoints.phoneNumbers, { expect: 'array' });
       const list = listOf(answer, (j) => BusinessNumberModel.fromJson(j));
       if (!this.mounted || run < this.shown) return;
       this.shown = run;

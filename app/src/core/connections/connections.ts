@@ -3,6 +3,7 @@ import { ConnectionModel } from '../models';
 import { listOf } from '../answers';
 import { apiClientProvider, realtimeProvider } from '../auth/session';
 import { userDataEpochProvider } from '../services';
+import { Endpoints } from '../endpoints';
 
 /** The workspace's WhatsApp connections, live. */
 export class ConnectionsNotifier extends Notifier<AsyncValue<readonly ConnectionModel[]>> {
@@ -48,7 +49,7 @@ export class ConnectionsNotifier extends Notifier<AsyncValue<readonly Connection
     const mark = this.events;
     this.inFlight++;
     try {
-      const answer = await this.ref.read(apiClientProvider).get('/api/connections', { expect: 'array' });
+      const answer = await this.ref.read(apiClientProvider).get(Endpoints.connections, { expect: 'array' });
       let list = listOf(answer, (j) => ConnectionModel.fromJson(j));
       if (!this.mounted || ticket < this.newestShown) return;
       this.newestShown = ticket;

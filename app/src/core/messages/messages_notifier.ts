@@ -9,6 +9,7 @@ import { itemsOf, loadError } from '../answers';
 import { apiClientProvider, realtimeProvider } from '../auth/session';
 import { userDataEpochProvider } from '../services';
 import { BlockedMessages, firstLoad, type MessageList, type MessagesState } from './messages_state';
+import { Endpoints } from '../endpoints';
 
 const oldestFirst = (a: number, b: number) => a - b;
 const sentAt = (m: MessageModel) => m.timestamp.getTime();
@@ -91,7 +92,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
   }
 
   private get path(): string {
-    return `/api/conversations/${encodeURIComponent(this.conversationId)}/messages`;
+    return Endpoints.messages(this.conversationId);
   }
 
 
@@ -224,6 +225,24 @@ export class MessagesNotifier extends Notifier<MessagesState> {
       this.sorted = true;
     }
     return SortedChunks.from(items, sentAt, oldestFirst);
+  }
+
+  /**
+   * Merges a send answer; an answer that cannot be read is replaced by a reload. The answer is a
+   * snapshot taken when the request was handled: when the hub has already brought the server's
+   * copy (and perhaps its later statuses), the held copy is as new or newer and stays.
+   */
+  mergeSendAnswer(answer: unknown, stale: (held: MessageModel) => boolean = () => true): void {
+    let m: MessageModel;
+    try {
+      m = MessageModel.fromJson(answer);
+    } catch {
+      void this.load();
+      return;
+    }
+    const held = this.state.items.find((x) => x.id === m.id);
+    if (held && !held.isLocal && stale(held)) return;
+    this.upsert(m);
   }
 
   upsert(incoming: MessageModel): void {

@@ -2,6 +2,7 @@ import { asyncProvider } from '../../core/container';
 import { apiClientProvider, appConfigProvider } from '../../core/providers';
 import type { BuildSettings } from '../../platform/build_settings_types';
 import { isJsonObject, type JsonObject } from '../../core/secure_store';
+import { Endpoints } from '../../core/endpoints';
 
 /** A support WhatsApp number, used unchanged in the click-to-chat link. */
 export class ContactNumber {
@@ -101,7 +102,7 @@ export const appInfoProvider = asyncProvider<AppInfo>(
   async (ref) => {
     const fallbacks = appInfoFallbacks(ref.read(appConfigProvider).settings);
     try {
-      const json = await ref.read(apiClientProvider).get<JsonObject>('/api/app-info', { noAuth: true, expect: 'object' });
+      const json = await ref.read(apiClientProvider).get<JsonObject>(Endpoints.appInfo, { noAuth: true, expect: 'object' });
       return AppInfo.fromJson(json, fallbacks);
     } catch {
       return fallbackAppInfo(fallbacks);

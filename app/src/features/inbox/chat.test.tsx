@@ -4,7 +4,7 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Container, override } from '../../core/container';
-import type { ConversationModel, MessageModel } from '../../core/models';
+import type { ConversationModel, MessageModel, Role } from '../../core/models';
 import { ConversationDetail, NoteModel, TemplateModel } from '../../core/workspace_models';
 import { assignableUsersProvider, conversationDetailProvider } from '../../core/workspace_providers';
 import { useOverlay } from '../../ui/overlay';
@@ -43,7 +43,7 @@ describe('chat logic', () => {
     ['Supervisor', null, 'مشرف'],
     ['Employee', null, 'موظف'],
     ['Owner', 'المبيعات', 'المبيعات'],
-  ])('a %s of department %j is offered as %s', (role, departmentName, subtitle) => {
+  ] as [Role, string | null, string][])('a %s of department %j is offered as %s', (role, departmentName, subtitle) => {
     expect(userSubtitle({ role, departmentName })).toBe(subtitle);
   });
 

@@ -3,7 +3,7 @@ import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { subDays } from 'date-fns/subDays';
 import { ar } from 'date-fns/locale/ar';
-import { initialLetters, type ConversationModel, type MessageModel, type UserModel } from '../../core/models';
+import { initialLetters, type ConversationModel, type ConversationStatus, type OrOther, type MessageModel, type UserModel } from '../../core/models';
 import type { ConversationDetail, NoteModel } from '../../core/workspace_models';
 import { roleLook } from '../settings/settings_logic';
 
@@ -19,15 +19,15 @@ const STATUS: Record<string, [string, string]> = {
   Closed: ['مغلقة', '#78909C'],
 };
 
-export function statusLabel(status: string): string {
+export function statusLabel(status: OrOther<ConversationStatus>): string {
   return STATUS[status]?.[0] ?? status;
 }
 
-export function statusColor(status: string): string {
+export function statusColor(status: OrOther<ConversationStatus>): string {
   return STATUS[status]?.[1] ?? '#78909C';
 }
 
-export const isDone = (status: string): boolean => status === 'Resolved' || status === 'Closed';
+export const isDone = (status: OrOther<ConversationStatus>): boolean => status === 'Resolved' || status === 'Closed';
 
 /** The header's status: the conversation's, or "outside the reply window" when it is closed. */
 export function headerStatus(c: ConversationModel): { label: string; color: string } {

@@ -1,7 +1,7 @@
 // What the inbox list shows, computed without a view.
 import { format } from 'date-fns/format';
 import { ar } from 'date-fns/locale/ar';
-import type { BusinessNumberModel, ConversationModel } from '../../core/models';
+import type { BusinessNumberModel, ConversationModel, ConversationStatus, OrOther } from '../../core/models';
 import { InboxFilter, type InboxCounters } from '../../core/workspace_models';
 import { ltrIsolate } from '../../ui/bidi';
 
@@ -60,7 +60,7 @@ export function chipCount(filter: InboxFilter, c: InboxCounters | null): number 
 const STATUS_COLORS: Record<string, string> = { Waiting: '#E8A13A', Open: '#0B7A6B', Resolved: '#2E7D32' };
 
 /** The colour of a card's edge stripe for a conversation status. */
-export function statusColor(status: string): string {
+export function statusColor(status: OrOther<ConversationStatus>): string {
   return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status] : '#78909C';
 }
 

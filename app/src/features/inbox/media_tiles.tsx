@@ -30,6 +30,7 @@ import { autoDirection, formatPlayTime, locationText, mapSearchLink, parseLocati
 import { useMediaPlayer } from '../../platform/audio_player';
 import { openExternal } from '../../platform/links';
 import { ltr, textOf } from '../../ui/bidi';
+import { Endpoints } from '../../core/endpoints';
 
 const ACCENT = '#0B7A6B';
 // Size and time in small grey: dark enough for 4.5:1 on the outbound bubble's green as well.
@@ -78,7 +79,7 @@ export function MediaPlaceholder({ media, icon, width, height, onRetry }: MediaP
     if (onRetry) return onRetry();
     if (!media) return;
     try {
-      await container.read(apiClientProvider).post(`/api/media/${encodeURIComponent(media.id)}/retry`);
+      await container.read(apiClientProvider).post(Endpoints.mediaRetry(media.id));
       snack('أُعيد طلب التنزيل');
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -6,7 +6,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { blend, inkOn } from '../../core/contrast';
 import { appMessengerKey } from '../../core/messenger';
-import type { MessageModel } from '../../core/models';
+import type { MessageModel, MessageStatus, OrOther } from '../../core/models';
 import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
 import { SLIDE } from '../../ui/overlay';
 import type { IconName } from '../../ui';
@@ -33,7 +33,7 @@ const TICKS: Record<string, [IconName, string]> = {
 };
 
 /** The delivery ticks of an outbound message; nothing for other statuses. */
-export function StatusTicks({ status, size }: { status: string; size: number }) {
+export function StatusTicks({ status, size }: { status: OrOther<MessageStatus>; size: number }) {
   const tick = Object.prototype.hasOwnProperty.call(TICKS, status) ? TICKS[status] : null;
   if (!tick) return null;
   return <MaterialCommunityIcons name={tick[0]} size={size} color={tick[1]} accessibilityLabel={_statusLabel(status)} />;

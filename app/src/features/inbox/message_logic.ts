@@ -1,5 +1,6 @@
 // What the message bubble and the media tiles show, computed without a view.
 import { Platform } from 'react-native';
+import type { MessageStatus, OrOther } from '../../core/models';
 
 /**
  * Spread into a React Native Text of what a customer or colleague wrote: the text takes the
@@ -83,7 +84,7 @@ const STATUS_LABELS: Record<string, string> = {
 };
 
 /** The Arabic word for a delivery status; an unknown status is shown as it is. */
-export function _statusLabel(status: string): string {
+export function _statusLabel(status: OrOther<MessageStatus>): string {
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
 }
 

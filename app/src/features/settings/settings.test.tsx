@@ -5,7 +5,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SystemStatusModel } from '../../core/admin_console';
 import { override } from '../../core/container';
-import { TagModel } from '../../core/models';
+import { TagModel, type Role } from '../../core/models';
 import { authProvider, connectionsProvider, realtimeProvider } from '../../core/providers';
 import { AutoReplyModel, DepartmentModel, QuickReplyModel } from '../../core/workspace_models';
 import { appInfoProvider } from '../help/app_info';
@@ -103,7 +103,7 @@ describe('settings texts', () => {
     [{ role: 'Supervisor', restrictPhoneNumbers: true, phoneNumberIds: ['a', 'b', 'c'] }, '3 أرقام'],
     [{ role: 'Admin', restrictPhoneNumbers: true, phoneNumberIds: ['a'] }, null],
     [{ role: 'Employee', restrictPhoneNumbers: false, phoneNumberIds: ['a'] }, null],
-  ])('numbers pill of %j: %s', (u, pill) => expect(numbersPill(u)).toBe(pill));
+  ] as [{ role: Role; restrictPhoneNumbers: boolean; phoneNumberIds: string[] }, string | null][])('numbers pill of %j: %s', (u, pill) => expect(numbersPill(u)).toBe(pill));
 
   it('explains a personal deletion with the address', () => {
     expect(deletionPreview({ scope: 'personal', email: 'a@b.co' })).toMatchObject({

@@ -1,3 +1,4 @@
+import type { OrOther, Role } from '../../core/models';
 import type { JsonObject } from '../../core/secure_store';
 import type { IconName } from '../../ui';
 import { countText, NOUNS } from '../../core/plural';
@@ -8,7 +9,7 @@ export interface RoleLook {
   color: string;
 }
 
-const ROLES: Record<string, RoleLook> = {
+const ROLE_LOOKS: Partial<Record<Role, RoleLook>> = {
   Owner: { label: 'مالك', icon: 'crown-outline', color: '#B0402C' },
   Admin: { label: 'مسؤول', icon: 'shield-account-outline', color: '#0B7A6B' },
   Supervisor: { label: 'مشرف', icon: 'account-supervisor-outline', color: '#6E4FB8' },
@@ -16,17 +17,17 @@ const ROLES: Record<string, RoleLook> = {
 const EMPLOYEE: RoleLook = { label: 'موظف', icon: 'badge-account-horizontal-outline', color: '#71857F' };
 
 /** A role's label, icon and colour; any role not listed reads as an Employee. */
-export const roleLook = (role: string): RoleLook => ROLES[role] ?? EMPLOYEE;
+export const roleLook = (role: OrOther<Role>): RoleLook => (Object.prototype.hasOwnProperty.call(ROLE_LOOKS, role) ? ROLE_LOOKS[role as Role] : undefined) ?? EMPLOYEE;
 
 /** The roles offered in the user dialog, in order. */
-export const ROLE_CHOICES = [
+export const ROLE_CHOICES: readonly { value: Role; label: string }[] = [
   { value: 'Owner', label: 'مالك' },
   { value: 'Admin', label: 'مسؤول' },
   { value: 'Supervisor', label: 'مشرف' },
   { value: 'Employee', label: 'موظف' },
-] as const;
+];
 
-export const isAdminRole = (role: string): boolean => role === 'Owner' || role === 'Admin';
+export const isAdminRole = (role: Role): boolean => role === 'Owner' || role === 'Admin';
 
 export const CONTACT_MESSAGE = 'مرحبًا، أحتاج مساعدة في تطبيق Nimbrel.';
 /** What deleting the signed-in account would delete, as the server previews it. */
@@ -66,7 +67,7 @@ export function deletionPreview(j: JsonObject): DeletionPreview {
 }
 
 /** The users' card pill for their numbers, or null when they see every number. */
-export function numbersPill(u: { role: string; restrictPhoneNumbers: boolean; phoneNumberIds: readonly string[] }): string | null {
+export function numbersPill(u: { role: Role; restrictPhoneNumbers: boolean; phoneNumberIds: readonly string[] }): string | null {
   if (isAdminRole(u.role) || !u.restrictPhoneNumbers) return null;
   return countText(u.phoneNumberIds.length, NOUNS.number);
 }

@@ -139,7 +139,7 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
       {user ? null : <AppTextField label="البريد الإلكتروني" error={submit.fieldError('email')} value={f.email} onChangeText={set('email')} ltr keyboardType="email-address" autoComplete="off" />}
       <AppTextField label="الاسم الكامل" error={submit.fieldError('fullName')} value={f.fullName} onChangeText={set('fullName')} autoCapitalize="words" />
       <PasswordField label={user ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'} error={submit.fieldError(passwordKey)} value={f.password} onChangeText={set('password')} autoComplete="new-password" />
-      <ChoiceGroup label="الدور" options={ROLE_CHOICES} value={f.role as (typeof ROLE_CHOICES)[number]['value']} onChange={set('role')} />
+      <ChoiceGroup label="الدور" options={ROLE_CHOICES} value={f.role} onChange={set('role')} />
       <FieldNote>المالك والمسؤول يديران المساحة، والمشرف يرى كل المحادثات</FieldNote>
       <ChoiceGroup label="القسم" options={departmentOptions} value={f.departmentId ?? NONE} onChange={(v) => set('departmentId')(v === NONE ? null : v)} />
       {numbers.length > 1 ? (

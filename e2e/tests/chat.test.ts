@@ -219,13 +219,16 @@ test.describe('attachments and voice notes', () => {
       await page.getByRole('button', { name: 'إيقاف وإرسال التسجيل' }).click();
       const voice = page.getByTestId(/^bubble-/).filter({ has: page.getByRole('button', { name: 'تشغيل' }) }).filter({ has: page.getByLabel('قُرئت') });
       await expect(voice).toHaveCount(1);
-      const sent = ((await apiAs(server, OWNER, `/api/conversations/${conv(8)}/messages`)) as { items: { type: string; status: string; media: { isVoice: boolean; mimeType: string; fileName: string }[] }[] }).items
+      const sent = ((await apiAs(server, OWNER, `/api/conversations/${conv(8)}/messages`)) as { items: { type: string; status: string; media: { isVoice: boolean; mimeType: string; fileName: string; durationSeconds: number | null }[] }[] }).items
         .filter((m) => m.type === 'Audio' && m.media[0]?.isVoice && m.media[0].fileName.startsWith('voice_'));
       expect(sent).toHaveLength(1);
       expect(sent[0]).toMatchObject({ status: 'Read', media: [{ mimeType: 'audio/ogg' }] });
       expect(sent[0].media[0].fileName).toMatch(/^voice_\d+\.ogg$/);
+      expect(sent[0].media[0].durationSeconds).toBeGreaterThan(1.5);
 
       const bubble = page.getByTestId((await voice.getAttribute('data-testid'))!);
+      // its length shows before it is ever played
+      await expect(bubble.getByText(/^0:0[1-9]$/)).toBeVisible();
       await bubble.getByRole('button', { name: 'تشغيل' }).click();
       // It plays (the button pauses it), to the end (the button plays it again).
       await expect(bubble.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();

@@ -107,6 +107,38 @@ describe('sending media', () => {
     if (expected[0] === 'Failed') expect(events[0]).toMatchObject({ errorCode: '131053', errorMessage: expect.stringContaining('(#131053)') });
   });
 
+  // One Ogg page holding `packet`, its granule position given (the checksum is not read here).
+  const oggPage = (granule: number, seq: number, packet: Buffer) => {
+    const head = Buffer.alloc(27);
+    head.write('OggS', 0, 'latin1');
+    head[5] = seq === 0 ? 2 : seq === -1 ? 4 : 0;
+    head.writeBigInt64LE(BigInt(granule), 6);
+    head.writeUInt32LE(Math.max(seq, 9), 18);
+    const lacing = [...Array<number>(Math.floor(packet.length / 255)).fill(255), packet.length % 255];
+    head[26] = lacing.length;
+    return Buffer.concat([head, Buffer.from(lacing), packet]);
+  };
+  const opusHead = bytes('OpusHead', [1, 1, 0x38, 0x01], [0x80, 0xbb, 0, 0], [0, 0, 0]);
+  const voiceOgg = (granule: number) => Buffer.concat([oggPage(0, 0, opusHead), oggPage(0, 1, bytes('OpusTags', [0, 0, 0, 0, 0, 0, 0, 0])),
+    oggPage(granule - 48_000, 2, Buffer.alloc(4000, 1)), oggPage(granule, -1, Buffer.alloc(200, 2))]);
+  const longAac = Buffer.concat([MP4_AAC, Buffer.alloc(4000)]);
+
+  it.each<[string, Buffer, string, string, unknown, number | null]>([
+    // pre-skip 312 samples at 48 kHz, then three and a half seconds
+    ["an Ogg/Opus file's own length, whatever is claimed", voiceOgg(312 + 168_000), 'audio/ogg', 'len1.ogg', 99, 3.5],
+    ['the recorded length of an MP4 voice note', longAac, 'audio/mp4', 'len2.m4a', 4.2, 4.2],
+    ['no length for an Ogg file whose last page says nothing sound, nor for text', OGG_OPUS, 'audio/ogg', 'len3.ogg', '3', null],
+    ['no negative length', longAac, 'audio/mp4', 'len4.m4a', -1, null],
+    ['no length longer than the file could play', longAac, 'audio/mp4', 'len5.m4a', 3600, null],
+  ])('stores %s with the voice note', async (_what, content, type, name, claimed, stored) => {
+    const { body } = await upload(content, type, name);
+    const r = await t.post(`/api/conversations/${conv(29)}/messages/media`,
+      { uploadId: body.uploadId, clientMessageId: `m-${name}`, asVoiceNote: true, durationSeconds: claimed }, employee);
+    expect(r.body.media[0].durationSeconds).toBe(stored);
+    const page = (await t.get(`/api/conversations/${conv(29)}/messages?pageSize=60`, employee)).body.items;
+    expect(page.find((m: any) => m.id === r.body.id).media[0].durationSeconds).toBe(stored);
+  });
+
   it('sends a picture with its caption as an image, and a WebP as a sticker without one', async () => {
     expect((await sendMedia(JPEG, 'image/jpeg', 'p.jpg', false)).body).toMatchObject({ type: 'Image', caption: 'تعليق' });
     const webp = bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ');

@@ -127,13 +127,15 @@ describe('attachments and voice notes', () => {
     const items = await openChat(id);
     const rec = new MemoryRecorder(new NodeFiles());
     const path = `${new NodeFiles().tempDir()}/voice_${Date.now()}.ogg`;
+    // long enough in bytes for the two and a half seconds it says it lasts
+    rec.bytes = Uint8Array.from([...rec.bytes, ...new Uint8Array(2000)]);
     await rec.start(path);
     const { size } = await rec.stop();
-    const sending = uploadAndSend(w!.c, id, { path, fileName: path.split('/').pop()!, size, contentType: 'audio/ogg', asVoiceNote: true });
+    const sending = uploadAndSend(w!.c, id, { path, fileName: path.split('/').pop()!, size, contentType: 'audio/ogg', asVoiceNote: true, durationSeconds: 2.5 });
     expect(items().some((m) => m.type === 'Audio')).toBe(false);
     expect(await sending).toBeNull();
     const sent = items().find((m) => m.type === 'Audio')!;
-    expect(sent.media[0]).toMatchObject({ isVoice: true, mimeType: 'audio/ogg' });
+    expect(sent.media[0]).toMatchObject({ isVoice: true, mimeType: 'audio/ogg', durationSeconds: 2.5 });
     await until(() => items().find((m) => m.id === sent.id)?.status === 'Read', 'read');
   });
 });

@@ -90,6 +90,8 @@ export interface Attachment {
   contentType?: string | null;
   asVoiceNote: boolean;
   caption?: string | null;
+  /** How long a recorded voice note plays, so its bubble shows it before it is played. */
+  durationSeconds?: number | null;
 }
 
 export const UNREADABLE_FILE = 'تعذر قراءة الملف من الجهاز.';
@@ -119,6 +121,7 @@ export async function uploadAndSend(c: Container, conversationId: string, a: Att
       caption,
       clientMessageId,
       asVoiceNote: a.asVoiceNote,
+      ...(a.durationSeconds != null ? { durationSeconds: a.durationSeconds } : {}),
     }, { expect: 'object' });
     c.notifier(messagesProvider(conversationId)).mergeSendAnswer(answer);
   } catch (e) {

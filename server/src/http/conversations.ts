@@ -9,6 +9,7 @@ import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
 import { cursorParam, intParam, isoInstant, notFound, paramsOf, queryOf, stringParam } from './params';
 import { uploadFile } from './uploads';
+import { audioSeconds } from './audio_length';
 
 const MAX_TEXT = 4096;
 const STUCK_PENDING_MS = 60_000;
@@ -175,6 +176,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     store.uploads.remove(conv.tenant_id, upload!.id);
     v.throwIfAny();
+    const durationSeconds = type === 'Audio' ? audioSeconds(path.join(dir, mediaId), mime, upload!.size, b.durationSeconds) : null;
     const { message } = inbox.sendOutbound(conv, {
       type,
       caption: type === 'Audio' || type === 'Sticker' ? null : caption,
@@ -182,7 +184,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       user,
       media: [{
         id: mediaId, kind: 'Upload', mime_type: mime, file_name: upload!.filename, file_size: upload!.size,
-        is_voice: voice ? 1 : 0, download_status: 'Downloaded', stored_file: mediaId,
+        is_voice: voice ? 1 : 0, duration_seconds: durationSeconds, download_status: 'Downloaded', stored_file: mediaId,
       }],
     });
     return answer(conv.tenant_id, message.id);

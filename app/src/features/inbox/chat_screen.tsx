@@ -345,13 +345,14 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     const since = recordingSince;
     setRecordingSince(null);
     const { path, size } = await recorder().stop();
-    if (!keep || since === null || Date.now() - since < VOICE_MIN_MS) return;
+    const recordedMs = since === null ? 0 : Date.now() - since;
+    if (!keep || since === null || recordedMs < VOICE_MIN_MS) return;
     if (!path || !size) {
       toast('لم يُسجَّل أيّ صوت. تأكّد من إذن الميكروفون وحاول مرة أخرى.');
       return;
     }
     const fileName = path.split('/').pop()!;
-    await uploadAndSendFile({ path, fileName, size, contentType: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4', asVoiceNote: true });
+    await uploadAndSendFile({ path, fileName, size, contentType: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4', asVoiceNote: true, durationSeconds: recordedMs / 1000 });
   };
 
   const quickReplies = async () => {

@@ -355,7 +355,8 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
   const shown = useShown();
   const [position, setPosition] = useState(0);
   // Some browsers cannot tell the length of an Ogg file; the server's figure stands in until they do.
-  const [duration, setDuration] = useState(Math.round((media?.durationSeconds ?? 0) * 1000));
+  const [played, setDuration] = useState(0);
+  const duration = played || Math.round((media?.durationSeconds ?? 0) * 1000);
   const [loading, setLoading] = useState(false);
   const [playing, setPlaying] = useState(false);
   const localPath = useRef<string | null>(null);

@@ -119,6 +119,15 @@ describe('MessageBubble', () => {
     expect(screen.queryByLabelText('فشلت')).toBeNull();
   });
 
+  it('shows a voice note’s stored length before it is played, and 0:00 only when none is known', async () => {
+    const voice = (durationSeconds: number | null) => ({ type: 'Audio', direction: 'Outbound', media: [{ id: 'v', isVoice: true, mimeType: 'audio/ogg', downloadStatus: 'Downloaded', downloadUrl: '/api/media/v', durationSeconds }] });
+    await bubble(voice(7.4));
+    expect(screen.getByRole('button', { name: 'تشغيل' })).toBeTruthy();
+    expect(screen.getByText('0:07')).toBeTruthy();
+    await bubble(voice(null));
+    expect(screen.getByText('0:00')).toBeTruthy();
+  });
+
   it.each([
     ['Contacts', {}, 'جهة اتصال'],
     ['Interactive', {}, 'رد تفاعلي'],

@@ -13,11 +13,16 @@ if { [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; } && ! node scripts/
   echo "$want" > "$stamp"
 fi
 
-# A patch added or changed since node_modules was installed is applied on its own.
+# A patch added since node_modules was installed is applied on its own; a changed one cannot go
+# over its older self, so the packages are installed again.
 patches=node_modules/.nimbrel-patches.sha
 want_patches=$(cat patches/*.patch 2>/dev/null | sha256sum | cut -d' ' -f1)
 if [ ! -f "$patches" ] || [ "$(cat "$patches")" != "$want_patches" ]; then
-  npx patch-package >/dev/null
+  if ! npx patch-package --error-on-fail >/dev/null 2>&1; then
+    echo "== a patch changed: installing npm packages again"
+    npm ci --no-audit --no-fund
+    echo "$want" > "$stamp"
+  fi
   echo "$want_patches" > "$patches"
 fi
 

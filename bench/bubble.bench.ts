@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { login, startTestServer, TEST_PASSWORD, type TestServer } from '../app/test/dev_server';
 import { chromiumPath } from '../e2e/chromium';
+import { quantile as pick } from './stats';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const HELD = 10_000;
@@ -140,8 +141,6 @@ async function measure(browser: Browser, server: TestServer, token: string, chat
   await context.close();
   return times.map(([painted, inserted]) => ({ painted, inserted }));
 }
-
-const pick = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 
 async function main() {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) throw new Error('Build the web app first: (cd app && npm run build:web)');

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { DEMO_PASSWORD, startDevServer } from '../server/test/launch';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PROFILES = [
@@ -114,8 +115,6 @@ async function signedInReloadMs(browser: Browser, url: string, conditions: (type
     await context.close();
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-first-load-'));

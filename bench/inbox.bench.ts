@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { login, startTestServer, TEST_PASSWORD } from '../app/test/dev_server';
 import { chromiumPath } from '../e2e/chromium';
+import { median } from './stats';
 
 const OWNER = 'owner@demo.nimbrel.app';
 
@@ -75,7 +76,6 @@ async function measure(browser: Browser, url: string, target: string): Promise<R
   return { firstRowsMs, longTasks, rows };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(1).padStart(7);
 
 async function main() {

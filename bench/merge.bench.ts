@@ -7,6 +7,7 @@ import { ConversationModel, MessageModel } from '../app/src/core/models';
 import { apiClientProvider, realtimeProvider } from '../app/src/core/auth/session';
 import { messagesProvider } from '../app/src/core/messages/messages_notifier';
 import { RealtimeService } from '../app/src/core/realtime';
+import { median as mid } from './stats';
 
 const never = new Promise<never>(() => undefined);
 const t0 = Date.parse('2026-01-01T00:00:00Z');
@@ -144,5 +145,4 @@ for (let r = 0; r < 7; r++) {
   parseOnly.push(timeIt(() => JSON.parse(text), 400));
   parseAndRead.push(timeIt(() => (JSON.parse(text).items as unknown[]).map((j) => ConversationModel.fromJson(j)), 400));
 }
-const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 console.log(`JSON.parse ${mid(parseOnly).toFixed(0)} µs   parse + fromJson ${mid(parseAndRead).toFixed(0)} µs   reading costs ${(mid(parseAndRead) / mid(parseOnly)).toFixed(2)}x the parse alone (goal: at most 2x)`);

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { login, startTestServer, TEST_PASSWORD } from '../app/test/dev_server';
 import { chromiumPath } from '../e2e/chromium';
+import { median } from './stats';
 
 const OWNER = 'owner@demo.nimbrel.app';
 const CONVERSATIONS = 10_000;
@@ -64,8 +65,6 @@ async function measure(browser: Browser, url: string, settleFirst: boolean): Pro
   await context.close();
   return { firstRowsMs, repeated: [...asked].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`) };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) throw new Error('Build the web app first: (cd app && npx expo export --platform web --output-dir dist)');

@@ -49,6 +49,8 @@ test.describe('contacts', () => {
     await expect(page.getByText('لا نتائج.')).toBeVisible();
 
     await page.setViewportSize({ width: 1200, height: 800 });
+    // The rail's layout draws the screen anew: type into the new field, not the one going away.
+    await expect(page.getByTestId('connection-indicator')).toBeVisible();
     await search(page, '');
     await page.screenshot({ path: '../.test-results/contacts-1200.png' });
   });

@@ -6,7 +6,18 @@ const importX = require('eslint-plugin-import-x');
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/test/**', 'app/jest.setup.ts'];
 
 module.exports = tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-android/**', '**/.expo/**', '.test-results/**', 'app/android/**', 'app/ios/**', 'app/generated/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-android/**',
+      '**/.expo/**',
+      '.test-results/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/generated/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     languageOptions: { parserOptions: { ecmaVersion: 2022, sourceType: 'module' } },
@@ -71,7 +82,20 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: ['react', 'react-*', 'react/*', 'react-native*', '@react-native*', 'expo', 'expo-*', '@expo/*', '@shopify/*', '**/ui/*', '**/features/*', '**/app/*'],
+              group: [
+                'react',
+                'react-*',
+                'react/*',
+                'react-native*',
+                '@react-native*',
+                'expo',
+                'expo-*',
+                '@expo/*',
+                '@shopify/*',
+                '**/ui/*',
+                '**/features/*',
+                '**/app/*',
+              ],
               allowTypeImports: true,
               message: 'core/ stays free of React, React Native, Expo and the views.',
             },

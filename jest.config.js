@@ -1,5 +1,11 @@
 // Two projects: platform-free logic (core + server) in plain Node, and views under jest-expo.
-const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, target: 'es2022', transform: { react: { runtime: 'automatic' } } }, module: { type: 'commonjs' } }];
+const swc = [
+  '@swc/jest',
+  {
+    jsc: { parser: { syntax: 'typescript', tsx: true }, target: 'es2022', transform: { react: { runtime: 'automatic' } } },
+    module: { type: 'commonjs' },
+  },
+];
 
 module.exports = {
   // Tests talk to a real server and wait for live events for up to ten seconds; on a busy machine

@@ -4,7 +4,13 @@ jest.mock('@react-native-async-storage/async-storage', () => require('@react-nat
 // The call libraries' native sides do not exist under Jest; views get the call holders from providers.
 jest.mock('react-native-callkeep', () => ({
   __esModule: true,
-  default: { addEventListener: jest.fn(), setup: jest.fn(async () => true), setAvailable: jest.fn(), displayIncomingCall: jest.fn(), endCall: jest.fn() },
+  default: {
+    addEventListener: jest.fn(),
+    setup: jest.fn(async () => true),
+    setAvailable: jest.fn(),
+    displayIncomingCall: jest.fn(),
+    endCall: jest.fn(),
+  },
   CONSTANTS: { END_CALL_REASONS: { FAILED: 1, REMOTE_ENDED: 2, UNANSWERED: 3 } },
 }));
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }));

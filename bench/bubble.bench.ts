@@ -134,10 +134,15 @@ async function measure(browser: Browser, server: TestServer, token: string, chat
     const id = String(++sent);
     ids.push(id);
     await server.control('simulate/inbound', { from: chat.waId, type: 'Text', text: `رسالة bench-${id}-` });
-    await page.waitForFunction((x) => (window as unknown as { __painted: Record<string, number> }).__painted[x] != null, id, { timeout: 20_000, polling: 50 });
+    await page.waitForFunction((x) => (window as unknown as { __painted: Record<string, number> }).__painted[x] != null, id, {
+      timeout: 20_000,
+      polling: 50,
+    });
     await page.waitForTimeout(GAP_MS);
   }
-  const times = (await page.evaluate(`(${JSON.stringify(ids)}).map((id) => [window.__painted[id] - window.__arrived[id], window.__inserted[id] - window.__arrived[id]])`)) as [number, number][];
+  const times = (await page.evaluate(
+    `(${JSON.stringify(ids)}).map((id) => [window.__painted[id] - window.__arrived[id], window.__inserted[id] - window.__arrived[id]])`,
+  )) as [number, number][];
   await context.close();
   return times.map(([painted, inserted]) => ({ painted, inserted }));
 }
@@ -145,14 +150,19 @@ async function measure(browser: Browser, server: TestServer, token: string, chat
 async function main() {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) throw new Error('Build the web app first: (cd app && npm run build:web)');
   const server = await startTestServer({ webRoot: WEB_ROOT, simulatorDelayMs: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
   try {
     const token = (await login(server, OWNER)).accessToken as string;
     const inbox = (await api(server, token, '/api/inbox?pageSize=10')).items as { contact: { waId: string } }[];
     // The conversations a customer's message lands in (those of the main number), now at the top of the inbox.
     const chats: Chat[] = [];
     for (const waId of [inbox[0].contact.waId, inbox[1].contact.waId]) {
-      const { conversationId } = (await server.control('simulate/inbound', { from: waId, type: 'Text', text: 'مرحبا' })) as { conversationId: string };
+      const { conversationId } = (await server.control('simulate/inbound', { from: waId, type: 'Text', text: 'مرحبا' })) as {
+        conversationId: string;
+      };
       chats.push({ id: conversationId, waId });
     }
     const [long, short] = chats;
@@ -172,8 +182,11 @@ async function main() {
       const med = pick(xs, 0.5);
       const p95 = pick(xs, 0.95);
       console.log(
-        `${name.padEnd(30)} ${med.toFixed(1).padStart(10)} ${(med / FRAME_MS).toFixed(2).padStart(7)} ${p95.toFixed(1).padStart(11)} ${(p95 / FRAME_MS).toFixed(2).padStart(7)} ${Math.max(...xs).toFixed(1).padStart(11)}   |` +
-          `${pick(ins, 0.5).toFixed(1).padStart(22)} ${pick(ins, 0.95).toFixed(1).padStart(10)}`,
+        `${name.padEnd(30)} ${med.toFixed(1).padStart(10)} ${(med / FRAME_MS).toFixed(2).padStart(7)} ${p95.toFixed(1).padStart(11)} ${(p95 / FRAME_MS).toFixed(2).padStart(7)} ${Math.max(
+          ...xs,
+        )
+          .toFixed(1)
+          .padStart(11)}   |` + `${pick(ins, 0.5).toFixed(1).padStart(22)} ${pick(ins, 0.95).toFixed(1).padStart(10)}`,
       );
     }
     console.log('goal with 10,000 held: median ≤ 1 frame (16.7 ms), p95 ≤ 2 frames');

@@ -21,15 +21,21 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PROFILES = [
   { name: 'unthrottled', conditions: null },
   // 9 Mbps down, 60 ms round trip; upload at the same rate.
-  { name: '9 Mbps / 60 ms', conditions: { offline: false, latency: 60, downloadThroughput: (9_000_000 / 8), uploadThroughput: (9_000_000 / 8) } },
+  { name: '9 Mbps / 60 ms', conditions: { offline: false, latency: 60, downloadThroughput: 9_000_000 / 8, uploadThroughput: 9_000_000 / 8 } },
 ] as const;
 
 function buildApp(outDir: string): void {
-  execFileSync('node', ['scripts/web_build.js', '--output-dir', outDir], { cwd: path.resolve(__dirname, '../app'), stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('node', ['scripts/web_build.js', '--output-dir', outDir], {
+    cwd: path.resolve(__dirname, '../app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 function buildBlank(outDir: string): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: path.resolve(__dirname, 'blank'), stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: path.resolve(__dirname, 'blank'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 // Records when a text input is first seen on screen, and when one drawn by the app's script (under
@@ -67,7 +73,10 @@ async function firstInputMs(browser: Browser, url: string, conditions: (typeof P
     if (conditions) await cdp.send('Network.emulateNetworkConditions', conditions);
     await page.addInitScript(FIRST_INPUT);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __liveInput?: number }).__liveInput != null, undefined, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => (window as unknown as { __liveInput?: number }).__liveInput != null, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
     return await page.evaluate(() => {
       const w = window as unknown as { __firstInput: number; __liveInput: number };
       return { first: w.__firstInput, live: w.__liveInput };
@@ -109,7 +118,10 @@ async function signedInReloadMs(browser: Browser, url: string, conditions: (type
     await page.addInitScript(INBOX_SHOWN);
     await page.reload({ waitUntil: 'commit' });
     await page.getByRole('tab', { name: /^المحادثات/ }).click({ timeout: 60_000 });
-    await page.waitForFunction(() => (window as unknown as { __inboxShown?: number }).__inboxShown != null, undefined, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => (window as unknown as { __inboxShown?: number }).__inboxShown != null, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
     return await page.evaluate(() => (window as unknown as { __inboxShown: number }).__inboxShown);
   } finally {
     await context.close();
@@ -132,8 +144,12 @@ async function main() {
     await firstInputMs(browser, app.url + '/login', null);
     await firstInputMs(browser, blank.url + '/', null);
 
-    console.log(`\nFirst input visible after navigation, cold cache, median of ${RUNS} (ms; lower is better; goal for the script's own input and the inbox: at most 2x the blank app)`);
-    console.log('profile            Nimbrel    blank app   ratio   | drawn by the script: Nimbrel  blank app   ratio   | signed-in reload to the inbox: Nimbrel  ratio to the blank app');
+    console.log(
+      `\nFirst input visible after navigation, cold cache, median of ${RUNS} (ms; lower is better; goal for the script's own input and the inbox: at most 2x the blank app)`,
+    );
+    console.log(
+      'profile            Nimbrel    blank app   ratio   | drawn by the script: Nimbrel  blank app   ratio   | signed-in reload to the inbox: Nimbrel  ratio to the blank app',
+    );
     const row = (a: number, b: number) => `${a.toFixed(0).padStart(9)} ${b.toFixed(0).padStart(12)} ${(a / b).toFixed(2).padStart(7)}x`;
     for (const profile of PROFILES) {
       const ours: Times[] = [];

@@ -33,7 +33,14 @@ async function measure(browser: Browser, url: string, target: string): Promise<R
   const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'ar', serviceWorkers: 'block' });
   const page = await context.newPage();
   // The app asks for a page of 100; the benchmark asks for the whole inbox.
-  await page.route(/\/api\/inbox\?/, (route) => route.continue({ url: route.request().url().replace(/pageSize=\d+/, `pageSize=${CONVERSATIONS}`) }));
+  await page.route(/\/api\/inbox\?/, (route) =>
+    route.continue({
+      url: route
+        .request()
+        .url()
+        .replace(/pageSize=\d+/, `pageSize=${CONVERSATIONS}`),
+    }),
+  );
   await signIn(page, url);
   // The home page has loaded the inbox already (the shell's badge reads it): what is timed is drawing it.
   await page.waitForResponse((r) => r.url().includes('/api/inbox?'));
@@ -79,11 +86,19 @@ async function measure(browser: Browser, url: string, target: string): Promise<R
 const fmt = (n: number) => n.toFixed(1).padStart(7);
 
 async function main() {
-  if (!existsSync(path.join(WEB_ROOT, 'index.html'))) throw new Error('Build the web app first: (cd app && npx expo export --platform web --output-dir dist)');
+  if (!existsSync(path.join(WEB_ROOT, 'index.html')))
+    throw new Error('Build the web app first: (cd app && npx expo export --platform web --output-dir dist)');
   const server = await startTestServer({ webRoot: WEB_ROOT, simulatorDelayMs: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
   try {
-    const inbox = await server.app.inject({ method: 'GET', url: '/api/inbox/counters', headers: { authorization: `Bearer ${(await login(server, OWNER)).accessToken}` } });
+    const inbox = await server.app.inject({
+      method: 'GET',
+      url: '/api/inbox/counters',
+      headers: { authorization: `Bearer ${(await login(server, OWNER)).accessToken}` },
+    });
     await server.control('seed-conversations', { count: CONVERSATIONS - (inbox.json() as { all: number }).all });
     const runs: Record<'flash' | 'plain', Run[]> = { flash: [], plain: [] };
     for (let r = 0; r < ROUNDS; r++) {
@@ -96,7 +111,9 @@ async function main() {
       const counts = rs.map((x) => x.longTasks.length);
       const longest = rs.map((x) => Math.max(0, ...x.longTasks));
       const total = rs.map((x) => x.longTasks.reduce((a, b) => a + b, 0));
-      console.log(`${name.padEnd(26)} ${fmt(median(rs.map((x) => x.firstRowsMs)))}           ${String(median(counts)).padStart(5)}              ${fmt(median(longest))}      ${fmt(median(total))}`);
+      console.log(
+        `${name.padEnd(26)} ${fmt(median(rs.map((x) => x.firstRowsMs)))}           ${String(median(counts)).padStart(5)}              ${fmt(median(longest))}      ${fmt(median(total))}`,
+      );
     };
     line('FlashList (the app)', runs.flash);
     line('FlatList (plain)', runs.plain);

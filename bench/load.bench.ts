@@ -67,7 +67,8 @@ async function main(): Promise<void> {
   const memory: [string, number][] = [];
   const note = (phase: string) => memory.push([phase, rssMb(pid)]);
 
-  const api = async (method: string, p: string, body?: unknown, token?: string): Promise<any> => { // eslint-disable-line @typescript-eslint/no-explicit-any -- answers of many shapes
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes
+  const api = async (method: string, p: string, body?: unknown, token?: string): Promise<any> => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (p.startsWith('/api/dev/')) headers[DEV_KEY_HEADER] = devKey;
@@ -106,7 +107,11 @@ async function main(): Promise<void> {
       const client = new RawHttp(new URL(url));
       const host = new URL(url).host;
       const request = (p: string) => RawHttp.request('GET', p, host, { authorization: `Bearer ${tokens[0]}` });
-      const routes = [['me', request('/api/auth/me'), 10], ['dash', request('/api/dashboard'), 1], ['report', request('/api/dashboard/report'), 1]] as const;
+      const routes = [
+        ['me', request('/api/auth/me'), 10],
+        ['dash', request('/api/dashboard'), 1],
+        ['report', request('/api/dashboard/report'), 1],
+      ] as const;
       const samples = new Map(routes.map(([name]) => [name, new Samples()]));
       for (let round = 0; round < 43; round++) {
         for (const [name, req, times] of routes) {
@@ -126,15 +131,17 @@ async function main(): Promise<void> {
     note('after dashboard');
 
     // ---- the send route with 50 hub connections listening, beside the bare route
-    const sendListeners = await Promise.all(
-      Array.from({ length: SEND_LISTENERS }, (_, i) => HubListener.open(url, tokens[i % USERS])),
-    );
+    const sendListeners = await Promise.all(Array.from({ length: SEND_LISTENERS }, (_, i) => HubListener.open(url, tokens[i % USERS])));
     const host = new URL(url).host;
     const run = Date.now();
     const sends = await closedLoop(url, SENDERS, SEND_SECONDS, (sender, i) =>
-      RawHttp.request('POST', `/api/conversations/${senderConversations[sender]}/messages/text`, host,
+      RawHttp.request(
+        'POST',
+        `/api/conversations/${senderConversations[sender]}/messages/text`,
+        host,
         { authorization: `Bearer ${tokens[sender % USERS]}` },
-        JSON.stringify({ body: `رسالة رقم ${i} من المرسل ${sender + 1}`, clientMessageId: `load-${run}-${sender}-${i}` })),
+        JSON.stringify({ body: `رسالة رقم ${i} من المرسل ${sender + 1}`, clientMessageId: `load-${run}-${sender}-${i}` }),
+      ),
     );
     // Let WhatsApp's steps for the last sends finish before the next phase.
     await new Promise((r) => setTimeout(r, 1500));
@@ -144,14 +151,17 @@ async function main(): Promise<void> {
 
     const bareHost = new URL(bare.info.url).host;
     const bareRun = await closedLoop(bare.info.url, SENDERS, SEND_SECONDS, (sender, i) =>
-      RawHttp.request('POST', '/bare', bareHost, { authorization: `Bearer ${tokens[0]}` },
-        JSON.stringify({ body: `رسالة رقم ${i} من المرسل ${sender + 1}`, clientMessageId: `bare-${sender}-${i}` })),
+      RawHttp.request(
+        'POST',
+        '/bare',
+        bareHost,
+        { authorization: `Bearer ${tokens[0]}` },
+        JSON.stringify({ body: `رسالة رقم ${i} من المرسل ${sender + 1}`, clientMessageId: `bare-${sender}-${i}` }),
+      ),
     );
 
     // ---- a customer writes 50 messages a second to 200 hub connections
-    const listeners = await Promise.all(
-      Array.from({ length: DELIVERY_LISTENERS }, (_, i) => HubListener.open(url, tokens[i % USERS])),
-    );
+    const listeners = await Promise.all(Array.from({ length: DELIVERY_LISTENERS }, (_, i) => HubListener.open(url, tokens[i % USERS])));
     const customer = '+966551234567';
     const first = await api('POST', '/api/dev/simulate/inbound', { phoneNumberId, from: customer, text: 'السلام عليكم' });
     const sentAt = new Map<string, number>();
@@ -170,11 +180,14 @@ async function main(): Promise<void> {
           headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: devKey },
           body: JSON.stringify({ phoneNumberId, from: customer, text: `رسالة العميل ${i + 1}`, waMessageId }),
           signal: abort,
-        }).then(async (res) => {
-          await res.arrayBuffer();
-          if (res.ok) answered++;
-          else failedAnswers++;
-        }, () => void unanswered++),
+        }).then(
+          async (res) => {
+            await res.arrayBuffer();
+            if (res.ok) answered++;
+            else failedAnswers++;
+          },
+          () => void unanswered++,
+        ),
       );
     };
     for (let i = 0; i < WEBHOOKS; i++) {
@@ -196,7 +209,12 @@ async function main(): Promise<void> {
     const storedOrder: string[] = [];
     let before: string | undefined;
     for (;;) {
-      const page = (await api('GET', `/api/conversations/${first.conversationId}/messages?pageSize=200${before ? `&before=${encodeURIComponent(before)}` : ''}`, undefined, tokens[0])) as { items: { waMessageId: string; timestamp: string }[] };
+      const page = (await api(
+        'GET',
+        `/api/conversations/${first.conversationId}/messages?pageSize=200${before ? `&before=${encodeURIComponent(before)}` : ''}`,
+        undefined,
+        tokens[0],
+      )) as { items: { waMessageId: string; timestamp: string }[] };
       if (page.items.length === 0) break;
       storedOrder.unshift(...page.items.map((m) => m.waMessageId));
       before = page.items[0].timestamp;

@@ -103,15 +103,17 @@ export async function closedLoop(
   const start = performance.now();
   const stopAt = start + seconds * 1000;
   let done = 0;
-  await Promise.all(clients.map(async (client, sender) => {
-    for (let i = 0; performance.now() < stopAt; i++) {
-      const t0 = performance.now();
-      const answer = await client.send(requestOf(sender, i));
-      latency.add(performance.now() - t0);
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-      done++;
-    }
-  }));
+  await Promise.all(
+    clients.map(async (client, sender) => {
+      for (let i = 0; performance.now() < stopAt; i++) {
+        const t0 = performance.now();
+        const answer = await client.send(requestOf(sender, i));
+        latency.add(performance.now() - t0);
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        done++;
+      }
+    }),
+  );
   const elapsed = (performance.now() - start) / 1000;
   for (const c of clients) c.close();
   return { done, statuses, latency, seconds: elapsed };
@@ -136,7 +138,9 @@ export class HubListener {
     });
     if (!negotiated.ok) throw new Error(`negotiate answered ${negotiated.status}`);
     const { connectionToken } = (await negotiated.json()) as { connectionToken: string };
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/hubs/inbox?id=${encodeURIComponent(connectionToken)}&access_token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(
+      `${baseUrl.replace(/^http/, 'ws')}/hubs/inbox?id=${encodeURIComponent(connectionToken)}&access_token=${encodeURIComponent(token)}`,
+    );
     l.ws = ws;
     await new Promise<void>((resolve, reject) => {
       ws.once('error', reject);

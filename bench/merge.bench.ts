@@ -13,7 +13,15 @@ const never = new Promise<never>(() => undefined);
 const t0 = Date.parse('2026-01-01T00:00:00Z');
 
 function message(i: number, at = t0 + i * 1000) {
-  return { id: `m${i}`, conversationId: 'c1', direction: i % 2 ? 'Inbound' : 'Outbound', type: 'Text', status: 'Read', textBody: `رسالة رقم ${i}`, timestamp: new Date(at).toISOString() };
+  return {
+    id: `m${i}`,
+    conversationId: 'c1',
+    direction: i % 2 ? 'Inbound' : 'Outbound',
+    type: 'Text',
+    status: 'Read',
+    textBody: `رسالة رقم ${i}`,
+    timestamp: new Date(at).toISOString(),
+  };
 }
 
 function conversation(i: number) {
@@ -37,7 +45,14 @@ function holder(n: number) {
   const c = new Container({
     overrides: [
       override(apiClientProvider, { get: () => never } as never),
-      override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined, () => undefined)),
+      override(
+        realtimeProvider,
+        new RealtimeService(
+          async () => undefined,
+          async () => undefined,
+          () => undefined,
+        ),
+      ),
     ],
   });
   const p = messagesProvider('c1');
@@ -87,11 +102,17 @@ function holderRun(c: Case, n: number, rounds: number, read: boolean, fromJson: 
   const { notifier, off, c: container } = holder(n);
   const rt = container.read(realtimeProvider);
   const next = newMessage(c, n, rounds, fromJson);
-  const merge = c === 'status'
-    ? (i: number) => rt.messageStatusChanged.add({ conversationId: 'c1', messageId: `m${(i * 7919) % n}`, status: i % 2 ? 'Delivered' : 'Read' })
-    : (i: number) => notifier.upsert(next(i));
+  const merge =
+    c === 'status'
+      ? (i: number) => rt.messageStatusChanged.add({ conversationId: 'c1', messageId: `m${(i * 7919) % n}`, status: i % 2 ? 'Delivered' : 'Read' })
+      : (i: number) => notifier.upsert(next(i));
   let seen = 0;
-  const run = read ? (i: number) => { merge(i); seen += notifier.state.items.length; } : merge;
+  const run = read
+    ? (i: number) => {
+        merge(i);
+        seen += notifier.state.items.length;
+      }
+    : merge;
   const us = timeIt(run, rounds);
   if (read && seen === 0) throw new Error('nothing read');
   off();
@@ -133,7 +154,9 @@ for (const fromJson of [false, true]) {
       const mergedRead = holderRun(c, n, rounds, true, fromJson);
       const baseline = baselineRun(c, n, rounds, fromJson);
       const ratio = (x: number) => `${(baseline / x).toFixed(1)}x`.padStart(8);
-      console.log(`${c.padEnd(7)} ${String(n).padStart(10)} ${merged.toFixed(1).padStart(8)} ${baseline.toFixed(1).padStart(11)} ${ratio(merged)} ${mergedRead.toFixed(1).padStart(13)} ${ratio(mergedRead)}`);
+      console.log(
+        `${c.padEnd(7)} ${String(n).padStart(10)} ${merged.toFixed(1).padStart(8)} ${baseline.toFixed(1).padStart(11)} ${ratio(merged)} ${mergedRead.toFixed(1).padStart(13)} ${ratio(mergedRead)}`,
+      );
     }
   }
 }
@@ -145,4 +168,6 @@ for (let r = 0; r < 7; r++) {
   parseOnly.push(timeIt(() => JSON.parse(text), 400));
   parseAndRead.push(timeIt(() => (JSON.parse(text).items as unknown[]).map((j) => ConversationModel.fromJson(j)), 400));
 }
-console.log(`JSON.parse ${mid(parseOnly).toFixed(0)} µs   parse + fromJson ${mid(parseAndRead).toFixed(0)} µs   reading costs ${(mid(parseAndRead) / mid(parseOnly)).toFixed(2)}x the parse alone (goal: at most 2x)`);
+console.log(
+  `JSON.parse ${mid(parseOnly).toFixed(0)} µs   parse + fromJson ${mid(parseAndRead).toFixed(0)} µs   reading costs ${(mid(parseAndRead) / mid(parseOnly)).toFixed(2)}x the parse alone (goal: at most 2x)`,
+);

@@ -67,9 +67,13 @@ async function measure(browser: Browser, url: string, settleFirst: boolean): Pro
 }
 
 async function main() {
-  if (!existsSync(path.join(WEB_ROOT, 'index.html'))) throw new Error('Build the web app first: (cd app && npx expo export --platform web --output-dir dist)');
+  if (!existsSync(path.join(WEB_ROOT, 'index.html')))
+    throw new Error('Build the web app first: (cd app && npx expo export --platform web --output-dir dist)');
   const server = await startTestServer({ webRoot: WEB_ROOT, simulatorDelayMs: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
   try {
     const token = (await login(server, OWNER)).accessToken;
     const counters = await server.app.inject({ method: 'GET', url: '/api/inbox/counters', headers: { authorization: `Bearer ${token}` } });

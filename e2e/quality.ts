@@ -14,7 +14,10 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
     // around the texts "محمد" and "123" fails it, while "16 غير مقروءة" passes.
     .disableRules(['label-content-name-mismatch'])
     .analyze();
-  const report = results.violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
+  const report = results.violations.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`,
+  );
   expect(report, `accessibility of ${name}`).toEqual([]);
 }
 
@@ -30,7 +33,8 @@ const BLOCKED_WORKER = 'Service Worker registration blocked by Playwright';
 export function watchConsole(page: Page): ConsoleWatch {
   const messages: string[] = [];
   page.on('console', (m) => {
-    if ((m.type() === 'error' || m.type() === 'warning') && m.text() !== BLOCKED_WORKER) messages.push(`${m.type()} on ${new URL(page.url()).pathname}: ${m.text()}`);
+    if ((m.type() === 'error' || m.type() === 'warning') && m.text() !== BLOCKED_WORKER)
+      messages.push(`${m.type()} on ${new URL(page.url()).pathname}: ${m.text()}`);
   });
   page.on('pageerror', (e) => messages.push(`uncaught on ${new URL(page.url()).pathname}: ${e.message}`));
   return { messages };

@@ -5,7 +5,10 @@ const path = require('node:path');
 
 const RATE = 16000;
 const SECONDS = 2.4;
-const bursts = [[0, 0.45], [0.6, 1.05]];
+const bursts = [
+  [0, 0.45],
+  [0.6, 1.05],
+];
 
 const samples = Math.round(RATE * SECONDS);
 const out = Buffer.alloc(44 + samples * 2);

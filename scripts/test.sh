@@ -17,6 +17,7 @@ npx tsc -p bench/tsconfig.json
 
 step "lint"
 npx eslint --max-warnings 0 .
+npx prettier --check . >/dev/null || { npx prettier --list-different .; echo "formatting differs from prettier: npx prettier --write ."; status=1; }
 
 step "unit, state and server tests (jest)"
 npx jest --ci --json --outputFile=.test-results/jest.json || status=1

@@ -38,14 +38,24 @@ function filesUnder(root, dir) {
 
 /** The files an offline start needs: the page, its scripts, the app's own assets (not the router's samples). */
 function shellFiles(dist) {
-  const files = [...filesUnder(dist, '_expo/static'), ...filesUnder(dist, 'assets/assets'), '/favicon.ico', '/manifest.webmanifest', '/icons/icon-512.png'];
+  const files = [
+    ...filesUnder(dist, '_expo/static'),
+    ...filesUnder(dist, 'assets/assets'),
+    '/favicon.ico',
+    '/manifest.webmanifest',
+    '/icons/icon-512.png',
+  ];
   return files.filter((f) => fs.existsSync(path.join(dist, f))).sort();
 }
 
 /** A digest of every kept file's path and content: a new build gets a new version, an unchanged one keeps it. */
 function versionOf(dist, files) {
   const hash = crypto.createHash('sha256');
-  for (const f of ['/index.html', ...files]) hash.update(f + '\0').update(fs.readFileSync(path.join(dist, f))).update('\0');
+  for (const f of ['/index.html', ...files])
+    hash
+      .update(f + '\0')
+      .update(fs.readFileSync(path.join(dist, f)))
+      .update('\0');
   return hash.digest('hex').slice(0, 16);
 }
 

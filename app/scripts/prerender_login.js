@@ -17,7 +17,11 @@ const IMAGE = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
 /** The address the web export gives an asset file: /assets/<folder>/<name>.<md5><ext>, with "../" as "_". */
 function exportedAssetUri(file, bytes) {
-  const rel = path.relative(APP, file).split(path.sep).join('/').replace(/\.\.\//g, '_');
+  const rel = path
+    .relative(APP, file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.\.\//g, '_');
   const ext = path.posix.extname(rel);
   const hash = crypto.createHash('md5').update(bytes).digest('hex');
   return `/assets/${rel.slice(0, -ext.length)}.${hash}${ext}`;
@@ -49,7 +53,8 @@ function webPlugin(dist, images, missing) {
       // The page is drawn, never used: the router is not there to navigate with.
       build.onResolve({ filter: /^expo-router$/ }, () => ({ path: 'expo-router', namespace: 'prerender-stub' }));
       build.onLoad({ filter: /.*/, namespace: 'prerender-stub' }, () => ({
-        contents: "export const router = new Proxy({}, { get(_, name) { throw new Error('router.' + String(name) + ' used while prerendering the login page'); } });",
+        contents:
+          "export const router = new Proxy({}, { get(_, name) { throw new Error('router.' + String(name) + ' used while prerendering the login page'); } });",
         loader: 'js',
       }));
       build.onLoad({ filter: ASSET }, (args) => {

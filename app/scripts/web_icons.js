@@ -35,7 +35,10 @@ function usedIconNames(dirs = SOURCES, glyphMap = fullGlyphMap()) {
   for (const dir of dirs) {
     for (const file of sourceFiles(dir)) {
       // Comments hold examples, not icons the app shows.
-      const code = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+      const code = fs
+        .readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/^\s*\/\/.*$/gm, '');
       for (const m of code.matchAll(/(['"`])([a-z0-9][a-z0-9-]*)\1/g)) {
         if (Object.prototype.hasOwnProperty.call(glyphMap, m[2])) names.add(m[2]);
       }

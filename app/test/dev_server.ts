@@ -33,7 +33,11 @@ export function configOf(server: { url: string }): AppConfig {
 }
 
 /** An API client of `server` signed in as `email` with a store of its own; `ended` collects its sign-outs. */
-export async function signedInClient(server: TestServer, email: string, deps: Partial<ApiClientDeps> = {}): Promise<{ api: ApiClient; store: SecureStore; ended: string[] }> {
+export async function signedInClient(
+  server: TestServer,
+  email: string,
+  deps: Partial<ApiClientDeps> = {},
+): Promise<{ api: ApiClient; store: SecureStore; ended: string[] }> {
   const store = new SecureStore(new MemorySecureKeyValue());
   await store.saveAuthResponse(await login(server, email));
   const ended: string[] = [];

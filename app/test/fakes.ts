@@ -11,7 +11,13 @@ export const fakeUser = (o: JsonObject = {}): UserModel =>
 export const signedIn = (user: UserModel | string = fakeUser()): AuthState =>
   new AuthState(AuthStatus.signedIn, typeof user === 'string' ? fakeUser({ role: user }) : user);
 
-export const contactJson = (o: JsonObject = {}): JsonObject => ({ id: 'k1', waId: '966500000001', phoneNumber: '+966500000001', name: 'فهد الدوسري', ...o });
+export const contactJson = (o: JsonObject = {}): JsonObject => ({
+  id: 'k1',
+  waId: '966500000001',
+  phoneNumber: '+966500000001',
+  name: 'فهد الدوسري',
+  ...o,
+});
 
 export const fakeContact = (o: JsonObject = {}): ContactModel => ContactModel.fromJson(contactJson(o));
 

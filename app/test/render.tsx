@@ -31,7 +31,9 @@ export function standIn<N extends AnyNotifier>(p: NotifierProvider<N>, fake: Not
 }
 
 /** The live connection as views see it: up, unless `connected` says otherwise. */
-export function fakeRealtime(o: { connected?: ValueNotifier<boolean>; reconnectNow?: () => Promise<void>; resume?: () => Promise<void> } = {}): RealtimeService {
+export function fakeRealtime(
+  o: { connected?: ValueNotifier<boolean>; reconnectNow?: () => Promise<void>; resume?: () => Promise<void> } = {},
+): RealtimeService {
   const given = Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
   return { connected: new ValueNotifier(true), reconnectNow: jest.fn(async () => undefined), ...given } as unknown as RealtimeService;
 }

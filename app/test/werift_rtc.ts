@@ -4,7 +4,12 @@ import { RTCPeerConnection, type RTCRtpTransceiver } from 'werift';
 import { AudioMeter, startTone } from '../../server/src/simulate/call_audio';
 import { loopbackCandidates } from '../../server/src/simulate/calls';
 import type {
-  AudioTrackLike, LocalAudioStream, PeerConfiguration, PeerConnectionLike, SessionDescription, WebRtcPlatform,
+  AudioTrackLike,
+  LocalAudioStream,
+  PeerConfiguration,
+  PeerConnectionLike,
+  SessionDescription,
+  WebRtcPlatform,
 } from '../src/platform/call_types';
 
 export class ToneTrack implements AudioTrackLike {
@@ -43,7 +48,10 @@ export class WeriftPeer implements PeerConnectionLike {
     this.pc.connectionStateChange.subscribe((s) => {
       const t = this.audio();
       if (s === 'connected' && t && !this.stopTone && !this.closed) {
-        this.stopTone = startTone((rtp) => void t.sender.sendRtp(rtp).catch(() => undefined), () => !!this.track?.enabled && !this.track.stopped);
+        this.stopTone = startTone(
+          (rtp) => void t.sender.sendRtp(rtp).catch(() => undefined),
+          () => !!this.track?.enabled && !this.track.stopped,
+        );
       }
     });
   }

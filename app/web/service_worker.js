@@ -32,7 +32,14 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     if (/^\/(api|hubs|download)(\/|$)/.test(url.pathname)) return;
-    event.respondWith(fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match(PAGE)).then((page) => page || Response.error())));
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches
+          .open(CACHE)
+          .then((cache) => cache.match(PAGE))
+          .then((page) => page || Response.error()),
+      ),
+    );
     return;
   }
   if (!STATIC.test(url.pathname)) return;

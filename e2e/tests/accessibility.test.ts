@@ -4,7 +4,23 @@ import { expectAccessible } from '../quality';
 
 const OWNER = 'owner@demo.nimbrel.app';
 
-const PAGES = ['/home', '/inbox', '/contacts', '/calls', '/reports', '/settings', '/settings/departments', '/settings/tags', '/settings/quick-replies', '/settings/auto-replies', '/settings/templates', '/settings/users', '/admin', '/connection', '/guide'];
+const PAGES = [
+  '/home',
+  '/inbox',
+  '/contacts',
+  '/calls',
+  '/reports',
+  '/settings',
+  '/settings/departments',
+  '/settings/tags',
+  '/settings/quick-replies',
+  '/settings/auto-replies',
+  '/settings/templates',
+  '/settings/users',
+  '/admin',
+  '/connection',
+  '/guide',
+];
 
 /** Each dialog: the page it opens from and the button that opens it. */
 const DIALOGS: [string, string][] = [
@@ -52,7 +68,10 @@ for (const width of [400, 1280]) {
       await signInAs(page, server, OWNER);
       for (const [path, button] of DIALOGS) {
         await page.goto(server.url + path);
-        await page.getByRole('button', { name: new RegExp('^' + button) }).first().click();
+        await page
+          .getByRole('button', { name: new RegExp('^' + button) })
+          .first()
+          .click();
         await expect(page.getByRole('dialog').first()).toBeVisible();
         await expectAccessible(page, `${path}: ${button}`);
       }
@@ -70,7 +89,10 @@ for (const width of [400, 1280]) {
       for (const row of MENU_SHEETS) {
         await openChat(page, server, 'demo-conv-04');
         await page.getByRole('button', { name: 'إجراءات المحادثة' }).click();
-        await page.getByRole('button', { name: new RegExp('^' + row) }).first().click();
+        await page
+          .getByRole('button', { name: new RegExp('^' + row) })
+          .first()
+          .click();
         await expect(page.getByRole('dialog').first()).toBeVisible();
         await expectAccessible(page, `the sheet ${row}`);
       }
@@ -78,7 +100,14 @@ for (const width of [400, 1280]) {
         ['the contact sheet', (p: Page) => p.getByRole('button', { name: /^معلومات / }).click()],
         ['the attach sheet', (p: Page) => p.getByRole('button', { name: 'إرفاق' }).click()],
         ['the quick replies', (p: Page) => p.getByRole('button', { name: 'ردود سريعة' }).click()],
-        ['the message menu', (p: Page) => p.getByTestId(/^bubble-/).last().click({ button: 'right' })],
+        [
+          'the message menu',
+          (p: Page) =>
+            p
+              .getByTestId(/^bubble-/)
+              .last()
+              .click({ button: 'right' }),
+        ],
       ] as const) {
         await openChat(page, server, 'demo-conv-04');
         await open(page);

@@ -26,7 +26,10 @@ async function openSettings(page: Page) {
 }
 
 async function openEntry(page: Page, title: string) {
-  await page.getByRole('button', { name: new RegExp('^' + title) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp('^' + title) })
+    .first()
+    .click();
 }
 
 /** Fills a dialog field found by its label. */
@@ -128,8 +131,15 @@ test.describe('workspace settings', () => {
       await field(page, 'نص الرسالة').fill('حياك الله! وصلت رسالتك.');
       await save(page);
       await expect(card(page, 'ترحيب جديد')).toContainText('أول رسالة من العميل');
-      const second = await server.control('simulate/inbound', { from: '966500333444', name: 'عميلة', type: 'Text', text: 'السلام عليكم', phoneNumberId: JEDDAH }) as { conversationId: string };
-      await expect.poll(async () => (await owner.get(`/api/conversations/${second.conversationId}/messages`)).items.map((m: any) => m.textBody))
+      const second = (await server.control('simulate/inbound', {
+        from: '966500333444',
+        name: 'عميلة',
+        type: 'Text',
+        text: 'السلام عليكم',
+        phoneNumberId: JEDDAH,
+      })) as { conversationId: string };
+      await expect
+        .poll(async () => (await owner.get(`/api/conversations/${second.conversationId}/messages`)).items.map((m: any) => m.textBody))
         .toContain('حياك الله! وصلت رسالتك.');
       await card(page, 'ترحيب جديد').getByRole('button', { name: 'تعديل' }).click();
       await page.getByRole('button', { name: 'مع كل رسالة واردة' }).click();
@@ -166,7 +176,7 @@ test.describe('workspace settings', () => {
     }
   });
 
-  test('the reply deadline and working hours are saved and set the inbox\'s deadline', async ({ page }) => {
+  test("the reply deadline and working hours are saved and set the inbox's deadline", async ({ page }) => {
     const server = await launchServer();
     try {
       await signInAs(page, server, 'admin@demo.nimbrel.app');
@@ -182,7 +192,11 @@ test.describe('workspace settings', () => {
       await save(page);
       await expect(page.getByText('تم حفظ الإعدادات')).toBeVisible();
       const admin = await api(server, 'admin@demo.nimbrel.app');
-      expect(await admin.get('/api/workspace/settings')).toMatchObject({ slaFirstResponseMinutes: 45, workingHoursStart: '08:01', timeZoneId: 'Asia/Riyadh' });
+      expect(await admin.get('/api/workspace/settings')).toMatchObject({
+        slaFirstResponseMinutes: 45,
+        workingHoursStart: '08:01',
+        timeZoneId: 'Asia/Riyadh',
+      });
       expect((await admin.get('/api/inbox/counters')).slaMinutes).toBe(45);
     } finally {
       await server.stop();

@@ -67,7 +67,8 @@ test.describe('numbers, codes and file names keep their order inside Arabic', ()
     await page.goto(server.url + '/settings/users');
     await page.getByRole('button', { name: 'مستخدم جديد' }).click();
     await page.getByRole('radio', { name: 'أرقام محددة فقط' }).click();
-    for (const n of [RIYADH, '+966 12 345 6789']) await expectLeftToRight(page.getByRole('checkbox', { name: new RegExp(n.replace(/\+/g, '\\+')) }), n);
+    for (const n of [RIYADH, '+966 12 345 6789'])
+      await expectLeftToRight(page.getByRole('checkbox', { name: new RegExp(n.replace(/\+/g, '\\+')) }), n);
   });
 
   test('the number in the new-conversation refusal and a file name in the caption dialog', async ({ page, server }) => {

@@ -14,7 +14,9 @@ const test = base.extend<object, object>({
         ...launchOptions,
         args: [
           ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          '--allow-loopback-in-peer-connection',
           '--autoplay-policy=no-user-gesture-required',
         ],
       });
@@ -84,12 +86,15 @@ async function muteSilences(page: Page, stats: () => Promise<SimStats>) {
   // Packets already on their way still arrive: wait until the loud ones stop, then they must stay stopped.
   let muted = -1;
   await expect
-    .poll(async () => {
-      const before = (await stats()).loudPacketsReceived;
-      await page.waitForTimeout(400);
-      muted = (await stats()).loudPacketsReceived;
-      return muted - before;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const before = (await stats()).loudPacketsReceived;
+        await page.waitForTimeout(400);
+        muted = (await stats()).loudPacketsReceived;
+        return muted - before;
+      },
+      { timeout: 10_000 },
+    )
     .toBe(0);
   const sent = (await stats()).packetsReceived;
   await page.waitForTimeout(1000);
@@ -142,7 +147,6 @@ test.describe('calls', () => {
     await expect(page.getByText(/^صادرة · انتهت · \u2066\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\u2069 · \d+:\d{2}$/).first()).toBeVisible();
   });
 
-
   test("a customer's call rings, is answered, talks both ways, mutes, and ends in the log", async ({ page, server }) => {
     await watchPeers(page);
     await signInLive(page, server, OWNER);
@@ -182,12 +186,17 @@ test.describe('calls', () => {
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.getByText('تجربة رنين المكالمات').click();
     await expect(page.getByText(/^لا يوجد هاتف مسجّل لاستقبال المكالمات/)).toBeVisible();
-    await (await as(server, OWNER))('/api/push/devices', { kind: 'fcm', token: 'owner-phone' });
+    await (
+      await as(server, OWNER)
+    )('/api/push/devices', { kind: 'fcm', token: 'owner-phone' });
     await page.getByText('تجربة رنين المكالمات').click();
     await expect(page.getByText(/^سيرنّ هاتفك بعد 10 ثوانٍ/)).toBeVisible();
   });
 
-  test('a refused call and a call answered on another device take the overlay down; a second call during a call is dropped', async ({ page, server }) => {
+  test('a refused call and a call answered on another device take the overlay down; a second call during a call is dropped', async ({
+    page,
+    server,
+  }) => {
     await watchPeers(page);
     await signInLive(page, server, OWNER);
     const overlay = page.getByRole('dialog', { name: 'مكالمة واتساب' });
@@ -259,7 +268,7 @@ test.describe('calls', () => {
     await expect.poll(async () => (await stats(second)).status, { timeout: 10_000 }).toBe('Ended');
   });
 
-  test("a second page of the same user stops ringing within seconds of the answer on the first", async ({ page, browser, server }) => {
+  test('a second page of the same user stops ringing within seconds of the answer on the first', async ({ page, browser, server }) => {
     await watchPeers(page);
     await signInLive(page, server, OWNER);
     const other = await browser.newContext();

@@ -135,7 +135,12 @@ test.describe('the chat', () => {
     await expect(snack(page, 'أُعيد فتح المحادثة')).toBeVisible();
 
     await menu(page, 'سجل المحادثة');
-    for (const line of ['أُسندت إلى سارة العتيبي — سارة العتيبي', 'حُوّلت إلى قسم الدعم الفني — سارة العتيبي', 'أُضيف الوسم شكوى — سارة العتيبي', 'دُعي نورة القحطاني إلى المحادثة — سارة العتيبي']) {
+    for (const line of [
+      'أُسندت إلى سارة العتيبي — سارة العتيبي',
+      'حُوّلت إلى قسم الدعم الفني — سارة العتيبي',
+      'أُضيف الوسم شكوى — سارة العتيبي',
+      'دُعي نورة القحطاني إلى المحادثة — سارة العتيبي',
+    ]) {
       await expect(page.getByText(line)).toBeVisible();
     }
     await escape(page);
@@ -152,16 +157,15 @@ test.describe('the chat', () => {
     await menu(page, 'إغلاق المحادثة');
     await page.getByRole('dialog', { name: 'إغلاق المحادثة' }).getByRole('button', { name: 'إغلاق', exact: true }).click();
     await expect(snack(page, 'أُغلقت المحادثة')).toBeVisible();
-    const detail = (await apiAs(server, OWNER, `/api/conversations/${conv(4)}/detail`)) as { conversation: { status: string; assignedUserName: string; departmentName: string } };
+    const detail = (await apiAs(server, OWNER, `/api/conversations/${conv(4)}/detail`)) as {
+      conversation: { status: string; assignedUserName: string; departmentName: string };
+    };
     expect(detail.conversation).toMatchObject({ status: 'Closed', assignedUserName: 'سارة العتيبي', departmentName: 'الدعم الفني' });
   });
 });
 
 // A small real PNG, and a one-page PDF.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPj/n4GBgYGJgYGBAQAuxgL/5cXkOwAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPj/n4GBgYGJgYGBAQAuxgL/5cXkOwAAAABJRU5ErkJggg==', 'base64');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
 
 async function attach(page: Page, option: string, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -217,10 +221,20 @@ test.describe('attachments and voice notes', () => {
       await expect(page.getByText('جارٍ التسجيل…')).toBeVisible();
       await expect(page.getByText('00:02')).toBeVisible();
       await page.getByRole('button', { name: 'إيقاف وإرسال التسجيل' }).click();
-      const voice = page.getByTestId(/^bubble-/).filter({ has: page.getByRole('button', { name: 'تشغيل' }) }).filter({ has: page.getByLabel('قُرئت') });
+      const voice = page
+        .getByTestId(/^bubble-/)
+        .filter({ has: page.getByRole('button', { name: 'تشغيل' }) })
+        .filter({ has: page.getByLabel('قُرئت') });
       await expect(voice).toHaveCount(1);
-      const sent = ((await apiAs(server, OWNER, `/api/conversations/${conv(8)}/messages`)) as { items: { type: string; status: string; media: { isVoice: boolean; mimeType: string; fileName: string; durationSeconds: number | null }[] }[] }).items
-        .filter((m) => m.type === 'Audio' && m.media[0]?.isVoice && m.media[0].fileName.startsWith('voice_'));
+      const sent = (
+        (await apiAs(server, OWNER, `/api/conversations/${conv(8)}/messages`)) as {
+          items: {
+            type: string;
+            status: string;
+            media: { isVoice: boolean; mimeType: string; fileName: string; durationSeconds: number | null }[];
+          }[];
+        }
+      ).items.filter((m) => m.type === 'Audio' && m.media[0]?.isVoice && m.media[0].fileName.startsWith('voice_'));
       expect(sent).toHaveLength(1);
       expect(sent[0]).toMatchObject({ status: 'Read', media: [{ mimeType: 'audio/ogg' }] });
       expect(sent[0].media[0].fileName).toMatch(/^voice_\d+\.ogg$/);
@@ -266,7 +280,9 @@ test.describe('the timeline', () => {
     await list.hover();
     await page.mouse.wheel(0, -700);
     await page.waitForTimeout(400);
-    const ids = await page.getByTestId(/^bubble-/).evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().top > 200).map((e) => e.getAttribute('data-testid')!));
+    const ids = await page
+      .getByTestId(/^bubble-/)
+      .evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().top > 200).map((e) => e.getAttribute('data-testid')!));
     const reading = page.getByTestId(ids[0]);
     const before = await reading.boundingBox();
     await server.control('simulate/inbound', { from: '6591234513', type: 'Text', text: away });

@@ -164,11 +164,20 @@ test.describe('administering a connection', () => {
       await expect(card.getByText('التوكن: صالح · الاشتراك: نعم')).toBeVisible();
 
       await server.control('simulate/fail-next', { errorCode: '130429' });
-      expect(await statusAs(server, OWNER, 'POST', '/api/conversations/demo-conv-01/messages/text', { body: 'العرض المطلوب', clientMessageId: 'e2e-resend-1' })).toBe(200);
-      await expect.poll(async () => {
-        const page1 = (await apiAs(server, OWNER, '/api/conversations/demo-conv-01/messages')) as { items: { clientMessageId: string | null; status: string }[] };
-        return page1.items.find((m) => m.clientMessageId === 'e2e-resend-1')?.status;
-      }).toBe('Failed');
+      expect(
+        await statusAs(server, OWNER, 'POST', '/api/conversations/demo-conv-01/messages/text', {
+          body: 'العرض المطلوب',
+          clientMessageId: 'e2e-resend-1',
+        }),
+      ).toBe(200);
+      await expect
+        .poll(async () => {
+          const page1 = (await apiAs(server, OWNER, '/api/conversations/demo-conv-01/messages')) as {
+            items: { clientMessageId: string | null; status: string }[];
+          };
+          return page1.items.find((m) => m.clientMessageId === 'e2e-resend-1')?.status;
+        })
+        .toBe('Failed');
       await card.getByRole('button', { name: 'إعادة إرسال المعلّق' }).click();
       // With the demo's one medium still waiting for WhatsApp.
       await expect(page.getByText('أُعيد جدولة رسالة واحدة وملف وسائط واحد')).toBeVisible();
@@ -180,7 +189,11 @@ test.describe('administering a connection', () => {
       await pressInDialog(page, 'حفظ');
       await expect(riyadh.getByText('خدمة العملاء', { exact: true })).toBeVisible();
 
-      await server.control('connections/set', { connectionId: 'demo-connection', connectionStatus: 'Error', lastError: 'Webhook delivery failed (#2200)' });
+      await server.control('connections/set', {
+        connectionId: 'demo-connection',
+        connectionStatus: 'Error',
+        lastError: 'Webhook delivery failed (#2200)',
+      });
       await expect(card.getByText('خطأ', { exact: true })).toBeVisible();
       await expect(card.getByText(/^Webhook delivery failed \(.?#2200.?\)$/)).toBeVisible();
       await page.getByRole('button', { name: 'رجوع' }).click();

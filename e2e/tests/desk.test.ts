@@ -37,7 +37,8 @@ function recordNotifications(context: BrowserContext) {
   });
 }
 
-const alerts = (page: Page) => page.evaluate(() => (window as unknown as { shownAlerts: { title: string; body: string }[] }).shownAlerts.map((a) => [a.title, a.body]));
+const alerts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownAlerts: { title: string; body: string }[] }).shownAlerts.map((a) => [a.title, a.body]));
 
 /** Another tab comes to the front, so this one is no longer the one in use. */
 async function lookAway(context: BrowserContext, page: Page): Promise<Page> {
@@ -51,7 +52,10 @@ async function lookAway(context: BrowserContext, page: Page): Promise<Page> {
 
 const customerWrites = (who: { from: string; name: string }, text: string) => server.control('simulate/inbound', { ...who, type: 'Text', text });
 
-test('a tab not in use tells of a customer’s message, not of the conversation open in it; a click opens the conversation', async ({ page, context }) => {
+test('a tab not in use tells of a customer’s message, not of the conversation open in it; a click opens the conversation', async ({
+  page,
+  context,
+}) => {
   await recordNotifications(context);
   await page.setViewportSize({ width: 1200, height: 900 });
   await signInAs(page, server, ADMIN);
@@ -70,7 +74,12 @@ test('a tab not in use tells of a customer’s message, not of the conversation 
   await page.getByRole('tab', { name: 'المحادثات' }).click();
   await page.getByRole('button', { name: MOHAMMED.name, exact: true }).click();
   await expect(page.getByRole('heading', { name: MOHAMMED.name })).toBeVisible();
-  const unread = async () => ((await (await fetch(server.url + '/api/inbox/counters', { headers: { authorization: 'Bearer ' + (await token()) } })).json()) as { unread: number }).unread;
+  const unread = async () =>
+    (
+      (await (await fetch(server.url + '/api/inbox/counters', { headers: { authorization: 'Bearer ' + (await token()) } })).json()) as {
+        unread: number;
+      }
+    ).unread;
   const token = () => tokenOf(server, ADMIN);
 
   const other = await lookAway(context, page);
@@ -105,7 +114,10 @@ test.describe('keyboard flow', () => {
     await page.getByRole('tab', { name: 'المحادثات' }).click();
     await expect(page.locator('[data-testid^="conversation-"]').first()).toBeVisible();
     const names = await page.locator('[data-testid^="conversation-"]').evaluateAll((els) =>
-      els.map((e) => [e.getBoundingClientRect().top, e.getAttribute('aria-label') ?? ''] as const).sort((a, b) => a[0] - b[0]).map(([, n]) => n),
+      els
+        .map((e) => [e.getBoundingClientRect().top, e.getAttribute('aria-label') ?? ''] as const)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, n]) => n),
     );
     expect(names.length).toBeGreaterThan(2);
 
@@ -157,7 +169,15 @@ test.describe('keyboard flow', () => {
     // "?" lists them all in Arabic; Escape closes the sheet.
     await page.keyboard.press('Shift+Slash');
     const sheet = page.getByRole('dialog', { name: 'اختصارات لوحة المفاتيح' });
-    await expect(sheet.getByRole('listitem')).toHaveText([/الانتقال إلى البحث/, /المحادثة التالية/, /المحادثة السابقة/, /العودة إلى القائمة/, /إرسال قالب/, /إسناد المحادثة/, /عرض هذه الاختصارات/]);
+    await expect(sheet.getByRole('listitem')).toHaveText([
+      /الانتقال إلى البحث/,
+      /المحادثة التالية/,
+      /المحادثة السابقة/,
+      /العودة إلى القائمة/,
+      /إرسال قالب/,
+      /إسناد المحادثة/,
+      /عرض هذه الاختصارات/,
+    ]);
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
 

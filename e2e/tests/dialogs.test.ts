@@ -36,7 +36,9 @@ async function checkDialog(page: Page, opener: Locator, name: string) {
   expect(await page.getByLabel('Close modal').count()).toBe(0);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-opener')), { message: `${name} gives the focus back` }).toBe('1');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-opener')), { message: `${name} gives the focus back` })
+    .toBe('1');
   await opener.evaluate((el) => el.removeAttribute('data-opener'));
 }
 
@@ -130,7 +132,11 @@ test('the message menu opens by right-click, Shift+F10 and the context-menu key'
 
 test('a note is deleted only once the deletion is confirmed', async ({ page, server }) => {
   const login = (await (
-    await fetch(server.url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: OWNER, password: DEMO_PASSWORD, deviceInfo: 'e2e' }) })
+    await fetch(server.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: OWNER, password: DEMO_PASSWORD, deviceInfo: 'e2e' }),
+    })
   ).json()) as { accessToken: string };
   await fetch(server.url + '/api/conversations/demo-conv-03/notes', {
     method: 'POST',

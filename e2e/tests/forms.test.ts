@@ -8,7 +8,10 @@ const field = (page: Page, label: string): Locator => dialog(page).getByLabel(la
 
 async function openForm(page: Page, entry: string, button: string) {
   await page.getByRole('tab', { name: 'الإعدادات' }).click();
-  await page.getByRole('button', { name: new RegExp('^' + entry) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp('^' + entry) })
+    .first()
+    .click();
   if (button) await page.getByRole('button', { name: button, exact: true }).click();
   await expect(dialog(page)).toBeVisible();
 }
@@ -141,4 +144,3 @@ test.describe('a refused form stays open with what was typed', () => {
     expect(posts).toBe(1);
   });
 });
-

@@ -90,17 +90,23 @@ test.describe('hostile files', () => {
 
   test('no file from a customer or a colleague runs script with the app origin when the Owner opens it', async ({ page }) => {
     test.setTimeout(180_000);
-    const customer = (await (await fetch(server.url + '/api/dev/simulate/inbound', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
-      body: JSON.stringify({ from: '+966500007001', type: 'Text', text: 'سأرسل الفاتورة' }),
-    })).json()) as { conversationId: string };
+    const customer = (await (
+      await fetch(server.url + '/api/dev/simulate/inbound', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
+        body: JSON.stringify({ from: '+966500007001', type: 'Text', text: 'سأرسل الفاتورة' }),
+      })
+    ).json()) as { conversationId: string };
     const names: { name: string; type: string }[] = [];
     for (const [i, f] of HOSTILE.entries()) {
       const res = await fetch(server.url + '/api/dev/simulate/inbound', {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
-        body: JSON.stringify({ from: '+966500007001', type: 'Document', file: { mimeType: f.type, fileName: `c-${f.name}`, base64: Buffer.from(f.body(`customer ${f.type}`)).toString('base64') } }),
+        body: JSON.stringify({
+          from: '+966500007001',
+          type: 'Document',
+          file: { mimeType: f.type, fileName: `c-${f.name}`, base64: Buffer.from(f.body(`customer ${f.type}`)).toString('base64') },
+        }),
       });
       expect(res.status).toBe(200);
       names.push({ name: `c-${f.name}`, type: f.type });
@@ -131,11 +137,17 @@ test.describe('hostile files', () => {
   });
 
   test('a server that declares an active type still gets no page of ours: the file is saved', async ({ page }) => {
-    const customer = (await (await fetch(server.url + '/api/dev/simulate/inbound', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
-      body: JSON.stringify({ from: '+966500007002', type: 'Document', file: { mimeType: 'text/html', fileName: 'old.html', base64: Buffer.from(HTML('old server')).toString('base64') } }),
-    })).json()) as { conversationId: string };
+    const customer = (await (
+      await fetch(server.url + '/api/dev/simulate/inbound', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
+        body: JSON.stringify({
+          from: '+966500007002',
+          type: 'Document',
+          file: { mimeType: 'text/html', fileName: 'old.html', base64: Buffer.from(HTML('old server')).toString('base64') },
+        }),
+      })
+    ).json()) as { conversationId: string };
     // As an older server answered: the customer's declared type in the record and on the file.
     await page.route(/\/api\/conversations\/[^/]+\/messages(\?|$)/, async (route) => {
       const res = await route.fetch();
@@ -153,15 +165,24 @@ test.describe('hostile files', () => {
   });
 
   test('media kept in the browser are gone once another user signs in or the user signs out', async ({ page }) => {
-    const customer = (await (await fetch(server.url + '/api/dev/simulate/inbound', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
-      body: JSON.stringify({ from: '+966500007003', type: 'Document', file: { mimeType: 'application/pdf', fileName: 'kept.pdf', base64: Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64') } }),
-    })).json()) as { conversationId: string };
+    const customer = (await (
+      await fetch(server.url + '/api/dev/simulate/inbound', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nimbrel-dev-key': server.devKey },
+        body: JSON.stringify({
+          from: '+966500007003',
+          type: 'Document',
+          file: { mimeType: 'application/pdf', fileName: 'kept.pdf', base64: Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64') },
+        }),
+      })
+    ).json()) as { conversationId: string };
     await signInAs(page, server, OWNER);
     await openChat(page, customer.conversationId);
     await tap(page, 'kept.pdf');
-    const kept = () => page.evaluate(async () => (await caches.keys()).length ? (await (await caches.open('nimbrel-media-v1')).keys()).map((r) => new URL(r.url).pathname) : []);
+    const kept = () =>
+      page.evaluate(async () =>
+        (await caches.keys()).length ? (await (await caches.open('nimbrel-media-v1')).keys()).map((r) => new URL(r.url).pathname) : [],
+      );
     await expect.poll(kept).toContainEqual(expect.stringMatching(/^\/media-cache\/wa_/));
     // Kept for the same user, they stay across a reload.
     await page.reload();

@@ -17,11 +17,13 @@ const topCard = (page: Page) =>
 
 /** The list's scrolling element. */
 const scroller = (page: Page) =>
-  cards(page).first().evaluateHandle((el) => {
-    let e: HTMLElement | null = el as HTMLElement;
-    while (e && !(e.scrollHeight > e.clientHeight && /auto|scroll/.test(getComputedStyle(e).overflowY))) e = e.parentElement;
-    return e!;
-  });
+  cards(page)
+    .first()
+    .evaluateHandle((el) => {
+      let e: HTMLElement | null = el as HTMLElement;
+      while (e && !(e.scrollHeight > e.clientHeight && /auto|scroll/.test(getComputedStyle(e).overflowY))) e = e.parentElement;
+      return e!;
+    });
 
 async function openInbox(page: Page, server: { url: string }, width: number) {
   await page.setViewportSize({ width, height: 900 });
@@ -101,7 +103,7 @@ test.describe('the inbox list', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Any update on my order?');
   });
 
-  test('on a phone a conversation replaces the list, and back (its arrow or the browser\'s) returns to the list where it was', async ({ page }) => {
+  test("on a phone a conversation replaces the list, and back (its arrow or the browser's) returns to the list where it was", async ({ page }) => {
     await server.control('seed-conversations', { count: 60 });
     await openInbox(page, server, 400);
     const list = await scroller(page);

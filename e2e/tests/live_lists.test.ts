@@ -44,7 +44,10 @@ test('with a customer writing every 0.3 s, the top card and the unread badges fo
       const atLeast = sent;
       await expect.poll(() => topCard(page), { timeout: 1000, intervals: [50] }).toBe(name);
       await expect
-        .poll(async () => Number((await card.getByLabel(/^غير مقروءة: /).getAttribute('aria-label'))?.replace(/\D/g, '')), { timeout: 1000, intervals: [50] })
+        .poll(async () => Number((await card.getByLabel(/^غير مقروءة: /).getAttribute('aria-label'))?.replace(/\D/g, '')), {
+          timeout: 1000,
+          intervals: [50],
+        })
         .toBeGreaterThanOrEqual(atLeast);
       const { unread } = (await apiAs(server, OWNER, '/api/inbox/counters')) as { unread: number };
       await expect(page.getByRole('tablist').getByLabel(`غير مقروءة: ${unread}`)).toBeVisible({ timeout: 1000 });
@@ -64,14 +67,19 @@ test('the number chips never vanish while connections change and history syncs',
     const w = window as unknown as { missing: number };
     w.missing = 0;
     const look = () => {
-      if (![...document.querySelectorAll('[role="button"]')].some((e) => e.getAttribute('aria-label') === 'فرع جدة' || e.textContent === 'فرع جدة')) w.missing++;
+      if (![...document.querySelectorAll('[role="button"]')].some((e) => e.getAttribute('aria-label') === 'فرع جدة' || e.textContent === 'فرع جدة'))
+        w.missing++;
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   });
   const [connection] = (await apiAs(server, OWNER, '/api/connections')) as { id: string }[];
   for (let i = 0; i < 5; i++) {
-    await server.control('connections/set', { connectionId: connection.id, connectionStatus: i % 2 ? 'Connected' : 'Error', lastError: i % 2 ? null : 'Webhook delivery failed' });
+    await server.control('connections/set', {
+      connectionId: connection.id,
+      connectionStatus: i % 2 ? 'Connected' : 'Error',
+      lastError: i % 2 ? null : 'Webhook delivery failed',
+    });
     await server.control('sync-progress', { phoneNumberId: JEDDAH, progress: i * 20 });
     await page.waitForTimeout(300);
   }
@@ -91,6 +99,11 @@ test('scrolling to the end of a long inbox brings the next pages, down to its ol
     await page.waitForTimeout(50);
   }
   await expect(oldest).toBeVisible();
-  const asked = await list.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/api\/inbox\?/.test(e.name)).map((e) => new URL(e.name).searchParams.get('cursor')));
+  const asked = await list.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/api\/inbox\?/.test(e.name))
+      .map((e) => new URL(e.name).searchParams.get('cursor')),
+  );
   expect(asked.filter((c) => c !== null)).toHaveLength(2);
 });

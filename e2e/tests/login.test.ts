@@ -68,9 +68,7 @@ test.describe('signing in', () => {
     await signIn(page, 'supervisor@demo.nimbrel.app');
     await expect(page).toHaveURL(/\/home$/);
     // Give the hub a moment to connect before the server speaks.
-    await expect
-      .poll(async () => ((await server.controlGet('hub/connections')) as unknown[]).length)
-      .toBeGreaterThan(0);
+    await expect.poll(async () => ((await server.controlGet('hub/connections')) as unknown[]).length).toBeGreaterThan(0);
     await server.control('hub/send', { email: 'supervisor@demo.nimbrel.app', event: 'SessionRevoked', payload: { reason: 'user_disabled' } });
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('alert')).toContainText('هذا الحساب موقوف. راجع مدير الشركة.');

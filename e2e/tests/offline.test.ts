@@ -22,7 +22,8 @@ test.afterEach(async () => {
   rmSync(webRoot, { recursive: true, force: true });
 });
 
-const controlled = (page: Page) => expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20_000 }).toBe('activated');
+const controlled = (page: Page) =>
+  expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20_000 }).toBe('activated');
 
 /** Whether the sealed store holds the kept inbox (its content stays sealed). */
 const inboxKept = (page: Page) =>
@@ -41,7 +42,10 @@ const inboxKept = (page: Page) =>
 
 const cards = (page: Page) => page.locator('[data-testid^="conversation-"]');
 
-test('the installed app starts without a network with the inbox as last seen and the texts waiting to go, which go once the network is back', async ({ page, context }) => {
+test('the installed app starts without a network with the inbox as last seen and the texts waiting to go, which go once the network is back', async ({
+  page,
+  context,
+}) => {
   await signInAs(page, server, ADMIN);
   const manifest = await (await fetch(server.url + '/manifest.webmanifest')).json();
   expect(manifest).toMatchObject({ name: 'Nimbrel', short_name: 'نمبرل', dir: 'rtl', lang: 'ar', theme_color: '#07564C' });
@@ -76,7 +80,9 @@ test('the installed app starts without a network with the inbox as last seen and
   await expect(waiting).toHaveCount(0);
   await expect(cards(page).first()).toBeVisible();
   const sent = async () =>
-    ((await apiAs(server, ADMIN, '/api/conversations/demo-conv-01/messages?pageSize=200')) as { items: { textBody: string | null }[] }).items.filter((m) => m.textBody === 'كُتب بلا شبكة').length;
+    ((await apiAs(server, ADMIN, '/api/conversations/demo-conv-01/messages?pageSize=200')) as { items: { textBody: string | null }[] }).items.filter(
+      (m) => m.textBody === 'كُتب بلا شبكة',
+    ).length;
   await expect.poll(sent).toBe(1);
   await page.waitForTimeout(1500);
   expect(await sent()).toBe(1);

@@ -11,7 +11,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-
 async function send(page: Page, text: string) {
   await composer(page).fill(text);
   await page.getByRole('button', { name: 'إرسال', exact: true }).click();
@@ -73,7 +72,9 @@ test.describe('the outbox', () => {
 
   test('two tabs show the same waiting text, and it reaches the server once when the network is back', async ({ page, context }) => {
     // a customer who just wrote: the reply window is open
-    const { conversationId: id } = (await server.control('simulate/inbound', { from: '966579990001', type: 'Text', text: 'مرحبا' })) as { conversationId: string };
+    const { conversationId: id } = (await server.control('simulate/inbound', { from: '966579990001', type: 'Text', text: 'مرحبا' })) as {
+      conversationId: string;
+    };
     await signInAs(page, server, OWNER);
     const other = await context.newPage();
     await other.goto(server.url + '/home');

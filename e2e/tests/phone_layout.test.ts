@@ -21,7 +21,8 @@ test.describe('a phone screen for the list', () => {
     const list = page.getByTestId('inbox-list');
     await expect(list).toBeVisible();
     // The tiles' filters are chips with their counts.
-    for (const chip of ['محادثاتي', 'بالانتظار', 'غير مقروءة']) await expect(page.getByRole('button', { name: new RegExp('^' + chip) })).toBeVisible();
+    for (const chip of ['محادثاتي', 'بالانتظار', 'غير مقروءة'])
+      await expect(page.getByRole('button', { name: new RegExp('^' + chip) })).toBeVisible();
     await expect(page.getByLabel('ابحث بالاسم أو الرقم أو الوسم')).toBeVisible();
 
     await list.hover();
@@ -40,7 +41,10 @@ test.describe('a phone screen for the list', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await signInAs(page, server, 'owner@demo.nimbrel.app');
     await page.getByRole('tab', { name: 'المحادثات' }).click();
-    await page.getByTestId(/^conversation-/).first().click();
+    await page
+      .getByTestId(/^conversation-/)
+      .first()
+      .click();
     await expect(page.getByRole('button', { name: 'إجراءات المحادثة' })).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
     await page.getByRole('button', { name: 'رجوع' }).click();

@@ -5,7 +5,10 @@ const ADMIN = 'admin@demo.nimbrel.app';
 test.describe('the address survives', () => {
   test('a reload while signed in stays on the page', async ({ page, server }) => {
     await signInAs(page, server, ADMIN);
-    for (const [tab, path] of [['المكالمات', /\/calls$/], ['المحادثات', /\/inbox$/]] as const) {
+    for (const [tab, path] of [
+      ['المكالمات', /\/calls$/],
+      ['المحادثات', /\/inbox$/],
+    ] as const) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page).toHaveURL(path);
       await page.reload();

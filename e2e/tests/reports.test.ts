@@ -43,13 +43,20 @@ test.describe('reports', () => {
     // The screen opens on 14 days.
     expect(first.points).toHaveLength(14);
     await expectShown(page, first);
-    for (const [days, label] of [[7, 'آخر 7 أيام'], [30, 'آخر 30 يومًا'], [90, 'آخر 90 يومًا']] as const) {
+    for (const [days, label] of [
+      [7, 'آخر 7 أيام'],
+      [30, 'آخر 30 يومًا'],
+      [90, 'آخر 90 يومًا'],
+    ] as const) {
       const answer = page.waitForResponse(isReport);
       await page.getByRole('button', { name: label }).click();
       const r = (await (await answer).json()) as Report;
       expect(r.points).toHaveLength(days);
       expect([r.totalInbound, r.totalOutbound, r.totalConversations, r.totalResolved]).toEqual([
-        sum(r.points, 'inbound'), sum(r.points, 'outbound'), sum(r.points, 'newConversations'), sum(r.points, 'resolved'),
+        sum(r.points, 'inbound'),
+        sum(r.points, 'outbound'),
+        sum(r.points, 'newConversations'),
+        sum(r.points, 'resolved'),
       ]);
       await expectShown(page, r);
       if (days === 90) await page.screenshot({ path: '../.test-results/reports-90-400.png' });
@@ -87,7 +94,10 @@ test.describe('reports', () => {
   test('an Employee sees only the figures of their numbers', async ({ browser, server }) => {
     const owner = await browser.newPage();
     const employee = await browser.newPage();
-    const [all, mine] = [await openReports(owner, server, 'owner@demo.nimbrel.app'), await openReports(employee, server, 'employee@demo.nimbrel.app')];
+    const [all, mine] = [
+      await openReports(owner, server, 'owner@demo.nimbrel.app'),
+      await openReports(employee, server, 'employee@demo.nimbrel.app'),
+    ];
     expect(mine.totalInbound).toBeGreaterThan(0);
     expect(mine.totalInbound).toBeLessThan(all.totalInbound);
     await expectShown(employee, mine);

@@ -38,7 +38,11 @@ test('opening each screen sends each of its requests once', async ({ page }) => 
   const expectOnce = async (what: string, wanted: RegExp[]) => {
     const { twice, all } = await reads.settled();
     expect(twice, what).toEqual([]);
-    for (const w of wanted) expect(all.some((r) => w.test(r)), `${what}: ${w}`).toBe(true);
+    for (const w of wanted)
+      expect(
+        all.some((r) => w.test(r)),
+        `${what}: ${w}`,
+      ).toBe(true);
     reads.restart();
   };
 

@@ -27,10 +27,14 @@ const unreadOnServer = async (id: string) =>
 let seq = 0;
 const customer = () => `96657${String(1000000 + ++seq)}`;
 /** A conversation whose customer just wrote, so its reply window is open. */
-const fresh = async () => ((await server.control('simulate/inbound', { from: customer(), type: 'Text', text: 'مرحبا' })) as { conversationId: string }).conversationId;
+const fresh = async () =>
+  ((await server.control('simulate/inbound', { from: customer(), type: 'Text', text: 'مرحبا' })) as { conversationId: string }).conversationId;
 
 test.describe('the composer', () => {
-  test('one send at a time covers files; a file over WhatsApp\'s limit is refused before its caption; offline, no file is taken', async ({ page, context }) => {
+  test("one send at a time covers files; a file over WhatsApp's limit is refused before its caption; offline, no file is taken", async ({
+    page,
+    context,
+  }) => {
     const id = await fresh();
     await signInAs(page, server, OWNER);
     await openChat(page, id);
@@ -47,7 +51,12 @@ test.describe('the composer', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'جارٍ الإرسال' })).toBeVisible();
     release();
-    await expect(bubbles(page, 'نص في الطريق').getByLabel('أُرسلت').or(bubbles(page, 'نص في الطريق').getByLabel('قُرئت')).or(bubbles(page, 'نص في الطريق').getByLabel('وصلت'))).toBeVisible();
+    await expect(
+      bubbles(page, 'نص في الطريق')
+        .getByLabel('أُرسلت')
+        .or(bubbles(page, 'نص في الطريق').getByLabel('قُرئت'))
+        .or(bubbles(page, 'نص في الطريق').getByLabel('وصلت')),
+    ).toBeVisible();
     await page.unroute('**/messages/text');
 
     await page.getByRole('button', { name: 'إرفاق' }).click();
@@ -92,10 +101,15 @@ test.describe('the composer', () => {
     await expect(page.getByRole('dialog').getByText('رسالة واحدة لم تُرسل بعد. ستُحذف من هذا الجهاز عند تسجيل الخروج.')).toBeVisible();
     await page.getByRole('dialog').getByRole('button', { name: 'تراجع' }).click();
     await context.setOffline(false);
-    await expect.poll(async () => {
-      const a = (await apiAs(server, OWNER, `/api/conversations/${id}/messages?pageSize=200`)) as { items: { textBody: string | null }[] };
-      return a.items.map((m) => m.textBody).filter((t) => t === 'تبقى' || t === 'أُلغيها' || t === 'أعدّلها لاحقًا');
-    }, { timeout: 15_000 }).toEqual(['تبقى']);
+    await expect
+      .poll(
+        async () => {
+          const a = (await apiAs(server, OWNER, `/api/conversations/${id}/messages?pageSize=200`)) as { items: { textBody: string | null }[] };
+          return a.items.map((m) => m.textBody).filter((t) => t === 'تبقى' || t === 'أُلغيها' || t === 'أعدّلها لاحقًا');
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['تبقى']);
   });
 });
 
@@ -103,7 +117,9 @@ test.describe('read marks', () => {
   test('a conversation opened by its address is read; what arrives while it is open and shown raises no count beside it', async ({ page }) => {
     await page.setViewportSize({ width: 1200, height: 800 });
     const from = customer();
-    const { conversationId: id } = (await server.control('simulate/inbound', { from, type: 'Text', text: 'مرحبا، أحتاج مساعدة' })) as { conversationId: string };
+    const { conversationId: id } = (await server.control('simulate/inbound', { from, type: 'Text', text: 'مرحبا، أحتاج مساعدة' })) as {
+      conversationId: string;
+    };
     expect(await unreadOnServer(id)).toBe(1);
     await signInAs(page, server, OWNER);
     await page.goto(`${server.url}/inbox/${id}`);

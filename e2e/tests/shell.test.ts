@@ -60,7 +60,11 @@ test.describe('live indicators', () => {
   test('a broken WhatsApp connection shows the banner, with "إصلاح" only for administrators', async ({ browser }) => {
     const server = await launchServer();
     try {
-      await server.control('connections/set', { connectionId: 'demo-connection', connectionStatus: 'Error', lastError: 'Error validating access token: Session has expired (code 190)' });
+      await server.control('connections/set', {
+        connectionId: 'demo-connection',
+        connectionStatus: 'Error',
+        lastError: 'Error validating access token: Session has expired (code 190)',
+      });
       const admin = await browser.newPage();
       await signInAs(admin, server, ADMIN);
       await admin.getByRole('tab', { name: 'المحادثات' }).click();

@@ -21,22 +21,25 @@ const prerendered = (page: Page) => page.locator('#prerendered-login');
 
 /** Pixels that differ visibly between two screenshots of the same size (beyond the gradient's dithering). */
 async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(async ([a, b]) => {
-    const pixels = async (png: string) => {
-      const image = await createImageBitmap(await (await fetch('data:image/png;base64,' + png)).blob());
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return context.getImageData(0, 0, image.width, image.height).data;
-    };
-    const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
-    if (pa.length !== pb.length) return Infinity;
-    let n = 0;
-    for (let i = 0; i < pa.length; i += 4) {
-      if (Math.abs(pa[i] - pb[i]) + Math.abs(pa[i + 1] - pb[i + 1]) + Math.abs(pa[i + 2] - pb[i + 2]) > 24) n++;
-    }
-    return n;
-  }, [a.toString('base64'), b.toString('base64')] as const);
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const image = await createImageBitmap(await (await fetch('data:image/png;base64,' + png)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
+      if (pa.length !== pb.length) return Infinity;
+      let n = 0;
+      for (let i = 0; i < pa.length; i += 4) {
+        if (Math.abs(pa[i] - pb[i]) + Math.abs(pa[i + 1] - pb[i + 1]) + Math.abs(pa[i + 2] - pb[i + 2]) > 24) n++;
+      }
+      return n;
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
 }
 
 test.describe('the login page drawn before the script', () => {
@@ -55,7 +58,10 @@ test.describe('the login page drawn before the script', () => {
     await expect(page.getByLabel(EMAIL)).toHaveValue(ADMIN);
     await expect(password).toHaveValue(DEMO_PASSWORD);
     await expect(password).toBeFocused();
-    expect(await password.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([DEMO_PASSWORD.length - 2, DEMO_PASSWORD.length - 2]);
+    expect(await password.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+      DEMO_PASSWORD.length - 2,
+      DEMO_PASSWORD.length - 2,
+    ]);
     // Typing goes on where the caret was, in the live field.
     await page.keyboard.press('End');
     await page.keyboard.type('x');

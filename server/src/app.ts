@@ -50,12 +50,26 @@ import { compressJsonAnswers } from './http/compression';
 export { DEMO_IDS, DEMO_USERS } from './seed';
 
 const API_MODULES: RouteModule[] = [
-  authRoutes, mediaRoutes, appInfoRoutes, hubRoutes, conversationRoutes, inboxRoutes, workspaceRoutes, connectionRoutes,
+  authRoutes,
+  mediaRoutes,
+  appInfoRoutes,
+  hubRoutes,
+  conversationRoutes,
+  inboxRoutes,
+  workspaceRoutes,
+  connectionRoutes,
   dashboardRoutes,
-  uploadRoutes, messageSendRoutes, templateRoutes,
+  uploadRoutes,
+  messageSendRoutes,
+  templateRoutes,
   signupRoutes,
-  contactRoutes, reportRoutes,
-  operationalEvents, userRoutes, workspaceAdminRoutes, adminRoutes, emptyFormRoutes,
+  contactRoutes,
+  reportRoutes,
+  operationalEvents,
+  userRoutes,
+  workspaceAdminRoutes,
+  adminRoutes,
+  emptyFormRoutes,
   callRoutes,
 ];
 
@@ -118,11 +132,15 @@ function clientError(err: FastifyError): Problem {
   const status = err.statusCode!;
   const title =
     // A JSON body over the limit is no file: say what was too large.
-    err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'الطلب أكبر من الحد المسموح به.'
-    : status === 413 ? 'الملف أكبر من الحد المسموح برفعه.'
-    : status === 415 ? 'نوع المحتوى غير مدعوم.'
-    : status === 400 ? 'تعذّرت قراءة الطلب.'
-    : 'تعذّر تنفيذ الطلب.';
+    err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+      ? 'الطلب أكبر من الحد المسموح به.'
+      : status === 413
+        ? 'الملف أكبر من الحد المسموح برفعه.'
+        : status === 415
+          ? 'نوع المحتوى غير مدعوم.'
+          : status === 400
+            ? 'تعذّرت قراءة الطلب.'
+            : 'تعذّر تنفيذ الطلب.';
   return { status, title, detail: err.message, type: err.code };
 }
 
@@ -164,7 +182,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dev = new DevControls();
   let simulator: WhatsAppSimulator | null = null;
   try {
-    const sessions = new SessionService(store, new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds), opts.refreshReuseGraceMs);
+    const sessions = new SessionService(
+      store,
+      new AccessTokens(loadOrCreateSigningKey(options.dataDir), options.accessTokenSeconds),
+      opts.refreshReuseGraceMs,
+    );
     const demoSeeded = opts.demo ? await seedDemo(store, opts.demoPassword!, options.dataDir) : false;
 
     const app = Fastify({
@@ -204,7 +226,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const host = opts.host ?? '127.0.0.1';
     const listening: Listening = { host, port: 0 };
     const ctx: ServerContext = {
-      options, store, sessions, events, dev, broadcaster, requireAuth, inbox, inboxEvents, simulator,
+      options,
+      store,
+      sessions,
+      events,
+      dev,
+      broadcaster,
+      requireAuth,
+      inbox,
+      inboxEvents,
+      simulator,
       publicOrigin: (request) => publicOrigin(options.publicUrl, listening, request),
     };
 
@@ -250,7 +281,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const sweeper = setInterval(sweepUploads, 60 * 60 * 1000) as unknown as NodeJS.Timeout;
     sweeper.unref();
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
+    const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
     listening.port = port;
 
     let closing: Promise<void> | undefined;

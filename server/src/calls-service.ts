@@ -85,11 +85,22 @@ export class CallService {
     if (!this.callingAvailable(conv.tenant_id, conv.phone_number_id)) throw fail(409, CALL_TEXTS.disabled, { type: 'calling_disabled' });
     if (this.deniedPermission.has(conv.id)) throw fail(403, CALL_TEXTS.noPermission, { type: 'no_call_permission' });
     const call = this.calls.insert({
-      id: randomUUID(), tenant_id: conv.tenant_id, conversation_id: conv.id, direction: 'Outbound', placed_by_user_id: user.id,
+      id: randomUUID(),
+      tenant_id: conv.tenant_id,
+      conversation_id: conv.id,
+      direction: 'Outbound',
+      placed_by_user_id: user.id,
     });
     this.live.set(call.id, {
-      id: call.id, tenantId: call.tenant_id, conversationId: conv.id, direction: 'Outbound', placedBy: user.id, answeredBy: null, offerSdp: null,
-      session: sessionId, ringsUntil: 0,
+      id: call.id,
+      tenantId: call.tenant_id,
+      conversationId: conv.id,
+      direction: 'Outbound',
+      placedBy: user.id,
+      answeredBy: null,
+      offerSdp: null,
+      session: sessionId,
+      ringsUntil: 0,
     });
     this.peer?.placed(call, offerSdp);
     return call;
@@ -99,7 +110,11 @@ export class CallService {
   ringing(user: UserRow, callId: string) {
     const k = this.ringingInbound(user, callId);
     return {
-      callId: k.id, sdp: k.offerSdp, conversationId: k.conversationId, contact: this.contactOf(k.tenantId, k.conversationId), ringMs: this.ringLeft(k),
+      callId: k.id,
+      sdp: k.offerSdp,
+      conversationId: k.conversationId,
+      contact: this.contactOf(k.tenantId, k.conversationId),
+      ringMs: this.ringLeft(k),
     };
   }
 
@@ -138,10 +153,23 @@ export class CallService {
   /** A customer calls the business number of `conv`. */
   ringInbound(conv: ConversationRow, offerSdp: string): CallRow {
     if (!this.callingAvailable(conv.tenant_id, conv.phone_number_id)) throw fail(409, CALL_TEXTS.disabled, { type: 'calling_disabled' });
-    const call = this.calls.insert({ id: randomUUID(), tenant_id: conv.tenant_id, conversation_id: conv.id, direction: 'Inbound', placed_by_user_id: null });
+    const call = this.calls.insert({
+      id: randomUUID(),
+      tenant_id: conv.tenant_id,
+      conversation_id: conv.id,
+      direction: 'Inbound',
+      placed_by_user_id: null,
+    });
     const k: LiveCall = {
-      id: call.id, tenantId: conv.tenant_id, conversationId: conv.id, direction: 'Inbound', placedBy: null, answeredBy: null, offerSdp,
-      session: null, ringsUntil: Date.now() + this.ringMs,
+      id: call.id,
+      tenantId: conv.tenant_id,
+      conversationId: conv.id,
+      direction: 'Inbound',
+      placedBy: null,
+      answeredBy: null,
+      offerSdp,
+      session: null,
+      ringsUntil: Date.now() + this.ringMs,
     };
     this.live.set(call.id, k);
     k.ringTimer = setTimeout(() => {
@@ -150,7 +178,12 @@ export class CallService {
     const contact = this.contactOf(conv.tenant_id, conv.id);
     this.toViewers(k, 'connect', { direction: 'inbound', sdp: offerSdp, contact, ringMs: this.ringMs });
     this.push.toConversationViewers(conv.tenant_id, conv.id, {
-      type: 'call', callId: call.id, name: contact?.name ?? '', phone: contact?.phoneNumber ?? '', test: '0', ringMs: String(this.ringMs),
+      type: 'call',
+      callId: call.id,
+      name: contact?.name ?? '',
+      phone: contact?.phoneNumber ?? '',
+      test: '0',
+      ringMs: String(this.ringMs),
     });
     return call;
   }

@@ -53,10 +53,16 @@ export class InboxService {
   /** Called when WhatsApp refused an outbound message. */
   onFailed: (tenantId: string, message: MessageRow) => void = () => {};
 
-  constructor(private readonly store: Store, private readonly events: InboxEvents) {}
+  constructor(
+    private readonly store: Store,
+    private readonly events: InboxEvents,
+  ) {}
 
   /** `duplicate`: WhatsApp delivered this message before, and it is answered as stored then. */
-  receiveInbound(phone: PhoneNumberRow, input: InboundInput): { conversation: ConversationRow; message: MessageRow; created: boolean; duplicate: boolean } {
+  receiveInbound(
+    phone: PhoneNumberRow,
+    input: InboundInput,
+  ): { conversation: ConversationRow; message: MessageRow; created: boolean; duplicate: boolean } {
     const { inbox, db } = this.store;
     const tenantId = phone.tenant_id;
     const at = input.at ?? new Date().toISOString();
@@ -65,28 +71,31 @@ export class InboxService {
       const known = input.waMessageId ? inbox.inboundByWaId(tenantId, input.waMessageId) : undefined;
       if (known) return { conversation: inbox.conversation(tenantId, known.conversation_id)!, message: known, created: false, duplicate: true };
       const contact = inbox.findOrCreateContact(tenantId, input.from, { profileName: input.name ?? null }, at);
-      const defaultDept = db
-        .prepare('SELECT id FROM departments WHERE tenant_id = ? AND is_default = 1 AND is_active = 1 LIMIT 1')
-        .get(tenantId) as { id: string } | undefined;
+      const defaultDept = db.prepare('SELECT id FROM departments WHERE tenant_id = ? AND is_default = 1 AND is_active = 1 LIMIT 1').get(tenantId) as
+        { id: string } | undefined;
       const { row: conv, created } = inbox.findOrCreateConversation(tenantId, phone.id, contact.id, {
         at,
         departmentId: defaultDept?.id ?? null,
       });
-      const message = inbox.insertMessage(tenantId, {
-        conversation_id: conv.id,
-        wa_message_id: input.waMessageId || newWaMessageId(),
-        direction: 'Inbound',
-        type: input.type,
-        status: 'Received',
-        text_body: input.textBody ?? null,
-        caption: input.caption ?? null,
-        timestamp: at,
-        context_wa_message_id: input.contextWaMessageId ?? null,
-        reaction_emoji: input.reactionEmoji ?? null,
-        location_json: input.locationJson ?? null,
-        contacts_json: input.contactsJson ?? null,
-        interactive_json: input.interactiveJson ?? null,
-      }, input.media ?? []);
+      const message = inbox.insertMessage(
+        tenantId,
+        {
+          conversation_id: conv.id,
+          wa_message_id: input.waMessageId || newWaMessageId(),
+          direction: 'Inbound',
+          type: input.type,
+          status: 'Received',
+          text_body: input.textBody ?? null,
+          caption: input.caption ?? null,
+          timestamp: at,
+          context_wa_message_id: input.contextWaMessageId ?? null,
+          reaction_emoji: input.reactionEmoji ?? null,
+          location_json: input.locationJson ?? null,
+          contacts_json: input.contactsJson ?? null,
+          interactive_json: input.interactiveJson ?? null,
+        },
+        input.media ?? [],
+      );
 
       const isReaction = input.type === 'Reaction';
       if (isReaction && input.contextWaMessageId) {
@@ -98,7 +107,7 @@ export class InboxService {
       inbox.update(tenantId, conv.id, {
         ...(reopen ? { status: 'Waiting', is_archived: 0, resolved_at: null } : {}),
         ...(isReaction ? {} : { unread_count: conv.unread_count + 1 }),
-        awaiting_reply_since: isReaction ? conv.awaiting_reply_since : reopen ? at : conv.awaiting_reply_since ?? at,
+        awaiting_reply_since: isReaction ? conv.awaiting_reply_since : reopen ? at : (conv.awaiting_reply_since ?? at),
         last_inbound_at: at,
         ...this.lastMessageFields(message, input.media?.[0]),
       });
@@ -142,21 +151,25 @@ export class InboxService {
         if (existing) return { message: existing, duplicate: true };
       }
       const at = new Date().toISOString();
-      const message = inbox.insertMessage(tenantId, {
-        conversation_id: conv.id,
-        client_message_id: input.clientMessageId ?? null,
-        wa_message_id: newWaMessageId(),
-        direction: 'Outbound',
-        type: input.type,
-        status: 'Pending',
-        text_body: input.textBody ?? null,
-        caption: input.caption ?? null,
-        timestamp: at,
-        sent_by_user_id: input.user?.id ?? null,
-        context_wa_message_id: input.contextWaMessageId ?? null,
-        template_id: input.templateId ?? null,
-        interactive_json: input.interactiveJson ?? null,
-      }, input.media ?? []);
+      const message = inbox.insertMessage(
+        tenantId,
+        {
+          conversation_id: conv.id,
+          client_message_id: input.clientMessageId ?? null,
+          wa_message_id: newWaMessageId(),
+          direction: 'Outbound',
+          type: input.type,
+          status: 'Pending',
+          text_body: input.textBody ?? null,
+          caption: input.caption ?? null,
+          timestamp: at,
+          sent_by_user_id: input.user?.id ?? null,
+          context_wa_message_id: input.contextWaMessageId ?? null,
+          template_id: input.templateId ?? null,
+          interactive_json: input.interactiveJson ?? null,
+        },
+        input.media ?? [],
+      );
       const current = inbox.conversation(tenantId, conv.id)!;
       inbox.update(tenantId, conv.id, {
         ...this.lastMessageFields(message, input.media?.[0]),
@@ -182,7 +195,13 @@ export class InboxService {
 
   /** Applies a delivery status reported by WhatsApp and tells the conversation's viewers. */
   /** `current`: the message's row as the caller has just read it. */
-  applyStatus(tenantId: string, messageId: string, status: string, error?: { code: string; message: string | null }, current?: MessageRow): MessageRow | undefined {
+  applyStatus(
+    tenantId: string,
+    messageId: string,
+    status: string,
+    error?: { code: string; message: string | null },
+    current?: MessageRow,
+  ): MessageRow | undefined {
     const { inbox, db } = this.store;
     const m = current?.id === messageId && current.tenant_id === tenantId ? current : inbox.message(tenantId, messageId);
     if (!m) return undefined;
@@ -193,7 +212,9 @@ export class InboxService {
       ...(timeKey ? { [timeKey]: at } : {}),
       ...(status === 'Failed'
         ? { error_code: error?.code ?? null, error_message: error?.message ?? null }
-        : status === 'Pending' ? { error_code: null, error_message: null } : {}),
+        : status === 'Pending'
+          ? { error_code: null, error_message: null }
+          : {}),
     };
     // One commit for the message and its conversation's last status.
     const { conv, isLast } = db.transaction(() => {

@@ -16,15 +16,15 @@ async function main(): Promise<void> {
   const lines = [
     `Nimbrel development server on ${server.url} (listening on ${config.host}:${server.port})`,
     `Data folder: ${config.server.dataDir}`,
-    fs.existsSync(path.join(webRoot, 'index.html'))
-      ? `Web app: ${webRoot}`
-      : `Web app: no build at ${webRoot} (npm run build:web)`,
+    fs.existsSync(path.join(webRoot, 'index.html')) ? `Web app: ${webRoot}` : `Web app: no build at ${webRoot} (npm run build:web)`,
     `Sign-up of new companies: ${config.server.allowSignup ? 'on' : 'off'}`,
   ];
   if (server.devRoutes) {
-    lines.push(config.server.devKey
-      ? 'Development control routes: on, key = the value of NIMBREL_DEV_KEY'
-      : `Development control routes: on, key ${server.devKey}   (header x-nimbrel-dev-key; set NIMBREL_DEV_KEY to choose one)`);
+    lines.push(
+      config.server.devKey
+        ? 'Development control routes: on, key = the value of NIMBREL_DEV_KEY'
+        : `Development control routes: on, key ${server.devKey}   (header x-nimbrel-dev-key; set NIMBREL_DEV_KEY to choose one)`,
+    );
   }
   if (config.server.demo) {
     lines.push(`Demo company «${DEMO_TENANT_NAME}»:`);
@@ -36,7 +36,10 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'));
 
   const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -16,7 +16,9 @@ const LINES = [
   'نعم، البطارية مشمولة إذا نزلت صحتها عن ٨٠٪ خلال سنة الضمان الأولى.',
 ];
 
-const LONG = ('هذا نص طويل جدًا لاختبار عرض الرسائل الطويلة في المحادثة، فيه كلمات عربية وEnglish words معًا 😊 ورابط https://nimbrel.app/help. ').repeat(40).slice(0, 4000);
+const LONG = 'هذا نص طويل جدًا لاختبار عرض الرسائل الطويلة في المحادثة، فيه كلمات عربية وEnglish words معًا 😊 ورابط https://nimbrel.app/help. '
+  .repeat(40)
+  .slice(0, 4000);
 
 export const CHAT_HISTORY_COUNT = 220;
 

@@ -63,19 +63,31 @@ export function seedMedia(store: Store, tenantId: string, dataDir: string): void
       size = bytes.length;
     }
     const media: NewMedia = {
-      id, kind: line.kind, mime_type: sample.mimeType, file_name: line.fileName ?? sample.fileName, file_size: size,
-      is_voice: sample.isVoice ? 1 : 0, duration_seconds: sample.durationSeconds, width: sample.width, height: sample.height,
-      download_status: line.status, stored_file: downloaded ? id : null,
+      id,
+      kind: line.kind,
+      mime_type: sample.mimeType,
+      file_name: line.fileName ?? sample.fileName,
+      file_size: size,
+      is_voice: sample.isVoice ? 1 : 0,
+      duration_seconds: sample.durationSeconds,
+      width: sample.width,
+      height: sample.height,
+      download_status: line.status,
+      stored_file: downloaded ? id : null,
     };
-    inbox.insertMessage(tenantId, {
-      conversation_id: MEDIA_CONVERSATION,
-      wa_message_id: `wamid.demo-media-${i}`,
-      direction: 'Inbound',
-      type: sample.type,
-      status: 'Received',
-      caption: line.caption ?? null,
-      timestamp: new Date(start + i * 60_000).toISOString(),
-    }, [media]);
+    inbox.insertMessage(
+      tenantId,
+      {
+        conversation_id: MEDIA_CONVERSATION,
+        wa_message_id: `wamid.demo-media-${i}`,
+        direction: 'Inbound',
+        type: sample.type,
+        status: 'Received',
+        caption: line.caption ?? null,
+        timestamp: new Date(start + i * 60_000).toISOString(),
+      },
+      [media],
+    );
   });
   // A reply that WhatsApp refused, with its retry panel.
   const at = new Date(start + LINES.length * 60_000).toISOString();

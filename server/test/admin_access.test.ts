@@ -27,26 +27,109 @@ interface Call {
   run(token: string): Promise<Answer>;
 }
 
-const newUser = () => ({ email: `u-${unique()}@demo.nimbrel.app`, fullName: 'موظف تجربة', password: 'staff-pass-1', role: 'Employee', departmentId: null });
+const newUser = () => ({
+  email: `u-${unique()}@demo.nimbrel.app`,
+  fullName: 'موظف تجربة',
+  password: 'staff-pass-1',
+  role: 'Employee',
+  departmentId: null,
+});
 
 const CALLS: Call[] = [
   { name: 'create department', run: (k) => t.post('/api/workspace/departments', { name: 'قسم', color: '#3F72AF', isDefault: false }, k) },
-  { name: 'edit department', run: async (k) => t.patch(`/api/workspace/departments/${await idOf(t.post('/api/workspace/departments', { name: 'قسم', color: '#3F72AF' }, owner()))}`, { name: 'قسم ٢', color: '#D64545', isDefault: false }, k) },
-  { name: 'delete department', run: async (k) => t.del(`/api/workspace/departments/${await idOf(t.post('/api/workspace/departments', { name: 'قسم', color: '#3F72AF' }, owner()))}`, k) },
+  {
+    name: 'edit department',
+    run: async (k) =>
+      t.patch(
+        `/api/workspace/departments/${await idOf(t.post('/api/workspace/departments', { name: 'قسم', color: '#3F72AF' }, owner()))}`,
+        { name: 'قسم ٢', color: '#D64545', isDefault: false },
+        k,
+      ),
+  },
+  {
+    name: 'delete department',
+    run: async (k) =>
+      t.del(`/api/workspace/departments/${await idOf(t.post('/api/workspace/departments', { name: 'قسم', color: '#3F72AF' }, owner()))}`, k),
+  },
   { name: 'create tag', run: (k) => t.post('/api/workspace/tags', { name: 'وسم', color: '#6D5DF6' }, k) },
-  { name: 'edit tag', run: async (k) => t.patch(`/api/workspace/tags/${await idOf(t.post('/api/workspace/tags', { name: 'وسم', color: '#6D5DF6' }, owner()))}`, { name: 'وسم ٢', color: '#E8A13A' }, k) },
-  { name: 'delete tag', run: async (k) => t.del(`/api/workspace/tags/${await idOf(t.post('/api/workspace/tags', { name: 'وسم', color: '#6D5DF6' }, owner()))}`, k) },
+  {
+    name: 'edit tag',
+    run: async (k) =>
+      t.patch(
+        `/api/workspace/tags/${await idOf(t.post('/api/workspace/tags', { name: 'وسم', color: '#6D5DF6' }, owner()))}`,
+        { name: 'وسم ٢', color: '#E8A13A' },
+        k,
+      ),
+  },
+  {
+    name: 'delete tag',
+    run: async (k) => t.del(`/api/workspace/tags/${await idOf(t.post('/api/workspace/tags', { name: 'وسم', color: '#6D5DF6' }, owner()))}`, k),
+  },
   { name: 'create quick reply', run: (k) => t.post('/api/workspace/quick-replies', { shortcut: 'س', body: 'نص' }, k) },
-  { name: 'edit quick reply', run: async (k) => t.patch(`/api/workspace/quick-replies/${await idOf(t.post('/api/workspace/quick-replies', { shortcut: 'س', body: 'نص' }, owner()))}`, { shortcut: 'ص', body: 'نص ٢' }, k) },
-  { name: 'delete quick reply', run: async (k) => t.del(`/api/workspace/quick-replies/${await idOf(t.post('/api/workspace/quick-replies', { shortcut: 'س', body: 'نص' }, owner()))}`, k) },
-  { name: 'create automatic reply', run: (k) => t.post('/api/workspace/auto-replies', { name: 'ترحيب', trigger: 'FirstContact', body: 'أهلًا', isEnabled: false }, k) },
-  { name: 'edit automatic reply', run: async (k) => t.patch(`/api/workspace/auto-replies/${await idOf(t.post('/api/workspace/auto-replies', { name: 'ترحيب', trigger: 'FirstContact', body: 'أهلًا', isEnabled: false }, owner()))}`, { name: 'ترحيب', trigger: 'EveryInbound', body: 'أهلًا', isEnabled: false }, k) },
-  { name: 'delete automatic reply', run: async (k) => t.del(`/api/workspace/auto-replies/${await idOf(t.post('/api/workspace/auto-replies', { name: 'ترحيب', trigger: 'FirstContact', body: 'أهلًا', isEnabled: false }, owner()))}`, k) },
-  { name: 'save workspace settings', run: (k) => t.patch('/api/workspace/settings', { slaFirstResponseMinutes: 30, workingHoursStart: '09:00', workingHoursEnd: '18:00', timeZoneId: 'Asia/Riyadh' }, k) },
-  { name: 'create template', run: (k) => t.post('/api/templates', { name: `t_${unique()}`, language: 'ar', category: 'UTILITY', bodyText: 'مرحبًا {{1}}', headerText: null, footerText: null }, k) },
+  {
+    name: 'edit quick reply',
+    run: async (k) =>
+      t.patch(
+        `/api/workspace/quick-replies/${await idOf(t.post('/api/workspace/quick-replies', { shortcut: 'س', body: 'نص' }, owner()))}`,
+        { shortcut: 'ص', body: 'نص ٢' },
+        k,
+      ),
+  },
+  {
+    name: 'delete quick reply',
+    run: async (k) =>
+      t.del(`/api/workspace/quick-replies/${await idOf(t.post('/api/workspace/quick-replies', { shortcut: 'س', body: 'نص' }, owner()))}`, k),
+  },
+  {
+    name: 'create automatic reply',
+    run: (k) => t.post('/api/workspace/auto-replies', { name: 'ترحيب', trigger: 'FirstContact', body: 'أهلًا', isEnabled: false }, k),
+  },
+  {
+    name: 'edit automatic reply',
+    run: async (k) =>
+      t.patch(
+        `/api/workspace/auto-replies/${await idOf(t.post('/api/workspace/auto-replies', { name: 'ترحيب', trigger: 'FirstContact', body: 'أهلًا', isEnabled: false }, owner()))}`,
+        { name: 'ترحيب', trigger: 'EveryInbound', body: 'أهلًا', isEnabled: false },
+        k,
+      ),
+  },
+  {
+    name: 'delete automatic reply',
+    run: async (k) =>
+      t.del(
+        `/api/workspace/auto-replies/${await idOf(t.post('/api/workspace/auto-replies', { name: 'ترحيب', trigger: 'FirstContact', body: 'أهلًا', isEnabled: false }, owner()))}`,
+        k,
+      ),
+  },
+  {
+    name: 'save workspace settings',
+    run: (k) =>
+      t.patch(
+        '/api/workspace/settings',
+        { slaFirstResponseMinutes: 30, workingHoursStart: '09:00', workingHoursEnd: '18:00', timeZoneId: 'Asia/Riyadh' },
+        k,
+      ),
+  },
+  {
+    name: 'create template',
+    run: (k) =>
+      t.post(
+        '/api/templates',
+        { name: `t_${unique()}`, language: 'ar', category: 'UTILITY', bodyText: 'مرحبًا {{1}}', headerText: null, footerText: null },
+        k,
+      ),
+  },
   { name: 'synchronise templates', run: (k) => t.post('/api/templates/sync', undefined, k) },
   { name: 'create user', run: (k) => t.post('/api/users', newUser(), k) },
-  { name: 'edit user', run: async (k) => t.patch(`/api/users/${await idOf(t.post('/api/users', newUser(), owner()))}`, { fullName: 'اسم جديد', role: 'Supervisor', isActive: true, newPassword: null, departmentId: null, clearDepartment: true }, k) },
+  {
+    name: 'edit user',
+    run: async (k) =>
+      t.patch(
+        `/api/users/${await idOf(t.post('/api/users', newUser(), owner()))}`,
+        { fullName: 'اسم جديد', role: 'Supervisor', isActive: true, newPassword: null, departmentId: null, clearDepartment: true },
+        k,
+      ),
+  },
   { name: 'read system status', run: (k) => t.get('/api/admin/status', k) },
   { name: 'read operational log', run: (k) => t.get('/api/admin/logs?category&minLevel=2&acknowledged=false&pageSize=100', k) },
   {
@@ -81,10 +164,20 @@ describe('Owners are protected', () => {
 
   it.each([
     ['an Admin creating an Owner', 'Admin', async () => t.post('/api/users', { ...newUser(), role: 'Owner' }, tokens.Admin), 403],
-    ['an Admin raising an Employee to Owner', 'Admin', async () => t.patch(`/api/users/${await idOf(t.post('/api/users', newUser(), owner()))}`, { role: 'Owner' }, tokens.Admin), 403],
-    ["an Admin renaming the Owner", 'Admin', async () => t.patch(`/api/users/${await ownerId()}`, { fullName: 'اسم آخر' }, tokens.Admin), 403],
+    [
+      'an Admin raising an Employee to Owner',
+      'Admin',
+      async () => t.patch(`/api/users/${await idOf(t.post('/api/users', newUser(), owner()))}`, { role: 'Owner' }, tokens.Admin),
+      403,
+    ],
+    ['an Admin renaming the Owner', 'Admin', async () => t.patch(`/api/users/${await ownerId()}`, { fullName: 'اسم آخر' }, tokens.Admin), 403],
     ['an Admin deactivating the Owner', 'Admin', async () => t.patch(`/api/users/${await ownerId()}`, { isActive: false }, tokens.Admin), 403],
-    ['an Admin resetting the Owner\'s password', 'Admin', async () => t.patch(`/api/users/${await ownerId()}`, { newPassword: 'taken-over-1' }, tokens.Admin), 403],
+    [
+      "an Admin resetting the Owner's password",
+      'Admin',
+      async () => t.patch(`/api/users/${await ownerId()}`, { newPassword: 'taken-over-1' }, tokens.Admin),
+      403,
+    ],
     ['the only Owner stepping down', 'Owner', async () => t.patch(`/api/users/${await ownerId()}`, { role: 'Admin' }, owner()), 409],
     ['the only Owner deactivating themselves', 'Owner', async () => t.patch(`/api/users/${await ownerId()}`, { isActive: false }, owner()), 409],
   ])('%s is refused', async (_case, _role, act, status) => {

@@ -7,16 +7,24 @@ const VIDEO = fs.readFileSync(path.join(__dirname, '../assets/guide.mp4'));
 
 describe('app information', () => {
   it.each([
-    ['defaults', {}, (url: string) => ({
-      contacts: [{ number: '966500000000', label: 'الدعم الفني' }],
-      websiteUrl: 'https://nimbrel.app',
-      videoUrl: `${url}/download/guide.mp4?v=1`,
-    })],
-    ['settings', { supportNumbers: [], websiteUrl: 'https://example.com', guideVideoUrl: 'https://cdn.example/v.mp4' }, () => ({
-      contacts: [],
-      websiteUrl: 'https://example.com',
-      videoUrl: 'https://cdn.example/v.mp4',
-    })],
+    [
+      'defaults',
+      {},
+      (url: string) => ({
+        contacts: [{ number: '966500000000', label: 'الدعم الفني' }],
+        websiteUrl: 'https://nimbrel.app',
+        videoUrl: `${url}/download/guide.mp4?v=1`,
+      }),
+    ],
+    [
+      'settings',
+      { supportNumbers: [], websiteUrl: 'https://example.com', guideVideoUrl: 'https://cdn.example/v.mp4' },
+      () => ({
+        contacts: [],
+        websiteUrl: 'https://example.com',
+        videoUrl: 'https://cdn.example/v.mp4',
+      }),
+    ],
   ])('answers without a token, from the %s', async (_case, opts, expected) => {
     const t = await start(opts);
     try {
@@ -26,7 +34,6 @@ describe('app information', () => {
       await t.stop();
     }
   });
-
 });
 
 describe('guide video', () => {
@@ -54,7 +61,10 @@ describe('guide video', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect([res.status, res.headers.get('content-range') ?? undefined]).toEqual([status, contentRange]);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
-    expect([res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual(['nosniff', "sandbox; default-src 'none'"]);
+    expect([res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual([
+      'nosniff',
+      "sandbox; default-src 'none'",
+    ]);
     if (status !== 416) expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(body.equals(VIDEO.subarray(from, to))).toBe(true);
   });
@@ -85,11 +95,12 @@ describe('links the server hands out', () => {
   afterAll(() => t.stop());
 
   // Each link, read with a Host header of the caller's choosing.
-  const links = async (server: TestServer, token: string, host: string) => [
-    (await withHost(`${server.server.url}/api/app-info`, host)).videoUrl,
-    (await withHost(`${server.server.url}/api/admin/status`, host, { token })).publicBaseUrl,
-    (await withHost(`${server.server.url}/api/embedded-signup/sessions?platform=android&mode=new`, host, { method: 'POST', token })).browserUrl,
-  ].map((u: string) => new URL(u).origin);
+  const links = async (server: TestServer, token: string, host: string) =>
+    [
+      (await withHost(`${server.server.url}/api/app-info`, host)).videoUrl,
+      (await withHost(`${server.server.url}/api/admin/status`, host, { token })).publicBaseUrl,
+      (await withHost(`${server.server.url}/api/embedded-signup/sessions?platform=android&mode=new`, host, { method: 'POST', token })).browserUrl,
+    ].map((u: string) => new URL(u).origin);
 
   it.each([
     ['a forged name', () => 'evil.example'],

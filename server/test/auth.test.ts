@@ -219,8 +219,7 @@ describe('tokens', () => {
     const s = await t.session(email('Owner'));
     const claims = decodeJwt(s.accessToken);
     const key = Buffer.from(fs.readFileSync(path.join(t.dir, SIGNING_KEY_FILE), 'utf8').trim(), 'base64url');
-    const sign = (k: Uint8Array, exp: number) =>
-      new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(k);
+    const sign = (k: Uint8Array, exp: number) => new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(k);
     const inAnHour = Math.floor(Date.now() / 1000) + 3600;
     const cases: [string, string | undefined][] = [
       ['none', undefined],
@@ -286,7 +285,10 @@ describe('account deletion and tenant isolation', () => {
     const employee = await t.session(email('Employee'));
     // The Employee sees one of the two numbers; a personal deletion counts none of them.
     expect((await t.get('/api/auth/delete-account', employee.accessToken)).body).toEqual({
-      scope: 'personal', companyName: 'شركة الندى للتجارة', email: email('Employee'), otherUsers: 3,
+      scope: 'personal',
+      companyName: 'شركة الندى للتجارة',
+      email: email('Employee'),
+      otherUsers: 3,
     });
 
     const wrong = await t.post('/api/auth/delete-account', { password: 'wrong-password' }, employee.accessToken);
@@ -300,7 +302,11 @@ describe('account deletion and tenant isolation', () => {
     expect((await t.get('/api/auth/delete-account', owner.accessToken)).body).toMatchObject({ scope: 'company', otherUsers: 2 });
     // the numbers of a disconnected connection no longer count
     await t.control('connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Disconnected' });
-    expect((await t.get('/api/auth/delete-account', owner.accessToken)).body).toMatchObject({ connectedNumbers: 0, newNumbers: 0, coexistenceNumbers: 0 });
+    expect((await t.get('/api/auth/delete-account', owner.accessToken)).body).toMatchObject({
+      connectedNumbers: 0,
+      newNumbers: 0,
+      coexistenceNumbers: 0,
+    });
   });
 
   it('keeps companies apart and deletes a whole company only with its name', async () => {

@@ -62,7 +62,10 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
   }
 }
 const calls = (l: Listener) => l.of('CallEvent');
-const evts = (l: Listener, callId: string) => calls(l).filter((e) => e.callId === callId).map((e) => e.evt);
+const evts = (l: Listener, callId: string) =>
+  calls(l)
+    .filter((e) => e.callId === callId)
+    .map((e) => e.evt);
 
 jest.setTimeout(30_000);
 
@@ -137,7 +140,9 @@ describe('calls', () => {
     const { callId } = (await t.control('simulate/call', { conversationId: DEMO_IDS.conversation(1) })).body;
     await waitFor(() => evts(owner, callId).includes('connect'), 'the owner rings');
     expect(evts(employee, callId)).toEqual([]);
-    const pushed = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter((p: { data: { callId: string } }) => p.data.callId === callId);
+    const pushed = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter(
+      (p: { data: { callId: string } }) => p.data.callId === callId,
+    );
     expect(pushed.map((p: { token: string }) => p.token).sort()).toEqual(['owner-phone', 'owner-tablet']);
     expect(pushed[0].data).toEqual({ type: 'call', callId, name: 'محمد العتيبي', phone: expect.any(String), test: '0', ringMs: '60000' });
 
@@ -155,7 +160,9 @@ describe('calls', () => {
     await waitFor(() => evts(owner, callId).includes('answered'), 'answered');
     expect(calls(owner).find((e) => e.evt === 'answered')).toMatchObject({ callId, byUserId: expect.any(String) });
     // The accepting device knows; the owner's other device stops ringing.
-    const ends = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter((p: { data: { type: string; callId: string } }) => p.data.type === 'call_end' && p.data.callId === callId);
+    const ends = (await t.control('push/sent', { email: email('Owner') })).body.pushes.filter(
+      (p: { data: { type: string; callId: string } }) => p.data.type === 'call_end' && p.data.callId === callId,
+    );
     expect(ends.map((p: { token: string }) => p.token)).toEqual(['owner-phone']);
 
     await waitFor(() => app.meter.loudPackets > 5, 'the customer heard');
@@ -260,10 +267,13 @@ describe('calls', () => {
     } finally {
       await t.post(path, { enabled: true }, tokens.Admin);
     }
-    expect((await t.get(`/api/calls/capability/${DEMO_IDS.jeddahNumber}`, tokens.Employee)).body).toMatchObject({ callingStatus: 'UNAVAILABLE', canManage: false });
+    expect((await t.get(`/api/calls/capability/${DEMO_IDS.jeddahNumber}`, tokens.Employee)).body).toMatchObject({
+      callingStatus: 'UNAVAILABLE',
+      canManage: false,
+    });
   });
 
-  it('asks for the customer\'s consent when they have not given it, and calls once they allow it', async () => {
+  it("asks for the customer's consent when they have not given it, and calls once they allow it", async () => {
     const conv = DEMO_IDS.conversation(3);
     await t.control('calls/permission', { conversationId: conv, granted: false });
     const res = await t.post(`/api/conversations/${conv}/call`, { sdp: 'v=0\r\n' }, tokens.Owner);
@@ -346,7 +356,7 @@ describe('push devices', () => {
     expect(logs.map((l) => l.message)).toContain('انتقل جهاز يستقبل الإشعارات إلى مستخدم آخر');
   });
 
-  it('notifies the staff of a customer\'s message, to open its conversation', async () => {
+  it("notifies the staff of a customer's message, to open its conversation", async () => {
     const emp = await t.session(email('Employee'));
     await t.post('/api/push/devices', { kind: 'fcm', token: 'tok-employee' }, emp.accessToken);
     await t.control('simulate/inbound', { from: '+966551220019', phoneNumberId: DEMO_IDS.jeddahNumber, text: 'مرحبا' });
@@ -369,23 +379,36 @@ describe('pushes through FCM with a service account', () => {
         if (req.url === '/token') {
           const assertion = new URLSearchParams(raw).get('assertion') ?? '';
           const { payload } = await jwtVerify(assertion, publicKey, { issuer: 'push@nimbrel-test.iam', audience: `${base}/token` });
-          res.end(JSON.stringify({ access_token: `ya29.${payload.scope === 'https://www.googleapis.com/auth/firebase.messaging' ? 'ok' : 'bad'}`, expires_in: 3600 }));
+          res.end(
+            JSON.stringify({
+              access_token: `ya29.${payload.scope === 'https://www.googleapis.com/auth/firebase.messaging' ? 'ok' : 'bad'}`,
+              expires_in: 3600,
+            }),
+          );
           return;
         }
         const body = JSON.parse(raw);
         got.push({ path: req.url ?? '', auth: req.headers.authorization, body });
         const gone = body.message.token === 'uninstalled';
         res.statusCode = gone ? 404 : 200;
-        res.end(JSON.stringify(gone ? { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } : { name: 'projects/p/messages/1' }));
+        res.end(
+          JSON.stringify(gone ? { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } : { name: 'projects/p/messages/1' }),
+        );
       });
     });
     await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(fcm.address() as AddressInfo).port}`;
     const file = path.join(dir, 'account.json');
-    fs.writeFileSync(file, JSON.stringify({
-      type: 'service_account', project_id: 'nimbrel-test', client_email: 'push@nimbrel-test.iam',
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
-    }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'nimbrel-test',
+        client_email: 'push@nimbrel-test.iam',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${base}/token`,
+      }),
+    );
     t = await start({ simulate: true, simulatorDelayMs: 0, devRoutes: true, fcmServiceAccountFile: file, fcmBaseUrl: base });
   });
   afterAll(async () => {
@@ -405,7 +428,10 @@ describe('pushes through FCM with a service account', () => {
       auth: 'Bearer ya29.ok',
       body: { message: { data: { type: 'call', test: '1' }, android: { priority: 'HIGH' } } },
     });
-    await waitFor(async () => (await t.control('push/sent', { email: email('Owner') })).body.pushes.every((p: { delivery: string }) => p.delivery !== 'recorded'), 'outcomes');
+    await waitFor(
+      async () => (await t.control('push/sent', { email: email('Owner') })).body.pushes.every((p: { delivery: string }) => p.delivery !== 'recorded'),
+      'outcomes',
+    );
     expect((await t.post('/api/push/test-call', { delaySeconds: 0 }, s.accessToken)).body).toEqual({ devices: 1 });
   });
 });

@@ -44,11 +44,34 @@ describe('uploading a file', () => {
     ['a PDF', PDF, 'application/pdf', 'a.pdf', 'application/pdf'],
     ['a text file', bytes('just text'), 'text/plain', 'notes.txt', 'text/plain'],
     ['a web page, which is never kept as one', bytes('<script>alert(1)</script>'), 'text/html', 'x.html', 'application/octet-stream'],
-    ...['application/rss+xml', 'application/atom+xml', 'application/xhtml+xml', 'text/xml', 'text/xsl', 'application/javascript',
-      'text/vnd.wap.wml', 'multipart/x-mixed-replace', 'application/x-shockwave-flash', 'text/cache-manifest'].map((declared) =>
-      [`a page declared as ${declared}`, bytes('<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(1)</script></html>'), declared, 'x.xhtml', 'application/octet-stream'] as [string, Buffer, string, string, string]),
-    ['an office document', bytes('PK\x03\x04 word'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'a.docx',
-      'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ...[
+      'application/rss+xml',
+      'application/atom+xml',
+      'application/xhtml+xml',
+      'text/xml',
+      'text/xsl',
+      'application/javascript',
+      'text/vnd.wap.wml',
+      'multipart/x-mixed-replace',
+      'application/x-shockwave-flash',
+      'text/cache-manifest',
+    ].map(
+      (declared) =>
+        [
+          `a page declared as ${declared}`,
+          bytes('<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(1)</script></html>'),
+          declared,
+          'x.xhtml',
+          'application/octet-stream',
+        ] as [string, Buffer, string, string, string],
+    ),
+    [
+      'an office document',
+      bytes('PK\x03\x04 word'),
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'a.docx',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    ],
   ])('stores %s with the type of its bytes', async (_what, content, type, name, stored) => {
     const r = await upload(content, type, name);
     expect(r.status).toBe(200);
@@ -87,8 +110,11 @@ describe('uploading a file', () => {
 describe('sending media', () => {
   const sendMedia = async (content: Buffer, type: string, name: string, asVoiceNote: boolean) => {
     const { body } = await upload(content, type, name);
-    return t.post(`/api/conversations/${conv(29)}/messages/media`,
-      { uploadId: body.uploadId, caption: asVoiceNote ? null : 'تعليق', clientMessageId: `m-${name}`, asVoiceNote }, employee);
+    return t.post(
+      `/api/conversations/${conv(29)}/messages/media`,
+      { uploadId: body.uploadId, caption: asVoiceNote ? null : 'تعليق', clientMessageId: `m-${name}`, asVoiceNote },
+      employee,
+    );
   };
 
   it.each([
@@ -119,8 +145,13 @@ describe('sending media', () => {
     return Buffer.concat([head, Buffer.from(lacing), packet]);
   };
   const opusHead = bytes('OpusHead', [1, 1, 0x38, 0x01], [0x80, 0xbb, 0, 0], [0, 0, 0]);
-  const voiceOgg = (granule: number) => Buffer.concat([oggPage(0, 0, opusHead), oggPage(0, 1, bytes('OpusTags', [0, 0, 0, 0, 0, 0, 0, 0])),
-    oggPage(granule - 48_000, 2, Buffer.alloc(4000, 1)), oggPage(granule, -1, Buffer.alloc(200, 2))]);
+  const voiceOgg = (granule: number) =>
+    Buffer.concat([
+      oggPage(0, 0, opusHead),
+      oggPage(0, 1, bytes('OpusTags', [0, 0, 0, 0, 0, 0, 0, 0])),
+      oggPage(granule - 48_000, 2, Buffer.alloc(4000, 1)),
+      oggPage(granule, -1, Buffer.alloc(200, 2)),
+    ]);
   const longAac = Buffer.concat([MP4_AAC, Buffer.alloc(4000)]);
 
   it.each<[string, Buffer, string, string, unknown, number | null]>([
@@ -132,8 +163,11 @@ describe('sending media', () => {
     ['no length longer than the file could play', longAac, 'audio/mp4', 'len5.m4a', 3600, null],
   ])('stores %s with the voice note', async (_what, content, type, name, claimed, stored) => {
     const { body } = await upload(content, type, name);
-    const r = await t.post(`/api/conversations/${conv(29)}/messages/media`,
-      { uploadId: body.uploadId, clientMessageId: `m-${name}`, asVoiceNote: true, durationSeconds: claimed }, employee);
+    const r = await t.post(
+      `/api/conversations/${conv(29)}/messages/media`,
+      { uploadId: body.uploadId, clientMessageId: `m-${name}`, asVoiceNote: true, durationSeconds: claimed },
+      employee,
+    );
     expect(r.body.media[0].durationSeconds).toBe(stored);
     const page = (await t.get(`/api/conversations/${conv(29)}/messages?pageSize=60`, employee)).body.items;
     expect(page.find((m: any) => m.id === r.body.id).media[0].durationSeconds).toBe(stored);
@@ -194,10 +228,18 @@ describe('the customer-service window', () => {
     await waitFor(() => hub.of('MessageStatusChanged').some((e) => e.messageId === before.body.id), 'the refusal');
     expect(hub.of('MessageStatusChanged').find((e) => e.messageId === before.body.id)).toMatchObject({ status: 'Failed', errorCode: '131047' });
     await t.control('simulate/inbound', { from: '966551220024', phoneNumberId: DEMO_IDS.jeddahNumber, type: 'Text', text: 'نعم، ما زلت مهتمًا' });
-    expect((await t.get(path + '/detail', owner)).body.conversation).toMatchObject({ serviceWindowOpen: true, serviceWindowExpiresAt: expect.any(String) });
+    expect((await t.get(path + '/detail', owner)).body.conversation).toMatchObject({
+      serviceWindowOpen: true,
+      serviceWindowExpiresAt: expect.any(String),
+    });
     const after = await t.post(path + '/messages/text', { body: 'ممتاز، نرسل لك العرض' }, owner);
     await waitFor(() => hub.of('MessageStatusChanged').filter((e) => e.messageId === after.body.id).length === 3, 'the statuses');
-    expect(hub.of('MessageStatusChanged').filter((e) => e.messageId === after.body.id).map((e) => e.status)).toEqual(['Sent', 'Delivered', 'Read']);
+    expect(
+      hub
+        .of('MessageStatusChanged')
+        .filter((e) => e.messageId === after.body.id)
+        .map((e) => e.status),
+    ).toEqual(['Sent', 'Delivered', 'Read']);
   });
 });
 

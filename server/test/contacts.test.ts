@@ -10,7 +10,9 @@ describe('GET /api/contacts', () => {
     t = await start({ simulatorDelayMs: 0, allowSignup: true });
     owner = (await t.session(email('Owner'))).accessToken;
     employee = (await t.session(email('Employee'))).accessToken;
-    stranger = (await t.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@other.example', fullName: 'مدير آخر', password: 'other-pass-1' })).body.accessToken;
+    stranger = (
+      await t.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@other.example', fullName: 'مدير آخر', password: 'other-pass-1' })
+    ).body.accessToken;
   });
   afterAll(() => t.stop());
 
@@ -29,8 +31,12 @@ describe('GET /api/contacts', () => {
     expect([p1.total, p1.items.length, p2.items.length]).toEqual([all.total, 20, 20]);
     expect([...names(p1), ...names(p2)]).toEqual(names(all).slice(0, 40));
     expect(all.items[0]).toEqual({
-      id: expect.any(String), waId: expect.any(String), phoneNumber: expect.any(String), name: expect.any(String),
-      source: expect.any(String), conversationId: expect.anything(),
+      id: expect.any(String),
+      waId: expect.any(String),
+      phoneNumber: expect.any(String),
+      name: expect.any(String),
+      source: expect.any(String),
+      conversationId: expect.anything(),
     });
   });
 
@@ -74,12 +80,18 @@ describe('GET /api/contacts/sync-status', () => {
     try {
       const token = (await t.session(email('Owner'))).accessToken;
       expect((await t.get('/api/contacts/sync-status', token)).body).toEqual({
-        phoneNumberId: DEMO_IDS.riyadhNumber, displayPhoneNumber: '+966 11 234 5678', isOnBizApp: false, contactSyncStatus: 'NotRequested', lastError: null,
+        phoneNumberId: DEMO_IDS.riyadhNumber,
+        displayPhoneNumber: '+966 11 234 5678',
+        isOnBizApp: false,
+        contactSyncStatus: 'NotRequested',
+        lastError: null,
       });
       // the Employee is limited to the Jeddah number
       const employee = (await t.session(email('Employee'))).accessToken;
       expect((await t.get('/api/contacts/sync-status', employee)).body).toMatchObject({
-        phoneNumberId: DEMO_IDS.jeddahNumber, displayPhoneNumber: '+966 12 345 6789', isOnBizApp: true,
+        phoneNumberId: DEMO_IDS.jeddahNumber,
+        displayPhoneNumber: '+966 12 345 6789',
+        isOnBizApp: true,
       });
       await t.control('connections/set', { connectionId: DEMO_IDS.connection, connectionStatus: 'Disconnected' });
       const r = await t.get('/api/contacts/sync-status', token);

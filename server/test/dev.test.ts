@@ -23,7 +23,11 @@ describe('development routes', () => {
   it.each([false, true])('are absent when turned off (demo %s)', async (demo) => {
     const off = await start({ demo, devRoutes: false, demoPassword: DEMO_PASSWORD });
     try {
-      for (const [method, p] of [['GET', '/api/dev/stats'], ['POST', '/api/dev/disable-user'], ['GET', '/api/dev/status-noauth?code=200']]) {
+      for (const [method, p] of [
+        ['GET', '/api/dev/stats'],
+        ['POST', '/api/dev/disable-user'],
+        ['GET', '/api/dev/status-noauth?code=200'],
+      ]) {
         const r = method === 'GET' ? await off.get(p) : await off.post(p, { email: email('Owner') });
         expect([p, r.status]).toEqual([p, 404]);
       }
@@ -59,7 +63,11 @@ describe('development routes', () => {
   it('offer nothing to other origins and are not reached by spelling the path differently', async () => {
     const pre = await fetch(t.server.url + '/api/dev/reset-password', {
       method: 'OPTIONS',
-      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': `content-type, ${DEV_KEY_HEADER}` },
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': `content-type, ${DEV_KEY_HEADER}`,
+      },
     });
     expect([pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-headers')]).toEqual([null, null]);
     for (const p of ['/api/%64ev/stats', '/api/dev%2Fstats', '/API/DEV/stats']) {
@@ -90,7 +98,10 @@ describe('development routes', () => {
     await t.post('/api/dev/fail-refresh', { status: 429 });
     const answers = [await refresh(), await refresh(), await refresh(), await refresh()];
     expect(answers.map((a) => [a.status, a.headers.get('retry-after')])).toEqual([
-      [503, '120'], [503, '120'], [429, null], [200, null],
+      [503, '120'],
+      [503, '120'],
+      [429, null],
+      [200, null],
     ]);
     expect(answers[0].body).toMatchObject({ status: 503, title: expect.any(String) });
     await t.get('/api/auth/me', token);
@@ -119,7 +130,10 @@ describe('development routes', () => {
     const q = new URLSearchParams({ code: String(code) });
     if (contentType) q.set('contentType', contentType);
     if (body) q.set('body', body);
-    for (const [p, auth] of [[`/api/dev/status?${q}`, token], [`/api/dev/status-noauth?${q}`, undefined]]) {
+    for (const [p, auth] of [
+      [`/api/dev/status?${q}`, token],
+      [`/api/dev/status-noauth?${q}`, undefined],
+    ]) {
       const headers: Record<string, string> = { [DEV_KEY_HEADER]: t.server.devKey };
       if (auth) headers.authorization = `Bearer ${auth}`;
       const res = await fetch(t.server.url + p, { headers });
@@ -131,7 +145,9 @@ describe('development routes', () => {
   });
 
   const download = async (query: string) => {
-    const res = await fetch(`${t.server.url}/api/dev/file?${query}`, { headers: { authorization: `Bearer ${token}`, [DEV_KEY_HEADER]: t.server.devKey } });
+    const res = await fetch(`${t.server.url}/api/dev/file?${query}`, {
+      headers: { authorization: `Bearer ${token}`, [DEV_KEY_HEADER]: t.server.devKey },
+    });
     const reader = res.body!.getReader();
     const chunks: Uint8Array[] = [];
     let error: unknown;
@@ -200,7 +216,9 @@ describe('media upload', () => {
     const sent = await send('move-1');
     expect(sent.status).toBe(200);
     expect(fs.readdirSync(path.join(t.dir, 'uploads', tenantId))).not.toContain(id);
-    const stored = fs.readdirSync(path.join(t.dir, 'media', tenantId)).filter((f) => fs.readFileSync(path.join(t.dir, 'media', tenantId, f)).toString() === '%PDF-1.4 body');
+    const stored = fs
+      .readdirSync(path.join(t.dir, 'media', tenantId))
+      .filter((f) => fs.readFileSync(path.join(t.dir, 'media', tenantId, f)).toString() === '%PDF-1.4 body');
     expect(stored).toHaveLength(1);
     // The same send again is the same message; another send of the upload finds nothing.
     expect((await send('move-1')).body.id).toBe(sent.body.id);

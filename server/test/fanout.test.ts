@@ -22,7 +22,13 @@ async function rawListener(t: TestServer, token: string) {
       if (messages.push(data.toString()) === 1) resolve();
     });
   });
-  const records = () => messages.slice(1).flatMap((m) => m.split(RS).filter(Boolean).map((r) => JSON.parse(r)));
+  const records = () =>
+    messages.slice(1).flatMap((m) =>
+      m
+        .split(RS)
+        .filter(Boolean)
+        .map((r) => JSON.parse(r)),
+    );
   return { ws, messages, records };
 }
 
@@ -31,11 +37,13 @@ function rawGet(url: string, token: string, acceptEncoding?: string): Promise<{ 
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
-    http.get(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-    }).on('error', reject);
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -51,12 +59,15 @@ describe('the hub under load', () => {
     await t.stop();
   });
 
-  it("sends the events of one request to a connection in one WebSocket message", async () => {
+  it('sends the events of one request to a connection in one WebSocket message', async () => {
     const l = await rawListener(t, owner);
     const before = l.messages.length;
     expect((await t.post(`/api/conversations/${DEMO_IDS.conversation(1)}/messages/text`, { body: 'مرحبا' }, owner)).status).toBe(200);
     await waitFor(() => l.records().some((r) => r.target === 'CountersChanged'), 'the counters event');
-    const first = l.messages[before].split(RS).filter(Boolean).map((r) => JSON.parse(r).target);
+    const first = l.messages[before]
+      .split(RS)
+      .filter(Boolean)
+      .map((r) => JSON.parse(r).target);
     expect(first).toEqual(expect.arrayContaining(['MessageUpserted', 'ConversationUpdated', 'CountersChanged']));
     l.ws.close();
   });
@@ -119,12 +130,16 @@ describe('webhooks of customers', () => {
     expect(hub.of('MessageUpserted').filter((m) => m.waMessageId === 'wamid.retried-1')).toHaveLength(1);
   });
 
-  it.each([['a number', 42], ['an empty id', ''], ['spaces', 'wamid with spaces'], ['a long id', 'w'.repeat(129)]])(
-    'refuses a WhatsApp id that is %s', async (_, waMessageId) => {
-      const r = await t.control('simulate/inbound', { phoneNumberId: DEMO_IDS.riyadhNumber, from: '966500001234', waMessageId });
-      expect(r.status).toBe(400);
-      expect(r.body.errors.waMessageId).toBeDefined();
-    });
+  it.each([
+    ['a number', 42],
+    ['an empty id', ''],
+    ['spaces', 'wamid with spaces'],
+    ['a long id', 'w'.repeat(129)],
+  ])('refuses a WhatsApp id that is %s', async (_, waMessageId) => {
+    const r = await t.control('simulate/inbound', { phoneNumberId: DEMO_IDS.riyadhNumber, from: '966500001234', waMessageId });
+    expect(r.status).toBe(400);
+    expect(r.body.errors.waMessageId).toBeDefined();
+  });
 });
 
 describe('answers', () => {
@@ -185,7 +200,9 @@ describe("the dashboard's today", () => {
     try {
       const tenant = (store.db.prepare('SELECT tenant_id FROM users WHERE email = ?').get(email('Owner')) as { tenant_id: string }).tenant_id;
       const contact = store.inbox.findOrCreateContact(tenant, '966500007777', { profileName: 'ليلى' }, new Date(midnight + 1000).toISOString());
-      const { row } = store.inbox.findOrCreateConversation(tenant, DEMO_IDS.riyadhNumber, contact.id, { at: new Date(midnight + 1000).toISOString() });
+      const { row } = store.inbox.findOrCreateConversation(tenant, DEMO_IDS.riyadhNumber, contact.id, {
+        at: new Date(midnight + 1000).toISOString(),
+      });
       const at = (t0: number) => new Date(t0).toISOString();
       for (const timestamp of [at(midnight), at(midnight + 60_000), at(midnight - 1000), at(yesterdayMidnight)]) {
         store.inbox.insertMessage(tenant, { conversation_id: row.id, direction: 'Inbound', type: 'Text', status: 'Received', timestamp });

@@ -29,8 +29,15 @@ describe('the password guard', () => {
     expect(guard.failed('a', 'ip')).toBe(60);
   });
 
-  it.each([[1, 'ثانية واحدة'], [2, 'ثانيتين'], [7, '7 ثوانٍ'], [60, '60 ثانية'], [240, '4 دقائق'], [3600, '60 دقيقة'], [7200, 'ساعتين']])(
-    'says a wait of %d s as %s', (s, words) => expect(waitAr(s)).toBe(words));
+  it.each([
+    [1, 'ثانية واحدة'],
+    [2, 'ثانيتين'],
+    [7, '7 ثوانٍ'],
+    [60, '60 ثانية'],
+    [240, '4 دقائق'],
+    [3600, '60 دقيقة'],
+    [7200, 'ساعتين'],
+  ])('says a wait of %d s as %s', (s, words) => expect(waitAr(s)).toBe(words));
 });
 
 describe('signing in with wrong passwords', () => {
@@ -61,9 +68,10 @@ describe('signing in with wrong passwords', () => {
     expect((await t.login(address, right)).status).toBe(address.startsWith('nobody') ? 401 : 200);
   });
 
-  it("limits the current-password check of a password change the same way", async () => {
+  it('limits the current-password check of a password change the same way', async () => {
     const s = await t.session(email('Employee'));
-    const change = (currentPassword: string) => t.post('/api/auth/change-password', { currentPassword, newPassword: 'a-new-password-1' }, s.accessToken);
+    const change = (currentPassword: string) =>
+      t.post('/api/auth/change-password', { currentPassword, newPassword: 'a-new-password-1' }, s.accessToken);
     expect((await change('nope-1')).status).toBe(400);
     expect((await change('nope-2')).status).toBe(400);
     expectWait(await change('nope-3'));

@@ -7,8 +7,7 @@ import { DEV_KEY_HEADER } from '../src/http/dev';
 import { DEMO_PASSWORD, startDevServer, tempDir } from './launch';
 
 export { DEMO_PASSWORD, tempDir };
-export const email = (role: (typeof DEMO_USERS)[number]['role']): string =>
-  DEMO_USERS.find((u) => u.role === role)!.email;
+export const email = (role: (typeof DEMO_USERS)[number]['role']): string => DEMO_USERS.find((u) => u.role === role)!.email;
 
 export interface Answer {
   status: number;
@@ -73,7 +72,10 @@ export const arabic = /[\u0600-\u06FF]/;
 /** An access token signed with this server's own key, with the claims given (an hour to live). */
 export async function signedAccessToken(t: TestServer, claims: JWTPayload): Promise<string> {
   const key = Buffer.from(fs.readFileSync(path.join(t.dir, SIGNING_KEY_FILE), 'utf8').trim(), 'base64url');
-  return new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(Math.floor(Date.now() / 1000) + 3600).sign(new Uint8Array(key));
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime(Math.floor(Date.now() / 1000) + 3600)
+    .sign(new Uint8Array(key));
 }
 
 /** The token's claims with the session id of another user's token: a session that is not its own. */

@@ -2,8 +2,14 @@ import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection }
 import type { TestServer } from './helpers';
 
 const EVENTS = [
-  'MessageUpserted', 'MessageStatusChanged', 'ConversationUpdated', 'ConnectionChanged',
-  'SyncProgress', 'NoteAdded', 'CountersChanged', 'CallEvent',
+  'MessageUpserted',
+  'MessageStatusChanged',
+  'ConversationUpdated',
+  'ConnectionChanged',
+  'SyncProgress',
+  'NoteAdded',
+  'CountersChanged',
+  'CallEvent',
 ];
 
 export interface Listener {

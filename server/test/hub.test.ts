@@ -1,10 +1,4 @@
-import {
-  HttpTransportType,
-  HubConnectionBuilder,
-  HubConnectionState,
-  LogLevel,
-  type HubConnection as Client,
-} from '@microsoft/signalr';
+import { HttpTransportType, HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection as Client } from '@microsoft/signalr';
 import WebSocket from 'ws';
 import { Broadcaster } from '../src/hub/broadcaster';
 import { HubConnection } from '../src/hub/connection';
@@ -13,8 +7,15 @@ import type { UserRow } from '../src/store/users';
 import { email, signedAccessToken, start, withSessionOf, type TestServer } from './helpers';
 
 const EVENTS = [
-  'MessageUpserted', 'MessageStatusChanged', 'ConversationUpdated', 'ConnectionChanged', 'CallEvent',
-  'SyncProgress', 'NoteAdded', 'CountersChanged', 'SessionRevoked',
+  'MessageUpserted',
+  'MessageStatusChanged',
+  'ConversationUpdated',
+  'ConnectionChanged',
+  'CallEvent',
+  'SyncProgress',
+  'NoteAdded',
+  'CountersChanged',
+  'SessionRevoked',
 ];
 const RS = '\x1e';
 const PASSWORD = 'company-pass-1';
@@ -70,7 +71,10 @@ async function connect(t: TestServer, token: string, transport: HttpTransportTyp
 /** Why starting failed: the message carries the status and the problem body. */
 async function refusal(t: TestServer, token: string, transport = HttpTransportType.WebSockets): Promise<string> {
   const c = client(t, token, transport);
-  return c.hub.start().then(() => 'connected', (err: Error) => err.message);
+  return c.hub.start().then(
+    () => 'connected',
+    (err: Error) => err.message,
+  );
 }
 
 const send = (t: TestServer, who: string, event: string, payload?: unknown) =>
@@ -130,10 +134,13 @@ describe.each([
 
   it.each([
     ['disabling the user', 'user_disabled', 403, (o: any) => t.post('/api/dev/disable-user', { email: o.email })],
-    ['resetting the password', 'password_reset', 401,
-      (o: any) => t.post('/api/dev/reset-password', { email: o.email, password: 'another-pass-2' })],
-    ['deleting the account', 'account_deleted', 403,
-      (o: any) => t.post('/api/auth/delete-account', { password: PASSWORD, companyName: o.tenantName }, o.token)],
+    ['resetting the password', 'password_reset', 401, (o: any) => t.post('/api/dev/reset-password', { email: o.email, password: 'another-pass-2' })],
+    [
+      'deleting the account',
+      'account_deleted',
+      403,
+      (o: any) => t.post('/api/auth/delete-account', { password: PASSWORD, companyName: o.tenantName }, o.token),
+    ],
   ])('on %s sends SessionRevoked "%s", then closes and refuses the old token (%d)', async (_case, reason, status, act) => {
     const o = await company(t);
     const c = await connect(t, o.token, transport);
@@ -149,7 +156,10 @@ describe.each([
     await t.post('/api/dev/set-role', { email: o.email, role: 'Employee' });
     await send(t, o.email, 'CountersChanged', {});
     await waitFor(() => c.log.length === 2, 'the revocation and the next event');
-    expect(c.log).toEqual([['SessionRevoked', { reason: 'role_changed' }], ['CountersChanged', {}]]);
+    expect(c.log).toEqual([
+      ['SessionRevoked', { reason: 'role_changed' }],
+      ['CountersChanged', {}],
+    ]);
     expect(c.hub.state).toBe(HubConnectionState.Connected);
   });
 
@@ -166,7 +176,7 @@ describe.each([
     expect(elsewhere.log).toEqual([['SessionRevoked', { reason: 'password_reset' }], ['closed']]);
   });
 
-  it('on sign-out closes that session\'s connections and keeps the user\'s other sessions', async () => {
+  it("on sign-out closes that session's connections and keeps the user's other sessions", async () => {
     const o = await company(t);
     const other = (await t.post('/api/auth/login', { email: o.email, password: PASSWORD })).body;
     const [signedOut, kept] = [await connect(t, other.accessToken, transport), await connect(t, o.token, transport)];
@@ -227,15 +237,21 @@ describe('hub refusals', () => {
   it.each([
     ['no token', async () => ''],
     ['a malformed token', async () => 'not-a-token'],
-    ['an expired token', async () => {
-      const { accessToken } = await t.session(email('Employee'));
-      await t.post('/api/dev/expire-access-tokens', { email: email('Employee') });
-      return accessToken;
-    }],
-    ["a token naming another user's session", async () => {
-      const [own, other] = [await t.session(email('Supervisor')), await t.session(email('Owner'))];
-      return signedAccessToken(t, withSessionOf(own.accessToken, other.accessToken));
-    }],
+    [
+      'an expired token',
+      async () => {
+        const { accessToken } = await t.session(email('Employee'));
+        await t.post('/api/dev/expire-access-tokens', { email: email('Employee') });
+        return accessToken;
+      },
+    ],
+    [
+      "a token naming another user's session",
+      async () => {
+        const [own, other] = [await t.session(email('Supervisor')), await t.session(email('Owner'))];
+        return signedAccessToken(t, withSessionOf(own.accessToken, other.accessToken));
+      },
+    ],
   ])('refuses negotiation with %s (401)', async (_case, token) => {
     expect(await refusal(t, await token())).toMatch(/"type":"unauthorized".*Status code '401'/);
   });
@@ -264,7 +280,7 @@ describe('hub refusals', () => {
       ws.on('error', () => {});
     });
 
-  it('offers WebSockets and long polling, and upgrades only with the negotiating user\'s token', async () => {
+  it("offers WebSockets and long polling, and upgrades only with the negotiating user's token", async () => {
     const owner = (await t.session(email('Owner'))).accessToken;
     const admin = (await t.session(email('Admin'))).accessToken;
     const n = await negotiate(owner);
@@ -311,9 +327,11 @@ describe('hub refusals', () => {
     expect(s.records).toEqual([{ error: expect.stringMatching(error) }]);
   });
 
-  it('answers a method call with a completion error, ignores pings, and closes on the client\'s close', async () => {
+  it("answers a method call with a completion error, ignores pings, and closes on the client's close", async () => {
     const s = await rawSocket('{"protocol":"json","version":1}');
-    s.ws.send(['{"type":6}', '{"type":1,"target":"Fire","arguments":[]}', '{"type":1,"invocationId":"7","target":"Join","arguments":[]}'].join(RS) + RS);
+    s.ws.send(
+      ['{"type":6}', '{"type":1,"target":"Fire","arguments":[]}', '{"type":1,"invocationId":"7","target":"Join","arguments":[]}'].join(RS) + RS,
+    );
     await waitFor(() => s.records.length === 2, 'the completion');
     expect(s.records).toEqual([{}, { type: 3, invocationId: '7', error: expect.stringContaining('Join') }]);
     s.ws.send('{"type":7}' + RS);
@@ -332,10 +350,7 @@ describe('server close', () => {
   it('ends hub connections over every transport, long polls included', async () => {
     const t = await start();
     const { accessToken } = await t.session(email('Owner'));
-    const clients = [
-      await connect(t, accessToken, HttpTransportType.WebSockets),
-      await connect(t, accessToken, HttpTransportType.LongPolling),
-    ];
+    const clients = [await connect(t, accessToken, HttpTransportType.WebSockets), await connect(t, accessToken, HttpTransportType.LongPolling)];
     await t.stop();
     // the server's close message, or a refused poll once the server is closing
     const errors = await Promise.all(clients.map((c) => c.closed));
@@ -369,7 +384,13 @@ describe('broadcaster', () => {
     for (const c of conns) {
       c.send(`{"type":1,"target":"Marker","arguments":[]}${RS}`);
       const answer = await c.poll(never);
-      const records = answer.status === 200 ? answer.body.split(RS).filter(Boolean).map((r) => JSON.parse(r)) : [];
+      const records =
+        answer.status === 200
+          ? answer.body
+              .split(RS)
+              .filter(Boolean)
+              .map((r) => JSON.parse(r))
+          : [];
       if (records.some((r) => r.target === 'CountersChanged')) got.push(c.peer.userId);
     }
     return [got, count];
@@ -389,7 +410,10 @@ describe('broadcaster', () => {
 describe('broadcaster and ended sessions', () => {
   const user = { tenant_id: 't1', id: 'u', role: 'Admin', is_active: 1, deleted_at: null } as UserRow;
   const ended = new Set(['s-old']);
-  const b = new Broadcaster(() => user, (peer) => !ended.has(peer.sessionId));
+  const b = new Broadcaster(
+    () => user,
+    (peer) => !ended.has(peer.sessionId),
+  );
   const never = new AbortController().signal;
   afterAll(() => b.shutdown({}));
 
@@ -405,7 +429,10 @@ describe('broadcaster and ended sessions', () => {
     expect(b.sendToUser('t1', 'u', 'NoteAdded', {})).toBe(1);
     expect([live.closed, old.closed]).toEqual([false, true]);
     const records = (answer: any) =>
-      answer.body.split(RS).filter(Boolean).map((r: string) => JSON.parse(r));
+      answer.body
+        .split(RS)
+        .filter(Boolean)
+        .map((r: string) => JSON.parse(r));
     expect(records(await old.poll(never))).toEqual([{}, { type: 7, error: expect.stringContaining('revoked'), allowReconnect: false }]);
   });
 });

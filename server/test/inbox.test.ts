@@ -39,8 +39,16 @@ describe('the inbox of the demo workspace', () => {
   it('counts the same conversations as the filters, with the reply-time limit and the department', async () => {
     const counters = (await t.get('/api/inbox/counters', employee)).body;
     expect(counters).toEqual({
-      assignedToMe: 6, waiting: 5, unread: 7, overdue: 3, myDepartment: 7, all: 11, resolved: 2, closed: 1,
-      slaMinutes: 30, myDepartmentName: 'المبيعات',
+      assignedToMe: 6,
+      waiting: 5,
+      unread: 7,
+      overdue: 3,
+      myDepartment: 7,
+      all: 11,
+      resolved: 2,
+      closed: 1,
+      slaMinutes: 30,
+      myDepartmentName: 'المبيعات',
     });
     const all = (await t.get('/api/inbox/counters', owner)).body;
     expect(all).toMatchObject({ all: 27, waiting: 12, overdue: 7, closed: 3, assignedToMe: 3, myDepartmentName: null });
@@ -87,10 +95,32 @@ describe('the inbox of the demo workspace', () => {
   it('describes a conversation with every key of the record, and derives window and overdue', async () => {
     const overdue = (await t.get(`/api/conversations/${conv(6)}/detail`, owner)).body.conversation;
     expect(Object.keys(overdue).sort()).toEqual([
-      'assignedUserId', 'assignedUserName', 'awaitingReplySince', 'businessDisplayPhoneNumber', 'businessNumberLabel',
-      'contact', 'createdAt', 'departmentColor', 'departmentId', 'departmentName', 'id', 'isArchived', 'isOverdue',
-      'lastMessageAt', 'lastMessageDirection', 'lastMessagePreview', 'lastMessageStatus', 'manuallyUnread', 'noteCount',
-      'overdueBySeconds', 'phoneNumberId', 'serviceWindowExpiresAt', 'serviceWindowOpen', 'status', 'tags', 'unreadCount',
+      'assignedUserId',
+      'assignedUserName',
+      'awaitingReplySince',
+      'businessDisplayPhoneNumber',
+      'businessNumberLabel',
+      'contact',
+      'createdAt',
+      'departmentColor',
+      'departmentId',
+      'departmentName',
+      'id',
+      'isArchived',
+      'isOverdue',
+      'lastMessageAt',
+      'lastMessageDirection',
+      'lastMessagePreview',
+      'lastMessageStatus',
+      'manuallyUnread',
+      'noteCount',
+      'overdueBySeconds',
+      'phoneNumberId',
+      'serviceWindowExpiresAt',
+      'serviceWindowOpen',
+      'status',
+      'tags',
+      'unreadCount',
     ]);
     expect(overdue).toMatchObject({ isOverdue: true, serviceWindowOpen: true, status: 'Waiting', unreadCount: 3 });
     expect(overdue.overdueBySeconds).toBeGreaterThan(0);
@@ -145,7 +175,13 @@ describe('the inbox of the demo workspace', () => {
     const numbersOf = (c: any) => [c.displayPhoneNumber, c.phoneNumbers.map((p: any) => [p.id, p.isPrimary])];
     const [all] = (await t.get('/api/connections', owner)).body;
     expect(all).toMatchObject({ id: DEMO_IDS.connection, connectionStatus: 'Connected' });
-    expect(numbersOf(all)).toEqual(['+966 11 234 5678', [[DEMO_IDS.riyadhNumber, true], [DEMO_IDS.jeddahNumber, false]]]);
+    expect(numbersOf(all)).toEqual([
+      '+966 11 234 5678',
+      [
+        [DEMO_IDS.riyadhNumber, true],
+        [DEMO_IDS.jeddahNumber, false],
+      ],
+    ]);
     const mine = (await t.get('/api/connections', employee)).body;
     expect(mine.map(numbersOf)).toEqual([['+966 12 345 6789', [[DEMO_IDS.jeddahNumber, false]]]]);
 
@@ -163,7 +199,10 @@ describe('the inbox of the demo workspace', () => {
     expect(d).toMatchObject({ activeConversations: 9, waiting: 4, overdue: 3, assignedToMe: 6 });
     expect(d.messagesToday).toBeGreaterThanOrEqual(d.outboundToday);
     expect(d.outboundToday).toBeGreaterThanOrEqual(1);
-    expect(d.metrics.map((m: any) => [m.key, m.spark.length])).toEqual([['messages_today', 7], ['new_contacts_today', 7]]);
+    expect(d.metrics.map((m: any) => [m.key, m.spark.length])).toEqual([
+      ['messages_today', 7],
+      ['new_contacts_today', 7],
+    ]);
     const omar = d.agents.find((a: any) => a.fullName === 'عمر الزهراني');
     expect(omar.assigned).toBe(4);
     expect(omar.messagesToday).toBeGreaterThanOrEqual(1);
@@ -186,7 +225,12 @@ describe('isolation of tenants and numbers', () => {
     t = await start({ simulatorDelayMs: 0, allowSignup: true });
     owner = (await t.session(email('Owner'))).accessToken;
     employee = (await t.session(email('Employee'))).accessToken;
-    const r = await t.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@other.example', fullName: 'مدير آخر', password: 'other-pass-1' });
+    const r = await t.post('/api/auth/sign-up', {
+      tenantName: 'شركة أخرى',
+      email: 'boss@other.example',
+      fullName: 'مدير آخر',
+      password: 'other-pass-1',
+    });
     stranger = r.body.accessToken;
   });
   afterAll(() => t.stop());
@@ -205,22 +249,22 @@ describe('isolation of tenants and numbers', () => {
     ['POST', `/api/conversations/${id}/mark-unread`],
   ];
 
-  it.each([['another tenant', () => stranger], ['the employee restricted to the other number', () => employee]])(
-    'answers 404 to %s for every conversation route and the media download',
-    async (_, token) => {
-      for (const [method, p, body] of calls(riyadhConv)) {
-        const r = method === 'GET' ? await t.get(p, token()) : await t.post(p, body, token());
-        expect([method, p, r.status]).toEqual([method, p, 404]);
-        expect(r.body.title).toMatch(arabic);
-      }
-      const image = (await t.get(`/api/conversations/${riyadhConv}/messages`, owner)).body.items.find((m: any) => m.type === 'Image');
-      const res = await fetch(t.server.url + image.media[0].downloadUrl, { headers: { authorization: `Bearer ${token()}` } });
-      expect(res.status).toBe(404);
-      expect((await t.get(`/api/inbox?filter=All&search=${encodeURIComponent('فهد')}`, token())).body.total).toBe(0);
-      // Nothing was changed by the refused calls.
-      expect((await t.get(`/api/conversations/${riyadhConv}/detail`, owner)).body.notes).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['another tenant', () => stranger],
+    ['the employee restricted to the other number', () => employee],
+  ])('answers 404 to %s for every conversation route and the media download', async (_, token) => {
+    for (const [method, p, body] of calls(riyadhConv)) {
+      const r = method === 'GET' ? await t.get(p, token()) : await t.post(p, body, token());
+      expect([method, p, r.status]).toEqual([method, p, 404]);
+      expect(r.body.title).toMatch(arabic);
+    }
+    const image = (await t.get(`/api/conversations/${riyadhConv}/messages`, owner)).body.items.find((m: any) => m.type === 'Image');
+    const res = await fetch(t.server.url + image.media[0].downloadUrl, { headers: { authorization: `Bearer ${token()}` } });
+    expect(res.status).toBe(404);
+    expect((await t.get(`/api/inbox?filter=All&search=${encodeURIComponent('فهد')}`, token())).body.total).toBe(0);
+    // Nothing was changed by the refused calls.
+    expect((await t.get(`/api/conversations/${riyadhConv}/detail`, owner)).body.notes).toHaveLength(1);
+  });
 
   it("sends a conversation's events only to those who may see it", async () => {
     const [o, e, s] = [await listen(t, owner), await listen(t, employee), await listen(t, stranger)];

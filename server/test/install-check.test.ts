@@ -27,10 +27,10 @@ function fresh(wanted: object, installed: object | null): boolean {
   return status === 0;
 }
 
-describe('the setup\'s check of node_modules', () => {
+describe("the setup's check of node_modules", () => {
   const bumped = { ...lock, packages: { ...lock.packages, 'node_modules/jose': { ...lock.packages['node_modules/jose'], version: '6.0.0' } } };
   it.each([
-    ['what a plain npm ci installed (other platforms\' optional packages left out)', true, lock, installedOf(lock)],
+    ["what a plain npm ci installed (other platforms' optional packages left out)", true, lock, installedOf(lock)],
     ['an install of another lock', false, bumped, installedOf(lock)],
     ['a package the lock no longer has', false, { ...lock, packages: { '': {} } }, installedOf(lock)],
     ['no record of an install', false, lock, null],

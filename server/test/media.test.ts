@@ -10,7 +10,12 @@ let stranger: string;
 beforeAll(async () => {
   t = await start({ simulatorDelayMs: 0, allowSignup: true });
   owner = (await t.session(email('Owner'))).accessToken;
-  const r = await t.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@media.example', fullName: 'مدير آخر', password: 'other-pass-1' });
+  const r = await t.post('/api/auth/sign-up', {
+    tenantName: 'شركة أخرى',
+    email: 'boss@media.example',
+    fullName: 'مدير آخر',
+    password: 'other-pass-1',
+  });
   stranger = r.body.accessToken;
 });
 afterAll(() => t.stop());
@@ -19,8 +24,7 @@ const mediaOf = async (): Promise<Map<string, any>> => {
   const items = (await t.get(`/api/conversations/${MEDIA_CONVERSATION}/messages?pageSize=60`, owner)).body.items;
   return new Map(items.flatMap((m: any) => m.media.map((x: any) => [x.id, { ...x, type: m.type }])));
 };
-const download = (url: string, token?: string) =>
-  fetch(t.server.url + url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+const download = (url: string, token?: string) => fetch(t.server.url + url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
 const ascii = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
 
 describe('media files', () => {
@@ -45,7 +49,11 @@ describe('media files', () => {
 
   it('keeps media the server has not fetched without a link, and refuses it to others', async () => {
     const media = await mediaOf();
-    for (const [key, status] of [['expired', 'Expired'], ['notRequested', 'NotRequested'], ['pending', 'Pending']] as const) {
+    for (const [key, status] of [
+      ['expired', 'Expired'],
+      ['notRequested', 'NotRequested'],
+      ['pending', 'Pending'],
+    ] as const) {
       expect(media.get(DEMO_MEDIA[key])).toMatchObject({ downloadStatus: status, downloadUrl: null });
     }
     const photo = media.get(DEMO_MEDIA.photo);
@@ -58,13 +66,17 @@ describe('media files', () => {
 describe("a customer's document", () => {
   const HOSTILE = Buffer.from('<html xmlns="http://www.w3.org/1999/xhtml"><script>fetch("//evil")</script></html>');
   it.each(['application/rss+xml', 'text/html', 'image/svg+xml', 'application/xhtml+xml', 'TEXT/XML; charset=utf-8'])(
-    'declared as %s is kept and served as plain bytes that download', async (declared) => {
+    'declared as %s is kept and served as plain bytes that download',
+    async (declared) => {
       const r = await t.post('/api/dev/simulate/inbound', {
-        from: '+966500009001', type: 'Document', file: { mimeType: declared, fileName: 'invoice\u202Elmth.pdf', base64: HOSTILE.toString('base64') },
+        from: '+966500009001',
+        type: 'Document',
+        file: { mimeType: declared, fileName: 'invoice\u202Elmth.pdf', base64: HOSTILE.toString('base64') },
       });
       expect(r.status).toBe(200);
-      const m = (await t.get(`/api/conversations/${r.body.conversationId}/messages?pageSize=5`, owner)).body.items
-        .find((x: any) => x.id === r.body.messageId);
+      const m = (await t.get(`/api/conversations/${r.body.conversationId}/messages?pageSize=5`, owner)).body.items.find(
+        (x: any) => x.id === r.body.messageId,
+      );
       expect(m.media[0]).toMatchObject({ mimeType: 'application/octet-stream', fileName: 'invoicelmth.pdf', downloadStatus: 'Downloaded' });
       const res = await download(m.media[0].downloadUrl, owner);
       expect({
@@ -79,13 +91,18 @@ describe("a customer's document", () => {
         csp: "sandbox; default-src 'none'",
       });
       expect(Buffer.from(await res.arrayBuffer())).toEqual(HOSTILE);
-    });
+    },
+  );
 
   it('keeps a passive type it declared', async () => {
     const r = await t.post('/api/dev/simulate/inbound', {
-      from: '+966500009002', type: 'Document', file: { mimeType: 'Application/PDF', fileName: 'a.pdf', base64: Buffer.from('%PDF-1.4').toString('base64') },
+      from: '+966500009002',
+      type: 'Document',
+      file: { mimeType: 'Application/PDF', fileName: 'a.pdf', base64: Buffer.from('%PDF-1.4').toString('base64') },
     });
-    const m = (await t.get(`/api/conversations/${r.body.conversationId}/messages?pageSize=5`, owner)).body.items.find((x: any) => x.id === r.body.messageId);
+    const m = (await t.get(`/api/conversations/${r.body.conversationId}/messages?pageSize=5`, owner)).body.items.find(
+      (x: any) => x.id === r.body.messageId,
+    );
     expect(m.media[0].mimeType).toBe('application/pdf');
   });
 });
@@ -97,7 +114,11 @@ describe('fetching media again', () => {
     expect(refused.status).toBe(404);
     expect(refused.body.title).toMatch(arabic);
     expect((await t.post(`/api/media/${DEMO_MEDIA.expired}/retry`, undefined, owner)).status).toBe(200);
-    const states = () => hub.of('MessageUpserted').map((m) => m.media[0]).filter((x) => x?.id === DEMO_MEDIA.expired);
+    const states = () =>
+      hub
+        .of('MessageUpserted')
+        .map((m) => m.media[0])
+        .filter((x) => x?.id === DEMO_MEDIA.expired);
     await waitFor(() => states().some((x) => x.downloadStatus === 'Downloaded'), 'the download');
     expect(states().map((x) => x.downloadStatus)).toEqual(['Pending', 'Downloaded']);
     const done = states().at(-1);

@@ -17,26 +17,42 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const statuses = (l: Listener, messageId: string) =>
-  l.of('MessageStatusChanged').filter((e) => e.messageId === messageId).map((e) => [e.status, e.errorCode]);
+  l
+    .of('MessageStatusChanged')
+    .filter((e) => e.messageId === messageId)
+    .map((e) => [e.status, e.errorCode]);
 
 describe('sending text', () => {
   it('stores the text once per client id and then moves it through Sent, Delivered and Read', async () => {
     const hub = await listen(t, employee);
-    const send = () => t.post(`/api/conversations/${conv(19)}/messages/text`,
-      { body: '  أهلًا يوسف، نعم عندنا  ', clientMessageId: 'c0ffee00-0000-4000-8000-000000000001', replyToWaMessageId: null }, employee);
+    const send = () =>
+      t.post(
+        `/api/conversations/${conv(19)}/messages/text`,
+        { body: '  أهلًا يوسف، نعم عندنا  ', clientMessageId: 'c0ffee00-0000-4000-8000-000000000001', replyToWaMessageId: null },
+        employee,
+      );
     const first = await send();
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({
-      conversationId: conv(19), clientMessageId: 'c0ffee00-0000-4000-8000-000000000001', direction: 'Outbound',
-      type: 'Text', status: 'Pending', textBody: 'أهلًا يوسف، نعم عندنا',
+      conversationId: conv(19),
+      clientMessageId: 'c0ffee00-0000-4000-8000-000000000001',
+      direction: 'Outbound',
+      type: 'Text',
+      status: 'Pending',
+      textBody: 'أهلًا يوسف، نعم عندنا',
     });
     const again = await send();
     expect(again.body.id).toBe(first.body.id);
     await waitFor(() => statuses(hub, first.body.id).length === 3, 'three statuses');
-    expect(statuses(hub, first.body.id)).toEqual([['Sent', null], ['Delivered', null], ['Read', null]]);
+    expect(statuses(hub, first.body.id)).toEqual([
+      ['Sent', null],
+      ['Delivered', null],
+      ['Read', null],
+    ]);
     expect(hub.of('MessageUpserted').filter((m) => m.id === first.body.id)).toHaveLength(1);
-    const stored = (await t.get(`/api/conversations/${conv(19)}/messages`, employee)).body.items
-      .filter((m: any) => m.clientMessageId === first.body.clientMessageId);
+    const stored = (await t.get(`/api/conversations/${conv(19)}/messages`, employee)).body.items.filter(
+      (m: any) => m.clientMessageId === first.body.clientMessageId,
+    );
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ status: 'Read', sentAt: expect.any(String), readAt: expect.any(String) });
     const after = (await t.get(`/api/conversations/${conv(19)}/detail`, employee)).body.conversation;
@@ -60,7 +76,11 @@ describe('sending text', () => {
     const retried = await t.post(`/api/messages/${sent.body.id}/retry`, undefined, owner);
     expect(retried.body).toMatchObject({ id: sent.body.id, status: 'Pending', errorCode: null });
     await waitFor(() => statuses(hub, sent.body.id).length === 3, 'the second failure');
-    expect(statuses(hub, sent.body.id)).toEqual([['Failed', '131047'], ['Pending', null], ['Failed', '131047']]);
+    expect(statuses(hub, sent.body.id)).toEqual([
+      ['Failed', '131047'],
+      ['Pending', null],
+      ['Failed', '131047'],
+    ]);
   });
 
   it.each(['131026', '130429'])('fails the next send with %s on request; a retry then goes through', async (code) => {
@@ -71,7 +91,11 @@ describe('sending text', () => {
     expect(statuses(hub, sent.body.id)).toEqual([['Failed', code]]);
     await t.post(`/api/messages/${sent.body.id}/retry`, undefined, owner);
     await waitFor(() => statuses(hub, sent.body.id).length === 5, 'the delivery');
-    expect(statuses(hub, sent.body.id).slice(1).map(([s]) => s)).toEqual(['Pending', 'Sent', 'Delivered', 'Read']);
+    expect(
+      statuses(hub, sent.body.id)
+        .slice(1)
+        .map(([s]) => s),
+    ).toEqual(['Pending', 'Sent', 'Delivered', 'Read']);
   });
 
   it('counts the 4096-character limit in characters, so a text of 4096 emoji goes out', async () => {
@@ -98,17 +122,21 @@ describe('sending text', () => {
     ['a bad client id', { body: 'x', clientMessageId: 42 }, 400],
     ['a retry of a message that did not fail', null, 409],
   ])('refuses %s', async (_, body, status) => {
-    const r = body === null
-      ? await t.post(`/api/messages/${(await t.get(`/api/conversations/${conv(4)}/messages`, owner)).body.items[0].id}/retry`, undefined, owner)
-      : await t.post(`/api/conversations/${conv(4)}/messages/text`, body, owner);
+    const r =
+      body === null
+        ? await t.post(`/api/messages/${(await t.get(`/api/conversations/${conv(4)}/messages`, owner)).body.items[0].id}/retry`, undefined, owner)
+        : await t.post(`/api/conversations/${conv(4)}/messages/text`, body, owner);
     expect(r.status).toBe(status);
     expect(r.body.title).toMatch(arabic);
   });
 
   it('sends an approved template with its parameters, even outside the window', async () => {
     const hub = await listen(t, owner);
-    const r = await t.post(`/api/conversations/${conv(11)}/messages/template`,
-      { templateId: 'demo-template-order', parameters: ['سلطان', '7712'] }, owner);
+    const r = await t.post(
+      `/api/conversations/${conv(11)}/messages/template`,
+      { templateId: 'demo-template-order', parameters: ['سلطان', '7712'] },
+      owner,
+    );
     expect(r.body).toMatchObject({ type: 'Template', textBody: 'مرحبًا سلطان، تم تأكيد طلبك رقم 7712. شكرًا لتسوقك معنا!' });
     await waitFor(() => statuses(hub, r.body.id).length === 3, 'the delivery');
     const history = (await t.get(`/api/conversations/${conv(11)}/history?limit=100`, owner)).body;
@@ -116,7 +144,8 @@ describe('sending text', () => {
     for (const [body, status] of [
       [{ templateId: 'demo-template-order', parameters: ['one'] }, 400],
       [{ templateId: 'demo-template-reminder', parameters: ['1', '2'] }, 400],
-    ] as const) expect((await t.post(`/api/conversations/${conv(11)}/messages/template`, body, owner)).status).toBe(status);
+    ] as const)
+      expect((await t.post(`/api/conversations/${conv(11)}/messages/template`, body, owner)).status).toBe(status);
   });
 
   it('bounds each template parameter and the filled body at 1024 code points', async () => {
@@ -124,7 +153,10 @@ describe('sending text', () => {
     const fixed = [...'مرحبًا ، تم تأكيد طلبك رقم . شكرًا لتسوقك معنا!'].length;
     const send = (parameters: string[]) =>
       t.post(`/api/conversations/${conv(11)}/messages/template`, { templateId: 'demo-template-order', parameters }, owner);
-    for (const parameters of [['x'.repeat(500_000), '{{1}}'], ['x'.repeat(1024 - fixed), '1']]) {
+    for (const parameters of [
+      ['x'.repeat(500_000), '{{1}}'],
+      ['x'.repeat(1024 - fixed), '1'],
+    ]) {
       const r = await send(parameters);
       expect([r.status, Object.keys(r.body.errors ?? {})]).toEqual([400, ['parameters']]);
       expect(r.body.errors.parameters[0]).toMatch(arabic);
@@ -137,15 +169,28 @@ describe('sending text', () => {
 
 describe('customers writing in', () => {
   it.each([
-    ['Text', 'Text', 0], ['Image', 'Image', 1], ['Sticker', 'Sticker', 1], ['Voice', 'Audio', 1], ['Audio', 'Audio', 1],
-    ['Video', 'Video', 1], ['Document', 'Document', 1], ['Location', 'Location', 0], ['Contacts', 'Contacts', 0],
+    ['Text', 'Text', 0],
+    ['Image', 'Image', 1],
+    ['Sticker', 'Sticker', 1],
+    ['Voice', 'Audio', 1],
+    ['Audio', 'Audio', 1],
+    ['Video', 'Video', 1],
+    ['Document', 'Document', 1],
+    ['Location', 'Location', 0],
+    ['Contacts', 'Contacts', 0],
     ['Interactive', 'Interactive', 0],
   ])('delivers a %s message, with its medium downloaded', async (kind, type, media) => {
     const hub = await listen(t, owner);
     const r = await t.post('/api/dev/simulate/inbound', { from: '+966 50 777 0001', name: 'عميل تجريبي', type: kind });
     expect(r.status).toBe(200);
-    await waitFor(() => hub.of('MessageUpserted').some((m) => m.id === r.body.messageId && m.media.every((x: any) => x.downloadStatus === 'Downloaded')), 'the message');
-    const m = hub.of('MessageUpserted').filter((x) => x.id === r.body.messageId).at(-1);
+    await waitFor(
+      () => hub.of('MessageUpserted').some((m) => m.id === r.body.messageId && m.media.every((x: any) => x.downloadStatus === 'Downloaded')),
+      'the message',
+    );
+    const m = hub
+      .of('MessageUpserted')
+      .filter((x) => x.id === r.body.messageId)
+      .at(-1);
     expect(m).toMatchObject({ type, direction: 'Inbound', status: 'Received', conversationId: r.body.conversationId });
     expect(m.media).toHaveLength(media);
     if (kind === 'Voice') expect(m.media[0].isVoice).toBe(true);
@@ -195,8 +240,13 @@ describe('media download', () => {
   const OGG_HEAD = Buffer.from('OggS\0\x02' + ' '.repeat(22) + 'OpusHead' + SCRIPT, 'latin1');
   const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom' + SCRIPT, 'latin1')]);
   it.each([
-    ['image/png', 'inline', PNG_HEAD], ['audio/ogg; codecs=opus', 'inline', OGG_HEAD], ['video/mp4', 'inline', MP4_HEAD], ['image/svg+xml', 'refused', SCRIPT],
-    ['text/html', 'attachment', SCRIPT], ['application/pdf', 'attachment', SCRIPT], ['application/octet-stream', 'attachment', SCRIPT],
+    ['image/png', 'inline', PNG_HEAD],
+    ['audio/ogg; codecs=opus', 'inline', OGG_HEAD],
+    ['video/mp4', 'inline', MP4_HEAD],
+    ['image/svg+xml', 'refused', SCRIPT],
+    ['text/html', 'attachment', SCRIPT],
+    ['application/pdf', 'attachment', SCRIPT],
+    ['application/octet-stream', 'attachment', SCRIPT],
     ['application/rss+xml', 'attachment', SCRIPT],
   ])('serves %s as %s, never to be sniffed or run', async (type, disposition, content) => {
     const form = new FormData();
@@ -209,8 +259,11 @@ describe('media download', () => {
     const { uploadId } = (await up.json()) as { uploadId: string };
     const r = await t.post(`/api/conversations/${conv(29)}/messages/media`, { uploadId, caption: null, clientMessageId: `kind-${type}` }, employee);
     const res = await fetch(t.server.url + r.body.media[0].downloadUrl, { headers: { authorization: `Bearer ${employee}` } });
-    expect([res.status, res.headers.get('x-content-type-options'), res.headers.get('content-disposition')?.split(';')[0]])
-      .toEqual([200, 'nosniff', disposition]);
+    expect([res.status, res.headers.get('x-content-type-options'), res.headers.get('content-disposition')?.split(';')[0]]).toEqual([
+      200,
+      'nosniff',
+      disposition,
+    ]);
     expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(res.headers.get('content-type')).not.toMatch(/html|xml|script/);
   });
@@ -223,9 +276,16 @@ describe('sending media', () => {
     form.append('file', new Blob([bytes], { type: 'audio/wav' }), 'note.wav');
     const up = await fetch(t.server.url + '/api/media/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${employee}` } });
     const { uploadId } = (await up.json()) as { uploadId: string };
-    const r = await t.post(`/api/conversations/${conv(29)}/messages/media`,
-      { uploadId, caption: null, clientMessageId: 'voice-1', asVoiceNote: true }, employee);
-    expect(r.body).toMatchObject({ type: 'Audio', clientMessageId: 'voice-1', media: [{ isVoice: true, downloadStatus: 'Downloaded', fileName: 'note.wav' }] });
+    const r = await t.post(
+      `/api/conversations/${conv(29)}/messages/media`,
+      { uploadId, caption: null, clientMessageId: 'voice-1', asVoiceNote: true },
+      employee,
+    );
+    expect(r.body).toMatchObject({
+      type: 'Audio',
+      clientMessageId: 'voice-1',
+      media: [{ isVoice: true, downloadStatus: 'Downloaded', fileName: 'note.wav' }],
+    });
     const res = await fetch(t.server.url + r.body.media[0].downloadUrl, { headers: { authorization: `Bearer ${employee}` } });
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
     expect((await t.post(`/api/conversations/${conv(29)}/messages/media`, { uploadId: 'nope' }, employee)).status).toBe(400);
@@ -250,7 +310,11 @@ describe('new conversations', () => {
     ['a local number', { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: '0559990001' }, 'toPhoneNumber'],
     ['letters', { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: 'call me' }, 'toPhoneNumber'],
     ['a number the employee may not use', { phoneNumberId: DEMO_IDS.riyadhNumber, toPhoneNumber: '+966559990002' }, 'phoneNumberId'],
-    ['a name of 101 characters', { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: '+966559990003', displayName: 'ن'.repeat(101) }, 'displayName'],
+    [
+      'a name of 101 characters',
+      { phoneNumberId: DEMO_IDS.jeddahNumber, toPhoneNumber: '+966559990003', displayName: 'ن'.repeat(101) },
+      'displayName',
+    ],
   ])('refuses %s', async (_, body, field) => {
     const r = await t.post('/api/conversations', body, employee);
     expect(r.status).toBe(400);

@@ -46,15 +46,23 @@ describe('the operational log records what happened on this server', () => {
     expect((await t.get('/api/admin/status', owner)).body.unprocessedWebhooks).toBe(before + 1);
 
     // Another company's administrators see none of it.
-    const other = await t.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@elsewhere.example', fullName: 'مدير', password: 'other-pass-1' });
+    const other = await t.post('/api/auth/sign-up', {
+      tenantName: 'شركة أخرى',
+      email: 'boss@elsewhere.example',
+      fullName: 'مدير',
+      password: 'other-pass-1',
+    });
     expect(await logs('', other.body.accessToken)).toEqual([]);
     expect((await t.post(`/api/admin/logs/${entry.id}/ack`, undefined, other.body.accessToken)).status).toBe(404);
   });
 
   it('a hub connection closed because the client sent what cannot be read', async () => {
-    const negotiated = await (await fetch(`${t.server.url}/hubs/inbox/negotiate?negotiateVersion=1`, {
-      method: 'POST', headers: { authorization: `Bearer ${owner}` },
-    })).json() as { connectionToken: string };
+    const negotiated = (await (
+      await fetch(`${t.server.url}/hubs/inbox/negotiate?negotiateVersion=1`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${owner}` },
+      })
+    ).json()) as { connectionToken: string };
     const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/hubs/inbox?id=${negotiated.connectionToken}&access_token=${owner}`);
     await new Promise((resolve) => ws.on('open', resolve));
     const closed = new Promise((resolve) => ws.on('close', resolve));

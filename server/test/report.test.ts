@@ -67,11 +67,23 @@ describe('the report over stored messages', () => {
   it('puts each message on its Berlin day around the autumn change, and keeps the empty days', () => {
     const tenant = store.tenants.create('Berlin GmbH');
     store.connections.insertConnection(tenant.id, { id: 'berlin-c', waba_id: '1', business_name: 'B', connection_status: 'Connected' });
-    store.connections.insertPhoneNumber(tenant.id, { id: 'berlin-p', connection_id: 'berlin-c', meta_phone_number_id: '2', display_phone_number: '+49 30 1' });
+    store.connections.insertPhoneNumber(tenant.id, {
+      id: 'berlin-p',
+      connection_id: 'berlin-c',
+      meta_phone_number_id: '2',
+      display_phone_number: '+49 30 1',
+    });
     const contact = store.inbox.findOrCreateContact(tenant.id, '4930111', { profileName: 'Kunde' }, '2024-10-24T10:00:00.000Z');
     const { row } = store.inbox.findOrCreateConversation(tenant.id, 'berlin-p', contact.id, { at: '2024-10-26T21:30:00.000Z' });
     const send = (timestamp: string, direction: 'Inbound' | 'Outbound', type = 'Text') =>
-      store.inbox.insertMessage(tenant.id, { conversation_id: row.id, direction, type, status: 'Read', timestamp, sent_by_user_id: direction === 'Outbound' ? 'u' : null });
+      store.inbox.insertMessage(tenant.id, {
+        conversation_id: row.id,
+        direction,
+        type,
+        status: 'Read',
+        timestamp,
+        sent_by_user_id: direction === 'Outbound' ? 'u' : null,
+      });
     send('2024-10-26T21:59:59.000Z', 'Inbound'); // 23:59:59 on the 26th
     send('2024-10-26T22:00:00.000Z', 'Inbound'); // midnight: the 27th
     send('2024-10-27T01:30:00.000Z', 'Outbound'); // 02:30 the second time

@@ -57,14 +57,14 @@ const pendingOutbound = (dir: string): number => {
   }
 };
 
-
 it('a server killed with sends on their way leaves none Pending a short while after its restart', async () => {
   const dir = tempDir();
   try {
     const first = await runServer(dir);
     const { accessToken } = await call(first.url, '/api/auth/login', { email: email('Owner'), password: DEMO_PASSWORD, deviceInfo: 'test' });
     const sends = Array.from({ length: 60 }, (_, i) =>
-      call(first.url, `/api/conversations/${DEMO_IDS.conversation(1 + (i % 5))}/messages/text`, { body: `رسالة ${i}` }, accessToken));
+      call(first.url, `/api/conversations/${DEMO_IDS.conversation(1 + (i % 5))}/messages/text`, { body: `رسالة ${i}` }, accessToken),
+    );
     await Promise.all(sends);
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));

@@ -18,7 +18,10 @@ let companies = 0;
 /** A new, empty company and its Owner's token. */
 async function newCompany(name = 'شركة الاختبار'): Promise<string> {
   const r = await t.post('/api/auth/sign-up', {
-    tenantName: name, email: `owner${++companies}@signup.example`, fullName: 'مالك جديد', password: 'new-company-1',
+    tenantName: name,
+    email: `owner${++companies}@signup.example`,
+    fullName: 'مالك جديد',
+    password: 'new-company-1',
   });
   expect(r.status).toBe(200);
   return r.body.accessToken;
@@ -76,7 +79,12 @@ describe('embedded signup', () => {
     expect(await session(token, s.sessionId)).toMatchObject({ status: 'Completed', errorMessage: null });
 
     const [c] = (await t.get('/api/connections', token)).body;
-    expect(c).toMatchObject({ connectionStatus: 'Connected', onboardingMode: 'Coexistence', webhooksSubscribed: true, businessName: 'شركة الاختبار' });
+    expect(c).toMatchObject({
+      connectionStatus: 'Connected',
+      onboardingMode: 'Coexistence',
+      webhooksSubscribed: true,
+      businessName: 'شركة الاختبار',
+    });
     expect(c.phoneNumbers).toHaveLength(1);
     expect(c.phoneNumbers[0]).toMatchObject({ isOnBizApp: true, isPrimary: true });
     expect(c.phoneNumberId).toBe(c.phoneNumbers[0].phoneNumberId);
@@ -91,7 +99,12 @@ describe('embedded signup', () => {
     expect(inbox.map((x: any) => x.contact.name)).toEqual(expect.arrayContaining(['أبو فيصل', 'مها الدوسري']));
     expect(hub.of('ConversationUpdated').length).toBeGreaterThanOrEqual(2);
     const contacts = (await t.get('/api/contacts?pageSize=50', token)).body.items;
-    expect(contacts.map((x: any) => [x.name, x.source])).toEqual(expect.arrayContaining([['Hana Kim', 'whatsapp'], ['أبو فيصل', 'whatsapp']]));
+    expect(contacts.map((x: any) => [x.name, x.source])).toEqual(
+      expect.arrayContaining([
+        ['Hana Kim', 'whatsapp'],
+        ['أبو فيصل', 'whatsapp'],
+      ]),
+    );
     expect((await t.get('/api/contacts/sync-status', token)).body).toMatchObject({ isOnBizApp: true, contactSyncStatus: 'Completed' });
 
     // The link works once: a second submit changes nothing.
@@ -159,7 +172,8 @@ describe('administering a connection', () => {
       ['PATCH', `/api/phone-numbers/${DEMO_IDS.jeddahNumber}`, { label: 'x' }],
     ];
     for (const [method, p, body] of calls) {
-      const r = method === 'GET' ? await t.get(p, employee) : method === 'PATCH' ? await t.patch(p, body, employee) : await t.post(p, undefined, employee);
+      const r =
+        method === 'GET' ? await t.get(p, employee) : method === 'PATCH' ? await t.patch(p, body, employee) : await t.post(p, undefined, employee);
       expect([p, r.status, r.body.type]).toEqual([p, 403, 'forbidden']);
     }
     expect((await getConn()).connectionStatus).toBe('Connected');
@@ -167,11 +181,13 @@ describe('administering a connection', () => {
 
   it('takes an empty form-typed POST as one without a body, and never a form as JSON input', async () => {
     const empty = await fetch(`${t.server.url}/api/connections/${conn}/health`, {
-      method: 'POST', headers: { authorization: `Bearer ${owner}`, 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner}`, 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(empty.status).toBe(200);
     const form = await fetch(`${t.server.url}/api/auth/login`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email: email('Owner'), password: DEMO_PASSWORD }).toString(),
     });
     expect(form.status).not.toBe(200);
@@ -179,7 +195,11 @@ describe('administering a connection', () => {
 
   it('checks health and refreshes, telling the hub each time', async () => {
     const hub = await listen(t, owner);
-    expect((await t.post(`/api/connections/${conn}/health`, undefined, owner)).body).toEqual({ tokenValid: true, appSubscribedToWaba: true, error: null });
+    expect((await t.post(`/api/connections/${conn}/health`, undefined, owner)).body).toEqual({
+      tokenValid: true,
+      appSubscribedToWaba: true,
+      error: null,
+    });
 
     // An error Meta can clear: a refresh brings the connection back.
     await t.control('connections/set', { connectionId: conn, connectionStatus: 'Error', lastError: 'Webhook delivery failed (#2200)' });
@@ -191,7 +211,10 @@ describe('administering a connection', () => {
 
     // A dead token stays dead until the number is signed up again.
     await t.control('connections/set', { connectionId: conn, connectionStatus: 'Error', lastError: 'Error validating access token (code 190)' });
-    expect((await t.post(`/api/connections/${conn}/health`, undefined, owner)).body).toMatchObject({ tokenValid: false, error: expect.stringContaining('190') });
+    expect((await t.post(`/api/connections/${conn}/health`, undefined, owner)).body).toMatchObject({
+      tokenValid: false,
+      error: expect.stringContaining('190'),
+    });
     expect((await t.post(`/api/connections/${conn}/refresh`, undefined, owner)).body).toMatchObject({ connectionStatus: 'Error' });
     await t.control('connections/set', { connectionId: conn, connectionStatus: 'Connected' });
   });
@@ -223,8 +246,16 @@ describe('administering a connection', () => {
 
   it('resends what failed to send in the last day, except into a closed window', async () => {
     await t.control('simulate/fail-next', { errorCode: '130429' });
-    const sent = await t.post(`/api/conversations/${DEMO_IDS.conversation(1)}/messages/text`, { body: 'سنرسل العرض', clientMessageId: 'retry-1' }, owner);
-    const closed = await t.post(`/api/conversations/${DEMO_IDS.conversation(11)}/messages/text`, { body: 'hello?', clientMessageId: 'retry-2' }, owner);
+    const sent = await t.post(
+      `/api/conversations/${DEMO_IDS.conversation(1)}/messages/text`,
+      { body: 'سنرسل العرض', clientMessageId: 'retry-1' },
+      owner,
+    );
+    const closed = await t.post(
+      `/api/conversations/${DEMO_IDS.conversation(11)}/messages/text`,
+      { body: 'hello?', clientMessageId: 'retry-2' },
+      owner,
+    );
     const status = async (id: string, conv: number) =>
       (await t.get(`/api/conversations/${DEMO_IDS.conversation(conv)}/messages`, owner)).body.items.find((m: any) => m.id === id)?.status;
     await settles(async () => (await status(sent.body.id, 1)) === 'Failed' && (await status(closed.body.id, 11)) === 'Failed');

@@ -31,8 +31,7 @@ describe('a reused data folder', () => {
 
     const db = new Database(path.join(dir, DB_FILE));
     try {
-      const versions = (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[])
-        .map((r) => r.version);
+      const versions = (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map((r) => r.version);
       expect(versions).toEqual(VERSIONS);
       expect(runMigrations(db)).toEqual([]);
       expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
@@ -53,10 +52,31 @@ describe('a reused data folder', () => {
 
 describe('settings from the environment', () => {
   it.each([
-    [{}, { port: 8080, host: '127.0.0.1' }, { demo: true, allowSignup: false, accessTokenSeconds: 900, devRoutes: undefined, devKey: undefined, dataDir: '/srv/data', simulate: true, simulatorDelayMs: 1500 }],
+    [
+      {},
+      { port: 8080, host: '127.0.0.1' },
+      {
+        demo: true,
+        allowSignup: false,
+        accessTokenSeconds: 900,
+        devRoutes: undefined,
+        devKey: undefined,
+        dataDir: '/srv/data',
+        simulate: true,
+        simulatorDelayMs: 1500,
+      },
+    ],
     [{ NIMBREL_DEV_KEY: ' k3y-of-mine ' }, {}, { devKey: 'k3y-of-mine' }],
     [
-      { PORT: '9000', NIMBREL_DEMO: '0', NIMBREL_ALLOW_SIGNUP: '1', NIMBREL_DEV_ROUTES: '1', NIMBREL_DATA_DIR: 'x', NIMBREL_ACCESS_TOKEN_SECONDS: '60', NIMBREL_SIMULATOR_DELAY_MS: '0' },
+      {
+        PORT: '9000',
+        NIMBREL_DEMO: '0',
+        NIMBREL_ALLOW_SIGNUP: '1',
+        NIMBREL_DEV_ROUTES: '1',
+        NIMBREL_DATA_DIR: 'x',
+        NIMBREL_ACCESS_TOKEN_SECONDS: '60',
+        NIMBREL_SIMULATOR_DELAY_MS: '0',
+      },
       { port: 9000 },
       { demo: false, allowSignup: true, devRoutes: true, dataDir: '/srv/x', accessTokenSeconds: 60, simulate: false, simulatorDelayMs: 0 },
     ],

@@ -14,7 +14,8 @@ const H = 3600_000;
 function countedByHand(db: Database.Database, user: UserRow, numbers: string[] | null, cutoff: string) {
   const where = `tenant_id = ? AND is_archived = 0${numbers ? ` AND phone_number_id IN (${numbers.map(() => '?').join(',') || "''"})` : ''}`;
   const count = (cond: string, ...p: unknown[]) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM conversations WHERE ${where} AND ${cond}`).get(user.tenant_id, ...(numbers ?? []), ...p) as { n: number }).n;
+    (db.prepare(`SELECT COUNT(*) AS n FROM conversations WHERE ${where} AND ${cond}`).get(user.tenant_id, ...(numbers ?? []), ...p) as { n: number })
+      .n;
   const live = "status <> 'Closed'";
   return {
     assignedToMe: count(`${live} AND assigned_user_id = ?`, user.id),
@@ -34,14 +35,25 @@ function company(store: Store) {
   store.connections.insertConnection(tenant.id, { id: `${tenant.id}-c`, waba_id: '1', business_name: 'T', connection_status: 'Connected' });
   const numbers = ['a', 'b'].map((n) => {
     const id = `${tenant.id}-${n}`;
-    store.connections.insertPhoneNumber(tenant.id, { id, connection_id: `${tenant.id}-c`, meta_phone_number_id: id, display_phone_number: `+966 ${n}` });
+    store.connections.insertPhoneNumber(tenant.id, {
+      id,
+      connection_id: `${tenant.id}-c`,
+      meta_phone_number_id: id,
+      display_phone_number: `+966 ${n}`,
+    });
     return id;
   });
   const department = store.tenants.createDepartment(tenant.id, 'المبيعات');
   const owner = store.users.insert({ tenantId: tenant.id, email: `o-${tenant.id}@t.test`, fullName: 'O', role: 'Owner', passwordHash: 'x' });
   const employee = store.users.insert({
-    tenantId: tenant.id, email: `e-${tenant.id}@t.test`, fullName: 'E', role: 'Employee', passwordHash: 'x',
-    departmentId: department, restrictPhoneNumbers: true, phoneNumberIds: [numbers[0]],
+    tenantId: tenant.id,
+    email: `e-${tenant.id}@t.test`,
+    fullName: 'E',
+    role: 'Employee',
+    passwordHash: 'x',
+    departmentId: department,
+    restrictPhoneNumbers: true,
+    phoneNumberIds: [numbers[0]],
   });
   return { tenant, numbers, department, owner, employee };
 }
@@ -78,10 +90,17 @@ describe('tallies kept by the store', () => {
     };
     check();
     const changes: Parameters<Store['inbox']['update']>[2][] = [
-      { status: 'Open' }, { status: 'Resolved', awaiting_reply_since: null }, { status: 'Closed' },
-      { unread_count: 3 }, { manually_unread: 1 }, { is_archived: 1 },
-      { assigned_user_id: owner.id }, { assigned_user_id: employee.id }, { department_id: department },
-      { awaiting_reply_since: new Date(now - 5 * H).toISOString() }, { awaiting_reply_since: new Date(now - 60_000).toISOString() },
+      { status: 'Open' },
+      { status: 'Resolved', awaiting_reply_since: null },
+      { status: 'Closed' },
+      { unread_count: 3 },
+      { manually_unread: 1 },
+      { is_archived: 1 },
+      { assigned_user_id: owner.id },
+      { assigned_user_id: employee.id },
+      { department_id: department },
+      { awaiting_reply_since: new Date(now - 5 * H).toISOString() },
+      { awaiting_reply_since: new Date(now - 60_000).toISOString() },
       { unread_count: 0, status: 'Waiting' },
     ];
     ids.forEach((id, i) => store.inbox.update(tenant.id, id, changes[i % changes.length]));
@@ -92,10 +111,12 @@ describe('tallies kept by the store', () => {
     store.users.markDeleted(tenant.id, employee.id);
     check();
     // A change rolled back leaves the tallies as they were.
-    expect(() => store.db.transaction(() => {
-      store.inbox.update(tenant.id, ids[0], { status: 'Closed', is_archived: 0 });
-      throw new Error('no');
-    })()).toThrow('no');
+    expect(() =>
+      store.db.transaction(() => {
+        store.inbox.update(tenant.id, ids[0], { status: 'Closed', is_archived: 0 });
+        throw new Error('no');
+      })(),
+    ).toThrow('no');
     check();
     // A number removed takes its conversations and their share of the tallies.
     store.db.prepare('DELETE FROM phone_numbers WHERE id = ?').run(numbers[1]);
@@ -109,7 +130,10 @@ describe('tallies kept by the store', () => {
     const db = new Database(`${dir}/old.db`);
     db.pragma('foreign_keys = ON');
     const later = MIGRATIONS.filter((m) => m.version > 9);
-    runMigrations(db, MIGRATIONS.filter((m) => m.version <= 9));
+    runMigrations(
+      db,
+      MIGRATIONS.filter((m) => m.version <= 9),
+    );
     db.exec(`
       INSERT INTO tenants (id, name, created_at) VALUES ('t', 'T', '2024-01-01T00:00:00.000Z');
       INSERT INTO connections (id, tenant_id, waba_id, business_name, connection_status, created_at)
@@ -143,11 +167,15 @@ describe('tallies kept by the store', () => {
     store.inbox.findOrCreateConversation(tenant.id, numbers[0], contact.id, { at: '2024-03-12T08:00:00.000Z' });
     store.inbox.findOrCreateConversation(tenant.id, numbers[1], contact.id, { at: '2024-03-13T08:00:00.000Z' });
     const r = messageReport(store.db, store.visibility, owner, {
-      from: Date.parse('2024-03-09T00:00:00Z'), to: Date.parse('2024-03-14T00:00:00Z'), now: Date.parse('2024-03-20T00:00:00Z'), timeZone: 'UTC',
+      from: Date.parse('2024-03-09T00:00:00Z'),
+      to: Date.parse('2024-03-14T00:00:00Z'),
+      now: Date.parse('2024-03-20T00:00:00Z'),
+      timeZone: 'UTC',
     });
     expect(r.points.map((p) => p.newConversations)).toEqual([0, 0, 0, 1, 1]);
-    expect(store.db.prepare("SELECT bucket, n FROM activity_tallies WHERE kind = 'contact' AND tenant_id = ?").all(tenant.id))
-      .toEqual([{ bucket: '2024-03-10T08:00', n: 1 }]);
+    expect(store.db.prepare("SELECT bucket, n FROM activity_tallies WHERE kind = 'contact' AND tenant_id = ?").all(tenant.id)).toEqual([
+      { bucket: '2024-03-10T08:00', n: 1 },
+    ]);
   });
 });
 
@@ -171,8 +199,14 @@ describe('first replies kept', () => {
     const conversation = (waId: string) =>
       store.inbox.findOrCreateConversation(tenant.id, numbers[0], store.inbox.findOrCreateContact(tenant.id, waId, {}).id).row.id;
     const say = (id: string, direction: 'Inbound' | 'Outbound', timestamp: string, staff = true) =>
-      store.inbox.insertMessage(tenant.id, { conversation_id: id, direction, type: 'Text', status: 'Read', timestamp,
-        sent_by_user_id: direction === 'Outbound' && staff ? owner.id : null });
+      store.inbox.insertMessage(tenant.id, {
+        conversation_id: id,
+        direction,
+        type: 'Text',
+        status: 'Read',
+        timestamp,
+        sent_by_user_id: direction === 'Outbound' && staff ? owner.id : null,
+      });
     const a = conversation('966500000001');
     say(a, 'Outbound', '2024-06-02T09:00:00.000Z'); // before the customer wrote: no reply
     expect(average()).toBe(0);
@@ -228,11 +262,13 @@ describe('rows kept in memory', () => {
     expect(store.visibility.numberScope(employee)).toEqual([`${tenant.id}-b`]);
 
     // Read inside a transaction that rolls back: the committed row is what stays.
-    expect(() => store.db.transaction(() => {
-      store.users.setActive(tenant.id, employee.id, false);
-      expect(store.users.get(tenant.id, employee.id)!.is_active).toBe(0);
-      throw new Error('no');
-    })()).toThrow('no');
+    expect(() =>
+      store.db.transaction(() => {
+        store.users.setActive(tenant.id, employee.id, false);
+        expect(store.users.get(tenant.id, employee.id)!.is_active).toBe(0);
+        throw new Error('no');
+      })(),
+    ).toThrow('no');
     expect(store.users.get(tenant.id, employee.id)!.is_active).toBe(1);
 
     store.sessions.revokeAllOfUser(tenant.id, employee.id);

@@ -25,8 +25,11 @@ describe('uploads not sent yet', () => {
       expect(over.body.title).toContain('لم تُرسل');
       // Another user has a bound of their own.
       expect((await upload(t.server.url, admin, PDF(6000))).status).toBe(200);
-      const sent = await t.post(`/api/conversations/${DEMO_IDS.conversation(19)}/messages/media`,
-        { uploadId: first.body.uploadId, caption: null, clientMessageId: 'c0ffee00-0000-4000-8000-00000000bbbb' }, owner);
+      const sent = await t.post(
+        `/api/conversations/${DEMO_IDS.conversation(19)}/messages/media`,
+        { uploadId: first.body.uploadId, caption: null, clientMessageId: 'c0ffee00-0000-4000-8000-00000000bbbb' },
+        owner,
+      );
       expect(sent.status).toBe(200);
       expect((await upload(t.server.url, owner, PDF(6000))).status).toBe(200);
     } finally {

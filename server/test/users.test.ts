@@ -38,7 +38,11 @@ let n = 0;
 /** A new Employee of the demo company, signed in. */
 async function staff(extra: Record<string, unknown> = {}) {
   const address = `staff${++n}-${Date.now()}@demo.nimbrel.app`;
-  const made = await t.post('/api/users', { email: `  ${address.toUpperCase()} `, fullName: ' موظف جديد ', password: 'staff-pass-1', role: 'Employee', departmentId: null, ...extra }, admin);
+  const made = await t.post(
+    '/api/users',
+    { email: `  ${address.toUpperCase()} `, fullName: ' موظف جديد ', password: 'staff-pass-1', role: 'Employee', departmentId: null, ...extra },
+    admin,
+  );
   if (made.status !== 201) throw new Error(`create answered ${made.status}: ${JSON.stringify(made.body)}`);
   const session = await t.session(address, 'staff-pass-1');
   return { id: made.body.id as string, email: address, made: made.body, token: session.accessToken, refresh: session.refreshToken };
@@ -48,9 +52,14 @@ describe('creating users', () => {
   it('stores the user as given, trimmed, and lists them for everyone', async () => {
     const s = await staff({ departmentId: DEMO_IDS.departments.support, restrictPhoneNumbers: true, phoneNumberIds: [DEMO_IDS.jeddahNumber] });
     expect(s.made).toMatchObject({
-      email: s.email, fullName: 'موظف جديد', role: 'Employee', isActive: true,
-      departmentId: DEMO_IDS.departments.support, departmentName: 'الدعم الفني',
-      restrictPhoneNumbers: true, phoneNumberIds: [DEMO_IDS.jeddahNumber],
+      email: s.email,
+      fullName: 'موظف جديد',
+      role: 'Employee',
+      isActive: true,
+      departmentId: DEMO_IDS.departments.support,
+      departmentName: 'الدعم الفني',
+      restrictPhoneNumbers: true,
+      phoneNumberIds: [DEMO_IDS.jeddahNumber],
     });
     const listed = (await t.get('/api/users', s.token)).body.map((u: any) => u.id);
     expect(listed).toContain(s.id);
@@ -65,26 +74,38 @@ describe('creating users', () => {
     ['a name of zero-width marks', { fullName: '\u200B\u200F' }, 'fullName'],
     ['a short password', { password: 'short' }, 'password'],
     ['an unknown role', { role: 'Boss' }, 'role'],
-    ['another company\'s department', { departmentId: 'no-such-dept' }, 'departmentId'],
+    ["another company's department", { departmentId: 'no-such-dept' }, 'departmentId'],
     ['a number the company lacks', { restrictPhoneNumbers: true, phoneNumberIds: ['no-such-number'] }, 'phoneNumberIds'],
   ])('refuses %s and names the field', async (_case, change, field) => {
-    const r = await t.post('/api/users', { email: `x${Date.now()}@demo.nimbrel.app`, fullName: 'اسم', password: 'staff-pass-1', role: 'Employee', ...change }, admin);
+    const r = await t.post(
+      '/api/users',
+      { email: `x${Date.now()}@demo.nimbrel.app`, fullName: 'اسم', password: 'staff-pass-1', role: 'Employee', ...change },
+      admin,
+    );
     expect(r.status).toBe(400);
     expect(r.body.title).toMatch(arabic);
     expect(Object.keys(r.body.errors)).toEqual([field]);
   });
 
   it('refuses an address in use, whatever its case', async () => {
-    const r = await t.post('/api/users', { email: email('Supervisor').toUpperCase(), fullName: 'اسم', password: 'staff-pass-1', role: 'Employee' }, admin);
+    const r = await t.post(
+      '/api/users',
+      { email: email('Supervisor').toUpperCase(), fullName: 'اسم', password: 'staff-pass-1', role: 'Employee' },
+      admin,
+    );
     expect(r.status).toBe(409);
   });
 });
 
 describe('editing users', () => {
-  it('a role or department change tells the user\'s devices, which keep their session', async () => {
+  it("a role or department change tells the user's devices, which keep their session", async () => {
     const s = await staff();
     const w = await watch(s.token);
-    const r = await t.patch(`/api/users/${s.id}`, { fullName: 'مشرف', role: 'Supervisor', isActive: true, newPassword: null, departmentId: DEMO_IDS.departments.sales, clearDepartment: false }, admin);
+    const r = await t.patch(
+      `/api/users/${s.id}`,
+      { fullName: 'مشرف', role: 'Supervisor', isActive: true, newPassword: null, departmentId: DEMO_IDS.departments.sales, clearDepartment: false },
+      admin,
+    );
     expect(r.status).toBe(200);
     await waitFor(() => w.revoked.length === 1, 'the revocation');
     expect(w.revoked).toEqual([{ reason: 'role_changed' }]);
@@ -138,7 +159,12 @@ describe('editing users', () => {
     expect((await t.patch(`/api/users/${s.id}`, { newPassword: 'short' }, admin)).status).toBe(400);
     const other = await start({ allowSignup: true });
     try {
-      const boss = await other.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@other.example', fullName: 'مدير', password: 'other-pass-1' });
+      const boss = await other.post('/api/auth/sign-up', {
+        tenantName: 'شركة أخرى',
+        email: 'boss@other.example',
+        fullName: 'مدير',
+        password: 'other-pass-1',
+      });
       const stranger = (await other.get('/api/auth/me', boss.body.accessToken)).body.id;
       // Same server, another tenant: the id is simply unknown here.
       const mine = await other.session(email('Owner'));

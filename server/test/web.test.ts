@@ -26,7 +26,10 @@ describe('web build delivery', () => {
   const build = tempDir();
   const bundle = 'console.log("nimbrel");\n'.repeat(400);
   const page = `<html><head></head><body>${'<p>نيمبرل</p>'.repeat(200)}</body></html>`;
-  const served = page.replace('</head>', '<link rel="preload" href="/assets/assets/fonts/Tajawal_400Regular.435d5fcde3884b45f82a2bfa34617aea.ttf" as="font" type="font/ttf" crossorigin></head>');
+  const served = page.replace(
+    '</head>',
+    '<link rel="preload" href="/assets/assets/fonts/Tajawal_400Regular.435d5fcde3884b45f82a2bfa34617aea.ttf" as="font" type="font/ttf" crossorigin></head>',
+  );
   const font = '/assets/assets/fonts/Tajawal_400Regular.435d5fcde3884b45f82a2bfa34617aea.ttf';
   fs.writeFileSync(path.join(build, 'index.html'), page);
   fs.mkdirSync(path.join(build, '_expo/static/js/web'), { recursive: true });
@@ -100,12 +103,17 @@ describe("the app's page policy", () => {
   const sha = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
   const first = '(function(){document.documentElement.classList.add("x")})();';
   const second = 'window.kept = 1;';
-  const html = `<html><head><script>${first}</script><script src="/_expo/static/js/web/index.js" defer></script></head>` +
+  const html =
+    `<html><head><script>${first}</script><script src="/_expo/static/js/web/index.js" defer></script></head>` +
     `<body><div id="root"></div><script type="text/javascript">${second}</script></body></html>`;
 
-  it('lets only our own files and the page\'s own inline scripts run', () => {
+  it("lets only our own files and the page's own inline scripts run", () => {
     const policy = pagePolicy(html);
-    const scripts = policy.split('; ').find((d) => d.startsWith('script-src '))!.split(' ').slice(1);
+    const scripts = policy
+      .split('; ')
+      .find((d) => d.startsWith('script-src '))!
+      .split(' ')
+      .slice(1);
     expect(scripts.sort()).toEqual(["'self'", "'wasm-unsafe-eval'", sha(first), sha(second)].sort());
     expect(policy).toContain("object-src 'none'");
     expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*|blob:|data:/);

@@ -15,10 +15,25 @@ afterEach(closeListeners);
 
 describe('workspace lists', () => {
   it.each([
-    ['a department', '/api/workspace/departments', { name: 'المشتريات', color: '#546E7A', isDefault: false }, { name: 'المشتريات والعقود', color: '#C2185B' }],
+    [
+      'a department',
+      '/api/workspace/departments',
+      { name: 'المشتريات', color: '#546E7A', isDefault: false },
+      { name: 'المشتريات والعقود', color: '#C2185B' },
+    ],
     ['a tag', '/api/workspace/tags', { name: 'عاجل', color: '#d64545' }, { name: 'عاجل جدًا' }],
-    ['a quick reply', '/api/workspace/quick-replies', { shortcut: 'عنوان', body: 'فرعنا في حي العليا.\nحياك الله' }, { body: 'فرعنا الجديد في حي الملقا.' }],
-    ['an automatic reply', '/api/workspace/auto-replies', { name: 'كل رسالة', trigger: 'EveryInbound', body: 'وصلت رسالتك', isEnabled: false }, { isEnabled: true }],
+    [
+      'a quick reply',
+      '/api/workspace/quick-replies',
+      { shortcut: 'عنوان', body: 'فرعنا في حي العليا.\nحياك الله' },
+      { body: 'فرعنا الجديد في حي الملقا.' },
+    ],
+    [
+      'an automatic reply',
+      '/api/workspace/auto-replies',
+      { name: 'كل رسالة', trigger: 'EveryInbound', body: 'وصلت رسالتك', isEnabled: false },
+      { isEnabled: true },
+    ],
   ])('%s is created, listed for everyone, edited and deleted', async (_what, path, created, edit) => {
     const made = await t.post(path, created, admin);
     expect(made.status).toBe(201);
@@ -77,10 +92,18 @@ describe('workspace lists', () => {
 
 describe('reply deadline and working hours', () => {
   it('saves the four keys and refuses unusable ones', async () => {
-    const saved = await t.patch('/api/workspace/settings', { slaFirstResponseMinutes: 45, workingHoursStart: '07:05', workingHoursEnd: '21:30', timeZoneId: 'Asia/Dubai' }, admin);
+    const saved = await t.patch(
+      '/api/workspace/settings',
+      { slaFirstResponseMinutes: 45, workingHoursStart: '07:05', workingHoursEnd: '21:30', timeZoneId: 'Asia/Dubai' },
+      admin,
+    );
     expect(saved.body).toMatchObject({ slaFirstResponseMinutes: 45, workingHoursStart: '07:05', workingHoursEnd: '21:30', timeZoneId: 'Asia/Dubai' });
     expect((await t.get('/api/inbox/counters', employee)).body.slaMinutes).toBe(45);
-    const bad = await t.patch('/api/workspace/settings', { slaFirstResponseMinutes: null, workingHoursStart: '7:5', workingHoursEnd: '24:00', timeZoneId: 'Mars/Base' }, admin);
+    const bad = await t.patch(
+      '/api/workspace/settings',
+      { slaFirstResponseMinutes: null, workingHoursStart: '7:5', workingHoursEnd: '24:00', timeZoneId: 'Mars/Base' },
+      admin,
+    );
     expect(bad.status).toBe(400);
     expect(Object.keys(bad.body.errors).sort()).toEqual(['slaFirstResponseMinutes', 'timeZoneId', 'workingHoursEnd', 'workingHoursStart']);
     expect((await t.get('/api/workspace/settings', employee)).body.workingHoursStart).toBe('07:05');
@@ -88,12 +111,26 @@ describe('reply deadline and working hours', () => {
 });
 
 describe('templates', () => {
-  const template = { name: 'order_ready', language: 'ar', category: 'UTILITY', bodyText: '  طلبك {{1}} جاهز للاستلام من {{2}}  ', headerText: null, footerText: 'شركة الندى' };
+  const template = {
+    name: 'order_ready',
+    language: 'ar',
+    category: 'UTILITY',
+    bodyText: '  طلبك {{1}} جاهز للاستلام من {{2}}  ',
+    headerText: null,
+    footerText: 'شركة الندى',
+  };
 
   it('a new template waits for review, then synchronising brings it in approved', async () => {
     const made = await t.post('/api/templates', template, admin);
     expect(made.status).toBe(201);
-    expect(made.body).toMatchObject({ name: 'order_ready', status: 'Pending', bodyText: 'طلبك {{1}} جاهز للاستلام من {{2}}', parameterCount: 2, category: 'UTILITY', footerText: 'شركة الندى' });
+    expect(made.body).toMatchObject({
+      name: 'order_ready',
+      status: 'Pending',
+      bodyText: 'طلبك {{1}} جاهز للاستلام من {{2}}',
+      parameterCount: 2,
+      category: 'UTILITY',
+      footerText: 'شركة الندى',
+    });
     const approved = () => t.get('/api/templates?approvedOnly=true', employee).then((r) => r.body.map((x: any) => x.name));
     expect(await approved()).not.toContain('order_ready');
     const sync = await t.post('/api/templates/sync', undefined, admin);
@@ -118,7 +155,12 @@ describe('templates', () => {
   it('synchronising without a WhatsApp account answers an error text', async () => {
     const s = await start({ allowSignup: true });
     try {
-      const boss = await s.post('/api/auth/sign-up', { tenantName: 'شركة بلا رقم', email: 'boss@none.example', fullName: 'مدير', password: 'none-pass-1' });
+      const boss = await s.post('/api/auth/sign-up', {
+        tenantName: 'شركة بلا رقم',
+        email: 'boss@none.example',
+        fullName: 'مدير',
+        password: 'none-pass-1',
+      });
       const r = await s.post('/api/templates/sync', undefined, boss.body.accessToken);
       expect(r.status).toBe(200);
       expect(r.body.error).toMatch(arabic);

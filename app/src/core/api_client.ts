@@ -106,11 +106,7 @@ export function looksArabic(text: string): boolean {
 }
 
 function isByteList(v: unknown): v is ArrayLike<number> {
-  return (
-    v instanceof Uint8Array ||
-    v instanceof ArrayBuffer ||
-    (Array.isArray(v) && v.every((x) => typeof x === 'number'))
-  );
+  return v instanceof Uint8Array || v instanceof ArrayBuffer || (Array.isArray(v) && v.every((x) => typeof x === 'number'));
 }
 
 function bytesOf(v: Uint8Array | ArrayBuffer | ArrayLike<number>): Uint8Array {
@@ -559,7 +555,12 @@ export class ApiClient {
 
   private async _rotateWith(rt: string): Promise<RefreshResult> {
     let res: AxiosResponse;
-    const request = this._watch({ method: 'POST', url: Endpoints.auth.refresh, data: { refreshToken: rt, deviceInfo: this.deviceInfo() }, noAuth: true });
+    const request = this._watch({
+      method: 'POST',
+      url: Endpoints.auth.refresh,
+      data: { refreshToken: rt, deviceInfo: this.deviceInfo() },
+      noAuth: true,
+    });
     try {
       res = await this.http.request(request);
     } catch (e) {

@@ -7,8 +7,14 @@ import { MemoryRinger } from '../platform/ringer';
 import { ApiException } from './api_client';
 import { CallPush } from './call_push';
 import {
-  acceptedWhileSignedOutProvider, appLifecycleProvider, CallController, callControllerProvider, CallPhase, callPlatformProvider,
-  callTimingProvider, CallState,
+  acceptedWhileSignedOutProvider,
+  appLifecycleProvider,
+  CallController,
+  callControllerProvider,
+  CallPhase,
+  callPlatformProvider,
+  callTimingProvider,
+  CallState,
 } from './call_controller';
 import { Container, override } from './container';
 import { appMessengerKey } from './messenger';
@@ -77,7 +83,11 @@ describe('CallController', () => {
   const asUser = async (email: string) => {
     const token = (await login(server, email)).accessToken as string;
     return (path: string, body: unknown = {}) =>
-      fetch(server.url + path, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
   };
 
   beforeAll(async () => {
@@ -177,18 +187,25 @@ describe('CallController', () => {
 
   it.each([
     ['the customer hangs up first', 'انتهى الاتّصال قبل الردّ.', (id: string) => server.control(`simulate/calls/${id}/hangup`), null],
-    ['a colleague answers', 'ردّ زميل على المكالمة.', async (id: string) => {
-      const post = await asUser(ADMIN);
-      const ringing = await (await fetch(`${server.url}/api/calls/${id}/ringing`, { headers: { authorization: `Bearer ${(await login(server, ADMIN)).accessToken}` } })).json();
-      const colleague = new WeriftRtc();
-      const pc = colleague.createPeerConnection({ iceServers: [], sdpSemantics: 'unified-plan' });
-      await pc.setRemoteDescription({ type: 'offer', sdp: ringing.sdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      await wait(() => pc.iceGatheringState() === 'complete', 'gathered');
-      await post(`/api/calls/${id}/accept`, { sdp: pc.localDescription()!.sdp });
-      await post(`/api/calls/${id}/end`);
-      await colleague.close();
-    }, null],
+    [
+      'a colleague answers',
+      'ردّ زميل على المكالمة.',
+      async (id: string) => {
+        const post = await asUser(ADMIN);
+        const ringing = await (
+          await fetch(`${server.url}/api/calls/${id}/ringing`, { headers: { authorization: `Bearer ${(await login(server, ADMIN)).accessToken}` } })
+        ).json();
+        const colleague = new WeriftRtc();
+        const pc = colleague.createPeerConnection({ iceServers: [], sdpSemantics: 'unified-plan' });
+        await pc.setRemoteDescription({ type: 'offer', sdp: ringing.sdp });
+        await pc.setLocalDescription(await pc.createAnswer());
+        await wait(() => pc.iceGatheringState() === 'complete', 'gathered');
+        await post(`/api/calls/${id}/accept`, { sdp: pc.localDescription()!.sdp });
+        await post(`/api/calls/${id}/end`);
+        await colleague.close();
+      },
+      null,
+    ],
     ['nobody answers in time', 'لم يُردّ على المكالمة.', async () => undefined, 1500],
   ])('an incoming call ends when %s', async (_what, reason, act, ringMs: number | null) => {
     if (ringMs) ringTimeoutMs = ringMs;
@@ -236,7 +253,11 @@ describe('CallController', () => {
     const epoch = x.c.read(userDataEpochProvider);
     const ownerToken = (await login(server, OWNER)).accessToken as string;
     const setRole = (role: string) =>
-      fetch(`${server.url}/api/users/${me}`, { method: 'PATCH', headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' }, body: JSON.stringify({ role }) });
+      fetch(`${server.url}/api/users/${me}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ role }),
+      });
     expect((await setRole('Employee')).status).toBe(200);
     try {
       await wait(() => x.c.read(userDataEpochProvider) > epoch, 'the role change reached the app');
@@ -314,7 +335,8 @@ describe('CallController', () => {
       { callId: before.callId, evt: 'answered', byUserId: me },
       { callId: before.callId, evt: 'ringing' },
       { callId: before.callId, evt: 'connect', direction: 'inbound', sdp: 'v=0' },
-    ]) await send(payload);
+    ])
+      await send(payload);
     await sleep(300);
     expect(ctl.state).toBe(before);
   });

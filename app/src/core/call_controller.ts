@@ -90,10 +90,9 @@ export interface CallPlatform {
   exit?: CallExit;
 }
 
-export const callPlatformProvider = provider<CallPlatform>(
-  () => ({ rtc: platformWebRtc(), ringer: platformRinger(), exit: platformCallExit() }),
-  { name: 'callPlatform' },
-);
+export const callPlatformProvider = provider<CallPlatform>(() => ({ rtc: platformWebRtc(), ringer: platformRinger(), exit: platformCallExit() }), {
+  name: 'callPlatform',
+});
 
 /** Whether the app is in the foreground, and when it returns there. */
 export const appLifecycleProvider = provider<AppLifecycle>(() => platformLifecycle(), { name: 'appLifecycle' });
@@ -231,7 +230,8 @@ export class CallController extends Notifier<CallState> {
         if (direction === 'outbound' && sdp && this.pc) void this.takeAnswer(this.pc, sdp);
         break;
       case 'ringing':
-        if (s.outgoing && s.phase === CallPhase.dialing) this.publish(s.copyWith({ phase: CallPhase.ringingRemote, reason: CALL_TEXTS.ringingRemote }));
+        if (s.outgoing && s.phase === CallPhase.dialing)
+          this.publish(s.copyWith({ phase: CallPhase.ringingRemote, reason: CALL_TEXTS.ringingRemote }));
         break;
       case 'accepted':
         if (s.outgoing && (s.phase === CallPhase.dialing || s.phase === CallPhase.ringingRemote)) {
@@ -261,7 +261,18 @@ export class CallController extends Notifier<CallState> {
     clearTimeout(this.endedTimer);
     this.offer = sdp;
     this.publish(
-      new CallState(CallPhase.incoming, callId, textOf(json, 'conversationId'), name || phone || CALL_TEXTS.defaultCaller, phone, false, false, false, null, null),
+      new CallState(
+        CallPhase.incoming,
+        callId,
+        textOf(json, 'conversationId'),
+        name || phone || CALL_TEXTS.defaultCaller,
+        phone,
+        false,
+        false,
+        false,
+        null,
+        null,
+      ),
     );
     // The server says how long it still rings; stopping then is what lets this phone say nobody answered.
     const left = json.ringMs;
@@ -289,9 +300,12 @@ export class CallController extends Notifier<CallState> {
       // no vibrator
     }
     clearTimeout(this.ringTimer);
-    this.ringTimer = setTimeout(() => {
-      if (this.mounted && this.state.phase === CallPhase.incoming) this.finish(CALL_TEXTS.unanswered);
-    }, serverMs === null ? this.timing.ringTimeoutMs : Math.min(serverMs, this.timing.ringTimeoutMs));
+    this.ringTimer = setTimeout(
+      () => {
+        if (this.mounted && this.state.phase === CallPhase.incoming) this.finish(CALL_TEXTS.unanswered);
+      },
+      serverMs === null ? this.timing.ringTimeoutMs : Math.min(serverMs, this.timing.ringTimeoutMs),
+    );
   }
 
   private stopRinging(): void {
@@ -473,7 +487,10 @@ export class CallController extends Notifier<CallState> {
       throw new Abandoned();
     }
     this.stream = stream;
-    const pc = rtc.createPeerConnection({ iceServers: [{ urls: this.ref.read(appConfigProvider).settings.stunServer }], sdpSemantics: 'unified-plan' });
+    const pc = rtc.createPeerConnection({
+      iceServers: [{ urls: this.ref.read(appConfigProvider).settings.stunServer }],
+      sdpSemantics: 'unified-plan',
+    });
     this.pc = pc;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     this.offConnection = pc.onConnectionStateChange((state) => this.onConnectionState(pc, state));

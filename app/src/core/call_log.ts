@@ -21,7 +21,13 @@ export class CallLogState {
     readonly loading = true,
   ) {}
 
-  copyWith(o: { items?: readonly CallModel[]; capability?: CallingCapabilityModel | null; error?: string | null; busy?: boolean; loading?: boolean }): CallLogState {
+  copyWith(o: {
+    items?: readonly CallModel[];
+    capability?: CallingCapabilityModel | null;
+    error?: string | null;
+    busy?: boolean;
+    loading?: boolean;
+  }): CallLogState {
     return new CallLogState(
       o.items ?? this.items,
       o.capability === undefined ? this.capability : o.capability,
@@ -67,9 +73,7 @@ export class CallLogNotifier extends Notifier<CallLogState> {
     try {
       const log = await api.get<JsonObject>(Endpoints.calls, { expect: 'object' });
       const items = Array.isArray(log.items) ? log.items.map((j) => CallModel.fromJson(j)) : [];
-      const capability = phone
-        ? CallingCapabilityModel.fromJson(await api.get(Endpoints.callingCapability(phone.id), { expect: 'object' }))
-        : null;
+      const capability = phone ? CallingCapabilityModel.fromJson(await api.get(Endpoints.callingCapability(phone.id), { expect: 'object' })) : null;
       if (!this.mounted || run !== this.loads) return;
       this.state = this.state.copyWith({ items, capability, error: null, loading: false });
     } catch (e) {

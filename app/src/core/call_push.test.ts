@@ -34,7 +34,11 @@ describe('dispatch of push data', () => {
     // The controller, given these, finds no call id and shows nothing either.
     ['a call without callId', { type: 'call', name: 'سعاد' }, { shown: [], foreground: 1, ended: [] }],
     ['a test call whose callId is not text', { type: 'call', callId: 42, test: '1' }, { shown: [], foreground: 0, ended: [] }],
-    ['a real call (the overlay rings instead)', { type: 'call', callId: 'c1', name: 'سعاد', phone: '+966500000001' }, { shown: [], foreground: 1, ended: [] }],
+    [
+      'a real call (the overlay rings instead)',
+      { type: 'call', callId: 'c1', name: 'سعاد', phone: '+966500000001' },
+      { shown: [], foreground: 1, ended: [] },
+    ],
     ['a test call without a name', { type: 'call', callId: 't1', test: '1' }, { shown: [['t1', 'عميل', '']], foreground: 0, ended: [] }],
     ['the end of a call nobody shows', { type: 'call_end', callId: 'unknown' }, { shown: [], foreground: 0, ended: ['unknown'] }],
     ['the end of a call without callId', { type: 'call_end' }, { shown: [], foreground: 0, ended: [] }],
@@ -64,7 +68,13 @@ describe('dispatch of push data', () => {
     await push.backgroundHandler!({ type: 'call_end', callId: 'c9' });
     expect(native.shown).toHaveLength(1);
     expect(native.shown[0]).toMatchObject({
-      id: 'c9', nameCaller: 'عميل', handle: '+966500000009', appName: 'Nimbrel', type: 0, durationMs: 45_000, extra: { test: '0' },
+      id: 'c9',
+      nameCaller: 'عميل',
+      handle: '+966500000009',
+      appName: 'Nimbrel',
+      type: 0,
+      durationMs: 45_000,
+      extra: { test: '0' },
       android: { backgroundColor: '#075E54', textAccept: 'ردّ', textDecline: 'رفض', incomingCallNotificationChannelName: 'مكالمات واتساب' },
       ios: { handleType: 'generic', supportsVideo: false, audioSessionMode: 'voiceChat' },
     });

@@ -64,7 +64,13 @@ describe('sending a text from the chat', () => {
       expect(copies).toHaveLength(1);
       expect(copies[0].isLocal).toBe(false);
     }
-    await until(() => items().filter((m) => m.textBody?.startsWith('رسالة السباق')).every((m) => m.status === 'Read'), 'all read');
+    await until(
+      () =>
+        items()
+          .filter((m) => m.textBody?.startsWith('رسالة السباق'))
+          .every((m) => m.status === 'Read'),
+      'all read',
+    );
     const ids = items().map((m) => m.id);
     expect(new Set(ids).size).toBe(ids.length);
   }, 60_000);
@@ -113,10 +119,22 @@ describe('live catch-up', () => {
 describe('attachments and voice notes', () => {
   it.each([
     ['an unreadable file', { size: null, contentType: 'application/pdf', asVoiceNote: false }, UNREADABLE_FILE],
-    ['a picture over 5 MiB', { size: 5 * 1024 * 1024 + 1, contentType: 'image/jpeg', asVoiceNote: false }, 'الصورة أكبر من الحد المسموح للإرسال عبر واتساب (5 ميغابايت)، وحجمه 5.0 ميغابايت.'],
+    [
+      'a picture over 5 MiB',
+      { size: 5 * 1024 * 1024 + 1, contentType: 'image/jpeg', asVoiceNote: false },
+      'الصورة أكبر من الحد المسموح للإرسال عبر واتساب (5 ميغابايت)، وحجمه 5.0 ميغابايت.',
+    ],
     ['a picture of exactly 5 MiB', { size: 5 * 1024 * 1024, contentType: 'image/jpeg', asVoiceNote: false }, null],
-    ['a voice note judged by the voice limit', { size: 17 * 1024 * 1024, contentType: 'audio/ogg', asVoiceNote: true }, expect.stringMatching(/^التسجيل الصوتي/)],
-    ['a PNG named by its extension only', { size: 6 * 1024 * 1024, contentType: null, asVoiceNote: false, fileName: 'a.PNG' }, expect.stringMatching(/^الصورة/)],
+    [
+      'a voice note judged by the voice limit',
+      { size: 17 * 1024 * 1024, contentType: 'audio/ogg', asVoiceNote: true },
+      expect.stringMatching(/^التسجيل الصوتي/),
+    ],
+    [
+      'a PNG named by its extension only',
+      { size: 6 * 1024 * 1024, contentType: null, asVoiceNote: false, fileName: 'a.PNG' },
+      expect.stringMatching(/^الصورة/),
+    ],
   ])('%s', (_what, a, expected) => {
     expect(attachmentProblem({ path: '/x', fileName: 'f.bin', ...a })).toEqual(expected);
   });
@@ -131,7 +149,14 @@ describe('attachments and voice notes', () => {
     rec.bytes = Uint8Array.from([...rec.bytes, ...new Uint8Array(2000)]);
     await rec.start(path);
     const { size } = await rec.stop();
-    const sending = uploadAndSend(w!.c, id, { path, fileName: path.split('/').pop()!, size, contentType: 'audio/ogg', asVoiceNote: true, durationSeconds: 2.5 });
+    const sending = uploadAndSend(w!.c, id, {
+      path,
+      fileName: path.split('/').pop()!,
+      size,
+      contentType: 'audio/ogg',
+      asVoiceNote: true,
+      durationSeconds: 2.5,
+    });
     expect(items().some((m) => m.type === 'Audio')).toBe(false);
     expect(await sending).toBeNull();
     const sent = items().find((m) => m.type === 'Audio')!;
@@ -146,7 +171,10 @@ describe('templates', () => {
     const closed = 'demo-conv-11';
     const items = await openChat(closed);
     await sendTemplate(w!.c, closed, 'demo-template-order', ['سلطان', '']);
-    await until(() => items().some((m) => m.type === 'Template' && m.textBody === 'مرحبًا سلطان، تم تأكيد طلبك رقم . شكرًا لتسوقك معنا!'), 'the template');
+    await until(
+      () => items().some((m) => m.type === 'Template' && m.textBody === 'مرحبًا سلطان، تم تأكيد طلبك رقم . شكرًا لتسوقك معنا!'),
+      'the template',
+    );
     expect(await syncTemplates(w!.c)).toBe('تمت مزامنة 6 قالبًا');
   });
 });

@@ -50,7 +50,10 @@ export async function sendText(c: Container, conversationId: string, text: strin
  * then updates its card and the counters. Failures are quiet: the next opening tries again.
  */
 export async function markRead(c: Container, conversationId: string): Promise<void> {
-  await c.read(apiClientProvider).post(Endpoints.conversationRead(conversationId)).catch(() => undefined);
+  await c
+    .read(apiClientProvider)
+    .post(Endpoints.conversationRead(conversationId))
+    .catch(() => undefined);
 }
 
 /** Asks the server to send a failed message again; null on success, else the sentence. */
@@ -66,20 +69,37 @@ export async function retryMessage(c: Container, conversationId: string, message
 }
 
 const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif',
-  mp4: 'video/mp4', '3gp': 'video/3gpp', mov: 'video/quicktime',
-  ogg: 'audio/ogg', opus: 'audio/ogg', mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', amr: 'audio/amr', wav: 'audio/wav',
-  pdf: 'application/pdf', txt: 'text/plain', csv: 'text/csv',
-  doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  mp4: 'video/mp4',
+  '3gp': 'video/3gpp',
+  mov: 'video/quicktime',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  amr: 'audio/amr',
+  wav: 'audio/wav',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   zip: 'application/zip',
 };
 
 /** The content type a file name suggests, or null. */
 export function mimeTypeOf(fileName: string): string | null {
   const dot = fileName.lastIndexOf('.');
-  return dot < 0 ? null : MIME_BY_EXTENSION[fileName.slice(dot + 1).toLowerCase()] ?? null;
+  return dot < 0 ? null : (MIME_BY_EXTENSION[fileName.slice(dot + 1).toLowerCase()] ?? null);
 }
 
 export interface Attachment {
@@ -116,17 +136,22 @@ export async function uploadAndSend(c: Container, conversationId: string, a: Att
     const uploaded = await api.upload(a.path, contentTypeOf(a), a.fileName);
     if (typeof uploaded.uploadId !== 'string') throw new ApiException(0, MSG.unexpected);
     const caption = a.caption?.trim() ? a.caption : null;
-    const answer = await api.post(Endpoints.sendMedia(conversationId), {
-      uploadId: uploaded.uploadId,
-      caption,
-      clientMessageId,
-      asVoiceNote: a.asVoiceNote,
-      ...(a.durationSeconds != null ? { durationSeconds: a.durationSeconds } : {}),
-    }, { expect: 'object' });
+    const answer = await api.post(
+      Endpoints.sendMedia(conversationId),
+      {
+        uploadId: uploaded.uploadId,
+        caption,
+        clientMessageId,
+        asVoiceNote: a.asVoiceNote,
+        ...(a.durationSeconds != null ? { durationSeconds: a.durationSeconds } : {}),
+      },
+      { expect: 'object' },
+    );
     c.notifier(messagesProvider(conversationId)).mergeSendAnswer(answer);
   } catch (e) {
     // Files are not kept for later: without the server they are refused, and say why.
-    if (e instanceof ApiException && e.statusCode === 0 && e.message !== MSG.timeout && e.message !== MSG.cancelled && e.message !== MSG.unexpected) return OFFLINE_MEDIA;
+    if (e instanceof ApiException && e.statusCode === 0 && e.message !== MSG.timeout && e.message !== MSG.cancelled && e.message !== MSG.unexpected)
+      return OFFLINE_MEDIA;
     return failure(e);
   }
   void c.notifier(inboxProvider).refresh();

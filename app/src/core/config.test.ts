@@ -6,7 +6,10 @@ const DEFAULT = 'https://api.example.test';
 
 let config: AppConfig;
 beforeEach(() => {
-  config = new AppConfig({ ...platformBuildSettings(), defaultServerUrl: DEFAULT, retiredServerUrls: ['https://old.example.test'] }, new MemoryPreferences());
+  config = new AppConfig(
+    { ...platformBuildSettings(), defaultServerUrl: DEFAULT, retiredServerUrls: ['https://old.example.test'] },
+    new MemoryPreferences(),
+  );
 });
 
 const stored = () => (config.preferences as MemoryPreferences).values.get('api_base_url');

@@ -15,7 +15,6 @@ export interface RetryResult {
   readonly media: number;
 }
 
-
 // An answer of the wrong shape reaches the user as the usual sentence, never as a crash.
 function readAnswer<T>(answer: unknown, fn: (j: ReturnType<typeof read.object>) => T): T {
   try {

@@ -4,7 +4,13 @@ import { linkOpener } from '../platform/links';
 import { Container, Notifier, override, type AsyncValue } from './container';
 import { ConnectionActions, healthLine, retryLine } from './connection_actions';
 import {
-  BROWSER_FAILED, ConnectLinkHandler, parseConnectLink, SIGNUP_POLL_MS, signupProvider, signupReturnProvider, type LinkRouter,
+  BROWSER_FAILED,
+  ConnectLinkHandler,
+  parseConnectLink,
+  SIGNUP_POLL_MS,
+  signupProvider,
+  signupReturnProvider,
+  type LinkRouter,
 } from './connection_signup';
 import { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
 import { appConfigProvider, secureStoreProvider } from './services';
@@ -50,14 +56,18 @@ describe('the signup return link', () => {
   });
 
   it('reads any text, or no text, without throwing', () => {
-    fc.assert(fc.property(fc.oneof(fc.string(), fc.webUrl(), fc.anything()), (x) => {
-      const s = parseConnectLink(x);
-      expect(s === null || typeof s === 'string').toBe(true);
-    }));
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.webUrl(), fc.anything()), (x) => {
+        const s = parseConnectLink(x);
+        expect(s === null || typeof s === 'string').toBe(true);
+      }),
+    );
   });
 
   it('opens the connection screen only once a user is signed in and past the login page', async () => {
-    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(server))] });
+    const c = new Container({
+      overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(server))],
+    });
     try {
       await c.notifier(authProvider).init();
       expect(c.read(authProvider).status).toBe(AuthStatus.signedOut);
@@ -270,7 +280,9 @@ describe('SignupNotifier', () => {
         }
         async refresh() {}
       }
-      const c = new Container({ overrides: [override(apiClientProvider, api as never), override(connectionsProvider, () => new Connections() as never)] });
+      const c = new Container({
+        overrides: [override(apiClientProvider, api as never), override(connectionsProvider, () => new Connections() as never)],
+      });
       const off = c.listen(signupProvider, () => undefined);
       opened();
       await c.notifier(signupProvider).start('new', false, async () => undefined);

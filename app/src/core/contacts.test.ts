@@ -73,7 +73,11 @@ describe('the sync banner', () => {
     [{ isOnBizApp: true, contactSyncStatus: 'Completed' }, /^جهات اتصال واتساب أعمال على \u2066\+966 12 345 6789\u2069 مُزامَنة/, '#1F8A4C'],
     [{ isOnBizApp: true, contactSyncStatus: 'InProgress' }, /^جارٍ جلب/, '#1F8A4C'],
     [{ isOnBizApp: true, contactSyncStatus: 'Requested' }, /^جارٍ جلب/, '#1F8A4C'],
-    [{ isOnBizApp: true, contactSyncStatus: 'Failed', lastError: 'token expired' }, /^تعذّرت مزامنة جهات الاتصال من واتساب أعمال\. token expired$/, '#D8453F'],
+    [
+      { isOnBizApp: true, contactSyncStatus: 'Failed', lastError: 'token expired' },
+      /^تعذّرت مزامنة جهات الاتصال من واتساب أعمال\. token expired$/,
+      '#D8453F',
+    ],
     [{ isOnBizApp: true, contactSyncStatus: 'NotRequested' }, /^لم تُطلب مزامنة/, '#1F8A4C'],
     [{ isOnBizApp: false, contactSyncStatus: 'Completed' }, /^رقم الشركة \u2066\+966 12 345 6789\u2069 يعمل على Cloud API فقط/, '#3468A8'],
   ])('%p', (fields, text, color) => {

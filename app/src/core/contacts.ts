@@ -112,7 +112,9 @@ export function filterEntries(entries: readonly PhoneEntry[], search: string): r
   if (query === '') return entries;
   const digits = westernDigits(query).replace(/\D/g, '');
   return entries.filter(
-    (e) => e.name.toLowerCase().includes(query) || (digits.length >= 3 && (e.waId.includes(digits) || westernDigits(e.phone).replace(/\D/g, '').includes(digits))),
+    (e) =>
+      e.name.toLowerCase().includes(query) ||
+      (digits.length >= 3 && (e.waId.includes(digits) || westernDigits(e.phone).replace(/\D/g, '').includes(digits))),
   );
 }
 
@@ -134,13 +136,20 @@ export function syncBanner(p: PhoneNumberModel | null): { text: string; color: s
   if (!p) return null;
   if (!p.isOnBizApp) {
     return {
-      text: textOf('رقم الشركة ', ltr(p.displayPhoneNumber), ` يعمل على Cloud API فقط، فلا توجد جهات اتصال في تطبيق واتساب أعمال لمزامنتها. تظهر هنا كلّ جهة راسلتك أو راسلتها، ويمكنك فتح محادثة مع أيّ رقم من تبويب «الهاتف».`),
+      text: textOf(
+        'رقم الشركة ',
+        ltr(p.displayPhoneNumber),
+        ` يعمل على Cloud API فقط، فلا توجد جهات اتصال في تطبيق واتساب أعمال لمزامنتها. تظهر هنا كلّ جهة راسلتك أو راسلتها، ويمكنك فتح محادثة مع أيّ رقم من تبويب «الهاتف».`,
+      ),
       color: BANNER_BLUE,
     };
   }
   switch (p.contactSyncStatus) {
     case 'Completed':
-      return { text: textOf('جهات اتصال واتساب أعمال على ', ltr(p.displayPhoneNumber), ' مُزامَنة، وأيّ تعديل عليها في الهاتف يصل هنا تلقائيًّا.'), color: BANNER_GREEN };
+      return {
+        text: textOf('جهات اتصال واتساب أعمال على ', ltr(p.displayPhoneNumber), ' مُزامَنة، وأيّ تعديل عليها في الهاتف يصل هنا تلقائيًّا.'),
+        color: BANNER_GREEN,
+      };
     case 'Requested':
     case 'InProgress':
       return { text: 'جارٍ جلب جهات اتصال واتساب أعمال من الهاتف… تظهر هنا خلال دقائق.', color: BANNER_GREEN };

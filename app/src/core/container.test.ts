@@ -530,11 +530,7 @@ describe('overrides', () => {
 
   it('replaces values, factories, notifiers and async values', () => {
     const t = new Container({
-      overrides: [
-        override(api, 'fake api'),
-        override(list, () => new ListNotifier('fake')),
-        override(numbers, { status: 'data', value: [9] }),
-      ],
+      overrides: [override(api, 'fake api'), override(list, () => new ListNotifier('fake')), override(numbers, { status: 'data', value: [9] })],
     });
     expect(t.read(greeting)).toBe('hello from fake api');
     expect(t.notifier(list).owner).toBe('fake');

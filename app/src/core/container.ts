@@ -115,10 +115,7 @@ export function stateProvider<T>(initial: (ref: Ref) => T, opts?: ProviderOption
   return make('state', initial, opts);
 }
 
-export function notifierProvider<N extends AnyNotifier>(
-  create: (ref: Ref) => N,
-  opts?: ProviderOptions,
-): NotifierProvider<N> {
+export function notifierProvider<N extends AnyNotifier>(create: (ref: Ref) => N, opts?: ProviderOptions): NotifierProvider<N> {
   return make('notifier', create, opts);
 }
 
@@ -587,11 +584,7 @@ export class Container {
     return this.#store.read(p);
   }
 
-  listen<T>(
-    p: Provider<T>,
-    cb: (next: T, prev: T | undefined) => void,
-    opts?: { fireImmediately?: boolean },
-  ): () => void {
+  listen<T>(p: Provider<T>, cb: (next: T, prev: T | undefined) => void, opts?: { fireImmediately?: boolean }): () => void {
     return this.#store.listen(p, cb, opts?.fireImmediately);
   }
 

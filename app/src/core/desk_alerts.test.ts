@@ -1,7 +1,14 @@
 import { MemoryDeskAlerts } from '../platform/desk_alerts';
 import { MemoryPreferences } from '../platform/memory';
 import { override } from './container';
-import { alertBody, ALERT_TEXTS, deskAlertsPlatformProvider, deskAlertsProvider, deskPreferencesProvider, shownConversationProvider } from './desk_alerts';
+import {
+  alertBody,
+  ALERT_TEXTS,
+  deskAlertsPlatformProvider,
+  deskAlertsProvider,
+  deskPreferencesProvider,
+  shownConversationProvider,
+} from './desk_alerts';
 import { MessageModel } from './models';
 import { apiClientProvider, authProvider } from './auth/session';
 import type { JsonObject } from './secure_store';
@@ -129,7 +136,10 @@ describe('desk alerts for assignments and calls', () => {
       const me = w.c.read(authProvider).user!.id;
       await owner.c.read(apiClientProvider).post(`/api/conversations/${id}/assign`, { userId: me });
       await until(() => desk.shown.length > 0, 'assignment alert');
-      await owner.c.read(apiClientProvider).post(`/api/conversations/${id}/status`, { status: 'Open' }).catch(() => undefined);
+      await owner.c
+        .read(apiClientProvider)
+        .post(`/api/conversations/${id}/status`, { status: 'Open' })
+        .catch(() => undefined);
       await sleep(300);
       expect(desk.shown.map((a) => [a.title, a.body])).toEqual([[ALERT_TEXTS.newAssignment, SARAH.name]]);
     } finally {
@@ -143,7 +153,14 @@ describe('desk alerts for assignments and calls', () => {
       server.control('hub/send', {
         email: ADMIN,
         event: 'CallEvent',
-        payload: { evt: 'connect', direction: 'inbound', callId, conversationId: 'demo-conv-01', sdp: 'v=0', contact: { name: 'عميل يتصل', phoneNumber: '+966500000001' } },
+        payload: {
+          evt: 'connect',
+          direction: 'inbound',
+          callId,
+          conversationId: 'demo-conv-01',
+          sdp: 'v=0',
+          contact: { name: 'عميل يتصل', phoneNumber: '+966500000001' },
+        },
       });
     desk.pageView = 'focused';
     await ring('call-a');
@@ -157,7 +174,10 @@ describe('desk alerts for assignments and calls', () => {
     // Answered elsewhere, or rung out: the call's alert goes.
     await ring('call-c');
     await until(() => desk.up.size === 2, 'second call alert');
-    for (const [callId, evt] of [['call-b', 'answered'], ['call-c', 'terminate']]) {
+    for (const [callId, evt] of [
+      ['call-b', 'answered'],
+      ['call-c', 'terminate'],
+    ]) {
       await server.control('hub/send', { email: ADMIN, event: 'CallEvent', payload: { evt, callId, byUserId: 'someone-else' } });
     }
     await until(() => desk.up.size === 0, 'call alerts taken down');
@@ -166,7 +186,16 @@ describe('desk alerts for assignments and calls', () => {
 
 describe('alertBody', () => {
   const message = (o: JsonObject) =>
-    MessageModel.fromJson({ id: 'm', conversationId: 'c', direction: 'Inbound', source: 'CloudApi', type: 'Text', status: 'Received', timestamp: new Date().toISOString(), ...o });
+    MessageModel.fromJson({
+      id: 'm',
+      conversationId: 'c',
+      direction: 'Inbound',
+      source: 'CloudApi',
+      type: 'Text',
+      status: 'Received',
+      timestamp: new Date().toISOString(),
+      ...o,
+    });
   it.each([
     [{ textBody: '  أول سطر  \r\nثاني' }, 'أول سطر'],
     [{ type: 'Image', caption: 'صورة الفاتورة' }, 'صورة الفاتورة'],

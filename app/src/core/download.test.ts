@@ -148,7 +148,10 @@ describe('time-outs', () => {
   it.each(adapters)('a download that falls silent longer than the receive time-out fails and leaves nothing (%s files)', async (_name, files) => {
     const f = files();
     const target = path.join(dir, 'stalled.bin');
-    await expect(client(f).downloadTo('/api/file?chunks=20&every=20&stallAt=5', target)).rejects.toMatchObject({ statusCode: 0, message: MSG.timeout });
+    await expect(client(f).downloadTo('/api/file?chunks=20&every=20&stallAt=5', target)).rejects.toMatchObject({
+      statusCode: 0,
+      message: MSG.timeout,
+    });
     expect([await f.exists(target), readdirSync(dir)]).toEqual([false, []]);
   });
 

@@ -87,7 +87,9 @@ export class DraftsNotifier extends Notifier<DraftsState> {
           const stored = readDrafts(await storage.getString(DRAFTS_KEY), userId);
           if (text === '') delete stored[conversationId];
           else stored[conversationId] = text;
-          await (Object.keys(stored).length === 0 ? storage.remove(DRAFTS_KEY) : storage.setString(DRAFTS_KEY, JSON.stringify({ userId, texts: stored })));
+          await (Object.keys(stored).length === 0
+            ? storage.remove(DRAFTS_KEY)
+            : storage.setString(DRAFTS_KEY, JSON.stringify({ userId, texts: stored })));
         }),
       )
       .catch((e: unknown) => log.debug('save', e));

@@ -34,8 +34,7 @@ export const Endpoints = {
   conversationTag: (conversationId: string, tagId: string) => `${conversation(conversationId)}/tags/${id(tagId)}`,
   conversationNotes: (conversationId: string) => `${conversation(conversationId)}/notes`,
   conversationCollaborators: (conversationId: string) => `${conversation(conversationId)}/collaborators`,
-  conversationCollaborator: (conversationId: string, userId: string) =>
-    `${conversation(conversationId)}/collaborators/${id(userId)}`,
+  conversationCollaborator: (conversationId: string, userId: string) => `${conversation(conversationId)}/collaborators/${id(userId)}`,
   conversationStatus: (conversationId: string) => `${conversation(conversationId)}/status`,
   conversationMarkUnread: (conversationId: string) => `${conversation(conversationId)}/mark-unread`,
   conversationHistory: (conversationId: string) => `${conversation(conversationId)}/history`,

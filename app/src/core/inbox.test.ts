@@ -42,7 +42,8 @@ describe('catching up when the hub comes back', () => {
     const rt = w.c.read(realtimeProvider);
     // As at sign-in: the holders start while the hub is still on its way.
     await rt.stop();
-    const id = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 1 } })).items as JsonObject[])[0].id as string;
+    const id = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 1 } })).items as JsonObject[])[0]
+      .id as string;
     w.sent.length = 0;
     for (const p of [inboxProvider, conversationsProvider, messagesProvider(id)]) w.c.listen(p as never, () => undefined);
     void rt.start();
@@ -71,7 +72,9 @@ describe('InboxNotifier', () => {
     await n.setFilter(InboxFilter.waiting);
     hold.release();
     await first;
-    const direct = await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { filter: 'Waiting', search: '', pageSize: 100 }, expect: 'object' });
+    const direct = await w.c
+      .read(apiClientProvider)
+      .get<JsonObject>('/api/inbox', { query: { filter: 'Waiting', search: '', pageSize: 100 }, expect: 'object' });
     expect(state().filter).toBe(InboxFilter.waiting);
     expect(state().loading).toBe(false);
     expect(state().items.map((c) => c.id)).toEqual((direct.items as JsonObject[]).map((c) => c.id));
@@ -104,12 +107,18 @@ describe('InboxNotifier', () => {
     w.c.listen(conversationsProvider, () => undefined);
     await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
     const target = state().items[3];
-    const raw = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 10 } })).items as JsonObject[]).find((c) => c.id === target.id)!;
+    const raw = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 10 } })).items as JsonObject[]).find(
+      (c) => c.id === target.id,
+    )!;
     const heldInbox = w.holdNext(/\/api\/inbox\?/);
     const heldList = w.holdNext(/\/api\/conversations\?/);
     const loads = [n.refresh(), w.c.notifier(conversationsProvider).refresh()];
     await sleep(150); // both answered by the server, held on their way back
-    await hub(ADMIN, 'ConversationUpdated', { ...raw, lastMessageAt: new Date(Date.now() + 60_000).toISOString(), lastMessagePreview: 'وصلت أثناء التحميل' });
+    await hub(ADMIN, 'ConversationUpdated', {
+      ...raw,
+      lastMessageAt: new Date(Date.now() + 60_000).toISOString(),
+      lastMessagePreview: 'وصلت أثناء التحميل',
+    });
     await until(() => state().items[0].id === target.id, 'the live change');
     heldInbox.release();
     heldList.release();
@@ -132,7 +141,9 @@ describe('InboxNotifier', () => {
         if (res.data && typeof res.data === 'object') for (const k of strip) delete (res.data as JsonObject)[k];
         return res;
       });
-      const all = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 1000 } })).items as JsonObject[]).map((c) => c.id);
+      const all = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 1000 } })).items as JsonObject[]).map(
+        (c) => c.id,
+      );
       for (const mode of [[], ['nextCursor'], ['nextCursor', 'total']]) {
         strip = mode;
         w.c.invalidate(inboxProvider);
@@ -165,7 +176,12 @@ describe('InboxNotifier', () => {
       expect(w.sent.filter((u) => u.startsWith(path)).at(-1)).toMatch(/phoneNumberId=a&phoneNumberId=b/);
     }
     await n.setNumbers(new Set());
-    expect(w.sent.filter((u) => u.startsWith('/api/inbox')).slice(-2).join(' ')).not.toContain('phoneNumberId');
+    expect(
+      w.sent
+        .filter((u) => u.startsWith('/api/inbox'))
+        .slice(-2)
+        .join(' '),
+    ).not.toContain('phoneNumberId');
   });
 
   it('detail actions refresh the inbox after status changes but not after notes', async () => {

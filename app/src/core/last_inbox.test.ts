@@ -40,7 +40,10 @@ describe('the inbox as last seen', () => {
 
     // A start without the server: the session and the kept inbox are all there is.
     const offline = new Container({
-      overrides: [override(secureStoreProvider, new SecureStore(w.store.kv)), override(appConfigProvider, configOf({ ...server, url: 'http://127.0.0.1:9' } as TestServer))],
+      overrides: [
+        override(secureStoreProvider, new SecureStore(w.store.kv)),
+        override(appConfigProvider, configOf({ ...server, url: 'http://127.0.0.1:9' } as TestServer)),
+      ],
     });
     try {
       // As in the browser, the list is drawn before the stored session has been read.

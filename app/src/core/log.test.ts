@@ -31,7 +31,14 @@ describe('log', () => {
   });
 
   it('describes thrown values without reading their properties', () => {
-    const hostile = new Proxy({}, { get: () => { throw new Error('read'); } });
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('read');
+        },
+      },
+    );
     expect(describeError(hostile)).toBe('non-error object');
     expect(describeError('plain')).toBe('plain');
     expect(describeError(undefined)).toBe('undefined');

@@ -26,7 +26,10 @@ const send = (event: string, payload?: unknown) =>
   server.control('hub/send', payload === undefined ? { email: ADMIN, event } : { email: ADMIN, event, payload });
 
 async function conversationWithMessage(from: string): Promise<{ conversationId: string; messageId: string }> {
-  return (await server.control('simulate/inbound', { from, name: 'عميل', type: 'Text', text: 'مرحبا' })) as { conversationId: string; messageId: string };
+  return (await server.control('simulate/inbound', { from, name: 'عميل', type: 'Text', text: 'مرحبا' })) as {
+    conversationId: string;
+    messageId: string;
+  };
 }
 
 describe('Broadcast', () => {
@@ -57,7 +60,14 @@ describe('malformed hub events', () => {
     const b = await conversationWithMessage('966590000102');
     w = await signedInWorld(server, ADMIN);
     const { c } = w;
-    for (const p of [conversationsProvider, inboxProvider, connectionsProvider, messagesProvider(a.conversationId), messagesProvider(b.conversationId), conversationDetailProvider(a.conversationId)]) {
+    for (const p of [
+      conversationsProvider,
+      inboxProvider,
+      connectionsProvider,
+      messagesProvider(a.conversationId),
+      messagesProvider(b.conversationId),
+      conversationDetailProvider(a.conversationId),
+    ]) {
       c.listen(p as never, () => undefined);
     }
     await until(
@@ -79,7 +89,9 @@ describe('malformed hub events', () => {
         conversations: c.read(conversationsProvider).items.map((x) => [x.id, x.status, x.unreadCount, x.lastMessageAt?.getTime()]),
         inbox: c.read(inboxProvider).items.map((x) => x.id),
         connections: connections.status === 'data' ? connections.value.map((x) => [x.id, x.connectionStatus]) : connections.status,
-        messages: c.read(messagesProvider(a.conversationId)).items.map((m) => [m.id, m.status, m.waMessageId, m.errorCode, m.errorMessage, m.sentAt, m.deliveredAt, m.readAt]),
+        messages: c
+          .read(messagesProvider(a.conversationId))
+          .items.map((m) => [m.id, m.status, m.waMessageId, m.errorCode, m.errorMessage, m.sentAt, m.deliveredAt, m.readAt]),
         detail: detail.status === 'data' ? [detail.value.conversation.id, detail.value.notes.length] : detail.status,
       };
     };
@@ -89,7 +101,10 @@ describe('malformed hub events', () => {
     const pointed: [string, unknown][] = [
       ['MessageStatusChanged', { conversationId: a.conversationId, messageId: a.messageId, status: EVIL, timestamp: EVIL }],
       ['MessageStatusChanged', { conversationId: a.conversationId, messageId: a.messageId, status: 'Read', timestamp: EVIL, errorCode: EVIL }],
-      ['MessageStatusChanged', { conversationId: a.conversationId, messageId: a.messageId, status: 'Failed', errorCode: 131026, errorMessage: ['x'] }],
+      [
+        'MessageStatusChanged',
+        { conversationId: a.conversationId, messageId: a.messageId, status: 'Failed', errorCode: 131026, errorMessage: ['x'] },
+      ],
       ['MessageStatusChanged', { conversationId: a.conversationId, messageId: EVIL, status: 'Read' }],
       ['MessageUpserted', { conversationId: a.conversationId, id: a.messageId, timestamp: EVIL, status: EVIL, body: EVIL }],
       ['MessageUpserted', { conversationId: a.conversationId, id: EVIL }],
@@ -108,8 +123,16 @@ describe('malformed hub events', () => {
     for (const [event, payload] of pointed) await send(event, payload);
 
     // The hub delivers in order: once this lands, everything before it has been handled.
-    await send('MessageStatusChanged', { conversationId: b.conversationId, messageId: b.messageId, status: 'Read', timestamp: '2026-05-01T10:00:00Z' });
-    await until(() => c.read(messagesProvider(b.conversationId)).items.some((m) => m.id === b.messageId && m.status === 'Read'), 'the well-formed event');
+    await send('MessageStatusChanged', {
+      conversationId: b.conversationId,
+      messageId: b.messageId,
+      status: 'Read',
+      timestamp: '2026-05-01T10:00:00Z',
+    });
+    await until(
+      () => c.read(messagesProvider(b.conversationId)).items.some((m) => m.id === b.messageId && m.status === 'Read'),
+      'the well-formed event',
+    );
     await sleep(600); // the inbox's debounced reload
     expect(snapshot()).toEqual(before);
     expect(c.read(authProvider).status).toBe(AuthStatus.signedIn);

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { NodeMediaStore } from '../platform/media_cache';
 import { AuthImageProvider } from './auth_image';
 import { Container, override } from './container';
-import { _cachedMedia, _extFor, _fmtSize, _looksValid, mediaFileExt, mediaStoreProvider, mediaUrl, NOT_OUR_SERVER, openMediaFile } from './media_cache';
+import {
+  _cachedMedia,
+  _extFor,
+  _fmtSize,
+  _looksValid,
+  mediaFileExt,
+  mediaStoreProvider,
+  mediaUrl,
+  NOT_OUR_SERVER,
+  openMediaFile,
+} from './media_cache';
 import { formatBytesAr, mediaTooLargeMessage, whatsAppMediaLimit } from './media_limits';
 import { MediaModel, MessageModel } from './models';
 import { apiClientProvider, authProvider } from './auth/session';
@@ -15,12 +25,23 @@ const MiB = 1024 * 1024;
 
 describe('sizes and limits', () => {
   it.each([
-    [0, '0 B'], [1023, '1023 B'], [1024, '1 KB'], [1048575, '1024 KB'], [1048576, '1.0 MB'], [5 * MiB + 200_000, '5.2 MB'],
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [5 * MiB + 200_000, '5.2 MB'],
   ])('_fmtSize(%d) is %s', (bytes, text) => expect(_fmtSize(bytes)).toBe(text));
 
   it.each([
-    [1023, '1023 بايت'], [1024, '1 كيلوبايت'], [512000, '500 كيلوبايت'], [1048575, '1024 كيلوبايت'],
-    [5 * MiB, '5 ميغابايت'], [5 * MiB + 1, '5.0 ميغابايت'], [95 * MiB, '95 ميغابايت'], [1.5 * MiB, '1.5 ميغابايت'],
+    [1023, '1023 بايت'],
+    [1024, '1 كيلوبايت'],
+    [512000, '500 كيلوبايت'],
+    [1048575, '1024 كيلوبايت'],
+    [5 * MiB, '5 ميغابايت'],
+    [5 * MiB + 1, '5.0 ميغابايت'],
+    [95 * MiB, '95 ميغابايت'],
+    [1.5 * MiB, '1.5 ميغابايت'],
   ])('formatBytesAr(%d) is %s', (bytes, text) => expect(formatBytesAr(bytes)).toBe(text));
 
   it.each([
@@ -41,13 +62,19 @@ describe('sizes and limits', () => {
       'الصورة أكبر من الحد المسموح للإرسال عبر واتساب (5 ميغابايت)، وحجمه 5.0 ميغابايت.',
     );
     expect(mediaTooLargeMessage('image/jpeg', 5 * MiB, false)).toBeNull();
-    expect(mediaTooLargeMessage('image/webp', 600_000, false)).toBe('الملصق أكبر من الحد المسموح للإرسال عبر واتساب (500 كيلوبايت)، وحجمه 586 كيلوبايت.');
+    expect(mediaTooLargeMessage('image/webp', 600_000, false)).toBe(
+      'الملصق أكبر من الحد المسموح للإرسال عبر واتساب (500 كيلوبايت)، وحجمه 586 كيلوبايت.',
+    );
     expect(mediaTooLargeMessage('video/mp4', 17 * MiB, true)).toMatch(/^التسجيل الصوتي /);
   });
 
   it.each([
-    ['image/jpeg', '.jpg'], ['audio/ogg; codecs=opus', '.ogg'], [' audio/mp4 ', '.m4a'], ['IMAGE/PNG; x=1', '.bin'],
-    ['application/zip', '.bin'], ['audio/amr', '.amr'],
+    ['image/jpeg', '.jpg'],
+    ['audio/ogg; codecs=opus', '.ogg'],
+    [' audio/mp4 ', '.m4a'],
+    ['IMAGE/PNG; x=1', '.bin'],
+    ['application/zip', '.bin'],
+    ['audio/amr', '.amr'],
   ])('_extFor(%j) is %s', (mime, ext) => expect(_extFor(mime)).toBe(ext));
 
   it.each([
@@ -121,8 +148,13 @@ describe('the media cache against the server', () => {
   const ref = () => scoped;
 
   const mediaOf = async (id: string): Promise<MediaModel> => {
-    const answer = await w.c.read(apiClientProvider).get<{ items: unknown[] }>('/api/conversations/demo-conv-03/messages', { query: { pageSize: 60 } });
-    return answer.items.map((j) => MessageModel.fromJson(j)).flatMap((m) => m.media).find((x) => x.id === id)!;
+    const answer = await w.c
+      .read(apiClientProvider)
+      .get<{ items: unknown[] }>('/api/conversations/demo-conv-03/messages', { query: { pageSize: 60 } });
+    return answer.items
+      .map((j) => MessageModel.fromJson(j))
+      .flatMap((m) => m.media)
+      .find((x) => x.id === id)!;
   };
 
   it('downloads a file once however many ask for it, and reuses it afterwards', async () => {
@@ -153,7 +185,9 @@ describe('the media cache against the server', () => {
     const foreign = new MediaModel({ ...photo, id: 'foreign', downloadUrl: '@evil.example/steal' });
     const before = w.sent.length;
     await expect(_cachedMedia(ref(), foreign, '.jpg')).rejects.toMatchObject({ statusCode: 0, message: NOT_OUR_SERVER });
-    await expect(new AuthImageProvider(w.c.read(apiClientProvider), '@evil.example/x').resolve(ref())).rejects.toMatchObject({ message: NOT_OUR_SERVER });
+    await expect(new AuthImageProvider(w.c.read(apiClientProvider), '@evil.example/x').resolve(ref())).rejects.toMatchObject({
+      message: NOT_OUR_SERVER,
+    });
     expect(w.sent.length).toBe(before);
 
     await openMediaFile(ref(), photo);

@@ -53,9 +53,20 @@ describe('parseDateTime', () => {
 describe('UserModel', () => {
   it('reads the server user with defaults and tells administrators apart', () => {
     const u = UserModel.fromJson({ id: 'u1', tenantId: 't1', email: 'a@b.c', phoneNumberIds: [1, 'p2'], lastLoginAt: 'garbage' });
-    expect(u).toMatchObject({ fullName: '', role: 'Employee', isActive: true, lastLoginAt: null, restrictPhoneNumbers: false, phoneNumberIds: ['1', 'p2'] });
+    expect(u).toMatchObject({
+      fullName: '',
+      role: 'Employee',
+      isActive: true,
+      lastLoginAt: null,
+      restrictPhoneNumbers: false,
+      phoneNumberIds: ['1', 'p2'],
+    });
     expect(u.isAdmin).toBe(false);
-    expect(['Owner', 'Admin', 'Supervisor'].map((role) => UserModel.fromJson({ id: 'u', tenantId: 't', email: 'e', role }).isAdmin)).toEqual([true, true, false]);
+    expect(['Owner', 'Admin', 'Supervisor'].map((role) => UserModel.fromJson({ id: 'u', tenantId: 't', email: 'e', role }).isAdmin)).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(Object.keys(u.toJson())).toEqual(['id', 'tenantId', 'email', 'fullName', 'role', 'isActive', 'lastLoginAt']);
   });
 
@@ -151,7 +162,15 @@ describe('MessageModel', () => {
   it('reads a bare message with its defaults, and one without a time sorts last', () => {
     const earlier = MessageModel.fromJson(message({ id: 'm0', timestamp: new Date(Date.now() - 60_000).toISOString() }));
     const m = MessageModel.fromJson(message({ timestamp: 'not a date' }));
-    expect(m).toMatchObject({ direction: 'Inbound', source: 'CloudApi', type: 'Text', status: 'Pending', media: [], isLocal: false, isDeleted: false });
+    expect(m).toMatchObject({
+      direction: 'Inbound',
+      source: 'CloudApi',
+      type: 'Text',
+      status: 'Pending',
+      media: [],
+      isLocal: false,
+      isDeleted: false,
+    });
     expect([m, earlier].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime()).map((x) => x.id)).toEqual(['m0', 'm1']);
     expect([m.isOutbound, m.fromPhoneApp, m.firstMedia]).toEqual([false, false, null]);
   });
@@ -173,7 +192,15 @@ describe('MessageModel', () => {
     const local = MessageModel.local({ conversationId: 'v1', clientMessageId: 'k1', text: 'hi', replyTo: 'wamid.q' });
     const m = local.copyWith({ status: 'Sent', waMessageId: 'wamid.1', sentAt, errorCode: null });
     expect(m).toBeInstanceOf(MessageModel);
-    expect(m).toMatchObject({ status: 'Sent', waMessageId: 'wamid.1', sentAt, errorCode: null, textBody: 'hi', clientMessageId: 'k1', isLocal: false });
+    expect(m).toMatchObject({
+      status: 'Sent',
+      waMessageId: 'wamid.1',
+      sentAt,
+      errorCode: null,
+      textBody: 'hi',
+      clientMessageId: 'k1',
+      isLocal: false,
+    });
     expect(m.copyWith({ status: null, sentAt: null }).status).toBe('Sent');
     expect(m.copyWith({}).sentAt).toBe(sentAt);
     expect(local.isLocal).toBe(true);
@@ -221,7 +248,12 @@ describe('MediaModel', () => {
 
 describe('business numbers and connections', () => {
   it('reads a business number, keeping any status as text', () => {
-    expect(BusinessNumberModel.fromJson({ id: 'p1', status: 3 })).toMatchObject({ displayPhoneNumber: '', label: null, status: '3', isOnBizApp: false });
+    expect(BusinessNumberModel.fromJson({ id: 'p1', status: 3 })).toMatchObject({
+      displayPhoneNumber: '',
+      label: null,
+      status: '3',
+      isOnBizApp: false,
+    });
   });
 
   it('reads a bare connection as pending and not connected, with its numbers', () => {

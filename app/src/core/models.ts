@@ -84,10 +84,7 @@ export const read = {
 };
 
 /** The data of a record class: its fields without methods and without the derived getters `D`. */
-export type Fields<T, D extends keyof T = never> = Omit<
-  { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] },
-  D
->;
+export type Fields<T, D extends keyof T = never> = Omit<{ [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] }, D>;
 
 export class TagModel {
   readonly id: string;
@@ -128,7 +125,6 @@ export type OrOther<T extends string> = T | (string & Record<never, never>);
 export function oneOf<T extends string>(value: string | null, known: readonly T[], fallback: T): T {
   return (known as readonly string[]).includes(value ?? '') ? (value as T) : fallback;
 }
-
 
 /** The signed-in user as the server describes it. */
 export class UserModel {
@@ -221,7 +217,10 @@ export class ContactModel {
 
   /** Avatar text: "#" for a number (the avatar then shows an icon), "?" for no name. */
   get initials(): string {
-    const parts = this.name.trim().split(/\s+/).filter((p) => p !== '');
+    const parts = this.name
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '');
     if (parts.length === 0) return '?';
     if (/^[+\d]/.test(parts[0])) return '#';
     return initialLetters(this.name) || '#';

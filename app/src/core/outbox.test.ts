@@ -32,7 +32,9 @@ async function world(email = OWNER, storage = new MemoryPreferences()): Promise<
 }
 
 async function newConversation(): Promise<string> {
-  const r = (await server.control('simulate/inbound', { from: `9668${String(1000000 + ++seq)}`, name: 'عميل', type: 'Text', text: 'مرحبا' })) as { conversationId: string };
+  const r = (await server.control('simulate/inbound', { from: `9668${String(1000000 + ++seq)}`, name: 'عميل', type: 'Text', text: 'مرحبا' })) as {
+    conversationId: string;
+  };
   return r.conversationId;
 }
 
@@ -44,7 +46,9 @@ async function open(w: World, id: string) {
 }
 
 async function onServer(w: World, id: string): Promise<JsonObject[]> {
-  const answer = await w.c.read(apiClientProvider).get<JsonObject>(`/api/conversations/${id}/messages`, { query: { pageSize: 200 }, expect: 'object' });
+  const answer = await w.c
+    .read(apiClientProvider)
+    .get<JsonObject>(`/api/conversations/${id}/messages`, { query: { pageSize: 200 }, expect: 'object' });
   return (answer.items as JsonObject[]).filter((m) => m.direction === 'Outbound' && m.sentByUserId != null);
 }
 

@@ -64,7 +64,8 @@ const RETRY_MAX_MS = 30_000;
 function readEntry(j: unknown): OutboxEntry | null {
   if (!isJsonObject(j)) return null;
   const { clientMessageId, conversationId, text, replyToWaMessageId, createdAt, sentByUserId, waiting, failure } = j;
-  if (typeof clientMessageId !== 'string' || typeof conversationId !== 'string' || typeof text !== 'string' || typeof createdAt !== 'number') return null;
+  if (typeof clientMessageId !== 'string' || typeof conversationId !== 'string' || typeof text !== 'string' || typeof createdAt !== 'number')
+    return null;
   return {
     clientMessageId,
     conversationId,
@@ -130,7 +131,8 @@ export class OutboxNotifier extends Notifier<OutboxState> {
       waiting.confirmed.listen((cid) => void this.settle(cid)),
       onNetworkBack(() => this.wake()),
       // Another tab wrote the outbox: show what it holds now.
-      ref.read(outboxStorageProvider).onExternalChange?.((key) => (key === null || key === OUTBOX_KEY) && void this.mutate((e) => e)) ?? (() => undefined),
+      ref.read(outboxStorageProvider).onExternalChange?.((key) => (key === null || key === OUTBOX_KEY) && void this.mutate((e) => e)) ??
+        (() => undefined),
     ];
     ref.onDispose(() => {
       offs.forEach((off) => off());
@@ -287,11 +289,15 @@ export class OutboxNotifier extends Notifier<OutboxState> {
     const c = this.ref.container;
     let answer: unknown;
     try {
-      answer = await c.read(apiClientProvider).post(Endpoints.sendText(e.conversationId), {
-        body: e.text,
-        clientMessageId: e.clientMessageId,
-        replyToWaMessageId: e.replyToWaMessageId,
-      }, { expect: 'object' });
+      answer = await c.read(apiClientProvider).post(
+        Endpoints.sendText(e.conversationId),
+        {
+          body: e.text,
+          clientMessageId: e.clientMessageId,
+          replyToWaMessageId: e.replyToWaMessageId,
+        },
+        { expect: 'object' },
+      );
     } catch (err) {
       if (!this.mounted) return false;
       if (err instanceof ApiException && TRANSIENT.has(err.statusCode)) return false;

@@ -110,7 +110,16 @@ describe('RealtimeService against the hub', () => {
     expect((await connections(server)).map((c) => c.transport)).toEqual([name]);
 
     const got: [string, unknown][] = [];
-    const streams = ['messageUpserted', 'messageStatusChanged', 'conversationUpdated', 'connectionChanged', 'callEvents', 'syncProgress', 'noteAdded', 'countersChanged'] as const;
+    const streams = [
+      'messageUpserted',
+      'messageStatusChanged',
+      'conversationUpdated',
+      'connectionChanged',
+      'callEvents',
+      'syncProgress',
+      'noteAdded',
+      'countersChanged',
+    ] as const;
     for (const s of streams) h.rt[s].listen((e) => got.push([s, e]));
     h.rt.sessionRevoked.listen((r) => got.push(['sessionRevoked', r]));
 

@@ -90,7 +90,15 @@ export interface RealtimeOptions {
   transport?: HttpTransportType;
 }
 
-type DataStream = 'messageUpserted' | 'messageStatusChanged' | 'conversationUpdated' | 'connectionChanged' | 'callEvents' | 'syncProgress' | 'noteAdded' | 'countersChanged';
+type DataStream =
+  | 'messageUpserted'
+  | 'messageStatusChanged'
+  | 'conversationUpdated'
+  | 'connectionChanged'
+  | 'callEvents'
+  | 'syncProgress'
+  | 'noteAdded'
+  | 'countersChanged';
 
 const DATA_EVENTS: [string, DataStream][] = [
   ['MessageUpserted', 'messageUpserted'],

@@ -13,18 +13,18 @@ describe('ReportRange.fromJson', () => {
     });
     expect([r.totalInbound, r.totalOutbound, r.totalConversations, r.totalResolved, r.avgFirstResponseSeconds]).toEqual([5, 0, 0, 0, 0]);
     expect(r.points[0]).toMatchObject({ inbound: 2, outbound: 1, resolved: 1 });
-    expect([r.points[0].day.getFullYear(), r.points[0].day.getMonth(), r.points[0].day.getDate(), r.points[0].day.getHours()]).toEqual([2024, 4, 1, 0]);
+    expect([r.points[0].day.getFullYear(), r.points[0].day.getMonth(), r.points[0].day.getDate(), r.points[0].day.getHours()]).toEqual([
+      2024, 4, 1, 0,
+    ]);
     // Days that cannot be read are placed now rather than failing the report.
     for (const p of r.points.slice(1)) expect(p.day.getTime()).toBeGreaterThanOrEqual(before);
     expect(ReportRange.fromJson({}).points).toEqual([]);
   });
 
-  it.each([
-    [{ totalInbound: '5' }],
-    [{ points: {} }],
-    [{ points: [{ inbound: 1.5 }] }],
-    [{ points: [{ newConversations: 'x' }] }],
-  ])('refuses %p', (json) => expect(() => ReportRange.fromJson(json)).toThrow(TypeError));
+  it.each([[{ totalInbound: '5' }], [{ points: {} }], [{ points: [{ inbound: 1.5 }] }], [{ points: [{ newConversations: 'x' }] }]])(
+    'refuses %p',
+    (json) => expect(() => ReportRange.fromJson(json)).toThrow(TypeError),
+  );
 });
 
 describe('reportProvider', () => {

@@ -1,6 +1,14 @@
 import { shortcutOf, type KeyPress } from './shortcuts';
 
-const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, code, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, ...mods });
+const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+  key,
+  code,
+  shiftKey: false,
+  ctrlKey: false,
+  metaKey: false,
+  altKey: false,
+  ...mods,
+});
 
 describe('shortcutOf', () => {
   it.each([

@@ -7,18 +7,27 @@ const id = (x: { k: number }) => x.k;
 describe('placeInOrder', () => {
   it('matches copy-remove-append-sort for any sorted list, replacement and insertion', () => {
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: 0, max: 20 })), fc.integer({ min: 0, max: 20 }), fc.nat(), fc.boolean(), (keys, newKey, pick, replace) => {
-        const items = keys.sort(num).map((k) => ({ k }));
-        const old = replace && items.length ? items[pick % items.length] : undefined;
-        const next = { k: newKey };
-        const got = placeInOrder(items, old, next, id, num);
-        const expected = items.filter((x) => x !== old).concat([next]).sort((a, b) => a.k - b.k);
-        expect(got.map(id)).toEqual(expected.map(id));
-        expect(got).toContain(next);
-        if (old) expect(got).not.toContain(old);
-        expect(got.length).toBe(items.length + (old ? 0 : 1));
-        expect(isSorted(got, id, num)).toBe(true);
-      }),
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 20 })),
+        fc.integer({ min: 0, max: 20 }),
+        fc.nat(),
+        fc.boolean(),
+        (keys, newKey, pick, replace) => {
+          const items = keys.sort(num).map((k) => ({ k }));
+          const old = replace && items.length ? items[pick % items.length] : undefined;
+          const next = { k: newKey };
+          const got = placeInOrder(items, old, next, id, num);
+          const expected = items
+            .filter((x) => x !== old)
+            .concat([next])
+            .sort((a, b) => a.k - b.k);
+          expect(got.map(id)).toEqual(expected.map(id));
+          expect(got).toContain(next);
+          if (old) expect(got).not.toContain(old);
+          expect(got.length).toBe(items.length + (old ? 0 : 1));
+          expect(isSorted(got, id, num)).toBe(true);
+        },
+      ),
     );
   });
 

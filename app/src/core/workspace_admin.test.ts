@@ -25,29 +25,85 @@ const OWNER = 'owner@demo.nimbrel.app';
 const EMPLOYEE = 'employee@demo.nimbrel.app';
 
 const form: UserForm = {
-  email: '  new@demo.nimbrel.app ', fullName: ' ليلى ', password: '', role: 'Employee', departmentId: null,
-  isActive: true, restrictPhoneNumbers: true, phoneNumberIds: ['n1'],
+  email: '  new@demo.nimbrel.app ',
+  fullName: ' ليلى ',
+  password: '',
+  role: 'Employee',
+  departmentId: null,
+  isActive: true,
+  restrictPhoneNumbers: true,
+  phoneNumberIds: ['n1'],
 };
 
 describe('request bodies', () => {
   it.each([
-    ['one number: no number keys', createUserBody(form, false), { email: 'new@demo.nimbrel.app', fullName: 'ليلى', password: '', role: 'Employee', departmentId: null }],
-    ['several numbers, some chosen', createUserBody(form, true), { email: 'new@demo.nimbrel.app', fullName: 'ليلى', password: '', role: 'Employee', departmentId: null, restrictPhoneNumbers: true, phoneNumberIds: ['n1'] }],
-    ['edit without department or password', editUserBody(form, false), { fullName: 'ليلى', role: 'Employee', isActive: true, newPassword: null, departmentId: null, clearDepartment: true }],
-    ['edit with department, all numbers', editUserBody({ ...form, departmentId: 'd1', password: 'p@ss word', restrictPhoneNumbers: false }, true),
-      { fullName: 'ليلى', role: 'Employee', isActive: true, newPassword: 'p@ss word', departmentId: 'd1', clearDepartment: false, restrictPhoneNumbers: false }],
-    ['a template with blank header', templateRequestBody({ name: ' order_update ', language: 'ar', category: 'UTILITY', bodyText: ' مرحبًا {{1}} ', headerText: '   ', footerText: ' شكرًا ' }),
-      { name: 'order_update', language: 'ar', category: 'UTILITY', bodyText: 'مرحبًا {{1}}', headerText: null, footerText: 'شكرًا' }],
+    [
+      'one number: no number keys',
+      createUserBody(form, false),
+      { email: 'new@demo.nimbrel.app', fullName: 'ليلى', password: '', role: 'Employee', departmentId: null },
+    ],
+    [
+      'several numbers, some chosen',
+      createUserBody(form, true),
+      {
+        email: 'new@demo.nimbrel.app',
+        fullName: 'ليلى',
+        password: '',
+        role: 'Employee',
+        departmentId: null,
+        restrictPhoneNumbers: true,
+        phoneNumberIds: ['n1'],
+      },
+    ],
+    [
+      'edit without department or password',
+      editUserBody(form, false),
+      { fullName: 'ليلى', role: 'Employee', isActive: true, newPassword: null, departmentId: null, clearDepartment: true },
+    ],
+    [
+      'edit with department, all numbers',
+      editUserBody({ ...form, departmentId: 'd1', password: 'p@ss word', restrictPhoneNumbers: false }, true),
+      {
+        fullName: 'ليلى',
+        role: 'Employee',
+        isActive: true,
+        newPassword: 'p@ss word',
+        departmentId: 'd1',
+        clearDepartment: false,
+        restrictPhoneNumbers: false,
+      },
+    ],
+    [
+      'a template with blank header',
+      templateRequestBody({
+        name: ' order_update ',
+        language: 'ar',
+        category: 'UTILITY',
+        bodyText: ' مرحبًا {{1}} ',
+        headerText: '   ',
+        footerText: ' شكرًا ',
+      }),
+      { name: 'order_update', language: 'ar', category: 'UTILITY', bodyText: 'مرحبًا {{1}}', headerText: null, footerText: 'شكرًا' },
+    ],
   ])('%s', (_case, body, expected) => {
     expect(body).toEqual(expected);
   });
 
   it.each([
-    ['45', 45], [' 30 ', 30], ['', null], ['ثلاثون', null], ['1.5', null],
+    ['45', 45],
+    [' 30 ', 30],
+    ['', null],
+    ['ثلاثون', null],
+    ['1.5', null],
   ])('minutes %j read as %j', (text, n) => expect(minutesOf(text)).toBe(n));
 
   it.each([
-    ['7:5', '07:05'], ['18:30', '18:30'], ['x:15', '09:15'], ['10:yy', '10:00'], ['', '09:00'], ['25:61', '09:00'],
+    ['7:5', '07:05'],
+    ['18:30', '18:30'],
+    ['x:15', '09:15'],
+    ['10:yy', '10:00'],
+    ['', '09:00'],
+    ['25:61', '09:00'],
   ])('time %j offered as %s', (text, shown) => {
     const t = parseTime(text);
     expect(formatTime(t.hour, t.minute)).toBe(shown);
@@ -110,7 +166,12 @@ describe('against the server', () => {
       const epoch = w.c.read(userDataEpochProvider);
       const me = w.c.read(authProvider).user!;
       await until(() => !owner.c.read(workspaceProvider).loading, 'workspace');
-      await saveUser(owner.c, me.id, { ...form, fullName: me.fullName, role: 'Supervisor', departmentId: me.departmentId, restrictPhoneNumbers: false, phoneNumberIds: [] }, true);
+      await saveUser(
+        owner.c,
+        me.id,
+        { ...form, fullName: me.fullName, role: 'Supervisor', departmentId: me.departmentId, restrictPhoneNumbers: false, phoneNumberIds: [] },
+        true,
+      );
       await until(() => w.c.read(authProvider).user?.role === 'Supervisor', 'the new role');
       expect(w.c.read(userDataEpochProvider)).toBeGreaterThan(epoch);
       expect(w.c.read(authProvider).status).toBe('signedIn');

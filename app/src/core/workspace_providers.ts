@@ -255,7 +255,9 @@ export class InboxNotifier extends Notifier<InboxState> {
     const fits = this.fits;
     const pageSize = Math.min(MAX_PAGE, this.wanted);
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.inbox, { query: { ...this.query.list, pageSize }, expect: 'object' });
+      const answer = await this.ref
+        .read(apiClientProvider)
+        .get<JsonObject>(Endpoints.inbox, { query: { ...this.query.list, pageSize }, expect: 'object' });
       const page = pageOf(answer);
       if (!this.mounted || run !== this.latest) return;
       this.publishPage(page, [], mark, fits);
@@ -301,7 +303,9 @@ export class InboxNotifier extends Notifier<InboxState> {
     const mark = this.cache.mark;
     const fits = this.fits;
     const cursor = this.cursor;
-    const query = cursor ? { ...this.query.list, pageSize: INBOX_PAGE, cursor } : { ...this.query.list, pageSize: Math.min(MAX_PAGE, s.items.length + INBOX_PAGE) };
+    const query = cursor
+      ? { ...this.query.list, pageSize: INBOX_PAGE, cursor }
+      : { ...this.query.list, pageSize: Math.min(MAX_PAGE, s.items.length + INBOX_PAGE) };
     try {
       const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.inbox, { query, expect: 'object' });
       const page = pageOf(answer);

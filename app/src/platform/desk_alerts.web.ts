@@ -94,7 +94,13 @@ class BrowserDeskAlerts implements DeskAlerts {
     const api = notificationApi();
     if (!api || api.permission !== 'granted') return;
     try {
-      const n = new api(alert.title, { body: alert.body, tag: alert.tag, lang: 'ar', dir: 'rtl', icon: Asset.fromModule(require('../../assets/images/logo.png')).uri });
+      const n = new api(alert.title, {
+        body: alert.body,
+        tag: alert.tag,
+        lang: 'ar',
+        dir: 'rtl',
+        icon: Asset.fromModule(require('../../assets/images/logo.png')).uri,
+      });
       this.up.set(alert.tag, n);
       n.onclose = () => {
         if (this.up.get(alert.tag) === n) this.up.delete(alert.tag);

@@ -12,14 +12,26 @@ const nativeDownload: AxiosAdapter = async (config) => {
   const target = new File(Paths.cache, `download-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) if (typeof v === 'string') headers[k] = v;
-  const answer = (status: number, data: unknown): AxiosResponse => ({ status, statusText: '', headers: new AxiosHeaders(), config, request: null, data });
+  const answer = (status: number, data: unknown): AxiosResponse => ({
+    status,
+    statusText: '',
+    headers: new AxiosHeaders(),
+    config,
+    request: null,
+    data,
+  });
   try {
     await File.downloadFileAsync(axios.getUri(config), target, {
       headers,
       idempotent: true,
       signal: config.signal as AbortSignal | undefined,
       onProgress: ({ bytesWritten, totalBytes }) =>
-        config.onDownloadProgress?.({ loaded: bytesWritten, total: totalBytes > 0 ? totalBytes : undefined, bytes: 0, lengthComputable: totalBytes > 0 } as AxiosProgressEvent),
+        config.onDownloadProgress?.({
+          loaded: bytesWritten,
+          total: totalBytes > 0 ? totalBytes : undefined,
+          bytes: 0,
+          lengthComputable: totalBytes > 0,
+        } as AxiosProgressEvent),
     });
   } catch (e) {
     if (target.exists) target.delete();

@@ -69,14 +69,24 @@ describe('the system call screen through callkeep', () => {
     CallPush.calls = calls;
     await CallPush.handleData({ type: 'call', callId: 'c-1', name: 'محمد العتيبي', phone: '+966501110001', test: '0' });
     expect(keep.of('displayIncomingCall')).toEqual([
-      ['c-1', '+966501110001', 'محمد العتيبي', 'generic', false, { ios: { supportsHolding: false, supportsDTMF: false, supportsGrouping: false, supportsUngrouping: false } }],
+      [
+        'c-1',
+        '+966501110001',
+        'محمد العتيبي',
+        'generic',
+        false,
+        { ios: { supportsHolding: false, supportsDTMF: false, supportsGrouping: false, supportsUngrouping: false } },
+      ],
     ]);
     // The call's own notification while it lasts: the channel and the text the push names.
     const service = { channelId: 'nimbrel-calls', channelName: 'مكالمات واتساب', notificationTitle: 'مكالمة واتساب جارية' };
     expect(keep.of('setForegroundServiceSettings')).toEqual(os === 'android' ? [[service]] : []);
     // Shown from the background handler on Android there is no screen for the setup dialog.
     expect(keep.log[0][0]).toBe(os === 'android' ? 'registerPhoneAccount' : 'setup');
-    expect(keep.log[0][1]).toMatchObject({ ios: { appName: 'Nimbrel', audioSession: { mode: 'AVAudioSessionModeVoiceChat' } }, android: { foregroundService: service } });
+    expect(keep.log[0][1]).toMatchObject({
+      ios: { appName: 'Nimbrel', audioSession: { mode: 'AVAudioSessionModeVoiceChat' } },
+      android: { foregroundService: service },
+    });
   });
 
   it.each([
@@ -98,16 +108,19 @@ describe('the system call screen through callkeep', () => {
     ['android', false, 1],
     ['android', true, 0],
     ['ios', false, 0],
-  ] as const)('an answer on %s (app in the foreground: %s) brings the app forward %d times and reaches the controller', async (os, active, forward) => {
-    const { keep, calls, actions } = device(os, active);
-    await calls.showIncoming(CallPush.params('c-3', 'سارة', '+966500000000', false));
-    keep.emit('answerCall', 'c-3');
-    expect(keep.of('backToForeground')).toHaveLength(forward);
-    expect(actions).toEqual([{ kind: 'accept', callId: 'c-3', extra: { test: '0' } }]);
-    await sleep(60);
-    expect(keep.of('reportEndCallWithUUID')).toEqual([]);
-    expect(await calls.activeCalls()).toEqual([{ id: 'c-3', accepted: true, extra: { test: '0' } }]);
-  });
+  ] as const)(
+    'an answer on %s (app in the foreground: %s) brings the app forward %d times and reaches the controller',
+    async (os, active, forward) => {
+      const { keep, calls, actions } = device(os, active);
+      await calls.showIncoming(CallPush.params('c-3', 'سارة', '+966500000000', false));
+      keep.emit('answerCall', 'c-3');
+      expect(keep.of('backToForeground')).toHaveLength(forward);
+      expect(actions).toEqual([{ kind: 'accept', callId: 'c-3', extra: { test: '0' } }]);
+      await sleep(60);
+      expect(keep.of('reportEndCallWithUUID')).toEqual([]);
+      expect(await calls.activeCalls()).toEqual([{ id: 'c-3', accepted: true, extra: { test: '0' } }]);
+    },
+  );
 
   it.each([
     ['rang out unanswered', '1', [['c-4', 6]], []],

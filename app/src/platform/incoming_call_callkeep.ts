@@ -29,7 +29,14 @@ export interface ForegroundService {
 }
 
 export interface CallKeepSetup {
-  ios: { appName: string; supportsVideo: boolean; maximumCallGroups: string; maximumCallsPerCallGroup: string; includesCallsInRecents: boolean; audioSession: { mode: string } };
+  ios: {
+    appName: string;
+    supportsVideo: boolean;
+    maximumCallGroups: string;
+    maximumCallsPerCallGroup: string;
+    includesCallsInRecents: boolean;
+    audioSession: { mode: string };
+  };
   android: {
     alertTitle: string;
     alertDescription: string;
@@ -79,14 +86,23 @@ export function callKeepSetup(params: Pick<IncomingCallParams, 'appName' | 'ios'
 
 /** The notification that keeps a call alive in the background, named as the push asks. */
 function foregroundService(params: Pick<IncomingCallParams, 'android' | 'callingNotification'>): ForegroundService {
-  return { channelId: CHANNEL_ID, channelName: params.android.incomingCallNotificationChannelName, notificationTitle: params.callingNotification.subtitle };
+  return {
+    channelId: CHANNEL_ID,
+    channelName: params.android.incomingCallNotificationChannelName,
+    notificationTitle: params.callingNotification.subtitle,
+  };
 }
 
 /** What the library's display call is given for one call. */
 export function displayOptions(params: IncomingCallParams): object {
   const { ios } = params;
   return {
-    ios: { supportsHolding: ios.supportsHolding, supportsDTMF: ios.supportsDTMF, supportsGrouping: ios.supportsGrouping, supportsUngrouping: ios.supportsUngrouping },
+    ios: {
+      supportsHolding: ios.supportsHolding,
+      supportsDTMF: ios.supportsDTMF,
+      supportsGrouping: ios.supportsGrouping,
+      supportsUngrouping: ios.supportsUngrouping,
+    },
   };
 }
 
@@ -95,13 +111,30 @@ const SETUP_DEFAULTS: Pick<IncomingCallParams, 'appName' | 'ios' | 'android' | '
   appName: 'Nimbrel',
   callingNotification: { showNotification: true, subtitle: 'مكالمة واتساب جارية', callbackText: null },
   android: {
-    isCustomNotification: true, isShowLogo: false, backgroundColor: '#075E54', actionColor: '#25D366', textColor: '#ffffff',
-    incomingCallNotificationChannelName: 'مكالمات واتساب', missedCallNotificationChannelName: 'مكالمات لم يُردّ عليها',
-    isShowFullLockedScreen: true, isImportant: true, textAccept: 'ردّ', textDecline: 'رفض',
+    isCustomNotification: true,
+    isShowLogo: false,
+    backgroundColor: '#075E54',
+    actionColor: '#25D366',
+    textColor: '#ffffff',
+    incomingCallNotificationChannelName: 'مكالمات واتساب',
+    missedCallNotificationChannelName: 'مكالمات لم يُردّ عليها',
+    isShowFullLockedScreen: true,
+    isImportant: true,
+    textAccept: 'ردّ',
+    textDecline: 'رفض',
   },
   ios: {
-    handleType: 'generic', supportsVideo: false, maximumCallGroups: 1, maximumCallsPerCallGroup: 1, supportsDTMF: false, supportsHolding: false,
-    supportsGrouping: false, supportsUngrouping: false, includesCallsInRecents: false, audioSessionMode: 'voiceChat', audioSessionActive: true,
+    handleType: 'generic',
+    supportsVideo: false,
+    maximumCallGroups: 1,
+    maximumCallsPerCallGroup: 1,
+    supportsDTMF: false,
+    supportsHolding: false,
+    supportsGrouping: false,
+    supportsUngrouping: false,
+    includesCallsInRecents: false,
+    audioSessionMode: 'voiceChat',
+    audioSessionActive: true,
   },
 };
 
@@ -119,7 +152,10 @@ export class CallKeepIncomingCalls implements IncomingCallService {
   private readonly endingByUs = new Set<string>();
   private readonly actions = new Broadcast<NativeCallAction>();
 
-  constructor(private readonly keep: CallKeepApi, private readonly host: CallKeepHost) {
+  constructor(
+    private readonly keep: CallKeepApi,
+    private readonly host: CallKeepHost,
+  ) {
     keep.addEventListener('answerCall', ({ callUUID }) => this.onAnswer(callUUID));
     keep.addEventListener('endCall', ({ callUUID }) => this.onEnd(callUUID));
   }
@@ -185,7 +221,14 @@ export class CallKeepIncomingCalls implements IncomingCallService {
     }, params.durationMs);
     this.calls.set(params.id, shown);
     if (this.host.os === 'android') this.keep.setForegroundServiceSettings(foregroundService(params));
-    this.keep.displayIncomingCall(params.id, params.handle, params.nameCaller, params.ios.handleType, params.ios.supportsVideo, displayOptions(params));
+    this.keep.displayIncomingCall(
+      params.id,
+      params.handle,
+      params.nameCaller,
+      params.ios.handleType,
+      params.ios.supportsVideo,
+      displayOptions(params),
+    );
   }
 
   /** Reported as missed, the system writes the call to its log and, on Android, shows its missed-call notification. */

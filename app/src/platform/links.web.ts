@@ -10,9 +10,7 @@ export async function openExternal(url: string): Promise<void> {
 
 // Read when the bundle starts, before the router redirects anywhere.
 let launchLink: string | null =
-  typeof window !== 'undefined' && window.location.pathname.replace(/\/+$/, '') === '/connect'
-    ? 'qorvex://connect' + window.location.search
-    : null;
+  typeof window !== 'undefined' && window.location.pathname.replace(/\/+$/, '') === '/connect' ? 'qorvex://connect' + window.location.search : null;
 
 /**
  * A browser cannot open the app's `qorvex:` links: a flow that returns to the web build opens

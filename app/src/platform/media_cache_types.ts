@@ -32,7 +32,8 @@ export interface MediaStore {
   claim(userId: string): Promise<void>;
 }
 
-const TAB_TYPES = /^(?:image\/(?:jpeg|png|gif|webp|bmp)|audio\/(?:aac|mp4|mpeg|ogg|opus|wav|webm|3gpp|amr)|video\/(?:mp4|webm|ogg|3gpp|quicktime)|application\/pdf|text\/plain)$/;
+const TAB_TYPES =
+  /^(?:image\/(?:jpeg|png|gif|webp|bmp)|audio\/(?:aac|mp4|mpeg|ogg|opus|wav|webm|3gpp|amr)|video\/(?:mp4|webm|ogg|3gpp|quicktime)|application\/pdf|text\/plain)$/;
 
 /**
  * The type a browser tab may show a file as, or null when the file must be saved instead. A tab

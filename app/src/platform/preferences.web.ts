@@ -17,7 +17,10 @@ class LocalStoragePreferences implements Preferences {
   }
   // The browser tells every other tab of the origin about each change.
   onExternalChange(listener: (key: string | null) => void) {
-    const w = globalThis as { addEventListener?: (t: string, l: (e: StorageEvent) => void) => void; removeEventListener?: (t: string, l: (e: StorageEvent) => void) => void };
+    const w = globalThis as {
+      addEventListener?: (t: string, l: (e: StorageEvent) => void) => void;
+      removeEventListener?: (t: string, l: (e: StorageEvent) => void) => void;
+    };
     if (typeof w.addEventListener !== 'function') return () => undefined;
     const fn = (e: StorageEvent) => {
       if (e.storageArea === globalThis.localStorage) listener(e.key);

@@ -60,7 +60,11 @@ export class AndroidRecorder implements VoiceRecorder {
   /** This device refused to record Opus once: it records AAC from then on. */
   private opusRefused = false;
 
-  constructor(private readonly audio: AudioLibrary, private readonly files: FileAdapter, private readonly apiLevel: number) {}
+  constructor(
+    private readonly audio: AudioLibrary,
+    private readonly files: FileAdapter,
+    private readonly apiLevel: number,
+  ) {}
 
   async requestPermission(): Promise<boolean> {
     return (await this.audio.requestRecordingPermissionsAsync()).granted;
@@ -121,6 +125,9 @@ export class AndroidRecorder implements VoiceRecorder {
     this.recorder = null;
     this.path = null;
     if (!recorder) return;
-    void recorder.stop().catch(() => undefined).finally(() => recorder.release());
+    void recorder
+      .stop()
+      .catch(() => undefined)
+      .finally(() => recorder.release());
   }
 }

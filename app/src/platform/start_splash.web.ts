@@ -55,7 +55,10 @@ export function takeLoginDraft(): LoginDraft | null {
     const field = active instanceof HTMLInputElement ? active : null;
     focus = {
       label: active.getAttribute('aria-label')!,
-      selection: field && field.selectionStart != null ? [field.selectionStart, field.selectionEnd ?? field.selectionStart, field.selectionDirection ?? 'none'] : null,
+      selection:
+        field && field.selectionStart != null
+          ? [field.selectionStart, field.selectionEnd ?? field.selectionStart, field.selectionDirection ?? 'none']
+          : null,
     };
   }
   return { values, focus, submitted: page.hasAttribute(SUBMITTED_ATTRIBUTE) };

@@ -37,7 +37,10 @@ export class SecureStorageUnavailable extends Error {
 
 /** Thrown by a file adapter when the device's storage fails (create, write, rename). */
 export class FileSystemError extends Error {
-  constructor(message: string, readonly cause?: unknown) {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'FileSystemError';
   }

@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 
-const webIcons = require('../../scripts/web_icons.js') as { usedIconNames(dirs?: string[], glyphMap?: Record<string, number>): string[]; SOURCES: string[] };
+const webIcons = require('../../scripts/web_icons.js') as {
+  usedIconNames(dirs?: string[], glyphMap?: Record<string, number>): string[];
+  SOURCES: string[];
+};
 const glyphMap = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json') as Record<string, number>;
 
 const SRC = path.resolve(__dirname, '..');
@@ -26,7 +29,8 @@ function iconPositions(files: string[]): Found {
     const collect = (e: ts.Expression | undefined): void => {
       if (!e) return;
       if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) found.names.set(e.text, where(e));
-      else if (ts.isTemplateExpression(e) || (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken)) found.dynamic.push(where(e));
+      else if (ts.isTemplateExpression(e) || (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken))
+        found.dynamic.push(where(e));
       else if (ts.isConditionalExpression(e)) [e.whenTrue, e.whenFalse].forEach(collect);
       else if (ts.isBinaryExpression(e)) [e.left, e.right].forEach(collect);
       else if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e)) collect(e.expression);
@@ -79,7 +83,10 @@ describe('the web icon set', () => {
   it('picks up an icon that a new screen starts to use, without a list to update', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'icons-'));
     try {
-      fs.writeFileSync(path.join(dir, 'new_screen.tsx'), `const tabs = [{ icon: 'rocket-launch-outline' }];\nexport const A = (o: boolean) => <IconButton icon={o ? "alien" : 'robot-happy'} />;\n// 'ghost' in a comment is no icon\n`);
+      fs.writeFileSync(
+        path.join(dir, 'new_screen.tsx'),
+        `const tabs = [{ icon: 'rocket-launch-outline' }];\nexport const A = (o: boolean) => <IconButton icon={o ? "alien" : 'robot-happy'} />;\n// 'ghost' in a comment is no icon\n`,
+      );
       fs.writeFileSync(path.join(dir, 'new_screen.test.tsx'), `const x = 'skull';`);
       expect(webIcons.usedIconNames([dir], glyphMap)).toEqual(['alien', 'robot-happy', 'rocket-launch-outline']);
       expect(iconPositions([path.join(dir, 'new_screen.tsx')]).names.size).toBe(3);

@@ -23,7 +23,8 @@ function browserLikeWebm(packets: Uint8Array[]): Uint8Array {
   const track = el(0xae, cat(el(0xd7, [1]), el(0x86, str('A_OPUS')), el(0x63a2, opusHead), el(0xe1, cat(el(0x9f, [1])))));
   const video = el(0xae, cat(el(0xd7, [2]), el(0x86, str('V_VP8'))));
   const clusters = [packets.slice(0, 3), packets.slice(3)].map((ps) =>
-    el(0x1f43b675, cat(el(0xe7, [0]), ...ps.map((p) => simpleBlock(1, p)), simpleBlock(2, packet(5))), UNKNOWN));
+    el(0x1f43b675, cat(el(0xe7, [0]), ...ps.map((p) => simpleBlock(1, p)), simpleBlock(2, packet(5))), UNKNOWN),
+  );
   return cat(el(0x1a45dfa3, el(0x4282, str('webm'))), el(0x18538067, cat(el(0x1654ae6b, cat(track, video)), ...clusters), UNKNOWN));
 }
 

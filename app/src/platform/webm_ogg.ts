@@ -41,7 +41,7 @@ function vint(b: Uint8Array, at: number, keepMarker: boolean): Vint {
   while (!(first & (0x80 >> (length - 1)))) length++;
   if (at + length > b.length) throw new RemuxError('truncated element header');
   let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === (0xff >> length);
+  let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i++) {
     value = value * 256 + b[at + i];
     if (b[at + i] !== 0xff) allOnes = false;

@@ -27,9 +27,13 @@ export function platformWebRtc(): WebRtcPlatform {
       const pc = new RTCPeerConnection(config);
       // In-call mode routes the voice to the earpiece and lets the proximity sensor dim the screen.
       if (peers++ === 0) InCallManager.start({ media: 'audio' });
-      return standardPeer(pc as unknown as StandardPeerConnection, (s) => (s as NativeStream).stream, () => {
-        if (--peers === 0) InCallManager.stop();
-      });
+      return standardPeer(
+        pc as unknown as StandardPeerConnection,
+        (s) => (s as NativeStream).stream,
+        () => {
+          if (--peers === 0) InCallManager.stop();
+        },
+      );
     },
     async setSpeakerphone(on) {
       InCallManager.setSpeakerphoneOn(on);

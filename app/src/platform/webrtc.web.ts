@@ -30,10 +30,14 @@ export function platformWebRtc(): WebRtcPlatform {
         audio.srcObject = e.streams[0] ?? new MediaStream([e.track]);
         void audio.play().catch(() => undefined);
       });
-      return standardPeer(pc as unknown as StandardPeerConnection, (s) => (s as BrowserStream).stream, () => {
-        audio.srcObject = null;
-        audio.remove();
-      });
+      return standardPeer(
+        pc as unknown as StandardPeerConnection,
+        (s) => (s as BrowserStream).stream,
+        () => {
+          audio.srcObject = null;
+          audio.remove();
+        },
+      );
     },
     // A browser plays through the output the user chose; there is no earpiece to switch from.
     setSpeakerphone: async () => undefined,

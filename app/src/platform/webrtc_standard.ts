@@ -21,7 +21,11 @@ const described = (d: { type?: string | null; sdp?: string | null }): SessionDes
 });
 
 /** Our peer-connection interface over a standard one; `streamOf` unwraps our stream type. */
-export function standardPeer(pc: StandardPeerConnection, streamOf: (s: LocalAudioStream) => unknown, onClose: () => void = () => undefined): PeerConnectionLike {
+export function standardPeer(
+  pc: StandardPeerConnection,
+  streamOf: (s: LocalAudioStream) => unknown,
+  onClose: () => void = () => undefined,
+): PeerConnectionLike {
   const on = (type: string, read: () => string) => (listener: (state: string) => void) => {
     const fn = () => listener(read());
     pc.addEventListener(type, fn);

@@ -33,7 +33,9 @@ function fonts(): MD3Theme['fonts'] {
   for (const key of Object.keys(MD3LightTheme.fonts) as MD3TypescaleKey[]) {
     const entry = TYPESCALE[key];
     // Paper's Text puts the variant's style after its default colour, so a colour here wins.
-    config[key] = entry ? (textStyle(entry[0], entry[1], entry[3], entry[2]) as Partial<MD3Type>) : (textStyle(MD3LightTheme.fonts[key].fontSize, 'regular') as Partial<MD3Type>);
+    config[key] = entry
+      ? (textStyle(entry[0], entry[1], entry[3], entry[2]) as Partial<MD3Type>)
+      : (textStyle(MD3LightTheme.fonts[key].fontSize, 'regular') as Partial<MD3Type>);
   }
   const scale = configureFonts({ config });
   return { ...scale, default: { ...scale.default, fontFamily: FACES.regular, fontWeight: '400', letterSpacing: 0 } };
@@ -46,13 +48,34 @@ function fonts(): MD3Theme['fonts'] {
  * 25 ms of its start. The theme test checks the table against the library.
  */
 export const BRAND_SCHEME = {
-  primary: '#016b5d', primaryContainer: '#9ff2e0', secondary: '#4a635d', secondaryContainer: '#cde8e1',
-  tertiary: '#446279', tertiaryContainer: '#cae6ff', surface: '#f5fbf8', surfaceVariant: '#dae5e1',
-  background: '#f5fbf8', error: '#ba1a1a', errorContainer: '#ffdad6', onPrimary: '#ffffff',
-  onPrimaryContainer: '#005046', onSecondary: '#ffffff', onSecondaryContainer: '#334b46', onTertiary: '#ffffff',
-  onTertiaryContainer: '#2c4a60', onSurface: '#171d1b', onSurfaceVariant: '#3f4946', onError: '#ffffff',
-  onErrorContainer: '#93000a', onBackground: '#171d1b', outline: '#6f7976', outlineVariant: '#bec9c5',
-  inverseSurface: '#2b3230', inverseOnSurface: '#ecf2ef', inversePrimary: '#83d5c5', shadow: '#000000',
+  primary: '#016b5d',
+  primaryContainer: '#9ff2e0',
+  secondary: '#4a635d',
+  secondaryContainer: '#cde8e1',
+  tertiary: '#446279',
+  tertiaryContainer: '#cae6ff',
+  surface: '#f5fbf8',
+  surfaceVariant: '#dae5e1',
+  background: '#f5fbf8',
+  error: '#ba1a1a',
+  errorContainer: '#ffdad6',
+  onPrimary: '#ffffff',
+  onPrimaryContainer: '#005046',
+  onSecondary: '#ffffff',
+  onSecondaryContainer: '#334b46',
+  onTertiary: '#ffffff',
+  onTertiaryContainer: '#2c4a60',
+  onSurface: '#171d1b',
+  onSurfaceVariant: '#3f4946',
+  onError: '#ffffff',
+  onErrorContainer: '#93000a',
+  onBackground: '#171d1b',
+  outline: '#6f7976',
+  outlineVariant: '#bec9c5',
+  inverseSurface: '#2b3230',
+  inverseOnSurface: '#ecf2ef',
+  inversePrimary: '#83d5c5',
+  shadow: '#000000',
   scrim: '#000000',
 } as const satisfies Partial<MD3Theme['colors']>;
 
@@ -90,10 +113,16 @@ export const AppTheme = {
         inverseSurface: Palette.text,
         inverseOnSurface: Palette.white,
         // No surface tint: raised surfaces (dialogs, menus, the navigation bar) stay white.
-        elevation: { level0: 'transparent', level1: Palette.white, level2: Palette.white, level3: Palette.white, level4: Palette.white, level5: Palette.white },
+        elevation: {
+          level0: 'transparent',
+          level1: Palette.white,
+          level2: Palette.white,
+          level3: Palette.white,
+          level4: Palette.white,
+          level5: Palette.white,
+        },
       },
     };
     return cached;
   },
 };
-

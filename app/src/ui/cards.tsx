@@ -8,7 +8,8 @@ import { Palette, Radii, shadowColored, softShadow, textStyle, withOpacity } fro
 /** A `MaterialCommunityIcons` name. */
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export type Padding = number | Pick<ViewStyle, 'padding' | 'paddingHorizontal' | 'paddingVertical' | 'paddingTop' | 'paddingBottom' | 'paddingStart' | 'paddingEnd'>;
+export type Padding =
+  number | Pick<ViewStyle, 'padding' | 'paddingHorizontal' | 'paddingVertical' | 'paddingTop' | 'paddingBottom' | 'paddingStart' | 'paddingEnd'>;
 
 const CHANGE_MS = 160;
 
@@ -48,13 +49,31 @@ export interface AppCardProps {
 }
 
 /** A rounded, soft-shadowed box; tappable with a ripple clipped to its corners when `onTap` is given. */
-export function AppCard({ children, padding = 16, color = Palette.white, onTap, border, radius = Radii.br, shadow = true, style, accessibilityLabel, testID }: AppCardProps) {
+export function AppCard({
+  children,
+  padding = 16,
+  color = Palette.white,
+  onTap,
+  border,
+  radius = Radii.br,
+  shadow = true,
+  style,
+  accessibilityLabel,
+  testID,
+}: AppCardProps) {
   const background = useTween(color);
   const borderColor = useTween(border?.color ?? 'transparent');
   const numericPadding = useTween(typeof padding === 'number' ? padding : 0);
   const paddingStyle = typeof padding === 'number' ? { padding: numericPadding } : padding;
   const inner = onTap ? (
-    <TouchableRipple onPress={onTap} borderless={false} rippleColor={withOpacity(Palette.brand, 0.08)} accessibilityRole="button" accessibilityLabel={accessibilityLabel} style={{ borderRadius: radius }}>
+    <TouchableRipple
+      onPress={onTap}
+      borderless={false}
+      rippleColor={withOpacity(Palette.brand, 0.08)}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={{ borderRadius: radius }}
+    >
       {/* A labelled button speaks its label; the texts inside would only repeat it out of order. */}
       <Animated.View style={paddingStyle} aria-hidden={accessibilityLabel != null}>
         {children}

@@ -50,7 +50,12 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
   // The fill fades in over the white base on the native driver; the border follows in JS.
   const fill = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
-    const anim = Animated.timing(fill, { toValue: selected ? 1 : 0, duration: 160, easing: Easing.inOut(Easing.ease), useNativeDriver: Platform.OS !== 'web' });
+    const anim = Animated.timing(fill, {
+      toValue: selected ? 1 : 0,
+      duration: 160,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    });
     anim.start();
     return () => anim.stop();
   }, [selected, fill]);
@@ -58,7 +63,13 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
   const onFill = textOnFill(color);
   const fg = selected ? onFill : Palette.textSecondary;
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={count ? `${label} ${count}` : label} {...toggleState(selected)} style={styles.target}>
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={count ? `${label} ${count}` : label}
+      {...toggleState(selected)}
+      style={styles.target}
+    >
       <Animated.View style={[styles.chip, { borderColor }, selected && shadowColored(color)]}>
         <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: fill }]} />
         {icon ? <MaterialCommunityIcons name={icon} size={16} color={selected ? onFill : color} /> : null}
@@ -68,7 +79,9 @@ export function AppChoiceChip({ label, selected, onTap, count, color = Palette.b
         {count != null && count > 0 ? (
           // On a selected chip the counter is a white bubble: a see-through one leaves its number unreadable.
           <View testID="chip-count" style={[styles.bubble, { backgroundColor: selected ? Palette.white : withOpacity(color, 0.12) }]}>
-            <Text style={[styles.bubbleText, { color: selected ? inkOn(color) : inkOn(color, blend(color, Palette.white, 0.12)) }]}>{String(count)}</Text>
+            <Text style={[styles.bubbleText, { color: selected ? inkOn(color) : inkOn(color, blend(color, Palette.white, 0.12)) }]}>
+              {String(count)}
+            </Text>
           </View>
         ) : null}
       </Animated.View>

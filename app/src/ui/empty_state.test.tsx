@@ -8,7 +8,9 @@ describe('EmptyState', () => {
     ['action only', undefined, true, false],
   ])('with %s shows a button: %p', async (_name, actionLabel, withAction, shown) => {
     const onAction = jest.fn();
-    await render(<EmptyState icon="inbox" title="لا توجد محادثات" message="ستظهر هنا" actionLabel={actionLabel} onAction={withAction ? onAction : undefined} />);
+    await render(
+      <EmptyState icon="inbox" title="لا توجد محادثات" message="ستظهر هنا" actionLabel={actionLabel} onAction={withAction ? onAction : undefined} />,
+    );
     expect(screen.getByText('لا توجد محادثات')).toBeTruthy();
     const button = screen.queryByRole('button');
     expect(button != null).toBe(shown);

@@ -73,7 +73,12 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, RootSt
   }
 
   render() {
-    if (!this.state.failed) return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+    if (!this.state.failed)
+      return (
+        <View key={this.state.attempt} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     const missing = this.state.missingPart;
     const restart = () => {
       if (missing && startAfresh()) return;

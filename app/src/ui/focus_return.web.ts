@@ -17,7 +17,12 @@ if (typeof document !== 'undefined') {
 }
 
 function isField(el: HTMLElement): boolean {
-  return el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit'].includes((el as HTMLInputElement).type));
+  return (
+    el.isContentEditable ||
+    el.tagName === 'TEXTAREA' ||
+    el.tagName === 'SELECT' ||
+    (el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit'].includes((el as HTMLInputElement).type))
+  );
 }
 
 /** When the dialog closes and the focus is nowhere, it goes back to what opened the dialog. */

@@ -27,7 +27,11 @@ export function refusalOf(e: unknown, shown: readonly string[], byType: Readonly
   if (Object.keys(fields).length === 0) return { general: e.message, fields };
   // The headline ("البيانات المدخلة غير صالحة.") stays; the details are at their fields.
   const headline = e.message.split('\n')[0];
-  const rest = unplaced ? Object.entries(e.fields).filter(([n]) => !shown.includes(n)).map(([, t]) => t) : [];
+  const rest = unplaced
+    ? Object.entries(e.fields)
+        .filter(([n]) => !shown.includes(n))
+        .map(([, t]) => t)
+    : [];
   return { general: [headline, ...rest].join('\n'), fields };
 }
 

@@ -17,7 +17,9 @@ const reported = new Set<string>();
 export function reportMissingIcon(name: string): void {
   if (reported.has(name)) return;
   reported.add(name);
-  logger('icons').error(`Icon "${name}" is not in the web icon set: name it in a quoted text in app/src (a name built at run time is not found) and bundle again.`);
+  logger('icons').error(
+    `Icon "${name}" is not in the web icon set: name it in a quoted text in app/src (a name built at run time is not found) and bundle again.`,
+  );
 }
 
 export class MaterialCommunityIcons extends Base {

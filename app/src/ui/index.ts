@@ -1,4 +1,13 @@
-export { AppCard, GradientCard, SectionTitle, type AppCardProps, type GradientCardProps, type IconName, type Padding, type SectionTitleProps } from './cards';
+export {
+  AppCard,
+  GradientCard,
+  SectionTitle,
+  type AppCardProps,
+  type GradientCardProps,
+  type IconName,
+  type Padding,
+  type SectionTitleProps,
+} from './cards';
 export { AppChoiceChip, Pill, toggleState, type AppChoiceChipProps, type PillProps } from './chips';
 export { EmptyState, type EmptyStateProps } from './empty_state';
 export { MetricTile, trendBadge, type MetricTileProps } from './metric_tile';

@@ -57,17 +57,17 @@ export interface MetricTileProps {
 export function MetricTile({ icon, value, label, color = Palette.brand, trend, trendCaption, width, onTap }: MetricTileProps) {
   return (
     <View style={width != null ? { width } : undefined}>
-    <AppCard padding={14} radius={Radii.brMd} onTap={onTap} accessibilityLabel={tileLabel(value, label)}>
-      <View style={[styles.iconBox, { backgroundColor: withOpacity(color, 0.11) }]}>
-        <MaterialCommunityIcons name={icon} size={18} color={color} />
-      </View>
-      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
-        {value}
-      </Text>
-      <Text style={styles.label} numberOfLines={2}>
-        {label}
-      </Text>
-    </AppCard>
+      <AppCard padding={14} radius={Radii.brMd} onTap={onTap} accessibilityLabel={tileLabel(value, label)}>
+        <View style={[styles.iconBox, { backgroundColor: withOpacity(color, 0.11) }]}>
+          <MaterialCommunityIcons name={icon} size={18} color={color} />
+        </View>
+        <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
+          {value}
+        </Text>
+        <Text style={styles.label} numberOfLines={2}>
+          {label}
+        </Text>
+      </AppCard>
       {/* Over the card's top corner, outside its button: read on its own after the tile, and taps
           pass through to the card. */}
       {trend != null ? (

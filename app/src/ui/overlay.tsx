@@ -121,7 +121,11 @@ function SheetFrame({ children, onClose, opts }: { children: ReactNode; onClose:
         <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={styles.sheetDock} pointerEvents="box-none">
           <View
-            style={[styles.sheet, size === null ? { maxHeight: height * 0.9 } : { height: height * size }, pull ? { transform: [{ translateY: pull }] } : null]}
+            style={[
+              styles.sheet,
+              size === null ? { maxHeight: height * 0.9 } : { height: height * size },
+              pull ? { transform: [{ translateY: pull }] } : null,
+            ]}
             accessibilityViewIsModal
             {...nativeName(opts.label)}
           >
@@ -234,8 +238,8 @@ export function DialogBody({ title, children, actions }: { title: string; childr
             mode={a.filled ? 'contained' : 'text'}
             onPress={a.onPress}
             disabled={a.disabled}
-            buttonColor={a.filled ? a.color ?? Palette.brand : undefined}
-            textColor={a.filled ? Palette.white : a.color ?? Palette.brand}
+            buttonColor={a.filled ? (a.color ?? Palette.brand) : undefined}
+            textColor={a.filled ? Palette.white : (a.color ?? Palette.brand)}
             style={styles.action}
             labelStyle={textStyle(14.5, 'bold')}
           >

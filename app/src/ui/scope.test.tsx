@@ -1,4 +1,3 @@
-
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Container, Notifier, notifierProvider, override, provider, stateProvider } from '../core/container';

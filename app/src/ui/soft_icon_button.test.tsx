@@ -13,7 +13,9 @@ describe('SoftIconButton', () => {
     ['without an action', false],
   ])('%s', async (_name, withAction) => {
     const onTap = jest.fn();
-    await render(<SoftIconButton icon="phone" color={Palette.amber} tooltip="اتصال" onTap={withAction ? onTap : undefined} />, { wrapper: PaperProvider });
+    await render(<SoftIconButton icon="phone" color={Palette.amber} tooltip="اتصال" onTap={withAction ? onTap : undefined} />, {
+      wrapper: PaperProvider,
+    });
     const button = screen.getByRole('button', { name: 'اتصال' });
     if (withAction) expect(button).toBeEnabled();
     else expect(button).toBeDisabled();

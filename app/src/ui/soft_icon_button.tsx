@@ -32,7 +32,16 @@ const MIN_TARGET = 48;
 const EDGE = 8;
 
 /** A round icon button on a soft tint of its colour. */
-export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, size = 40, iconSize = 20, testID, disabledReason }: SoftIconButtonProps) {
+export function SoftIconButton({
+  icon,
+  onTap,
+  color = Palette.brand,
+  tooltip,
+  size = 40,
+  iconSize = 20,
+  testID,
+  disabledReason,
+}: SoftIconButtonProps) {
   const enabled = onTap != null && !disabledReason;
   const tipText = disabledReason ? (tooltip ? `${tooltip}: ${disabledReason}` : disabledReason) : tooltip;
   const anchor = useRef<View>(null);
@@ -70,8 +79,23 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
       style={[styles.button, { width: Math.max(size, MIN_TARGET), height: Math.max(size, MIN_TARGET) }]}
     >
       {({ pressed }) => (
-        <View style={[styles.button, { width: size, height: size, borderRadius: size / 2, backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill }]}>
-          <MaterialCommunityIcons name={icon} size={iconSize} color={enabled ? color : Palette.muted} style={MIRRORED_ICONS.has(icon) ? styles.mirrored : undefined} />
+        <View
+          style={[
+            styles.button,
+            {
+              width: size,
+              height: size,
+              borderRadius: size / 2,
+              backgroundColor: enabled ? withOpacity(color, pressed ? 0.18 : 0.1) : Palette.paleFill,
+            },
+          ]}
+        >
+          <MaterialCommunityIcons
+            name={icon}
+            size={iconSize}
+            color={enabled ? color : Palette.muted}
+            style={MIRRORED_ICONS.has(icon) ? styles.mirrored : undefined}
+          />
         </View>
       )}
     </Pressable>
@@ -81,7 +105,16 @@ export function SoftIconButton({ icon, onTap, color = Palette.brand, tooltip, si
     <>
       {disabledReason ? (
         // Off for a reason: the button stays disabled, and a press or hover around it tells why.
-        <Pressable ref={anchor} onPress={showTip} onPressOut={hideTipSoon} onHoverIn={showTip} onHoverOut={() => setTipVisible(false)} accessible={false} focusable={false} {...NOT_A_STOP}>
+        <Pressable
+          ref={anchor}
+          onPress={showTip}
+          onPressOut={hideTipSoon}
+          onHoverIn={showTip}
+          onHoverOut={() => setTipVisible(false)}
+          accessible={false}
+          focusable={false}
+          {...NOT_A_STOP}
+        >
           {button}
         </Pressable>
       ) : (

@@ -4,10 +4,22 @@ import { Sparkline, sparklineHeights } from './sparkline';
 
 describe('sparkline', () => {
   it.each([
-    [[0, 0, 0], [4, 4, 4]],
-    [[1, 100], [4, 60]],
-    [[-3, -1], [4, 4]],
-    [[30, 60, 15], [30, 60, 15]],
+    [
+      [0, 0, 0],
+      [4, 4, 4],
+    ],
+    [
+      [1, 100],
+      [4, 60],
+    ],
+    [
+      [-3, -1],
+      [4, 4],
+    ],
+    [
+      [30, 60, 15],
+      [30, 60, 15],
+    ],
     [[], []],
   ])('bars for %p at height 60 are %p', async (values, heights) => {
     expect(sparklineHeights(values, 60)).toEqual(heights);

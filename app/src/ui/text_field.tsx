@@ -35,7 +35,12 @@ export function AppTextField({ label, icon, ltr, trailing, hint, error, value, o
   const field = (
     // The whole box is the field: a tap on its icon, label or padding puts the caret in it. The
     // box itself is no extra stop for the keyboard or a screen reader; the input is.
-    <Pressable onPress={() => input.current?.focus()} accessible={false} {...NOT_A_STOP} style={[styles.box, focused && styles.focused, error ? styles.invalid : null]}>
+    <Pressable
+      onPress={() => input.current?.focus()}
+      accessible={false}
+      {...NOT_A_STOP}
+      style={[styles.box, focused && styles.focused, error ? styles.invalid : null]}
+    >
       {icon && <MaterialCommunityIcons name={icon} size={20} color={focused ? Palette.brand : Palette.muted} style={styles.icon} />}
       <View style={styles.middle}>
         {floated && <Text style={styles.floating}>{label}</Text>}
@@ -105,7 +110,14 @@ const styles = StyleSheet.create({
   },
   invalid: { borderColor: Palette.danger, borderWidth: 1.6 },
   withError: { gap: 4 },
-  error: { fontSize: 12.5, lineHeight: 19, color: inkOn(Palette.danger, Palette.white), textAlign: 'auto', fontFamily: 'Tajawal', paddingHorizontal: 6 },
+  error: {
+    fontSize: 12.5,
+    lineHeight: 19,
+    color: inkOn(Palette.danger, Palette.white),
+    textAlign: 'auto',
+    fontFamily: 'Tajawal',
+    paddingHorizontal: 6,
+  },
   focused: { borderColor: Palette.brand, borderWidth: 1.6, backgroundColor: Palette.white },
   icon: { width: 20 },
   middle: { flex: 1, justifyContent: 'center', paddingVertical: 6 },

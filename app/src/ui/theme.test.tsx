@@ -9,7 +9,13 @@ function libraryScheme(seed: string): Record<string, string> {
   const source = `import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
     const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(${JSON.stringify(seed)})), false, 0);
     module.exports = Object.fromEntries(${JSON.stringify(keys)}.map((k) => [k, hexFromArgb(s[k])]));`;
-  const out = buildSync({ stdin: { contents: source, resolveDir: __dirname, loader: 'js' }, bundle: true, format: 'cjs', platform: 'node', write: false });
+  const out = buildSync({
+    stdin: { contents: source, resolveDir: __dirname, loader: 'js' },
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    write: false,
+  });
   const module = { exports: {} as Record<string, string> };
   new Function('module', 'exports', out.outputFiles[0].text)(module, module.exports);
   return module.exports;
@@ -19,7 +25,13 @@ describe('AppTheme.light', () => {
   const theme = AppTheme.light();
 
   it('sets the app colours over the scheme of the brand colour', () => {
-    expect(theme.colors).toMatchObject({ primary: Palette.brand, secondary: Palette.amber, error: Palette.danger, surface: Palette.white, background: Palette.background });
+    expect(theme.colors).toMatchObject({
+      primary: Palette.brand,
+      secondary: Palette.amber,
+      error: Palette.danger,
+      surface: Palette.white,
+      background: Palette.background,
+    });
     expect(theme.colors.tertiary).toBe(BRAND_SCHEME.tertiary);
     expect(AppTheme.light()).toBe(theme);
   });

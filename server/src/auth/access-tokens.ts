@@ -22,7 +22,10 @@ export class AccessTokens {
    */
   private readonly verified = new Map<string, Verified>();
 
-  constructor(private readonly key: Uint8Array, private readonly lifetimeSeconds: number) {}
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly lifetimeSeconds: number,
+  ) {}
 
   async issue(claims: AccessClaims): Promise<{ token: string; expiresAt: string }> {
     const exp = Math.floor(Date.now() / 1000) + this.lifetimeSeconds;

@@ -15,8 +15,7 @@ const DAY_MS = 86_400_000;
 const WEBHOOK_ROUTES = new Set(['/api/dev/simulate/inbound', '/api/dev/simulate/status']);
 const MAX_BODY_SHOWN = 1000;
 
-const count = (ctx: ServerContext, sql: string, ...params: unknown[]): number =>
-  (ctx.store.db.prepare(sql).get(...params) as { n: number }).n;
+const count = (ctx: ServerContext, sql: string, ...params: unknown[]): number => (ctx.store.db.prepare(sql).get(...params) as { n: number }).n;
 
 /** The operations console: the server's health and the operational log of the tenant. */
 export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -42,11 +41,19 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
       databaseOk,
       metaConfigured: ctx.simulator !== null,
       pendingOutbox: count(ctx, "SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND direction = 'Outbound' AND status = 'Pending'", t),
-      failedOutbox: count(ctx, "SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND direction = 'Outbound' AND status = 'Failed' AND timestamp >= ?", t, since),
+      failedOutbox: count(
+        ctx,
+        "SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND direction = 'Outbound' AND status = 'Failed' AND timestamp >= ?",
+        t,
+        since,
+      ),
       unprocessedWebhooks: store.operationalLog.countOpen(t, 'webhook'),
-      connectedNumbers: count(ctx,
+      connectedNumbers: count(
+        ctx,
         `SELECT COUNT(*) AS n FROM phone_numbers p JOIN connections c ON c.id = p.connection_id
-         WHERE p.tenant_id = ? AND c.connection_status = 'Connected'`, t),
+         WHERE p.tenant_id = ? AND c.connection_status = 'Connected'`,
+        t,
+      ),
     };
   });
 
@@ -97,7 +104,11 @@ function webhookTenant(ctx: ServerContext, request: FastifyRequest): string | nu
 function problemText(error: FastifyError): string {
   if (error instanceof HttpProblem) {
     const p = error.problem;
-    const fields = p.errors ? Object.entries(p.errors).map(([k, m]) => `${k}: ${m.join(' ')}`).join('\n') : '';
+    const fields = p.errors
+      ? Object.entries(p.errors)
+          .map(([k, m]) => `${k}: ${m.join(' ')}`)
+          .join('\n')
+      : '';
     return [`${p.status} ${p.title}`, p.detail, fields].filter(Boolean).join('\n');
   }
   return `${error.statusCode ?? 500} ${error.message}`;
@@ -143,7 +154,7 @@ export function operationalEvents(app: FastifyInstance, ctx: ServerContext): voi
       }
       return;
     }
-    const status = error instanceof HttpProblem ? error.problem.status : error.statusCode ?? 500;
+    const status = error instanceof HttpProblem ? error.problem.status : (error.statusCode ?? 500);
     if (status < 500 || !request.user) return;
     log.record(request.user.tenant_id, {
       level: 'Critical',

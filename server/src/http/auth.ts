@@ -185,7 +185,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const presented = text(b, 'refreshToken');
     const own = presented ? store.sessions.findRefreshToken(presented) : undefined;
     const sessionId = own && own.user_id === user.id && own.tenant_id === user.tenant_id ? own.session_id : request.sessionId;
-    const device = sessionId ? store.sessions.get(user.tenant_id, sessionId)?.device_info ?? null : null;
+    const device = sessionId ? (store.sessions.get(user.tenant_id, sessionId)?.device_info ?? null) : null;
 
     store.db.transaction(() => {
       store.users.setPassword(user.tenant_id, user.id, passwordHash);
@@ -194,7 +194,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const answer = await sessions.issue(store.users.get(user.tenant_id, user.id)!, device);
     const kept = store.sessions.findRefreshToken(answer.refreshToken)!.session_id;
     events.emit('passwordChanged', {
-      tenantId: user.tenant_id, userId: user.id, keptSessionId: kept, bySessionId: request.sessionId,
+      tenantId: user.tenant_id,
+      userId: user.id,
+      keptSessionId: kept,
+      bySessionId: request.sessionId,
     });
     return answer;
   });

@@ -7,8 +7,7 @@ export function bodyOf(request: FastifyRequest): Body {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }
 
-export const text = (b: Body, key: string): string | undefined =>
-  typeof b[key] === 'string' ? (b[key] as string) : undefined;
+export const text = (b: Body, key: string): string | undefined => (typeof b[key] === 'string' ? (b[key] as string) : undefined);
 
 export const trimmed = (b: Body, key: string): string => text(b, key)?.trim() ?? '';
 
@@ -42,7 +41,8 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
  */
 export function acceptFormBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) =>
-    done(null, body === '' ? undefined : body));
+    done(null, body === '' ? undefined : body),
+  );
 }
 
 // Direction overrides and embeddings make a stored text read differently from what it is (a name

@@ -89,9 +89,14 @@ export function callRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (message.type === 'Reaction') return;
     if (allowsCalls(message)) service.deniedPermission.delete(conv.id);
     const title = store.inbox.conversationJson(conv.tenant_id, conv.id)?.contact.name ?? '';
-    push.toConversationViewers(conv.tenant_id, conv.id, { type: 'message', conversationId: conv.id }, {
-      notification: { title, body: previewOf(message) },
-    });
+    push.toConversationViewers(
+      conv.tenant_id,
+      conv.id,
+      { type: 'message', conversationId: conv.id },
+      {
+        notification: { title, body: previewOf(message) },
+      },
+    );
   };
 
   pushRoutes(app, ctx, push);

@@ -99,8 +99,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const beforeMs = rawBefore ? isoInstant(rawBefore) : undefined;
     if (beforeMs !== undefined && Number.isNaN(beforeMs)) v.add('before', T.before);
     v.throwIfAny();
-    return store.inbox.messages(conv.tenant_id, conv.id, pageSize,
-      beforeMs === undefined ? undefined : new Date(beforeMs).toISOString());
+    return store.inbox.messages(conv.tenant_id, conv.id, pageSize, beforeMs === undefined ? undefined : new Date(beforeMs).toISOString());
   });
 
   app.post('/api/conversations/:id/messages/text', auth, async (request) => {
@@ -162,8 +161,16 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const mime = upload!.content_type;
     const voice = b.asVoiceNote === true && mime.startsWith('audio/');
     // WhatsApp shows JPEG and PNG as pictures and WebP as stickers; other pictures travel as documents.
-    const type = mime === 'image/jpeg' || mime === 'image/png' ? 'Image' : mime === 'image/webp' ? 'Sticker'
-      : mime.startsWith('video/') ? 'Video' : mime.startsWith('audio/') ? 'Audio' : 'Document';
+    const type =
+      mime === 'image/jpeg' || mime === 'image/png'
+        ? 'Image'
+        : mime === 'image/webp'
+          ? 'Sticker'
+          : mime.startsWith('video/')
+            ? 'Video'
+            : mime.startsWith('audio/')
+              ? 'Audio'
+              : 'Document';
     const mediaId = randomUUID();
     const dir = mediaDir(options.dataDir, conv.tenant_id);
     fs.mkdirSync(dir, { recursive: true });
@@ -182,10 +189,19 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       caption: type === 'Audio' || type === 'Sticker' ? null : caption,
       clientMessageId,
       user,
-      media: [{
-        id: mediaId, kind: 'Upload', mime_type: mime, file_name: upload!.filename, file_size: upload!.size,
-        is_voice: voice ? 1 : 0, duration_seconds: durationSeconds, download_status: 'Downloaded', stored_file: mediaId,
-      }],
+      media: [
+        {
+          id: mediaId,
+          kind: 'Upload',
+          mime_type: mime,
+          file_name: upload!.filename,
+          file_size: upload!.size,
+          is_voice: voice ? 1 : 0,
+          duration_seconds: durationSeconds,
+          download_status: 'Downloaded',
+          stored_file: mediaId,
+        },
+      ],
     });
     return answer(conv.tenant_id, message.id);
   });

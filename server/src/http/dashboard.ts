@@ -3,8 +3,7 @@ import { currentUser, type ServerContext } from '../context';
 import { averageFirstResponse, statusChangesByDay } from '../store/report';
 import { dayStart, knownZone, localDay, nextDay, previousDay } from '../store/report_days';
 
-const change = (value: number, previous: number): number | null =>
-  previous === 0 ? null : Math.round(((value - previous) / previous) * 1000) / 10;
+const change = (value: number, previous: number): number | null => (previous === 0 ? null : Math.round(((value - previous) / previous) * 1000) / 10);
 
 let lastWeek: { key: string; days: { day: string; start: number; end: number }[] } | null = null;
 
@@ -57,20 +56,29 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const [closedToday] = statusChangesByDay(store.db, store.visibility, user, 'Conversation closed', [today]);
     const scope = store.visibility.conversationSql(user);
     const resolvedBy = new Map(
-      (store.db
-        .prepare(
-          `SELECT e.user_id, COUNT(*) AS n FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
+      (
+        store.db
+          .prepare(
+            `SELECT e.user_id, COUNT(*) AS n FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
            WHERE e.tenant_id = ? AND e.type = 'StatusChanged' AND e.created_at >= ? AND e.created_at < ?
              AND e.summary = 'Marked as resolved' AND e.user_id IS NOT NULL AND ${scope.sql}
            GROUP BY e.user_id`,
-        )
-        .all(user.tenant_id, new Date(today.start).toISOString(), new Date(today.end).toISOString(), ...scope.params) as
-        { user_id: string; n: number }[]).map((r) => [r.user_id, r.n]),
+          )
+          .all(user.tenant_id, new Date(today.start).toISOString(), new Date(today.end).toISOString(), ...scope.params) as {
+          user_id: string;
+          n: number;
+        }[]
+      ).map((r) => [r.user_id, r.n]),
     );
 
     // First reply: the first staff message after the customer's first message, over the last seven days.
-    const avgFirstResponseSeconds = averageFirstResponse(store.db, scope,
-      new Date(days[1].start).toISOString(), new Date(today.end).toISOString(), store.firstReplies);
+    const avgFirstResponseSeconds = averageFirstResponse(
+      store.db,
+      scope,
+      new Date(days[1].start).toISOString(),
+      new Date(today.end).toISOString(),
+      store.firstReplies,
+    );
 
     const staff = store.db
       .prepare('SELECT id, full_name FROM users WHERE tenant_id = ? AND deleted_at IS NULL AND is_active = 1 ORDER BY created_at, rowid')

@@ -293,4 +293,3 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.route({ method: [...anyMethod], url: '/api/dev/status', preHandler: ctx.requireAuth, handler: answerStatus });
   app.route({ method: [...anyMethod], url: '/api/dev/status-noauth', handler: answerStatus });
 }
-

@@ -70,8 +70,7 @@ export function inboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  app.get('/api/inbox/counters', auth, async (request) =>
-    store.inbox.counters(currentUser(request), listParam(queryOf(request), 'phoneNumberId')));
+  app.get('/api/inbox/counters', auth, async (request) => store.inbox.counters(currentUser(request), listParam(queryOf(request), 'phoneNumberId')));
 
   app.get('/api/conversations/:id/detail', auth, async (request) => {
     const conv = conversationOf(request);

@@ -23,12 +23,14 @@ export function messageSendRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const conv = store.inbox.visibleConversation(user, paramsOf(request).id);
     if (!conv) throw notFound('No such conversation.');
     const since = (ms: number) =>
-      (store.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND conversation_id = ? AND direction = 'Outbound'
+      (
+        store.db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND conversation_id = ? AND direction = 'Outbound'
            AND type = 'Interactive' AND interactive_json LIKE ? AND status <> 'Failed' AND timestamp >= ?`,
-        )
-        .get(conv.tenant_id, conv.id, `%"${CALL_PERMISSION_REQUEST}"%`, new Date(Date.now() - ms).toISOString()) as { n: number }).n;
+          )
+          .get(conv.tenant_id, conv.id, `%"${CALL_PERMISSION_REQUEST}"%`, new Date(Date.now() - ms).toISOString()) as { n: number }
+      ).n;
     if (since(DAY_MS) >= 1) throw fail(429, T.perDay, { type: 'call_permission_limit' });
     if (since(7 * DAY_MS) >= 2) throw fail(429, T.perWeek, { type: 'call_permission_limit' });
     const body = text(bodyOf(request), 'body')?.trim().slice(0, 1024) || PERMISSION_BODY;

@@ -35,7 +35,12 @@ const leap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 =
  * and rolls 30 February over into March; here the day must exist in its month.
  */
 export function isoInstant(raw: string): number {
-  const m = ISO.exec(raw.trim().replace(/^(\S{10})[ t]/, '$1T').replace(/z$/, 'Z'));
+  const m = ISO.exec(
+    raw
+      .trim()
+      .replace(/^(\S{10})[ t]/, '$1T')
+      .replace(/z$/, 'Z'),
+  );
   if (!m) return NaN;
   const [year, month, day, hour, minute, second, offH, offM] = m.slice(1).map((x) => Number(x ?? 0));
   if (month < 1 || month > 12 || day < 1 || day > MONTH_DAYS[month - 1] || (month === 2 && day === 29 && !leap(year))) return NaN;

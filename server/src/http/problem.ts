@@ -28,15 +28,18 @@ export function sendProblem(reply: FastifyReply, p: Problem): FastifyReply {
  */
 export function clientErrorProblem(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const p: Problem = err.code === 'HPE_HEADER_OVERFLOW'
-    ? { status: 431, type: 'header_too_large', title: 'الطلب أطول من المسموح به. اختصر العنوان أو كلمات البحث وحاول مرة أخرى.' }
-    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? { status: 408, type: 'timeout', title: 'انتهت مهلة الطلب. حاول مرة أخرى.' }
-      : { status: 400, type: 'bad_request', title: 'تعذر فهم الطلب.' };
+  const p: Problem =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? { status: 431, type: 'header_too_large', title: 'الطلب أطول من المسموح به. اختصر العنوان أو كلمات البحث وحاول مرة أخرى.' }
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? { status: 408, type: 'timeout', title: 'انتهت مهلة الطلب. حاول مرة أخرى.' }
+        : { status: 400, type: 'bad_request', title: 'تعذر فهم الطلب.' };
   const body = JSON.stringify(p);
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${p.status} ${STATUS_CODES[p.status]}\r\nContent-Type: application/problem+json; charset=utf-8\r\n`
-      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${p.status} ${STATUS_CODES[p.status]}\r\nContent-Type: application/problem+json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy(err);
 }

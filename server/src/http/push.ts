@@ -47,7 +47,10 @@ export class PushService {
   private readonly records: PushRecord[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly store: Store, private readonly fcm: FcmSender | null) {
+  constructor(
+    private readonly store: Store,
+    private readonly fcm: FcmSender | null,
+  ) {
     this.devices = new CallStore(store.db, store.visibility);
   }
 
@@ -76,7 +79,12 @@ export class PushService {
     const users = this.store.db
       .prepare('SELECT * FROM users WHERE tenant_id = ? AND is_active = 1 AND deleted_at IS NULL')
       .all(tenantId) as UserRow[];
-    return this.toUsers(tenantId, users.filter((u) => this.store.visibility.visibleTo(u, conv)).map((u) => u.id), data, opts);
+    return this.toUsers(
+      tenantId,
+      users.filter((u) => this.store.visibility.visibleTo(u, conv)).map((u) => u.id),
+      data,
+      opts,
+    );
   }
 
   liveDeviceCount(user: UserRow): number {
@@ -128,7 +136,14 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext, push: PushS
       const session = request.sessionId ? store.sessions.get(user.tenant_id, request.sessionId) : undefined;
       const opened = session ? Date.parse(session.created_at) : 0;
       const signingIn = opened > Date.parse(held.updated_at) && Date.now() - opened <= TAKEOVER_AFTER_SIGN_IN_MS;
-      const who = { device: held.id, fromTenant: held.tenant_id, fromUser: held.user_id, toTenant: user.tenant_id, toUser: user.id, session: request.sessionId };
+      const who = {
+        device: held.id,
+        fromTenant: held.tenant_id,
+        fromUser: held.user_id,
+        toTenant: user.tenant_id,
+        toUser: user.id,
+        session: request.sessionId,
+      };
       if (!signingIn) {
         request.log.warn(who, 'push token takeover refused');
         throw fail(409, T.takenDevice, { type: 'push_token_taken' });
@@ -143,7 +158,13 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext, push: PushS
       });
     }
     devices.saveDevice({
-      id: randomUUID(), tenant_id: user.tenant_id, user_id: user.id, session_id: request.sessionId, kind, token, sandbox: b.sandbox === true ? 1 : 0,
+      id: randomUUID(),
+      tenant_id: user.tenant_id,
+      user_id: user.id,
+      session_id: request.sessionId,
+      kind,
+      token,
+      sandbox: b.sandbox === true ? 1 : 0,
     });
     return {};
   });

@@ -22,7 +22,12 @@ export function templateRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .get(user.tenant_id) as { n: number };
     const error = !ctx.simulator ? NO_META : connected.n === 0 ? NO_CONNECTION : null;
     if (error) {
-      store.operationalLog.record(user.tenant_id, { level: 'Warning', category: 'meta_api', message: 'تعذّرت مزامنة القوالب من Meta', details: error });
+      store.operationalLog.record(user.tenant_id, {
+        level: 'Warning',
+        category: 'meta_api',
+        message: 'تعذّرت مزامنة القوالب من Meta',
+        details: error,
+      });
       return { error };
     }
     return w.reviewPendingTemplates(user.tenant_id);

@@ -42,14 +42,12 @@ function readHead(file: string): Buffer {
 export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
 /** The file of an upload: both parts of the path come from our own records, never from a request. */
-export const uploadFile = (dataDir: string, row: { tenant_id: string; id: string }): string =>
-  path.join(uploadDir(dataDir, row.tenant_id), row.id);
+export const uploadFile = (dataDir: string, row: { tenant_id: string; id: string }): string => path.join(uploadDir(dataDir, row.tenant_id), row.id);
 
 /** What one user may hold uploaded and not yet sent. */
 export const MAX_UNSENT_UPLOAD_BYTES = 200 * 1024 * 1024;
 
-const tooMuchUnsent = (max: number) =>
-  `لديك ملفات مرفوعة لم تُرسل بعد بحجم ${formatBytesAr(max)} أو أكثر. أرسلها أو انتظر قليلًا ثم حاول مرة أخرى.`;
+const tooMuchUnsent = (max: number) => `لديك ملفات مرفوعة لم تُرسل بعد بحجم ${formatBytesAr(max)} أو أكثر. أرسلها أو انتظر قليلًا ثم حاول مرة أخرى.`;
 
 /**
  * Removes files in the upload folder that have no record: a crash in the middle of an upload

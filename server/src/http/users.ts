@@ -100,8 +100,14 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = store.db.transaction(() => {
       if (store.users.emailTaken(email)) throw fail(409, T.emailTaken, { type: 'email_taken' });
       return store.users.insert({
-        tenantId: actor.tenant_id, email, fullName, role, passwordHash, departmentId,
-        restrictPhoneNumbers: numbers.restrictPhoneNumbers ?? false, phoneNumberIds: numbers.phoneNumberIds ?? [],
+        tenantId: actor.tenant_id,
+        email,
+        fullName,
+        role,
+        passwordHash,
+        departmentId,
+        restrictPhoneNumbers: numbers.restrictPhoneNumbers ?? false,
+        phoneNumberIds: numbers.phoneNumberIds ?? [],
       });
     })();
     return reply.code(201).send(store.users.toJson(user));

@@ -165,9 +165,17 @@ export function pagePolicy(html: string): string {
   ].join('; ');
 }
 
-const etagOf = (stat: fs.Stats, encoding: Encoding | null): string => `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? '-' + encoding : ''}"`;
+const etagOf = (stat: fs.Stats, encoding: Encoding | null): string =>
+  `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? '-' + encoding : ''}"`;
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, immutable: boolean, compressed: CompressedFiles, page?: Page): Promise<FastifyReply> {
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  immutable: boolean,
+  compressed: CompressedFiles,
+  page?: Page,
+): Promise<FastifyReply> {
   const stat = fs.statSync(file);
   if (page && file === page.file) return sendPage(request, reply, stat, compressed, page);
   const ext = path.extname(file).toLowerCase();
@@ -211,10 +219,20 @@ class Page {
   }
 }
 
-async function sendPage(request: FastifyRequest, reply: FastifyReply, stat: fs.Stats, compressed: CompressedFiles, page: Page): Promise<FastifyReply> {
+async function sendPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  stat: fs.Stats,
+  compressed: CompressedFiles,
+  page: Page,
+): Promise<FastifyReply> {
   const encoding = pickEncoding(request.headers['accept-encoding']);
   const etag = etagOf(stat, encoding);
-  reply.type(TYPES['.html']).header('cache-control', 'no-cache').header('etag', etag).header('vary', 'accept-encoding')
+  reply
+    .type(TYPES['.html'])
+    .header('cache-control', 'no-cache')
+    .header('etag', etag)
+    .header('vary', 'accept-encoding')
     .header('content-security-policy', page.policy(stat));
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   const raw = page.body(stat);
@@ -226,7 +244,8 @@ async function sendPage(request: FastifyRequest, reply: FastifyReply, stat: fs.S
 /** Compresses the page and the bundles ahead of the first visitor; later builds are done on request. */
 function warm(root: string, compressed: CompressedFiles, page: Page): void {
   const pageStat = fs.statSync(page.file);
-  for (const encoding of ['br', 'gzip'] as const) compressed.get(page.file, pageStat, encoding, async () => page.body(pageStat)).catch(() => undefined);
+  for (const encoding of ['br', 'gzip'] as const)
+    compressed.get(page.file, pageStat, encoding, async () => page.body(pageStat)).catch(() => undefined);
   const files: string[] = [];
   const bundles = path.join(root, '_expo', 'static');
   const walk = (dir: string) => {
@@ -251,7 +270,9 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.setNotFoundHandler((_request, reply) => sendProblem(reply, PROBLEMS.notFound));
 
   if (!root) {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('content-security-policy', pagePolicy(MISSING_BUILD)).send(MISSING_BUILD));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('content-security-policy', pagePolicy(MISSING_BUILD)).send(MISSING_BUILD),
+    );
     return;
   }
 

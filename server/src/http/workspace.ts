@@ -29,7 +29,8 @@ export function workspaceRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get('/api/workspace/settings', auth, async (request) => settingsJson(store.workspace.settings(tenant(request))));
 
   app.get('/api/templates', auth, async (request) =>
-    store.workspace.templates(tenant(request), stringParam(queryOf(request), 'approvedOnly').toLowerCase() === 'true'));
+    store.workspace.templates(tenant(request), stringParam(queryOf(request), 'approvedOnly').toLowerCase() === 'true'),
+  );
 
   // Everyone lists colleagues to assign and invite; only administrators also see disabled accounts.
   app.get('/api/users', auth, async (request) => {

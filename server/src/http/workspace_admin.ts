@@ -230,7 +230,10 @@ export function workspaceAdminRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) v.add('slaFirstResponseMinutes', T.sla);
       else next.slaMinutes = n;
     }
-    for (const [key, field] of [['workingHoursStart', 'workingHoursStart'], ['workingHoursEnd', 'workingHoursEnd']] as const) {
+    for (const [key, field] of [
+      ['workingHoursStart', 'workingHoursStart'],
+      ['workingHoursEnd', 'workingHoursEnd'],
+    ] as const) {
       if (!(key in b)) continue;
       const t = b[key];
       if (typeof t !== 'string' || !TIME.test(t)) v.add(key, T.time);
@@ -267,7 +270,15 @@ export function workspaceAdminRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (w.templateExists(user.tenant_id, name, language)) throw fail(409, T.templateTaken, { type: 'template_exists' });
     const id = randomUUID();
     store.workspace.insertTemplate(user.tenant_id, {
-      id, name, language, category, status: 'Pending', body_text: body, header_text: header, footer_text: footer, rejected_reason: null,
+      id,
+      name,
+      language,
+      category,
+      status: 'Pending',
+      body_text: body,
+      header_text: header,
+      footer_text: footer,
+      rejected_reason: null,
     });
     return reply.code(201).send(templateJson(store.workspace.template(user.tenant_id, id)!));
   });

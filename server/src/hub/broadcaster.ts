@@ -81,7 +81,12 @@ export class Broadcaster {
     });
     let sent = 0;
     for (const [userId, payload] of payloads) {
-      if (payload !== undefined) sent += this.sendTo(targets.filter((c) => c.peer.userId === userId), event, payload);
+      if (payload !== undefined)
+        sent += this.sendTo(
+          targets.filter((c) => c.peer.userId === userId),
+          event,
+          payload,
+        );
     }
     return sent;
   }

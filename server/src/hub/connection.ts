@@ -1,15 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import {
-  OutFrame,
-  PING,
-  RecordReader,
-  checkHandshake,
-  closeFrame,
-  frame,
-  readClientMessage,
-  unknownMethod,
-} from './protocol';
+import { OutFrame, PING, RecordReader, checkHandshake, closeFrame, frame, readClientMessage, unknownMethod } from './protocol';
 
 export type TransportName = 'WebSockets' | 'LongPolling';
 

@@ -34,8 +34,7 @@ const TRANSPORTS = [
   { transport: 'LongPolling', transferFormats: ['Text', 'Binary'] },
 ];
 
-const bearer = (header: string | undefined): string | undefined =>
-  header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
+const bearer = (header: string | undefined): string | undefined => (header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined);
 
 const belongsTo = (conn: HubConnection, auth: Authenticated): boolean =>
   conn.peer.tenantId === auth.user.tenant_id && conn.peer.userId === auth.user.id;
@@ -58,27 +57,31 @@ export function hubRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let closing = false;
 
-  app.post(`${HUB_PATH}/negotiate`, {
-    preHandler: async (request, reply) => {
-      if (dev.hubPaused()) return sendProblem(reply, UNAVAILABLE);
-      return ctx.requireAuth(request, reply);
+  app.post(
+    `${HUB_PATH}/negotiate`,
+    {
+      preHandler: async (request, reply) => {
+        if (dev.hubPaused()) return sendProblem(reply, UNAVAILABLE);
+        return ctx.requireAuth(request, reply);
+      },
     },
-  }, async (request) => {
-    const user = request.user!;
-    const conn = new HubConnection({
-      tenantId: user.tenant_id,
-      userId: user.id,
-      email: user.email,
-      sessionId: request.sessionId!,
-    });
-    broadcaster.add(conn);
-    return {
-      negotiateVersion: 1,
-      connectionId: conn.connectionId,
-      connectionToken: conn.connectionToken,
-      availableTransports: TRANSPORTS,
-    };
-  });
+    async (request) => {
+      const user = request.user!;
+      const conn = new HubConnection({
+        tenantId: user.tenant_id,
+        userId: user.id,
+        email: user.email,
+        sessionId: request.sessionId!,
+      });
+      broadcaster.add(conn);
+      return {
+        negotiateVersion: 1,
+        connectionId: conn.connectionId,
+        connectionToken: conn.connectionToken,
+        availableTransports: TRANSPORTS,
+      };
+    },
+  );
 
   /** The long-polling connection a request names, or a refusal already sent. */
   async function pollingConnection(request: FastifyRequest, reply: FastifyReply): Promise<HubConnection | null> {

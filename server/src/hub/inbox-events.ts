@@ -7,11 +7,21 @@ import type { Broadcaster } from './broadcaster';
  * conversation, through the same visibility rule the REST routes use.
  */
 export class InboxEvents {
-  constructor(private readonly store: Store, private readonly broadcaster: Broadcaster) {}
+  constructor(
+    private readonly store: Store,
+    private readonly broadcaster: Broadcaster,
+  ) {}
 
   /** `known`: the conversation's row when the caller has just read it. */
-  private toViewers(tenantId: string, conversationId: string, event: Parameters<Broadcaster['sendToTenant']>[1], payload: unknown, known?: ConversationRow): void {
-    const conversation = known?.id === conversationId && known.tenant_id === tenantId ? known : this.store.inbox.conversation(tenantId, conversationId);
+  private toViewers(
+    tenantId: string,
+    conversationId: string,
+    event: Parameters<Broadcaster['sendToTenant']>[1],
+    payload: unknown,
+    known?: ConversationRow,
+  ): void {
+    const conversation =
+      known?.id === conversationId && known.tenant_id === tenantId ? known : this.store.inbox.conversation(tenantId, conversationId);
     if (!conversation) return;
     this.broadcaster.sendToTenant(tenantId, event, payload, (user) => this.store.visibility.visibleTo(user, conversation));
   }
@@ -40,15 +50,21 @@ export class InboxEvents {
 
   messageStatusChanged(tenantId: string, m: MessageRow, conversation?: ConversationRow): void {
     const at = m.status === 'Read' ? m.read_at : m.status === 'Delivered' ? m.delivered_at : m.status === 'Sent' ? m.sent_at : null;
-    this.toViewers(tenantId, m.conversation_id, 'MessageStatusChanged', {
-      conversationId: m.conversation_id,
-      messageId: m.id,
-      waMessageId: m.wa_message_id,
-      status: m.status,
-      timestamp: at ?? new Date().toISOString(),
-      errorCode: m.error_code,
-      errorMessage: m.error_message,
-    }, conversation);
+    this.toViewers(
+      tenantId,
+      m.conversation_id,
+      'MessageStatusChanged',
+      {
+        conversationId: m.conversation_id,
+        messageId: m.id,
+        waMessageId: m.wa_message_id,
+        status: m.status,
+        timestamp: at ?? new Date().toISOString(),
+        errorCode: m.error_code,
+        errorMessage: m.error_message,
+      },
+      conversation,
+    );
   }
 
   noteAdded(tenantId: string, note: { conversationId: string }): void {

@@ -89,11 +89,7 @@ export function checkHandshake(record: string): HandshakeResult {
 }
 
 export type ClientMessage =
-  | { kind: 'ping' }
-  | { kind: 'close' }
-  | { kind: 'call'; invocationId?: string; target: string }
-  | { kind: 'ignore' }
-  | { kind: 'invalid' };
+  { kind: 'ping' } | { kind: 'close' } | { kind: 'call'; invocationId?: string; target: string } | { kind: 'ignore' } | { kind: 'invalid' };
 
 export function readClientMessage(record: string): ClientMessage {
   let msg: unknown;

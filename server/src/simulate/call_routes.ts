@@ -34,7 +34,9 @@ export function simulatedCallRoutes(
       const from = waIdOf(text(b, 'from') ?? '');
       const phone = store.connections.phoneNumberAnyTenant(text(b, 'phoneNumberId') ?? '');
       if (!from || !phone) {
-        throw fail(400, 'Give conversationId, or from and phoneNumberId', { errors: { from: ['an international number'], phoneNumberId: ['a business number id'] } });
+        throw fail(400, 'Give conversationId, or from and phoneNumberId', {
+          errors: { from: ['an international number'], phoneNumberId: ['a business number id'] },
+        });
       }
       conv = inbox.newConversation(phone, from, text(b, 'name') ?? null);
     }

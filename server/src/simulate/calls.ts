@@ -63,7 +63,10 @@ export class CallSimulator implements CallPeer {
   private readonly plans: OutboundPlan[] = [];
   private disposed = false;
 
-  constructor(private readonly service: CallService, private readonly opts: CallSimulatorOptions) {}
+  constructor(
+    private readonly service: CallService,
+    private readonly opts: CallSimulatorOptions,
+  ) {}
 
   /** The next placed calls follow these plans, in order; later ones pick up after the usual ring. */
   plan(p: OutboundPlan): void {
@@ -158,11 +161,12 @@ export class CallSimulator implements CallPeer {
       }
       // The customer's phone rings shortly after the answer, then they act.
       this.later(peer, Math.min(300, plan.ringMs), () => this.service.remoteRinging(call.id));
-      const act = plan.answer === 'pickup'
-        ? () => this.service.remoteAccepted(call.id)
-        : plan.answer === 'reject'
-          ? () => this.service.remoteRejected(call.id)
-          : () => this.service.remoteTerminated(call.id);
+      const act =
+        plan.answer === 'pickup'
+          ? () => this.service.remoteAccepted(call.id)
+          : plan.answer === 'reject'
+            ? () => this.service.remoteRejected(call.id)
+            : () => this.service.remoteTerminated(call.id);
       this.later(peer, plan.answer === 'noanswer' ? Math.max(plan.ringMs, NO_ANSWER_MS) : Math.max(plan.ringMs, 300), act);
     })();
   }

@@ -99,19 +99,32 @@ export interface SampleMedia {
   bytes: () => Buffer;
 }
 
-const COLOURS: [number, number, number][] = [[11, 122, 107], [52, 104, 168], [224, 149, 43], [110, 79, 184]];
+const COLOURS: [number, number, number][] = [
+  [11, 122, 107],
+  [52, 104, 168],
+  [224, 149, 43],
+  [110, 79, 184],
+];
 
 /** The bytes of a sample file of this content type; `n` varies colours. */
 export function sampleBytes(mimeType: string, n: number): Buffer | undefined {
   switch (mimeType) {
-    case 'image/jpeg': return jpeg();
-    case 'image/png': return png(64, 48, COLOURS[n % COLOURS.length]);
-    case 'image/webp': return webp();
-    case 'video/mp4': return mp4();
-    case 'audio/ogg': return ogg();
-    case 'audio/mp4': return m4a();
-    case 'application/pdf': return pdf(`Invoice ${n} - Nimbrel demo`);
-    default: return undefined;
+    case 'image/jpeg':
+      return jpeg();
+    case 'image/png':
+      return png(64, 48, COLOURS[n % COLOURS.length]);
+    case 'image/webp':
+      return webp();
+    case 'video/mp4':
+      return mp4();
+    case 'audio/ogg':
+      return ogg();
+    case 'audio/mp4':
+      return m4a();
+    case 'application/pdf':
+      return pdf(`Invoice ${n} - Nimbrel demo`);
+    default:
+      return undefined;
   }
 }
 
@@ -125,7 +138,15 @@ export function sampleMedia(kind: string, n: number): SampleMedia | undefined {
         ? of({ type: 'Image', mimeType: 'image/jpeg', fileName: `IMG-${n}.jpg`, isVoice: false, durationSeconds: null, width: 480, height: 360 })
         : of({ type: 'Image', mimeType: 'image/png', fileName: `screenshot-${n}.png`, isVoice: false, durationSeconds: null, width: 64, height: 48 });
     case 'Sticker':
-      return of({ type: 'Sticker', mimeType: 'image/webp', fileName: 'sticker.webp', isVoice: false, durationSeconds: null, width: 160, height: 160 });
+      return of({
+        type: 'Sticker',
+        mimeType: 'image/webp',
+        fileName: 'sticker.webp',
+        isVoice: false,
+        durationSeconds: null,
+        width: 160,
+        height: 160,
+      });
     case 'Voice':
       return odd
         ? of({ type: 'Audio', mimeType: 'audio/ogg', fileName: `voice-${n}.ogg`, isVoice: true, durationSeconds: 4, width: null, height: null })
@@ -135,7 +156,15 @@ export function sampleMedia(kind: string, n: number): SampleMedia | undefined {
     case 'Video':
       return of({ type: 'Video', mimeType: 'video/mp4', fileName: `clip-${n}.mp4`, isVoice: false, durationSeconds: 5, width: 320, height: 180 });
     case 'Document':
-      return of({ type: 'Document', mimeType: 'application/pdf', fileName: `invoice-${n}.pdf`, isVoice: false, durationSeconds: null, width: null, height: null });
+      return of({
+        type: 'Document',
+        mimeType: 'application/pdf',
+        fileName: `invoice-${n}.pdf`,
+        isVoice: false,
+        durationSeconds: null,
+        width: null,
+        height: null,
+      });
     default:
       return undefined;
   }

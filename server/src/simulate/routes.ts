@@ -89,12 +89,15 @@ export function simulatorRoutes(app: FastifyInstance, ctx: ServerContext): void 
     // WhatsApp's id makes a webhook delivered twice store its message once.
     const waMessageId = b.waMessageId === undefined || b.waMessageId === null ? null : b.waMessageId;
     if (waMessageId !== null && (typeof waMessageId !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(waMessageId))) {
-      v.add('waMessageId', 'WhatsApp\'s message id: 1 to 128 visible ASCII characters');
+      v.add('waMessageId', "WhatsApp's message id: 1 to 128 visible ASCII characters");
     }
     v.throwIfAny();
     const sim = simulator();
     return sim.inbound(phoneOf(b), from!, kind as InboundKind, {
-      name: text(b, 'name'), text: text(b, 'text'), file, waMessageId: waMessageId as string | null,
+      name: text(b, 'name'),
+      text: text(b, 'text'),
+      file,
+      waMessageId: waMessageId as string | null,
     });
   });
 
@@ -107,8 +110,14 @@ export function simulatorRoutes(app: FastifyInstance, ctx: ServerContext): void 
       throw fail(400, 'Unknown status', { errors: { status: [MESSAGE_STATUSES.join(', ')] } });
     }
     const code = b.errorCode === undefined || b.errorCode === null ? undefined : String(b.errorCode);
-    const updated = inbox.applyStatus(m.tenant_id, m.id, status,
-      status === 'Failed' ? { code: code ?? '131026', message: text(b, 'errorMessage') ?? `Message failed to send. (#${code ?? '131026'})` } : undefined);
+    const updated = inbox.applyStatus(
+      m.tenant_id,
+      m.id,
+      status,
+      status === 'Failed'
+        ? { code: code ?? '131026', message: text(b, 'errorMessage') ?? `Message failed to send. (#${code ?? '131026'})` }
+        : undefined,
+    );
     return store.inbox.messageJson(m.tenant_id, updated!.id);
   });
 

@@ -38,9 +38,11 @@ export function seedInboxRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const unread = b.unread === undefined ? null : whole(v, b, 'unread', 0, MAX_UNREAD);
     v.throwIfAny();
     const phoneId = text(b, 'phoneNumberId');
-    const phone = (phoneId
-      ? store.connections.phoneNumberAnyTenant(phoneId)
-      : store.db.prepare('SELECT * FROM phone_numbers ORDER BY is_primary DESC, created_at, id LIMIT 1').get()) as PhoneNumberRow | undefined;
+    const phone = (
+      phoneId
+        ? store.connections.phoneNumberAnyTenant(phoneId)
+        : store.db.prepare('SELECT * FROM phone_numbers ORDER BY is_primary DESC, created_at, id LIMIT 1').get()
+    ) as PhoneNumberRow | undefined;
     if (!phone) throw notFound('No such phone number');
     const tenantId = phone.tenant_id;
     const name = text(b, 'name');
@@ -51,13 +53,22 @@ export function seedInboxRoutes(app: FastifyInstance, ctx: ServerContext): void 
       for (let i = 0; i < count; i++) {
         const at = new Date(now - i * 60_000).toISOString();
         const waId = `9665${String(run % 100).padStart(2, '0')}${String(i).padStart(6, '0')}`;
-        const contact = store.inbox.findOrCreateContact(tenantId, waId,
-          { profileName: name ?? `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i + 1}` }, at);
+        const contact = store.inbox.findOrCreateContact(
+          tenantId,
+          waId,
+          { profileName: name ?? `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i + 1}` },
+          at,
+        );
         const { row } = store.inbox.findOrCreateConversation(tenantId, phone.id, contact.id, { at });
         const body = TEXTS[i % TEXTS.length];
         const m = store.inbox.insertMessage(tenantId, {
-          conversation_id: row.id, wa_message_id: newWaMessageId(), direction: 'Inbound', type: 'Text',
-          status: 'Received', text_body: body, timestamp: at,
+          conversation_id: row.id,
+          wa_message_id: newWaMessageId(),
+          direction: 'Inbound',
+          type: 'Text',
+          status: 'Received',
+          text_body: body,
+          timestamp: at,
         });
         const status = CONVERSATION_STATUSES[i % 3];
         store.inbox.update(tenantId, row.id, {

@@ -41,7 +41,7 @@ export interface OfferedNumber {
 // Fifteen digits, the same for the same tenant and seed: picking the same choice again finds the same account.
 const digitsOf = (tenantId: string, seed: string): string => {
   const hex = createHash('sha256').update(`${tenantId}:${seed}`).digest('hex').slice(0, 13);
-  return (BigInt('0x' + hex) % 10n ** 14n + 10n ** 14n).toString();
+  return ((BigInt('0x' + hex) % 10n ** 14n) + 10n ** 14n).toString();
 };
 
 /** A contact of the owner's phone and, for some, a past chat: "<" from the customer, ">" from the business app. */
@@ -53,13 +53,15 @@ interface PastChat {
 }
 
 const PAST_CHATS: PastChat[] = [
-  { waId: '966500100201', name: 'أبو فيصل', daysAgo: 2,
-    script: ['<السلام عليكم، الطلب جاهز؟', '>وعليكم السلام، نعم جاهز للاستلام', '<تمام، أمرّ عليكم العصر'] },
-  { waId: '966500100202', name: 'مها الدوسري', daysAgo: 9,
-    script: ['<كم سعر الشحن إلى جدة؟', '>الشحن إلى جدة ٣٠ ريالًا', '<شكرًا لكم 🌷'] },
+  {
+    waId: '966500100201',
+    name: 'أبو فيصل',
+    daysAgo: 2,
+    script: ['<السلام عليكم، الطلب جاهز؟', '>وعليكم السلام، نعم جاهز للاستلام', '<تمام، أمرّ عليكم العصر'],
+  },
+  { waId: '966500100202', name: 'مها الدوسري', daysAgo: 9, script: ['<كم سعر الشحن إلى جدة؟', '>الشحن إلى جدة ٣٠ ريالًا', '<شكرًا لكم 🌷'] },
   { waId: '971500100203', name: 'Ali Reza', daysAgo: 40, script: ['<Do you ship to Dubai?', '>Yes, within 5 working days.'] },
-  { waId: '966500100204', name: 'مطعم الورد', daysAgo: 120,
-    script: ['<نحتاج كمية للمطعم كل أسبوع', '>أكيد، أرسل لنا القائمة ونرتبها لك'] },
+  { waId: '966500100204', name: 'مطعم الورد', daysAgo: 120, script: ['<نحتاج كمية للمطعم كل أسبوع', '>أكيد، أرسل لنا القائمة ونرتبها لك'] },
   { waId: '966500100205', name: 'جواد الشهري', daysAgo: 0, script: [] },
   { waId: '821000100206', name: 'Hana Kim', daysAgo: 0, script: [] },
 ];
@@ -222,7 +224,10 @@ export class MetaSimulator {
     this.syncing.add(phone.id);
     const { tenant_id: tenantId } = phone;
     this.store.connections.updatePhoneNumber(tenantId, phone.id, {
-      history_sync_status: 'Requested', history_sync_progress: 0, contact_sync_status: 'Requested', last_error: null,
+      history_sync_status: 'Requested',
+      history_sync_progress: 0,
+      contact_sync_status: 'Requested',
+      last_error: null,
     });
     this.events.connectionChanged(tenantId, phone.connection_id);
     void this.runSync(phone).finally(() => this.syncing.delete(phone.id));

@@ -5,8 +5,7 @@ import { formFields } from '../http/body';
 import { metaFor, type Business, type OfferedNumber } from './signup';
 
 /** Escapes a value for HTML text and for a quoted attribute. */
-export const escapeHtml = (v: unknown): string =>
-  String(v).replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (v: unknown): string => String(v).replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const SIGNUP_PAGE_PATH = '/embedded-signup';
 
@@ -48,14 +47,16 @@ function page(title: string, body: string, refreshTo?: string | null): string {
 }
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    // No script runs here; the form posts only to this server.
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      // No script runs here; the form posts only to this server.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      .send(html)
+  );
 }
 
 const MODE_TITLES: Record<SignupMode, string> = {
@@ -66,7 +67,9 @@ const MODE_TITLES: Record<SignupMode, string> = {
 function formPage(s: SignupSessionRow, token: string, businesses: Business[], numbers: OfferedNumber[]): string {
   const radio = (name: string, value: string | number, checked: boolean, label: string) =>
     `<label><input type="radio" name="${name}" value="${escapeHtml(value)}"${checked ? ' checked' : ''}> ${label}</label>`;
-  return page('ربط واتساب للأعمال', `
+  return page(
+    'ربط واتساب للأعمال',
+    `
 <h1>ربط حساب واتساب للأعمال</h1>
 <p class="hint">محاكاة صفحة Meta للتسجيل المدمج على خادم التطوير.</p>
 <form method="post" action="${SIGNUP_PAGE_PATH}">
@@ -86,25 +89,29 @@ ${SIGNUP_MODES.map((m) => radio('mode', m, m === s.mode, escapeHtml(MODE_TITLES[
 <button type="submit" name="action" value="cancel">إلغاء</button>
 <button class="danger" type="submit" name="action" value="fail">محاكاة فشل</button>
 </div>
-</form>`);
+</form>`,
+  );
 }
 
 function endPage(s: SignupSessionRow, origin: string): string {
   const link = returnLink(s, origin);
   const [title, line] =
-    s.status === 'Completed' ? ['تم الربط', 'تم ربط الرقم بنجاح.']
-    : s.status === 'Cancelled' ? ['تم الإلغاء', 'تم إلغاء العملية.']
-    : s.status === 'Failed' ? ['تعذر الربط', `تعذر إكمال الربط: ${s.error_message ?? ''}`]
-    : s.status === 'Expired' ? ['انتهت الصلاحية', 'انتهت صلاحية رابط الربط. ابدأ من جديد من التطبيق.']
-    : ['انتهت الجلسة', 'استُخدم هذا الرابط من قبل. ابدأ من جديد من التطبيق.'];
+    s.status === 'Completed'
+      ? ['تم الربط', 'تم ربط الرقم بنجاح.']
+      : s.status === 'Cancelled'
+        ? ['تم الإلغاء', 'تم إلغاء العملية.']
+        : s.status === 'Failed'
+          ? ['تعذر الربط', `تعذر إكمال الربط: ${s.error_message ?? ''}`]
+          : s.status === 'Expired'
+            ? ['انتهت الصلاحية', 'انتهت صلاحية رابط الربط. ابدأ من جديد من التطبيق.']
+            : ['انتهت الجلسة', 'استُخدم هذا الرابط من قبل. ابدأ من جديد من التطبيق.'];
   const back = link
     ? `<p class="buttons"><a class="button" href="${escapeHtml(link)}">العودة إلى التطبيق</a></p>`
     : '<p class="hint">ارجع إلى التطبيق على هاتفك: تظهر النتيجة فيه تلقائيًا.</p>';
   return page(title, `<h1>${escapeHtml(title)}</h1><p role="status">${escapeHtml(line)}</p>${back}`, link);
 }
 
-const notFoundPage = () =>
-  page('رابط غير صالح', '<h1>رابط غير صالح</h1><p>هذا الرابط غير صالح. ابدأ الربط من جديد من التطبيق.</p>');
+const notFoundPage = () => page('رابط غير صالح', '<h1>رابط غير صالح</h1><p>هذا الرابط غير صالح. ابدأ الربط من جديد من التطبيق.</p>');
 
 const indexIn = (raw: string | undefined, length: number): number | null => {
   const n = raw !== undefined && /^\d{1,2}$/.test(raw) ? Number(raw) : NaN;
@@ -120,7 +127,7 @@ export function signupPageRoutes(app: FastifyInstance, ctx: ServerContext): void
     const token = (request.query as Record<string, unknown>).token;
     const s = typeof token === 'string' && token ? meta.sessions.byToken(token) : undefined;
     if (!s) return send(reply, 404, notFoundPage());
-    if (isTerminalSignup(s) || s.stage !== 'waiting_for_browser' && s.stage !== 'browser_opened') {
+    if (isTerminalSignup(s) || (s.stage !== 'waiting_for_browser' && s.stage !== 'browser_opened')) {
       return send(reply, 410, endPage(s, originOf(request)));
     }
     meta.opened(s);

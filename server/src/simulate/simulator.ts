@@ -12,7 +12,17 @@ import { CALL_PERMISSION_REQUEST } from '../http/message_sends';
 import { cleanFilename } from '../http/media';
 
 export const INBOUND_KINDS = [
-  'Text', 'Image', 'Sticker', 'Voice', 'Audio', 'Video', 'Document', 'Location', 'Contacts', 'Reaction', 'Interactive',
+  'Text',
+  'Image',
+  'Sticker',
+  'Voice',
+  'Audio',
+  'Video',
+  'Document',
+  'Location',
+  'Contacts',
+  'Reaction',
+  'Interactive',
 ] as const;
 export type InboundKind = (typeof INBOUND_KINDS)[number];
 
@@ -49,8 +59,15 @@ export function seededRandom(seed: number): () => number {
 }
 
 const REPLIES = [
-  'تمام، شكرًا لك', 'متى يوصل الطلب؟', 'ممكن تفاصيل أكثر؟', 'Thanks, that helps!', 'طيب، بانتظاركم',
-  'Can you send the invoice?', 'ما فهمت، ممكن توضح؟', '👍', 'Perfect, see you then',
+  'تمام، شكرًا لك',
+  'متى يوصل الطلب؟',
+  'ممكن تفاصيل أكثر؟',
+  'Thanks, that helps!',
+  'طيب، بانتظاركم',
+  'Can you send the invoice?',
+  'ما فهمت، ممكن توضح؟',
+  '👍',
+  'Perfect, see you then',
 ];
 
 export interface SimulatorOptions {
@@ -118,7 +135,9 @@ export class WhatsAppSimulator {
 
   /** A customer's message of the given kind arrives at the business number. */
   inbound(
-    phone: PhoneNumberRow, from: string, kind: InboundKind,
+    phone: PhoneNumberRow,
+    from: string,
+    kind: InboundKind,
     opts: { name?: string | null; text?: string | null; file?: CustomerFile; waMessageId?: string | null } = {},
   ) {
     const n = ++this.counter;
@@ -129,30 +148,40 @@ export class WhatsAppSimulator {
       // A document exactly as the customer's phone declared it: its type and name are theirs.
       input.type = 'Document';
       input.caption = text;
-      input.media = [{
-        id: randomUUID(), kind: 'Document', mime_type: opts.file.mimeType, file_name: cleanFilename(opts.file.fileName),
-        is_voice: 0, download_status: 'Pending',
-      }];
+      input.media = [
+        {
+          id: randomUUID(),
+          kind: 'Document',
+          mime_type: opts.file.mimeType,
+          file_name: cleanFilename(opts.file.fileName),
+          is_voice: 0,
+          download_status: 'Pending',
+        },
+      ];
     } else if (sample) {
       input.type = sample.type;
       input.caption = kind === 'Voice' || kind === 'Audio' || kind === 'Sticker' ? null : text;
-      input.media = [{
-        id: randomUUID(),
-        kind,
-        mime_type: sample.mimeType,
-        file_name: sample.fileName,
-        is_voice: sample.isVoice ? 1 : 0,
-        duration_seconds: sample.durationSeconds,
-        width: sample.width,
-        height: sample.height,
-        download_status: 'Pending',
-      }];
+      input.media = [
+        {
+          id: randomUUID(),
+          kind,
+          mime_type: sample.mimeType,
+          file_name: sample.fileName,
+          is_voice: sample.isVoice ? 1 : 0,
+          duration_seconds: sample.durationSeconds,
+          width: sample.width,
+          height: sample.height,
+          download_status: 'Pending',
+        },
+      ];
     } else if (kind === 'Location') {
       input.textBody = text ?? 'حي العليا، الرياض';
       input.locationJson = JSON.stringify({ latitude: 24.6911, longitude: 46.6853, name: input.textBody, address: 'Riyadh' });
     } else if (kind === 'Contacts') {
       input.textBody = text ?? 'أحمد السالم';
-      input.contactsJson = JSON.stringify([{ name: { formatted_name: input.textBody }, phones: [{ phone: '+966500000111', wa_id: '966500000111' }] }]);
+      input.contactsJson = JSON.stringify([
+        { name: { formatted_name: input.textBody }, phones: [{ phone: '+966500000111', wa_id: '966500000111' }] },
+      ]);
     } else if (kind === 'Reaction') {
       input.reactionEmoji = text ?? '👍';
       input.contextWaMessageId = this.lastMessageWaId(phone, from);
@@ -186,7 +215,10 @@ export class WhatsAppSimulator {
     const m = this.store.inbox.media(tenantId, mediaId);
     if (!m || m.download_status === 'Downloaded') return;
     // The file matches the content type announced with the message.
-    const bytes = sampleBytes(m.mime_type, [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0));
+    const bytes = sampleBytes(
+      m.mime_type,
+      [...m.id].reduce((a, c) => a + c.charCodeAt(0), 0),
+    );
     if (bytes) this.keepFile(tenantId, mediaId, bytes);
   }
 
@@ -217,7 +249,9 @@ export class WhatsAppSimulator {
       const conv = this.store.inbox.conversation(tenantId, m.conversation_id);
       const injected = this.failures.shift();
       // Free-form messages need the customer's 24-hour window; templates re-open it.
-      const windowClosed = m.type !== 'Template' && m.sent_by_user_id !== null &&
+      const windowClosed =
+        m.type !== 'Template' &&
+        m.sent_by_user_id !== null &&
         (!conv?.last_inbound_at || Date.now() - Date.parse(conv.last_inbound_at) >= SERVICE_WINDOW_MS);
       const code = injected ?? (windowClosed ? '131047' : this.refusedMedia(tenantId, messageId));
       if (code) {

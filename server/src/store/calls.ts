@@ -54,20 +54,26 @@ const callJson = (k: CallView) => ({
   startedAt: k.started_at,
   endedAt: k.ended_at,
   durationSeconds: k.duration_seconds,
-  contact: k.ct_id === null ? null : {
-    id: k.ct_id,
-    waId: k.ct_wa_id,
-    phoneNumber: k.ct_phone,
-    name: k.ct_display_name || k.ct_profile_name || k.ct_phone,
-    profileName: k.ct_profile_name,
-    displayName: k.ct_display_name,
-    isBlocked: k.ct_is_blocked === 1,
-  },
+  contact:
+    k.ct_id === null
+      ? null
+      : {
+          id: k.ct_id,
+          waId: k.ct_wa_id,
+          phoneNumber: k.ct_phone,
+          name: k.ct_display_name || k.ct_profile_name || k.ct_phone,
+          profileName: k.ct_profile_name,
+          displayName: k.ct_display_name,
+          isBlocked: k.ct_is_blocked === 1,
+        },
 });
 
 /** The call log, calling on each business number, and the devices that take call pushes. */
 export class CallStore {
-  constructor(private readonly db: Database, private readonly visibility: Visibility) {}
+  constructor(
+    private readonly db: Database,
+    private readonly visibility: Visibility,
+  ) {}
 
   insert(row: Pick<CallRow, 'id' | 'tenant_id' | 'conversation_id' | 'direction' | 'placed_by_user_id'>): CallRow {
     this.db
@@ -117,9 +123,8 @@ export class CallStore {
   // ---- calling on a business number
 
   callingEnabled(tenantId: string, phoneNumberId: string): boolean {
-    const row = this.db
-      .prepare('SELECT enabled FROM calling_settings WHERE tenant_id = ? AND phone_number_id = ?')
-      .get(tenantId, phoneNumberId) as { enabled: number } | undefined;
+    const row = this.db.prepare('SELECT enabled FROM calling_settings WHERE tenant_id = ? AND phone_number_id = ?').get(tenantId, phoneNumberId) as
+      { enabled: number } | undefined;
     return row ? row.enabled === 1 : true;
   }
 

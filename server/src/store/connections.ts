@@ -62,25 +62,45 @@ const phoneNumberJson = (p: PhoneNumberRow) => ({
 });
 
 const CONNECTION_COLUMNS: ReadonlySet<string> = new Set([
-  'business_name', 'connection_status', 'onboarding_mode', 'last_error', 'webhooks_subscribed', 'connected_at',
-  'disconnected_at', 'token_expires_at', 'meta_business_id',
+  'business_name',
+  'connection_status',
+  'onboarding_mode',
+  'last_error',
+  'webhooks_subscribed',
+  'connected_at',
+  'disconnected_at',
+  'token_expires_at',
+  'meta_business_id',
 ]);
 const PHONE_COLUMNS: ReadonlySet<string> = new Set([
-  'connection_id', 'display_phone_number', 'verified_name', 'label', 'quality_rating', 'platform_type', 'messaging_limit_tier',
-  'status', 'is_primary', 'is_on_biz_app', 'history_sync_status', 'history_sync_progress', 'contact_sync_status', 'last_error',
+  'connection_id',
+  'display_phone_number',
+  'verified_name',
+  'label',
+  'quality_rating',
+  'platform_type',
+  'messaging_limit_tier',
+  'status',
+  'is_primary',
+  'is_on_biz_app',
+  'history_sync_status',
+  'history_sync_progress',
+  'contact_sync_status',
+  'last_error',
 ]);
 
 export type ConnectionChanges = Partial<Omit<ConnectionRow, 'id' | 'tenant_id' | 'waba_id'>>;
 export type PhoneNumberChanges = Partial<Omit<PhoneNumberRow, 'id' | 'tenant_id' | 'meta_phone_number_id'>>;
 
-export type NewConnection = Pick<ConnectionRow, 'id' | 'waba_id' | 'business_name' | 'connection_status'> &
-  Partial<ConnectionRow>;
-export type NewPhoneNumber = Pick<PhoneNumberRow, 'id' | 'connection_id' | 'meta_phone_number_id' | 'display_phone_number'> &
-  Partial<PhoneNumberRow>;
+export type NewConnection = Pick<ConnectionRow, 'id' | 'waba_id' | 'business_name' | 'connection_status'> & Partial<ConnectionRow>;
+export type NewPhoneNumber = Pick<PhoneNumberRow, 'id' | 'connection_id' | 'meta_phone_number_id' | 'display_phone_number'> & Partial<PhoneNumberRow>;
 
 /** WhatsApp Business accounts and their business numbers. */
 export class ConnectionStore {
-  constructor(private readonly db: Database, private readonly visibility: Visibility) {}
+  constructor(
+    private readonly db: Database,
+    private readonly visibility: Visibility,
+  ) {}
 
   insertConnection(tenantId: string, c: NewConnection): void {
     const now = new Date().toISOString();
@@ -90,9 +110,20 @@ export class ConnectionStore {
            onboarding_mode, webhooks_subscribed, connected_at, last_webhook_at, token_expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.id, tenantId, c.waba_id, c.meta_business_id ?? null, c.business_name, c.connection_status,
-        c.onboarding_mode ?? 'EmbeddedSignup', c.webhooks_subscribed ?? 1, c.connected_at ?? now,
-        c.last_webhook_at ?? null, c.token_expires_at ?? null, now);
+      .run(
+        c.id,
+        tenantId,
+        c.waba_id,
+        c.meta_business_id ?? null,
+        c.business_name,
+        c.connection_status,
+        c.onboarding_mode ?? 'EmbeddedSignup',
+        c.webhooks_subscribed ?? 1,
+        c.connected_at ?? now,
+        c.last_webhook_at ?? null,
+        c.token_expires_at ?? null,
+        now,
+      );
   }
 
   insertPhoneNumber(tenantId: string, p: NewPhoneNumber): void {
@@ -103,16 +134,29 @@ export class ConnectionStore {
            history_sync_status, history_sync_progress, contact_sync_status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(p.id, tenantId, p.connection_id, p.meta_phone_number_id, p.display_phone_number, p.verified_name ?? null,
-        p.label ?? null, p.quality_rating ?? 'GREEN', p.platform_type ?? 'CLOUD_API', p.messaging_limit_tier ?? 'TIER_1K',
-        p.status ?? 'Connected', p.is_primary ?? 0, p.is_on_biz_app ?? 0, p.history_sync_status ?? 'NotRequested',
-        p.history_sync_progress ?? 0, p.contact_sync_status ?? 'NotRequested', new Date().toISOString());
+      .run(
+        p.id,
+        tenantId,
+        p.connection_id,
+        p.meta_phone_number_id,
+        p.display_phone_number,
+        p.verified_name ?? null,
+        p.label ?? null,
+        p.quality_rating ?? 'GREEN',
+        p.platform_type ?? 'CLOUD_API',
+        p.messaging_limit_tier ?? 'TIER_1K',
+        p.status ?? 'Connected',
+        p.is_primary ?? 0,
+        p.is_on_biz_app ?? 0,
+        p.history_sync_status ?? 'NotRequested',
+        p.history_sync_progress ?? 0,
+        p.contact_sync_status ?? 'NotRequested',
+        new Date().toISOString(),
+      );
   }
 
   connection(tenantId: string, id: string): ConnectionRow | undefined {
-    return this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | ConnectionRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? AND id = ?').get(tenantId, id) as ConnectionRow | undefined;
   }
 
   /** Any tenant's number: the simulator and the development routes address numbers directly. */
@@ -121,17 +165,13 @@ export class ConnectionStore {
   }
 
   phoneNumber(tenantId: string, id: string): PhoneNumberRow | undefined {
-    return this.db.prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | PhoneNumberRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND id = ?').get(tenantId, id) as PhoneNumberRow | undefined;
   }
 
   /** The number a user may use, or undefined when it is another tenant's or outside the user's numbers. */
   visibleNumber(user: UserRow, id: string): PhoneNumberRow | undefined {
     const scope = this.visibility.numberSql(user);
-    return this.db.prepare(`SELECT p.* FROM phone_numbers p WHERE ${scope.sql} AND p.id = ?`).get(...scope.params, id) as
-      | PhoneNumberRow
-      | undefined;
+    return this.db.prepare(`SELECT p.* FROM phone_numbers p WHERE ${scope.sql} AND p.id = ?`).get(...scope.params, id) as PhoneNumberRow | undefined;
   }
 
   /** The business numbers the user may see, as the inbox's number filter lists them. */
@@ -188,8 +228,7 @@ export class ConnectionStore {
 
   /** The connections the user may see, each with the numbers they may see. */
   connections(user: UserRow) {
-    const rows = this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? ORDER BY created_at, id').all(user.tenant_id) as
-      ConnectionRow[];
+    const rows = this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? ORDER BY created_at, id').all(user.tenant_id) as ConnectionRow[];
     return rows.map((c) => this.connectionJson(c, user)).filter((j) => j !== null);
   }
 
@@ -213,19 +252,17 @@ export class ConnectionStore {
   }
 
   connectionByWaba(tenantId: string, wabaId: string): ConnectionRow | undefined {
-    return this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? AND waba_id = ?').get(tenantId, wabaId) as
-      | ConnectionRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM connections WHERE tenant_id = ? AND waba_id = ?').get(tenantId, wabaId) as ConnectionRow | undefined;
   }
 
   phoneNumberByMetaId(tenantId: string, metaId: string): PhoneNumberRow | undefined {
     return this.db.prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND meta_phone_number_id = ?').get(tenantId, metaId) as
-      | PhoneNumberRow
-      | undefined;
+      PhoneNumberRow | undefined;
   }
 
   numbersOf(tenantId: string, connectionId: string): PhoneNumberRow[] {
-    return this.db.prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND connection_id = ? ORDER BY is_primary DESC, created_at, id')
+    return this.db
+      .prepare('SELECT * FROM phone_numbers WHERE tenant_id = ? AND connection_id = ? ORDER BY is_primary DESC, created_at, id')
       .all(tenantId, connectionId) as PhoneNumberRow[];
   }
 

@@ -10,8 +10,7 @@ export type ContactSource = (typeof CONTACT_SOURCES)[number];
 const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Arabic-Indic and Persian digits as ASCII ones, so "٠٥٠" finds what "050" finds. */
-export const asciiDigits = (s: string): string =>
-  s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
+export const asciiDigits = (s: string): string => s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
 
 interface ContactView {
   id: string;
@@ -24,7 +23,10 @@ interface ContactView {
 
 /** The workspace's WhatsApp contacts as the staff search them. */
 export class ContactDirectory {
-  constructor(private readonly db: Database, private readonly visibility: Visibility) {}
+  constructor(
+    private readonly db: Database,
+    private readonly visibility: Visibility,
+  ) {}
 
   /**
    * A user sees a contact when they see one of its conversations, when it came through one of

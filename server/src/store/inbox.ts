@@ -8,9 +8,7 @@ import { passiveType } from '../passive_types';
 export const CONVERSATION_STATUSES = ['Waiting', 'Open', 'Resolved', 'Closed'] as const;
 export type ConversationStatus = (typeof CONVERSATION_STATUSES)[number];
 
-export const INBOX_FILTERS = [
-  'All', 'Mine', 'Waiting', 'Unread', 'Overdue', 'MyDepartment', 'Unassigned', 'Resolved', 'Closed',
-] as const;
+export const INBOX_FILTERS = ['All', 'Mine', 'Waiting', 'Unread', 'Overdue', 'MyDepartment', 'Unassigned', 'Resolved', 'Closed'] as const;
 export type InboxFilter = (typeof INBOX_FILTERS)[number];
 
 export const SERVICE_WINDOW_MS = 24 * 3600 * 1000;
@@ -99,9 +97,10 @@ export interface MediaRow {
 
 export type NewMessage = Pick<MessageRow, 'conversation_id' | 'direction' | 'type' | 'status' | 'timestamp'> &
   Partial<Omit<MessageRow, 'id' | 'tenant_id'>> & { id?: string };
-export type NewMedia = Pick<MediaRow, 'kind' | 'mime_type'> & Partial<Omit<MediaRow, 'id' | 'tenant_id' | 'message_id'>> & {
-  id?: string;
-};
+export type NewMedia = Pick<MediaRow, 'kind' | 'mime_type'> &
+  Partial<Omit<MediaRow, 'id' | 'tenant_id' | 'message_id'>> & {
+    id?: string;
+  };
 
 export interface EventRow {
   id: string;
@@ -130,19 +129,31 @@ const CONVERSATION_SELECT = `
 const ACTIVITY_ORDER = 'ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC';
 
 /** One-line preview of a message for the conversation lists. */
-export function previewOf(m: Pick<MessageRow, 'type' | 'text_body' | 'caption' | 'reaction_emoji'>, media?: Pick<MediaRow, 'is_voice' | 'file_name'>): string {
+export function previewOf(
+  m: Pick<MessageRow, 'type' | 'text_body' | 'caption' | 'reaction_emoji'>,
+  media?: Pick<MediaRow, 'is_voice' | 'file_name'>,
+): string {
   const text = (m.text_body ?? '').split('\n')[0].slice(0, 120);
   const withCaption = (label: string) => (m.caption ? `${label} ${m.caption.split('\n')[0].slice(0, 100)}` : label);
   switch (m.type) {
-    case 'Image': return withCaption('📷 صورة');
-    case 'Sticker': return 'ملصق';
-    case 'Video': return withCaption('🎥 فيديو');
-    case 'Audio': return media?.is_voice ? '🎤 رسالة صوتية' : '🎵 ملف صوتي';
-    case 'Document': return withCaption(`📄 ${media?.file_name ?? 'مستند'}`);
-    case 'Location': return `📍 ${text || 'موقع'}`;
-    case 'Contacts': return `👤 ${text || 'جهة اتصال'}`;
-    case 'Reaction': return `تفاعل ${m.reaction_emoji ?? ''}`.trim();
-    default: return text;
+    case 'Image':
+      return withCaption('📷 صورة');
+    case 'Sticker':
+      return 'ملصق';
+    case 'Video':
+      return withCaption('🎥 فيديو');
+    case 'Audio':
+      return media?.is_voice ? '🎤 رسالة صوتية' : '🎵 ملف صوتي';
+    case 'Document':
+      return withCaption(`📄 ${media?.file_name ?? 'مستند'}`);
+    case 'Location':
+      return `📍 ${text || 'موقع'}`;
+    case 'Contacts':
+      return `👤 ${text || 'جهة اتصال'}`;
+    case 'Reaction':
+      return `تفاعل ${m.reaction_emoji ?? ''}`.trim();
+    default:
+      return text;
   }
 }
 
@@ -186,9 +197,7 @@ export class InboxStore {
   // ---- conversations
 
   conversation(tenantId: string, id: string): ConversationRow | undefined {
-    return this.db.prepare('SELECT * FROM conversations WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | ConversationRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM conversations WHERE tenant_id = ? AND id = ?').get(tenantId, id) as ConversationRow | undefined;
   }
 
   /** Only dev routes and the simulator look conversations up without a tenant. */
@@ -199,15 +208,11 @@ export class InboxStore {
   /** The conversation if the user may see it; another tenant's or an invisible one is undefined. */
   visibleConversation(user: UserRow, id: string): ConversationRow | undefined {
     const scope = this.visibility.conversationSql(user);
-    return this.db.prepare(`SELECT c.* FROM conversations c WHERE ${scope.sql} AND c.id = ?`).get(...scope.params, id) as
-      | ConversationRow
-      | undefined;
+    return this.db.prepare(`SELECT c.* FROM conversations c WHERE ${scope.sql} AND c.id = ?`).get(...scope.params, id) as ConversationRow | undefined;
   }
 
   conversationJson(tenantId: string, id: string) {
-    const row = this.db.prepare(`${CONVERSATION_SELECT} WHERE c.tenant_id = ? AND c.id = ?`).get(tenantId, id) as
-      | ConversationView
-      | undefined;
+    const row = this.db.prepare(`${CONVERSATION_SELECT} WHERE c.tenant_id = ? AND c.id = ?`).get(tenantId, id) as ConversationView | undefined;
     return row ? this.toJson(tenantId, [row])[0] : undefined;
   }
 
@@ -233,9 +238,7 @@ export class InboxStore {
     return rows.map((c) => {
       const windowEnds = c.last_inbound_at ? Date.parse(c.last_inbound_at) + SERVICE_WINDOW_MS : null;
       const done = c.status === 'Resolved' || c.status === 'Closed';
-      const overdueBy = c.awaiting_reply_since && !done
-        ? Math.floor((now - Date.parse(c.awaiting_reply_since)) / 1000) - slaMinutes * 60
-        : 0;
+      const overdueBy = c.awaiting_reply_since && !done ? Math.floor((now - Date.parse(c.awaiting_reply_since)) / 1000) - slaMinutes * 60 : 0;
       const name = c.ct_display_name || c.ct_profile_name || c.ct_phone;
       return {
         id: c.id,
@@ -291,10 +294,14 @@ export class InboxStore {
   private filterSql(user: UserRow, filter: InboxFilter): SqlPart {
     const live = "c.status <> 'Closed'";
     switch (filter) {
-      case 'All': return { sql: live, params: [] };
-      case 'Mine': return { sql: `${live} AND c.assigned_user_id = ?`, params: [user.id] };
-      case 'Waiting': return { sql: "c.status = 'Waiting'", params: [] };
-      case 'Unread': return { sql: `${live} AND (c.unread_count > 0 OR c.manually_unread = 1)`, params: [] };
+      case 'All':
+        return { sql: live, params: [] };
+      case 'Mine':
+        return { sql: `${live} AND c.assigned_user_id = ?`, params: [user.id] };
+      case 'Waiting':
+        return { sql: "c.status = 'Waiting'", params: [] };
+      case 'Unread':
+        return { sql: `${live} AND (c.unread_count > 0 OR c.manually_unread = 1)`, params: [] };
       case 'Overdue': {
         const cutoff = iso(Date.now() - this.workspace.settings(user.tenant_id).slaMinutes * 60_000);
         return {
@@ -302,10 +309,14 @@ export class InboxStore {
           params: [cutoff],
         };
       }
-      case 'MyDepartment': return { sql: `${live} AND c.department_id = ?`, params: [user.department_id] };
-      case 'Unassigned': return { sql: `${live} AND c.assigned_user_id IS NULL`, params: [] };
-      case 'Resolved': return { sql: "c.status = 'Resolved'", params: [] };
-      case 'Closed': return { sql: "c.status = 'Closed'", params: [] };
+      case 'MyDepartment':
+        return { sql: `${live} AND c.department_id = ?`, params: [user.department_id] };
+      case 'Unassigned':
+        return { sql: `${live} AND c.assigned_user_id IS NULL`, params: [] };
+      case 'Resolved':
+        return { sql: "c.status = 'Resolved'", params: [] };
+      case 'Closed':
+        return { sql: "c.status = 'Closed'", params: [] };
     }
   }
 
@@ -333,8 +344,9 @@ export class InboxStore {
     const params = where.flatMap((w) => w.params);
     const from = after ? ' AND (COALESCE(c.last_message_at, c.created_at) < ? OR (COALESCE(c.last_message_at, c.created_at) = ? AND c.id < ?))' : '';
     const fromParams = after ? [after.at, after.at, after.id] : [];
-    const rows = this.db.prepare(`${CONVERSATION_SELECT} WHERE ${sql}${from} ${ACTIVITY_ORDER} LIMIT ?`).all(...params, ...fromParams, pageSize + 1) as
-      ConversationView[];
+    const rows = this.db
+      .prepare(`${CONVERSATION_SELECT} WHERE ${sql}${from} ${ACTIVITY_ORDER} LIMIT ?`)
+      .all(...params, ...fromParams, pageSize + 1) as ConversationView[];
     const { n } = this.db
       .prepare(`SELECT COUNT(*) AS n FROM conversations c JOIN contacts ct ON ct.id = c.contact_id WHERE ${sql}`)
       .get(...params) as { n: number };
@@ -346,8 +358,12 @@ export class InboxStore {
   }
 
   inbox(user: UserRow, q: ListQuery) {
-    return this.page([this.scope(user, q.phoneNumberIds), this.filterSql(user, q.filter), this.searchSql(q.search)],
-      user.tenant_id, q.pageSize, q.after);
+    return this.page(
+      [this.scope(user, q.phoneNumberIds), this.filterSql(user, q.filter), this.searchSql(q.search)],
+      user.tenant_id,
+      q.pageSize,
+      q.after,
+    );
   }
 
   /** The plain conversation list: every visible conversation that is not archived, closed ones included. */
@@ -378,7 +394,9 @@ export class InboxStore {
          FROM conversation_tallies t WHERE ${tallies.sql} AND t.is_archived = 0`,
       )
       .get(user.id, user.department_id ?? '\u0000', ...tallies.params) as Record<
-        'mine' | 'waiting' | 'unread' | 'awaiting' | 'department' | 'everything' | 'resolved' | 'closed', number>;
+      'mine' | 'waiting' | 'unread' | 'awaiting' | 'department' | 'everything' | 'resolved' | 'closed',
+      number
+    >;
     const recent = this.visibility.countedSql(user, 'c', phoneNumberIds);
     const { waitingLately } = this.db
       .prepare(
@@ -410,8 +428,7 @@ export class InboxStore {
     at = new Date().toISOString(),
   ): { id: string; created: boolean } {
     const found = this.db.prepare('SELECT id, display_name FROM contacts WHERE tenant_id = ? AND wa_id = ?').get(tenantId, waId) as
-      | { id: string; display_name: string | null }
-      | undefined;
+      { id: string; display_name: string | null } | undefined;
     if (found) {
       if (names.profileName) this.db.prepare('UPDATE contacts SET profile_name = ? WHERE id = ?').run(names.profileName, found.id);
       if (names.displayName && !found.display_name) {
@@ -493,9 +510,22 @@ export class InboxStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const x of media) {
-      addMedia.run(x.id ?? randomUUID(), tenantId, id, x.kind, passiveType(x.mime_type), x.file_name ?? null, x.file_size ?? null,
-        x.is_voice ?? 0, x.duration_seconds ?? null, x.width ?? null, x.height ?? null, x.download_status ?? 'Pending',
-        x.stored_file ?? null, row.timestamp);
+      addMedia.run(
+        x.id ?? randomUUID(),
+        tenantId,
+        id,
+        x.kind,
+        passiveType(x.mime_type),
+        x.file_name ?? null,
+        x.file_size ?? null,
+        x.is_voice ?? 0,
+        x.duration_seconds ?? null,
+        x.width ?? null,
+        x.height ?? null,
+        x.download_status ?? 'Pending',
+        x.stored_file ?? null,
+        row.timestamp,
+      );
     }
     return row;
   }
@@ -543,13 +573,18 @@ export class InboxStore {
 
   /** The newest `pageSize` messages (older than `before` when given), oldest first. */
   messages(tenantId: string, conversationId: string, pageSize: number, before?: string) {
-    const rows = (before === undefined
-      ? this.db.prepare('SELECT * FROM messages WHERE tenant_id = ? AND conversation_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?')
-        .all(tenantId, conversationId, pageSize)
-      : this.db.prepare('SELECT * FROM messages WHERE tenant_id = ? AND conversation_id = ? AND timestamp < ? ORDER BY timestamp DESC, id DESC LIMIT ?')
-        .all(tenantId, conversationId, before, pageSize)) as MessageRow[];
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND conversation_id = ?')
-      .get(tenantId, conversationId) as { n: number };
+    const rows = (
+      before === undefined
+        ? this.db
+            .prepare('SELECT * FROM messages WHERE tenant_id = ? AND conversation_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?')
+            .all(tenantId, conversationId, pageSize)
+        : this.db
+            .prepare('SELECT * FROM messages WHERE tenant_id = ? AND conversation_id = ? AND timestamp < ? ORDER BY timestamp DESC, id DESC LIMIT ?')
+            .all(tenantId, conversationId, before, pageSize)
+    ) as MessageRow[];
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND conversation_id = ?').get(tenantId, conversationId) as {
+      n: number;
+    };
     return { items: this.messagesJson(tenantId, rows.reverse()), total: n };
   }
 
@@ -559,9 +594,12 @@ export class InboxStore {
   }
 
   messagesJson(tenantId: string, rows: MessageRow[]) {
-    const mediaRows = rows.length === 0 ? [] : this.db
-      .prepare('SELECT * FROM media WHERE tenant_id = ? AND message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid')
-      .all(tenantId, JSON.stringify(rows.map((r) => r.id))) as MediaRow[];
+    const mediaRows =
+      rows.length === 0
+        ? []
+        : (this.db
+            .prepare('SELECT * FROM media WHERE tenant_id = ? AND message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid')
+            .all(tenantId, JSON.stringify(rows.map((r) => r.id))) as MediaRow[]);
     const byMessage = new Map<string, MediaRow[]>();
     for (const x of mediaRows) byMessage.set(x.message_id, [...(byMessage.get(x.message_id) ?? []), x]);
     return rows.map((m) => ({
@@ -593,7 +631,11 @@ export class InboxStore {
     }));
   }
 
-  updateMessage(tenantId: string, id: string, fields: Partial<Pick<MessageRow, 'status' | 'sent_at' | 'delivered_at' | 'read_at' | 'error_code' | 'error_message' | 'reaction_emoji'>>): void {
+  updateMessage(
+    tenantId: string,
+    id: string,
+    fields: Partial<Pick<MessageRow, 'status' | 'sent_at' | 'delivered_at' | 'read_at' | 'error_code' | 'error_message' | 'reaction_emoji'>>,
+  ): void {
     const keys = Object.keys(fields).filter((k) => MESSAGE_UPDATABLE.has(k));
     if (keys.length === 0) return;
     this.db
@@ -602,13 +644,17 @@ export class InboxStore {
   }
 
   countMessages(tenantId: string, conversationId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND conversation_id = ?')
-      .get(tenantId, conversationId) as { n: number }).n;
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND conversation_id = ?').get(tenantId, conversationId) as { n: number }
+    ).n;
   }
 
   oldestMessageAt(tenantId: string, conversationId: string): string | null {
-    return (this.db.prepare('SELECT MIN(timestamp) AS t FROM messages WHERE tenant_id = ? AND conversation_id = ?')
-      .get(tenantId, conversationId) as { t: string | null }).t;
+    return (
+      this.db.prepare('SELECT MIN(timestamp) AS t FROM messages WHERE tenant_id = ? AND conversation_id = ?').get(tenantId, conversationId) as {
+        t: string | null;
+      }
+    ).t;
   }
 
   // ---- media
@@ -642,19 +688,26 @@ export class InboxStore {
         `SELECT n.*, u.full_name AS user_name FROM notes n LEFT JOIN users u ON u.id = n.user_id AND u.tenant_id = n.tenant_id
          WHERE n.tenant_id = ? AND n.conversation_id = ? ORDER BY n.created_at, n.rowid`,
       )
-      .all(tenantId, conversationId) as { id: string; conversation_id: string; user_id: string; user_name: string | null; body: string; created_at: string }[];
+      .all(tenantId, conversationId) as {
+      id: string;
+      conversation_id: string;
+      user_id: string;
+      user_name: string | null;
+      body: string;
+      created_at: string;
+    }[];
     return rows.map(noteJson);
   }
 
   note(tenantId: string, id: string) {
     return this.db.prepare('SELECT * FROM notes WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | { id: string; conversation_id: string; user_id: string; body: string; created_at: string }
-      | undefined;
+      { id: string; conversation_id: string; user_id: string; body: string; created_at: string } | undefined;
   }
 
   addNote(tenantId: string, conversationId: string, user: Pick<UserRow, 'id' | 'full_name'>, body: string, at = new Date().toISOString()) {
     const id = randomUUID();
-    this.db.prepare('INSERT INTO notes (id, tenant_id, conversation_id, user_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO notes (id, tenant_id, conversation_id, user_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, tenantId, conversationId, user.id, body, at);
     return noteJson({ id, conversation_id: conversationId, user_id: user.id, user_name: user.full_name, body, created_at: at });
   }
@@ -676,14 +729,18 @@ export class InboxStore {
 
   /** False when the user already collaborates. */
   addCollaborator(tenantId: string, conversationId: string, userId: string): boolean {
-    return this.db
-      .prepare('INSERT OR IGNORE INTO collaborators (id, tenant_id, conversation_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(randomUUID(), tenantId, conversationId, userId, new Date().toISOString()).changes > 0;
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO collaborators (id, tenant_id, conversation_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(randomUUID(), tenantId, conversationId, userId, new Date().toISOString()).changes > 0
+    );
   }
 
   removeCollaborator(tenantId: string, conversationId: string, userId: string): boolean {
-    return this.db.prepare('DELETE FROM collaborators WHERE tenant_id = ? AND conversation_id = ? AND user_id = ?')
-      .run(tenantId, conversationId, userId).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM collaborators WHERE tenant_id = ? AND conversation_id = ? AND user_id = ?').run(tenantId, conversationId, userId)
+        .changes > 0
+    );
   }
 
   conversationTags(tenantId: string, conversationId: string) {
@@ -698,18 +755,30 @@ export class InboxStore {
   }
 
   addTag(tenantId: string, conversationId: string, tagId: string): boolean {
-    return this.db
-      .prepare('INSERT OR IGNORE INTO conversation_tags (tenant_id, conversation_id, tag_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(tenantId, conversationId, tagId, new Date().toISOString()).changes > 0;
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO conversation_tags (tenant_id, conversation_id, tag_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(tenantId, conversationId, tagId, new Date().toISOString()).changes > 0
+    );
   }
 
   removeTag(tenantId: string, conversationId: string, tagId: string): boolean {
-    return this.db.prepare('DELETE FROM conversation_tags WHERE tenant_id = ? AND conversation_id = ? AND tag_id = ?')
-      .run(tenantId, conversationId, tagId).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM conversation_tags WHERE tenant_id = ? AND conversation_id = ? AND tag_id = ?').run(tenantId, conversationId, tagId)
+        .changes > 0
+    );
   }
 
-  addEvent(tenantId: string, conversationId: string, type: string, user: Pick<UserRow, 'id' | 'full_name'> | null, summary: string | null, at = new Date().toISOString()): void {
-    const { seq } = this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM conversation_events WHERE conversation_id = ?')
+  addEvent(
+    tenantId: string,
+    conversationId: string,
+    type: string,
+    user: Pick<UserRow, 'id' | 'full_name'> | null,
+    summary: string | null,
+    at = new Date().toISOString(),
+  ): void {
+    const { seq } = this.db
+      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM conversation_events WHERE conversation_id = ?')
       .get(conversationId) as { seq: number };
     this.db
       .prepare(
@@ -736,9 +805,21 @@ export class InboxStore {
 }
 
 const UPDATABLE = new Set([
-  'status', 'assigned_user_id', 'department_id', 'unread_count', 'manually_unread', 'is_archived', 'last_message_at',
-  'last_message_preview', 'last_message_direction', 'last_message_status', 'last_message_id', 'last_inbound_at',
-  'awaiting_reply_since', 'resolved_at', 'first_response_at',
+  'status',
+  'assigned_user_id',
+  'department_id',
+  'unread_count',
+  'manually_unread',
+  'is_archived',
+  'last_message_at',
+  'last_message_preview',
+  'last_message_direction',
+  'last_message_status',
+  'last_message_id',
+  'last_inbound_at',
+  'awaiting_reply_since',
+  'resolved_at',
+  'first_response_at',
 ]);
 const MESSAGE_UPDATABLE = new Set(['status', 'sent_at', 'delivered_at', 'read_at', 'error_code', 'error_message', 'reaction_emoji']);
 

@@ -66,8 +66,16 @@ export class OperationalLogStore {
             `INSERT INTO operational_logs (id, tenant_id, level, level_rank, category, message, details, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, tenantId, e.level, LOG_LEVELS[e.level], e.category, e.message.slice(0, MAX_MESSAGE),
-            e.details == null ? null : e.details.slice(0, MAX_DETAILS), new Date().toISOString());
+          .run(
+            id,
+            tenantId,
+            e.level,
+            LOG_LEVELS[e.level],
+            e.category,
+            e.message.slice(0, MAX_MESSAGE),
+            e.details == null ? null : e.details.slice(0, MAX_DETAILS),
+            new Date().toISOString(),
+          );
         this.db
           .prepare(
             `DELETE FROM operational_logs WHERE tenant_id = ? AND id NOT IN
@@ -109,8 +117,10 @@ export class OperationalLogStore {
   }
 
   countOpen(tenantId: string, category: LogCategory): number {
-    return (this.db
-      .prepare('SELECT COUNT(*) AS n FROM operational_logs WHERE tenant_id = ? AND category = ? AND acknowledged_at IS NULL')
-      .get(tenantId, category) as { n: number }).n;
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM operational_logs WHERE tenant_id = ? AND category = ? AND acknowledged_at IS NULL')
+        .get(tenantId, category) as { n: number }
+    ).n;
   }
 }

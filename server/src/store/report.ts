@@ -39,7 +39,10 @@ export class ActivityDays {
   private readonly kept = new Map<string, { generation: number; activity: DayActivity }>();
   private readonly othersWrote: () => boolean;
 
-  constructor(private readonly db: Database, private readonly visibility: Visibility) {
+  constructor(
+    private readonly db: Database,
+    private readonly visibility: Visibility,
+  ) {
     this.othersWrote = writesByOthers(db);
     db.function('nimbrel_activity_changed', { varargs: false, deterministic: false }, (tenantId: unknown, bucket: unknown) => {
       if (typeof tenantId === 'string' && typeof bucket === 'string' && bucket < quarterOf(Date.now())) {
@@ -47,7 +50,11 @@ export class ActivityDays {
       }
       return null;
     });
-    for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']]) {
+    for (const [event, row] of [
+      ['INSERT', 'NEW'],
+      ['UPDATE', 'NEW'],
+      ['DELETE', 'OLD'],
+    ]) {
       db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS activity_past_${event.toLowerCase()} AFTER ${event} ON main.activity_tallies
                BEGIN SELECT nimbrel_activity_changed(${row}.tenant_id, ${row}.bucket); END`);
     }
@@ -178,7 +185,11 @@ export function averageFirstResponse(db: Database, scope: SqlPart, from: string,
  * the conversations the user may see.
  */
 export function statusChangesByDay(
-  db: Database, visibility: Visibility, user: UserRow, summary: string, days: readonly { start: number; end: number }[],
+  db: Database,
+  visibility: Visibility,
+  user: UserRow,
+  summary: string,
+  days: readonly { start: number; end: number }[],
 ): number[] {
   const counts = days.map(() => 0);
   if (days.length === 0) return counts;
@@ -189,8 +200,10 @@ export function statusChangesByDay(
       `SELECT e.conversation_id, e.created_at FROM conversation_events e JOIN conversations c ON c.id = e.conversation_id
        WHERE e.tenant_id = ? AND e.type = 'StatusChanged' AND e.created_at >= ? AND e.created_at < ? AND e.summary = ? AND ${scope.sql}`,
     )
-    .all(user.tenant_id, new Date(days[0].start).toISOString(), new Date(days[days.length - 1].end).toISOString(), summary, ...scope.params) as
-    { conversation_id: string; created_at: string }[];
+    .all(user.tenant_id, new Date(days[0].start).toISOString(), new Date(days[days.length - 1].end).toISOString(), summary, ...scope.params) as {
+    conversation_id: string;
+    created_at: string;
+  }[];
   for (const e of rows) {
     const i = bucketOf(days as never, Date.parse(e.created_at));
     if (i < 0 || seen[i].has(e.conversation_id)) continue;
@@ -205,8 +218,11 @@ export function statusChangesByDay(
  * the tenant's zone (empty days included), added up from the quarter-hour activity tallies.
  */
 export function messageReport(
-  db: Database, visibility: Visibility, user: UserRow,
-  range: { from: number; to: number; now: number; timeZone: string }, replies?: FirstReplies,
+  db: Database,
+  visibility: Visibility,
+  user: UserRow,
+  range: { from: number; to: number; now: number; timeZone: string },
+  replies?: FirstReplies,
 ) {
   const days = daysBetween(range.from, range.to, range.now, range.timeZone);
   const points: ReportPointJson[] = days.map((d) => ({ day: d.day, inbound: 0, outbound: 0, resolved: 0, newConversations: 0 }));
@@ -240,7 +256,12 @@ export function messageReport(
     totalOutbound: sum('outbound'),
     totalConversations: sum('newConversations'),
     totalResolved: sum('resolved'),
-    avgFirstResponseSeconds: averageFirstResponse(db, visibility.conversationSql(user),
-      new Date(start).toISOString(), new Date(end).toISOString(), replies),
+    avgFirstResponseSeconds: averageFirstResponse(
+      db,
+      visibility.conversationSql(user),
+      new Date(start).toISOString(),
+      new Date(end).toISOString(),
+      replies,
+    ),
   };
 }

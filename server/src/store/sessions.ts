@@ -44,8 +44,12 @@ export class SessionStore {
 
   open(tenantId: string, userId: string, deviceInfo: string | null): SessionRow {
     const row: SessionRow = {
-      id: randomUUID(), tenant_id: tenantId, user_id: userId, device_info: deviceInfo,
-      created_at: new Date().toISOString(), revoked_at: null,
+      id: randomUUID(),
+      tenant_id: tenantId,
+      user_id: userId,
+      device_info: deviceInfo,
+      created_at: new Date().toISOString(),
+      revoked_at: null,
     };
     this.db
       .prepare('INSERT INTO sessions (id, tenant_id, user_id, device_info, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -72,22 +76,21 @@ export class SessionStore {
         `INSERT INTO refresh_tokens (id, token_hash, session_id, tenant_id, user_id, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(randomUUID(), hashToken(token), session.id, session.tenant_id, session.user_id,
-        now.toISOString(), expires.toISOString());
+      .run(randomUUID(), hashToken(token), session.id, session.tenant_id, session.user_id, now.toISOString(), expires.toISOString());
     return token;
   }
 
   findRefreshToken(token: string): RefreshTokenRow | undefined {
-    return this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
-      | RefreshTokenRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as RefreshTokenRow | undefined;
   }
 
   /** False when another request used the token first. */
   markUsed(row: RefreshTokenRow): boolean {
-    return this.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
-      .run(new Date().toISOString(), row.id).changes === 1;
+    return (
+      this.db
+        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
+        .run(new Date().toISOString(), row.id).changes === 1
+    );
   }
 
   /** Keeps what a rotation answered (sealed) beside the token it used up. */
@@ -98,9 +101,9 @@ export class SessionStore {
   revoke(tenantId: string, sessionId: string): void {
     const now = new Date().toISOString();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE tenant_id = ? AND id = ? AND revoked_at IS NULL')
-        .run(now, tenantId, sessionId);
-      this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE tenant_id = ? AND session_id = ? AND revoked_at IS NULL')
+      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE tenant_id = ? AND id = ? AND revoked_at IS NULL').run(now, tenantId, sessionId);
+      this.db
+        .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE tenant_id = ? AND session_id = ? AND revoked_at IS NULL')
         .run(now, tenantId, sessionId);
     })();
   }
@@ -108,9 +111,9 @@ export class SessionStore {
   revokeAllOfUser(tenantId: string, userId: string): void {
     const now = new Date().toISOString();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE tenant_id = ? AND user_id = ? AND revoked_at IS NULL')
-        .run(now, tenantId, userId);
-      this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE tenant_id = ? AND user_id = ? AND revoked_at IS NULL')
+      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE tenant_id = ? AND user_id = ? AND revoked_at IS NULL').run(now, tenantId, userId);
+      this.db
+        .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE tenant_id = ? AND user_id = ? AND revoked_at IS NULL')
         .run(now, tenantId, userId);
     })();
   }

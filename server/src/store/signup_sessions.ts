@@ -58,9 +58,7 @@ export class SignupSessionStore {
 
   /** The session, turned "Expired" first when its time ran out before it ended. */
   get(tenantId: string, id: string): SignupSessionRow | undefined {
-    const row = this.db.prepare('SELECT * FROM signup_sessions WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | SignupSessionRow
-      | undefined;
+    const row = this.db.prepare('SELECT * FROM signup_sessions WHERE tenant_id = ? AND id = ?').get(tenantId, id) as SignupSessionRow | undefined;
     return row && this.expireIfDue(row);
   }
 
@@ -80,8 +78,10 @@ export class SignupSessionStore {
   claim(row: Pick<SignupSessionRow, 'id'>, mode: SignupMode): boolean {
     const stages = OPEN_STAGES.map(() => '?').join(', ');
     const r = this.db
-      .prepare(`UPDATE signup_sessions SET status = 'InProgress', stage = 'exchanging_token', mode = ?
-                WHERE id = ? AND status IN ('Created', 'InProgress') AND stage IN (${stages})`)
+      .prepare(
+        `UPDATE signup_sessions SET status = 'InProgress', stage = 'exchanging_token', mode = ?
+                WHERE id = ? AND status IN ('Created', 'InProgress') AND stage IN (${stages})`,
+      )
       .run(mode, row.id, ...OPEN_STAGES);
     return r.changes === 1;
   }
@@ -99,7 +99,12 @@ export class SignupSessionStore {
   }
 
   /** Ends a session once: the first end state wins. */
-  finish(row: Pick<SignupSessionRow, 'id'>, status: 'Completed' | 'Failed' | 'Cancelled' | 'Expired', errorMessage: string | null, changes: Changes = {}): boolean {
+  finish(
+    row: Pick<SignupSessionRow, 'id'>,
+    status: 'Completed' | 'Failed' | 'Cancelled' | 'Expired',
+    errorMessage: string | null,
+    changes: Changes = {},
+  ): boolean {
     const ok = this.update(row, { ...changes, status, error_message: errorMessage });
     if (ok) this.db.prepare('UPDATE signup_sessions SET finished_at = ? WHERE id = ?').run(new Date().toISOString(), row.id);
     return ok;

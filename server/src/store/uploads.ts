@@ -23,9 +23,7 @@ export class UploadStore {
   }
 
   get(tenantId: string, id: string): UploadRow | undefined {
-    return this.db.prepare('SELECT * FROM uploads WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | UploadRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM uploads WHERE tenant_id = ? AND id = ?').get(tenantId, id) as UploadRow | undefined;
   }
 
   remove(tenantId: string, id: string): void {
@@ -34,7 +32,9 @@ export class UploadStore {
 
   /** Bytes a user has uploaded and not sent yet. */
   unsentBytes(tenantId: string, userId: string): number {
-    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as { n: number }).n;
+    return (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as { n: number }
+    ).n;
   }
 
   /** Uploads made before the given instant. */

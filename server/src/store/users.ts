@@ -80,11 +80,18 @@ export class UserStore {
              restrict_phone_numbers, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(id, u.tenantId, normalizeEmail(u.email), u.fullName, u.role, u.passwordHash,
-          u.departmentId ?? null, u.restrictPhoneNumbers ? 1 : 0, new Date().toISOString());
-      const addNumber = this.db.prepare(
-        'INSERT INTO user_phone_numbers (tenant_id, user_id, phone_number_id) VALUES (?, ?, ?)',
-      );
+        .run(
+          id,
+          u.tenantId,
+          normalizeEmail(u.email),
+          u.fullName,
+          u.role,
+          u.passwordHash,
+          u.departmentId ?? null,
+          u.restrictPhoneNumbers ? 1 : 0,
+          new Date().toISOString(),
+        );
+      const addNumber = this.db.prepare('INSERT INTO user_phone_numbers (tenant_id, user_id, phone_number_id) VALUES (?, ?, ?)');
       for (const n of new Set(u.phoneNumberIds ?? [])) addNumber.run(u.tenantId, id, n);
     })();
     return this.get(u.tenantId, id)!;
@@ -98,9 +105,7 @@ export class UserStore {
 
   /** Sign-in is the one lookup that finds the tenant from the address. */
   findLiveByEmail(email: string): UserRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL')
-      .get(normalizeEmail(email)) as UserRow | undefined;
+    return this.db.prepare('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(normalizeEmail(email)) as UserRow | undefined;
   }
 
   emailTaken(email: string): boolean {
@@ -109,14 +114,11 @@ export class UserStore {
 
   toJson(u: UserRow): UserJson {
     const dept = u.department_id
-      ? (this.db
-          .prepare('SELECT name FROM departments WHERE tenant_id = ? AND id = ?')
-          .get(u.tenant_id, u.department_id) as { name: string } | undefined)
+      ? (this.db.prepare('SELECT name FROM departments WHERE tenant_id = ? AND id = ?').get(u.tenant_id, u.department_id) as
+          { name: string } | undefined)
       : undefined;
     const numbers = this.db
-      .prepare(
-        'SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ? ORDER BY phone_number_id',
-      )
+      .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ? ORDER BY phone_number_id')
       .all(u.tenant_id, u.id) as { id: string }[];
     return {
       id: u.id,
@@ -134,8 +136,7 @@ export class UserStore {
   }
 
   touchLogin(tenantId: string, id: string): void {
-    this.db.prepare('UPDATE users SET last_login_at = ? WHERE tenant_id = ? AND id = ?')
-      .run(new Date().toISOString(), tenantId, id);
+    this.db.prepare('UPDATE users SET last_login_at = ? WHERE tenant_id = ? AND id = ?').run(new Date().toISOString(), tenantId, id);
   }
 
   setActive(tenantId: string, id: string, active: boolean): void {
@@ -148,8 +149,7 @@ export class UserStore {
 
   /** Refuses every access token issued to the user before now. */
   bumpTokenGeneration(tenantId: string, id: string): void {
-    this.db.prepare('UPDATE users SET token_generation = token_generation + 1 WHERE tenant_id = ? AND id = ?')
-      .run(tenantId, id);
+    this.db.prepare('UPDATE users SET token_generation = token_generation + 1 WHERE tenant_id = ? AND id = ?').run(tenantId, id);
   }
 
   setPassword(tenantId: string, id: string, passwordHash: string): void {
@@ -205,15 +205,19 @@ export class UserStore {
   }
 
   phoneNumberIds(tenantId: string, id: string): string[] {
-    return (this.db
-      .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ? ORDER BY phone_number_id')
-      .all(tenantId, id) as { id: string }[]).map((r) => r.id);
+    return (
+      this.db
+        .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ? ORDER BY phone_number_id')
+        .all(tenantId, id) as { id: string }[]
+    ).map((r) => r.id);
   }
 
   countActiveOwners(tenantId: string): number {
-    return (this.db
-      .prepare("SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND role = 'Owner' AND is_active = 1 AND deleted_at IS NULL")
-      .get(tenantId) as { n: number }).n;
+    return (
+      this.db
+        .prepare("SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND role = 'Owner' AND is_active = 1 AND deleted_at IS NULL")
+        .get(tenantId) as { n: number }
+    ).n;
   }
 
   listIds(tenantId: string): string[] {
@@ -221,13 +225,12 @@ export class UserStore {
   }
 
   countLive(tenantId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND deleted_at IS NULL')
-      .get(tenantId) as { n: number }).n;
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND deleted_at IS NULL').get(tenantId) as { n: number }).n;
   }
 
   countOwners(tenantId: string): number {
-    return (this.db
-      .prepare("SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND role = 'Owner' AND deleted_at IS NULL")
-      .get(tenantId) as { n: number }).n;
+    return (
+      this.db.prepare("SELECT COUNT(*) AS n FROM users WHERE tenant_id = ? AND role = 'Owner' AND deleted_at IS NULL").get(tenantId) as { n: number }
+    ).n;
   }
 }

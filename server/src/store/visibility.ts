@@ -8,8 +8,7 @@ export interface SqlPart {
   params: unknown[];
 }
 
-const restricted = (user: UserRow): boolean =>
-  user.restrict_phone_numbers === 1 && user.role !== 'Owner' && user.role !== 'Admin';
+const restricted = (user: UserRow): boolean => user.restrict_phone_numbers === 1 && user.role !== 'Owner' && user.role !== 'Admin';
 
 /**
  * Who may see which conversation. Every route and every hub fan-out asks here, so that REST and
@@ -29,9 +28,13 @@ export class Visibility {
   numberScope(user: UserRow): readonly string[] | null {
     if (!restricted(user)) return null;
     return this.numbers.get(`${user.id}`, () => ({
-      ids: Object.freeze((this.db
-        .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?')
-        .all(user.tenant_id, user.id) as { id: string }[]).map((r) => r.id)),
+      ids: Object.freeze(
+        (
+          this.db
+            .prepare('SELECT phone_number_id AS id FROM user_phone_numbers WHERE tenant_id = ? AND user_id = ?')
+            .all(user.tenant_id, user.id) as { id: string }[]
+        ).map((r) => r.id),
+      ),
     }))!.ids;
   }
 

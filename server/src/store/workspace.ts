@@ -66,8 +66,7 @@ export class WorkspaceStore {
 
   settings(tenantId: string): WorkspaceSettings {
     const row = this.db.prepare('SELECT * FROM workspace_settings WHERE tenant_id = ?').get(tenantId) as
-      | { sla_minutes: number; working_hours_start: string; working_hours_end: string; time_zone_id: string }
-      | undefined;
+      { sla_minutes: number; working_hours_start: string; working_hours_end: string; time_zone_id: string } | undefined;
     return {
       slaMinutes: row?.sla_minutes ?? DEFAULT_SLA_MINUTES,
       workingHoursStart: row?.working_hours_start ?? '09:00',
@@ -78,15 +77,15 @@ export class WorkspaceStore {
 
   setSlaMinutes(tenantId: string, minutes: number): void {
     this.db
-      .prepare(`INSERT INTO workspace_settings (tenant_id, sla_minutes) VALUES (?, ?)
-        ON CONFLICT (tenant_id) DO UPDATE SET sla_minutes = excluded.sla_minutes`)
+      .prepare(
+        `INSERT INTO workspace_settings (tenant_id, sla_minutes) VALUES (?, ?)
+        ON CONFLICT (tenant_id) DO UPDATE SET sla_minutes = excluded.sla_minutes`,
+      )
       .run(tenantId, minutes);
   }
 
   department(tenantId: string, id: string): DepartmentRow | undefined {
-    return this.db.prepare('SELECT * FROM departments WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | DepartmentRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM departments WHERE tenant_id = ? AND id = ?').get(tenantId, id) as DepartmentRow | undefined;
   }
 
   departments(tenantId: string) {
@@ -142,9 +141,11 @@ export class WorkspaceStore {
   }
 
   quickReplies(tenantId: string) {
-    return this.db
-      .prepare('SELECT id, shortcut, body FROM quick_replies WHERE tenant_id = ? ORDER BY created_at, rowid')
-      .all(tenantId) as { id: string; shortcut: string; body: string }[];
+    return this.db.prepare('SELECT id, shortcut, body FROM quick_replies WHERE tenant_id = ? ORDER BY created_at, rowid').all(tenantId) as {
+      id: string;
+      shortcut: string;
+      body: string;
+    }[];
   }
 
   insertQuickReply(tenantId: string, shortcut: string, body: string): void {
@@ -154,9 +155,13 @@ export class WorkspaceStore {
   }
 
   autoReplies(tenantId: string) {
-    const rows = this.db
-      .prepare('SELECT * FROM auto_replies WHERE tenant_id = ? ORDER BY created_at, rowid')
-      .all(tenantId) as { id: string; name: string; trigger: string; body: string; is_enabled: number }[];
+    const rows = this.db.prepare('SELECT * FROM auto_replies WHERE tenant_id = ? ORDER BY created_at, rowid').all(tenantId) as {
+      id: string;
+      name: string;
+      trigger: string;
+      body: string;
+      is_enabled: number;
+    }[];
     return rows.map((r) => ({ id: r.id, name: r.name, trigger: r.trigger, body: r.body, isEnabled: r.is_enabled === 1 }));
   }
 
@@ -173,16 +178,12 @@ export class WorkspaceStore {
   }
 
   template(tenantId: string, id: string): TemplateRow | undefined {
-    return this.db.prepare('SELECT * FROM templates WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | TemplateRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM templates WHERE tenant_id = ? AND id = ?').get(tenantId, id) as TemplateRow | undefined;
   }
 
   templates(tenantId: string, approvedOnly: boolean) {
     const rows = this.db
-      .prepare(
-        `SELECT * FROM templates WHERE tenant_id = ? AND (? = 0 OR status = 'Approved') ORDER BY created_at, rowid`,
-      )
+      .prepare(`SELECT * FROM templates WHERE tenant_id = ? AND (? = 0 OR status = 'Approved') ORDER BY created_at, rowid`)
       .all(tenantId, approvedOnly ? 1 : 0) as TemplateRow[];
     return rows.map(templateJson);
   }
@@ -195,7 +196,19 @@ export class WorkspaceStore {
            parameter_count, rejected_reason, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(t.id, tenantId, t.name, t.language, t.category, t.status, t.body_text, t.header_text, t.footer_text,
-        params.size, t.rejected_reason, new Date().toISOString());
+      .run(
+        t.id,
+        tenantId,
+        t.name,
+        t.language,
+        t.category,
+        t.status,
+        t.body_text,
+        t.header_text,
+        t.footer_text,
+        params.size,
+        t.rejected_reason,
+        new Date().toISOString(),
+      );
   }
 }

@@ -37,19 +37,25 @@ export class WorkspaceAdminStore {
 
   /** Ids of the tenant's conversations that show the department or tag, for their viewers. */
   conversationsWithDepartment(tenantId: string, departmentId: string): string[] {
-    return (this.db.prepare('SELECT id FROM conversations WHERE tenant_id = ? AND department_id = ?').all(tenantId, departmentId) as { id: string }[])
-      .map((r) => r.id);
+    return (
+      this.db.prepare('SELECT id FROM conversations WHERE tenant_id = ? AND department_id = ?').all(tenantId, departmentId) as { id: string }[]
+    ).map((r) => r.id);
   }
 
   conversationsWithTag(tenantId: string, tagId: string): string[] {
-    return (this.db.prepare('SELECT conversation_id AS id FROM conversation_tags WHERE tenant_id = ? AND tag_id = ?').all(tenantId, tagId) as { id: string }[])
-      .map((r) => r.id);
+    return (
+      this.db.prepare('SELECT conversation_id AS id FROM conversation_tags WHERE tenant_id = ? AND tag_id = ?').all(tenantId, tagId) as {
+        id: string;
+      }[]
+    ).map((r) => r.id);
   }
 
   departmentMembers(tenantId: string, departmentId: string): string[] {
-    return (this.db
-      .prepare('SELECT id FROM users WHERE tenant_id = ? AND department_id = ? AND deleted_at IS NULL')
-      .all(tenantId, departmentId) as { id: string }[]).map((r) => r.id);
+    return (
+      this.db.prepare('SELECT id FROM users WHERE tenant_id = ? AND department_id = ? AND deleted_at IS NULL').all(tenantId, departmentId) as {
+        id: string;
+      }[]
+    ).map((r) => r.id);
   }
 
   /** One default department at most: choosing one clears the others. */
@@ -77,7 +83,9 @@ export class WorkspaceAdminStore {
   saveTag(tenantId: string, id: string | null, t: TagInput): string | null {
     if (id === null) {
       const created = randomUUID();
-      this.db.prepare('INSERT INTO tags (id, tenant_id, name, color, created_at) VALUES (?, ?, ?, ?, ?)').run(created, tenantId, t.name, t.color, now());
+      this.db
+        .prepare('INSERT INTO tags (id, tenant_id, name, color, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(created, tenantId, t.name, t.color, now());
       return created;
     }
     return this.changed('UPDATE tags SET name = ?, color = ? WHERE tenant_id = ? AND id = ?', t.name, t.color, tenantId, id) ? id : null;
@@ -90,20 +98,24 @@ export class WorkspaceAdminStore {
   saveQuickReply(tenantId: string, id: string | null, q: QuickReplyInput): string | null {
     if (id === null) {
       const created = randomUUID();
-      this.db.prepare('INSERT INTO quick_replies (id, tenant_id, shortcut, body, created_at) VALUES (?, ?, ?, ?, ?)').run(created, tenantId, q.shortcut, q.body, now());
+      this.db
+        .prepare('INSERT INTO quick_replies (id, tenant_id, shortcut, body, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(created, tenantId, q.shortcut, q.body, now());
       return created;
     }
-    return this.changed('UPDATE quick_replies SET shortcut = ?, body = ? WHERE tenant_id = ? AND id = ?', q.shortcut, q.body, tenantId, id) ? id : null;
+    return this.changed('UPDATE quick_replies SET shortcut = ?, body = ? WHERE tenant_id = ? AND id = ?', q.shortcut, q.body, tenantId, id)
+      ? id
+      : null;
   }
 
   quickReply(tenantId: string, id: string): QuickReplyInput | undefined {
-    return this.db.prepare('SELECT shortcut, body FROM quick_replies WHERE tenant_id = ? AND id = ?').get(tenantId, id) as QuickReplyInput | undefined;
+    return this.db.prepare('SELECT shortcut, body FROM quick_replies WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
+      QuickReplyInput | undefined;
   }
 
   autoReply(tenantId: string, id: string): AutoReplyInput | undefined {
     const row = this.db.prepare('SELECT name, trigger, body, is_enabled FROM auto_replies WHERE tenant_id = ? AND id = ?').get(tenantId, id) as
-      | { name: string; trigger: string; body: string; is_enabled: number }
-      | undefined;
+      { name: string; trigger: string; body: string; is_enabled: number } | undefined;
     return row && { name: row.name, trigger: row.trigger, body: row.body, isEnabled: row.is_enabled === 1 };
   }
 
@@ -119,8 +131,17 @@ export class WorkspaceAdminStore {
         .run(created, tenantId, a.name, a.trigger, a.body, a.isEnabled ? 1 : 0, now());
       return created;
     }
-    return this.changed('UPDATE auto_replies SET name = ?, trigger = ?, body = ?, is_enabled = ? WHERE tenant_id = ? AND id = ?',
-      a.name, a.trigger, a.body, a.isEnabled ? 1 : 0, tenantId, id) ? id : null;
+    return this.changed(
+      'UPDATE auto_replies SET name = ?, trigger = ?, body = ?, is_enabled = ? WHERE tenant_id = ? AND id = ?',
+      a.name,
+      a.trigger,
+      a.body,
+      a.isEnabled ? 1 : 0,
+      tenantId,
+      id,
+    )
+      ? id
+      : null;
   }
 
   deleteAutoReply(tenantId: string, id: string): boolean {

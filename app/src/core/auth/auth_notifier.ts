@@ -166,7 +166,10 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Media kept on this device by someone else (a shared computer) go before this user's load. */
   private async _claimMedia(userId: string): Promise<void> {
-    await this.ref.read(mediaStoreProvider).claim(userId).catch((e: unknown) => log.debug('media claim', e));
+    await this.ref
+      .read(mediaStoreProvider)
+      .claim(userId)
+      .catch((e: unknown) => log.debug('media claim', e));
   }
 
   private _resetUserData(): void {
@@ -203,7 +206,10 @@ export class AuthNotifier extends Notifier<AuthState> {
       this._resetUserData();
       ImageCache.clear();
       // A customer's pictures must not stay readable on the next person's screen.
-      await this.ref.read(mediaStoreProvider).clear().catch((e: unknown) => log.debug('media clear', e));
+      await this.ref
+        .read(mediaStoreProvider)
+        .clear()
+        .catch((e: unknown) => log.debug('media clear', e));
       if (this.mounted) this.state = new AuthState(AuthStatus.signedOut, null, false, reason);
     } finally {
       this._signingOut = false;

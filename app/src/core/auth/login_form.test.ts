@@ -34,7 +34,9 @@ describe('the login form', () => {
     }
   });
   async function formOn(server: TestServer) {
-    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(server))] });
+    const c = new Container({
+      overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(server))],
+    });
     containers.push(c);
     await c.notifier(authProvider).init();
     return c;

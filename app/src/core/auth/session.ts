@@ -8,10 +8,11 @@ import { AuthNotifier } from './auth_notifier';
 
 export const apiClientProvider: Provider<ApiClient> = provider<ApiClient>(
   (ref) =>
-    new ApiClient(
-      (reason) => ref.container.notifier(authProvider).signOut({ local: true, reason }),
-      { store: ref.read(secureStoreProvider), now: ref.read(clockProvider), baseUrl: ref.read(appConfigProvider).baseUrl },
-    ),
+    new ApiClient((reason) => ref.container.notifier(authProvider).signOut({ local: true, reason }), {
+      store: ref.read(secureStoreProvider),
+      now: ref.read(clockProvider),
+      baseUrl: ref.read(appConfigProvider).baseUrl,
+    }),
   { name: 'apiClient' },
 );
 
@@ -29,4 +30,7 @@ export const realtimeProvider = provider<RealtimeService>(
   { name: 'realtime' },
 );
 
-export const authProvider: NotifierProvider<AuthNotifier> = notifierProvider<AuthNotifier>((ref) => new AuthNotifier(ref, { api: () => ref.read(apiClientProvider), realtime: () => ref.read(realtimeProvider) }), { name: 'auth' });
+export const authProvider: NotifierProvider<AuthNotifier> = notifierProvider<AuthNotifier>(
+  (ref) => new AuthNotifier(ref, { api: () => ref.read(apiClientProvider), realtime: () => ref.read(realtimeProvider) }),
+  { name: 'auth' },
+);

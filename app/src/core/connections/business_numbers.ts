@@ -72,4 +72,3 @@ export function primaryPhoneNumberOf(connections: AsyncValue<readonly Connection
 export const primaryPhoneNumberProvider = provider<PhoneNumberModel | null>((ref) => primaryPhoneNumberOf(ref.watch(connectionsProvider)), {
   name: 'primaryPhoneNumber',
 });
-

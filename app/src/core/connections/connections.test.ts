@@ -72,7 +72,10 @@ describe('connections', () => {
     expect(asked()).toBe(1);
 
     const phones = conn.phoneNumbers as JsonObject[];
-    await hub(ADMIN, 'ConnectionChanged', { ...conn, phoneNumbers: [...phones, { ...phones[0], id: 'added-number', displayPhoneNumber: '+964 770 000 0000', isPrimary: false }] });
+    await hub(ADMIN, 'ConnectionChanged', {
+      ...conn,
+      phoneNumbers: [...phones, { ...phones[0], id: 'added-number', displayPhoneNumber: '+964 770 000 0000', isPrimary: false }],
+    });
     await until(() => asked() === 2, 'asked again for the new number');
     await sleep(100);
     expect(shown.filter((s) => s !== 'data')).toEqual([]);

@@ -64,7 +64,9 @@ describe('fitsInbox', () => {
 
   it('excludes other numbers, and cannot tell for a user not known yet', () => {
     expect(fitsInbox({ filter: InboxFilter.all, search: '', numberIds: new Set(['n2']) }, me)(conv('a', 1))).toBe(false);
-    expect(fitsInbox({ filter: InboxFilter.mine, search: '', numberIds: new Set() }, { userId: null, departmentId: null })(conv('a', 1))).toBeUndefined();
+    expect(
+      fitsInbox({ filter: InboxFilter.mine, search: '', numberIds: new Set() }, { userId: null, departmentId: null })(conv('a', 1)),
+    ).toBeUndefined();
   });
 });
 

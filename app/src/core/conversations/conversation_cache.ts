@@ -95,14 +95,17 @@ export function foldConversation(list: ListSlice, c: ConversationModel, fits: Fi
     if (!old) return { ...list, settle: false };
     return { items: items.filter((x) => x !== old), total: Math.max(0, list.total - 1), complete: list.complete, settle: false };
   }
-  if (old) return { items: placeInOrder(items, old, c, activityOf, newestFirst), total: list.total, complete: list.complete, settle: verdict === undefined };
+  if (old)
+    return { items: placeInOrder(items, old, c, activityOf, newestFirst), total: list.total, complete: list.complete, settle: verdict === undefined };
   if (verdict === undefined) return { ...list, settle: true };
   const last = items[items.length - 1];
   // Older than everything loaded while more pages wait: it is on one of those pages.
   if (!list.complete && last && activityOf(c) < activityOf(last)) return { ...list, settle: false };
   const next = placeInOrder(items, undefined, c, activityOf, newestFirst);
   // Once everything is loaded the count follows; otherwise it may have come from an unloaded page.
-  return list.complete ? { items: next, total: list.total + 1, complete: true, settle: false } : { items: next, total: list.total, complete: false, settle: true };
+  return list.complete
+    ? { items: next, total: list.total + 1, complete: true, settle: false }
+    : { items: next, total: list.total, complete: false, settle: true };
 }
 
 /** Folds every event over a list; `settle` is whether any of them asked for it. */
@@ -165,7 +168,10 @@ export class ConversationCache extends Notifier<number> {
    * answer's records nothing changed since, `since` the changed records (in the answer or not),
    * to be folded in by the list. The records the answer brings are kept for the next reader.
    */
-  absorb(answer: readonly ConversationModel[], mark: number): { items: ConversationModel[]; since: ConversationModel[]; answered: ReadonlySet<string> } {
+  absorb(
+    answer: readonly ConversationModel[],
+    mark: number,
+  ): { items: ConversationModel[]; since: ConversationModel[]; answered: ReadonlySet<string> } {
     const items: ConversationModel[] = [];
     for (const c of answer) {
       const held = this.records.get(c.id);

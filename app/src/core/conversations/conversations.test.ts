@@ -22,7 +22,8 @@ describe('ConversationsNotifier', () => {
     w = await signedInWorld(server, ADMIN);
     w.c.listen(conversationsProvider, () => undefined);
     await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
-    const raw = (await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 200 }, expect: 'object' })).items as JsonObject[];
+    const raw = (await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 200 }, expect: 'object' }))
+      .items as JsonObject[];
     const last = raw.at(-1)!;
     await hub(ADMIN, 'ConversationUpdated', { ...last, lastMessageAt: new Date(Date.now() + 60_000).toISOString() });
     await until(() => w.c.read(conversationsProvider).items[0].id === last.id, 'moved to the top');

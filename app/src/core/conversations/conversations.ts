@@ -59,7 +59,9 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
     const run = ++this.latest;
     const mark = this.cache.mark;
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.conversations, { query: { search: '', pageSize: PLAIN_LIST_PAGE }, expect: 'object' });
+      const answer = await this.ref
+        .read(apiClientProvider)
+        .get<JsonObject>(Endpoints.conversations, { query: { search: '', pageSize: PLAIN_LIST_PAGE }, expect: 'object' });
       const items = itemsOf(answer).map((j) => ConversationModel.fromJson(j));
       // Only the newest load publishes, with what changed while it was on its way laid over it.
       if (!this.mounted || run !== this.latest) return;
@@ -77,7 +79,9 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
   }
 
   async start(phoneNumberId: string, toPhoneNumber: string | null, displayName: string | null): Promise<ConversationModel> {
-    const answer = await this.ref.read(apiClientProvider).post(Endpoints.conversations, { phoneNumberId, toPhoneNumber, displayName }, { expect: 'object' });
+    const answer = await this.ref
+      .read(apiClientProvider)
+      .post(Endpoints.conversations, { phoneNumberId, toPhoneNumber, displayName }, { expect: 'object' });
     const c = ConversationModel.fromJson(answer);
     if (this.mounted) this.upsert(c);
     return c;

@@ -132,7 +132,9 @@ describe('a load meets the live events', () => {
     await slow;
     await until(() => state().items.filter((m) => m.textBody?.startsWith('رسالة')).length >= 60, 'all 60', 10_000);
     await sleep(200);
-    const got = state().items.map((m) => m.textBody).filter((t) => t?.startsWith('رسالة'));
+    const got = state()
+      .items.map((m) => m.textBody)
+      .filter((t) => t?.startsWith('رسالة'));
     expect(got).toEqual(texts);
     expect(new Set(state().items.map((m) => m.id)).size).toBe(state().items.length);
   }, 20_000);

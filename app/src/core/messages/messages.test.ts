@@ -19,7 +19,13 @@ afterAll(() => server.stop());
 afterEach(() => w?.dispose());
 
 async function newConversation(phoneNumberId?: string): Promise<string> {
-  const r = (await server.control('simulate/inbound', { from: `9665${String(1000000 + ++seq)}`, name: 'عميل اختبار', type: 'Text', text: 'مرحبا', phoneNumberId })) as { conversationId: string };
+  const r = (await server.control('simulate/inbound', {
+    from: `9665${String(1000000 + ++seq)}`,
+    name: 'عميل اختبار',
+    type: 'Text',
+    text: 'مرحبا',
+    phoneNumberId,
+  })) as { conversationId: string };
   return r.conversationId;
 }
 
@@ -40,7 +46,9 @@ describe('MessagesNotifier', () => {
     const clientMessageId = `client-${Date.now()}`;
     n.upsert(MessageModel.local({ conversationId: id, clientMessageId, text: 'أهلًا بك' }));
     const hold = w.holdNext(/messages\/text/);
-    const sending = w.c.read(apiClientProvider).post<JsonObject>(`/api/conversations/${id}/messages/text`, { text: 'أهلًا بك', clientMessageId }, { expect: 'object' });
+    const sending = w.c
+      .read(apiClientProvider)
+      .post<JsonObject>(`/api/conversations/${id}/messages/text`, { text: 'أهلًا بك', clientMessageId }, { expect: 'object' });
     await until(() => state().items.some((m) => m.clientMessageId === clientMessageId && !m.isLocal), 'the hub copy');
     hold.release();
     n.upsert(MessageModel.fromJson(await sending));
@@ -58,7 +66,11 @@ describe('MessagesNotifier', () => {
     expect(state().items.at(-1)).toMatchObject({ clientMessageId: 'pending-1', isLocal: true });
     await w.c.read(apiClientProvider).post(`/api/conversations/${id}/messages/text`, { text: 'قيد الإرسال', clientMessageId: 'pending-1' });
     await n.load();
-    expect(state().items.filter((m) => m.clientMessageId === 'pending-1').map((m) => m.isLocal)).toEqual([false]);
+    expect(
+      state()
+        .items.filter((m) => m.clientMessageId === 'pending-1')
+        .map((m) => m.isLocal),
+    ).toEqual([false]);
   });
 
   it('a status never goes back: "Delivered" after "Read" keeps "Read" and only fills in its time', async () => {

@@ -18,7 +18,17 @@ describe('messages grace time', () => {
       },
     };
     const c = new Container({
-      overrides: [override(apiClientProvider, api as never), override(realtimeProvider, new RealtimeService(async () => undefined, async () => undefined, () => undefined))],
+      overrides: [
+        override(apiClientProvider, api as never),
+        override(
+          realtimeProvider,
+          new RealtimeService(
+            async () => undefined,
+            async () => undefined,
+            () => undefined,
+          ),
+        ),
+      ],
     });
     return { c, loads, p: messagesProvider('c1') };
   }

@@ -95,7 +95,6 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     return Endpoints.messages(this.conversationId);
   }
 
-
   private publish(items: readonly MessageModel[], o: { loaded?: boolean; hasMore?: boolean } = {}): void {
     this.list = null;
     this.byId = new Map(items.map((m) => [m.id, m]));
@@ -203,7 +202,9 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     if (!hasMore || items.length === 0) return;
     const before = items[0].timestamp.toISOString();
     try {
-      const answer = await this.ref.read(apiClientProvider).get<JsonObject>(this.path, { query: { pageSize: MESSAGES_PAGE, before }, expect: 'object' });
+      const answer = await this.ref
+        .read(apiClientProvider)
+        .get<JsonObject>(this.path, { query: { pageSize: MESSAGES_PAGE, before }, expect: 'object' });
       const page = itemsOf(answer).map((j) => MessageModel.fromJson(j));
       if (!this.mounted) return;
       const current = this.state.items;
@@ -279,8 +280,8 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     const m = old.copyWith({
       status: moves ? wanted : old.status,
       waMessageId: change.waMessageId ?? undefined,
-      errorCode: moves ? change.errorCode ?? undefined : undefined,
-      errorMessage: moves ? change.errorMessage ?? undefined : undefined,
+      errorCode: moves ? (change.errorCode ?? undefined) : undefined,
+      errorMessage: moves ? (change.errorMessage ?? undefined) : undefined,
       sentAt: wanted === 'Sent' && (moves || !old.sentAt) ? at : undefined,
       deliveredAt: wanted === 'Delivered' && (moves || !old.deliveredAt) ? at : undefined,
       readAt: wanted === 'Read' && (moves || !old.readAt) ? at : undefined,

@@ -27,9 +27,18 @@ export function AdminScreen() {
         {...keyboardScroll}
         contentContainerStyle={styles.content}
         onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
-        refreshControl={<RefreshControl refreshing={s.loading && s.status !== null} onRefresh={() => void console_.load()} colors={[Palette.brand]} tintColor={Palette.brand} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={s.loading && s.status !== null}
+            onRefresh={() => void console_.load()}
+            colors={[Palette.brand]}
+            tintColor={Palette.brand}
+          />
+        }
       >
-        {s.loading && s.status === null && !s.error ? <ActivityIndicator color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" /> : null}
+        {s.loading && s.status === null && !s.error ? (
+          <ActivityIndicator color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
+        ) : null}
         {s.error ? (
           <View style={styles.errorBox} accessibilityRole="alert">
             <Text style={styles.errorText}>{s.error}</Text>
@@ -61,7 +70,13 @@ export function AdminScreen() {
             </View>
             <AppCard padding={12}>
               <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
-                <AppChoiceChip label="غير المؤكدة" icon="eye-off-outline" selected={s.unacknowledgedOnly} onTap={() => void console_.setUnacknowledgedOnly(!s.unacknowledgedOnly)} color={Palette.amber} />
+                <AppChoiceChip
+                  label="غير المؤكدة"
+                  icon="eye-off-outline"
+                  selected={s.unacknowledgedOnly}
+                  onTap={() => void console_.setUnacknowledgedOnly(!s.unacknowledgedOnly)}
+                  color={Palette.amber}
+                />
                 <View style={styles.filterGap} />
                 <AppChoiceChip label="كل الفئات" selected={s.category === null} onTap={() => void console_.setCategory(null)} />
                 {LOG_CATEGORIES.map((c) => (
@@ -90,7 +105,13 @@ export function LogCard({ entry: e, onAcknowledge }: { entry: OperationalLogMode
   return (
     <AppCard padding={0} testID={`log-${e.id}`}>
       <View style={styles.logRow}>
-        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} accessibilityLabel={`${e.message}، ${logCategoryLabel(e.category)}`} style={styles.logMain}>
+        <Pressable
+          onPress={() => setOpen((o) => !o)}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: open }}
+          accessibilityLabel={`${e.message}، ${logCategoryLabel(e.category)}`}
+          style={styles.logMain}
+        >
           <MaterialCommunityIcons name={mark.icon} size={24} color={mark.color} />
           <View style={styles.logTexts}>
             <Text style={styles.logTitle} numberOfLines={2}>
@@ -133,7 +154,13 @@ const styles = StyleSheet.create({
   errorText: textStyle(13.5, 'regular', inkOn(Palette.danger, blend(Palette.danger, Palette.background, 0.08)), 1.6),
   section: textStyle(14, 'extraBold', Palette.textSecondary),
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
-  count: { ...textStyle(12.5, 'bold', Palette.muted), backgroundColor: Palette.paleFill, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2 },
+  count: {
+    ...textStyle(12.5, 'bold', Palette.muted),
+    backgroundColor: Palette.paleFill,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+  },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: TILE_GAP },
   tile: { backgroundColor: Palette.white, borderRadius: Radii.brMd, padding: 14, gap: 4 },
   tileValue: textStyle(19, 'extraBold'),

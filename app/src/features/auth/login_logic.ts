@@ -17,7 +17,8 @@ export function countLogoPress(p: LogoPresses, now: number): { presses: LogoPres
 }
 
 export function loginTexts(mode: LoginMode): { title: string; subtitle: string; primary: string } {
-  if (mode === 'bootstrap') return { title: 'الإعداد الأول للنظام', subtitle: 'أنشئ حساب المسؤول الأول لهذه المنصة', primary: 'إنشاء المسؤول والدخول' };
+  if (mode === 'bootstrap')
+    return { title: 'الإعداد الأول للنظام', subtitle: 'أنشئ حساب المسؤول الأول لهذه المنصة', primary: 'إنشاء المسؤول والدخول' };
   if (mode === 'signUp') {
     return { title: 'حساب شركة جديد', subtitle: 'أنشئ حساب شركتك، ثم اربط رقم واتساب الخاص بها من داخل التطبيق', primary: 'إنشاء الحساب' };
   }

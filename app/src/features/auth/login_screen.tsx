@@ -157,7 +157,15 @@ export function LoginScreen() {
       {address.unlocked && editorOpen && (
         <View style={styles.editor}>
           <View style={styles.flex}>
-            <AppTextField label="عنوان الخادم" value={server} onChangeText={setServer} icon="web" ltr keyboardType="url" onSubmitEditing={() => void applyServer(server)} />
+            <AppTextField
+              label="عنوان الخادم"
+              value={server}
+              onChangeText={setServer}
+              icon="web"
+              ltr
+              keyboardType="url"
+              onSubmitEditing={() => void applyServer(server)}
+            />
           </View>
           <IconButton
             icon="content-save-outline"
@@ -185,12 +193,7 @@ export function LoginScreen() {
           <View style={styles.column}>
             <View style={styles.spacer} />
             <View style={styles.brand}>
-              <Pressable
-                onLongPress={onLogoLongPress}
-                delayLongPress={450}
-                accessibilityRole="image"
-                accessibilityLabel="شعار Nimbrel"
-              >
+              <Pressable onLongPress={onLogoLongPress} delayLongPress={450} accessibilityRole="image" accessibilityLabel="شعار Nimbrel">
                 <Image source={require('../../../assets/images/logo.png')} style={styles.logo} />
               </Pressable>
               <Text variant="headlineSmall" style={styles.title} accessibilityRole="header" aria-level={1}>
@@ -210,7 +213,15 @@ export function LoginScreen() {
                       <AppTextField label="الاسم الكامل" value={fullName} onChangeText={setFullName} icon="account-outline" autoComplete="name" />
                     </>
                   )}
-                  <AppTextField label={EMAIL_LABEL} value={email} onChangeText={setEmail} icon="email-outline" ltr keyboardType="email-address" autoComplete="email" />
+                  <AppTextField
+                    label={EMAIL_LABEL}
+                    value={email}
+                    onChangeText={setEmail}
+                    icon="email-outline"
+                    ltr
+                    keyboardType="email-address"
+                    autoComplete="email"
+                  />
                   <AppTextField
                     label={PASSWORD_LABEL}
                     value={password}
@@ -224,7 +235,15 @@ export function LoginScreen() {
                   />
                   {signUpForm && (
                     <>
-                      <AppTextField label="تأكيد كلمة المرور" value={confirm} onChangeText={setConfirm} icon="lock-check-outline" ltr secureTextEntry={obscure} onSubmitEditing={() => void submit()} />
+                      <AppTextField
+                        label="تأكيد كلمة المرور"
+                        value={confirm}
+                        onChangeText={setConfirm}
+                        icon="lock-check-outline"
+                        ltr
+                        secureTextEntry={obscure}
+                        onSubmitEditing={() => void submit()}
+                      />
                       <Text style={styles.note}>كلمة المرور: 8 أحرف على الأقل. ستكون أنت مدير الشركة، وتضيف موظفيك لاحقًا من الإعدادات.</Text>
                     </>
                   )}

@@ -9,8 +9,22 @@ import { CallOverlay } from './call_overlay';
 import { CALL_GREEN, CALL_RED, callRowColor, callSubtitle, discLetter, elapsedText, statusLine } from './call_format';
 import { CallsScreen } from './calls_screen';
 
-const call = (phase: CallPhase, o: Partial<{ peerName: string; phoneNumber: string; outgoing: boolean; muted: boolean; reason: string | null; startedAt: Date | null }> = {}) =>
-  new CallState(phase, 'call-1', 'conv-1', o.peerName ?? 'محمد العتيبي', o.phoneNumber ?? '+966501110001', o.outgoing ?? false, o.muted ?? false, false, o.startedAt ?? null, o.reason ?? null);
+const call = (
+  phase: CallPhase,
+  o: Partial<{ peerName: string; phoneNumber: string; outgoing: boolean; muted: boolean; reason: string | null; startedAt: Date | null }> = {},
+) =>
+  new CallState(
+    phase,
+    'call-1',
+    'conv-1',
+    o.peerName ?? 'محمد العتيبي',
+    o.phoneNumber ?? '+966501110001',
+    o.outgoing ?? false,
+    o.muted ?? false,
+    false,
+    o.startedAt ?? null,
+    o.reason ?? null,
+  );
 
 describe('what the call views say', () => {
   const t0 = new Date(2024, 4, 1, 10, 0, 0);
@@ -118,7 +132,15 @@ class FakeLog extends Fixed<CallLogState> {
   setCalling = jest.fn();
 }
 
-const capability = (o: object) => CallingCapabilityModel.fromJson({ inboundSupported: true, outboundSupported: true, reason: 'يستقبل الرقم مكالمات واتساب.', callingStatus: 'ENABLED', canManage: true, ...o });
+const capability = (o: object) =>
+  CallingCapabilityModel.fromJson({
+    inboundSupported: true,
+    outboundSupported: true,
+    reason: 'يستقبل الرقم مكالمات واتساب.',
+    callingStatus: 'ENABLED',
+    canManage: true,
+    ...o,
+  });
 
 async function showScreen(s: CallLogState) {
   const fake = new FakeLog(s);
@@ -128,7 +150,10 @@ async function showScreen(s: CallLogState) {
 
 describe('CallsScreen', () => {
   it('lets a manager switch calling, and lists the calls in order', async () => {
-    const items = [CallModel.fromJson({ id: 'a', status: 'Missed' }), CallModel.fromJson({ id: 'b', status: 'Ended', contact: { id: 'c', waId: '1', phoneNumber: '+1', name: 'Emily Carter' } })];
+    const items = [
+      CallModel.fromJson({ id: 'a', status: 'Missed' }),
+      CallModel.fromJson({ id: 'b', status: 'Ended', contact: { id: 'c', waId: '1', phoneNumber: '+1', name: 'Emily Carter' } }),
+    ];
     const fake = await showScreen(new CallLogState(items, capability({}), null, false, false));
     expect(screen.getByText('مكالمات واتساب مفعّلة')).toBeTruthy();
     expect(screen.getByText(/للاتّصال بعميل: افتح محادثته/)).toBeTruthy();
@@ -142,7 +167,17 @@ describe('CallsScreen', () => {
   it.each([
     ['no primary number', new CallLogState([], null, null, false, false), 'جارٍ التحقّق…'],
     ['a user who may not manage', new CallLogState([], capability({ canManage: false }), null, false, false), 'يستقبل الرقم مكالمات واتساب.'],
-    ['a number without calling', new CallLogState([], capability({ inboundSupported: false, callingStatus: 'UNAVAILABLE', reason: 'مرتبط بتطبيق الأعمال.' }), null, false, false), 'مرتبط بتطبيق الأعمال.'],
+    [
+      'a number without calling',
+      new CallLogState(
+        [],
+        capability({ inboundSupported: false, callingStatus: 'UNAVAILABLE', reason: 'مرتبط بتطبيق الأعمال.' }),
+        null,
+        false,
+        false,
+      ),
+      'مرتبط بتطبيق الأعمال.',
+    ],
   ])('shows no switch for %s', async (_what, s, reason) => {
     await showScreen(s);
     expect(screen.getByText(reason)).toBeTruthy();

@@ -73,7 +73,9 @@ describe('what the cards and the status box say', () => {
 
 const connection = (json: Record<string, unknown> = {}) =>
   fakeConnection({
-    wabaId: '1234', onboardingMode: 'Coexistence', displayPhoneNumber: '+966 55 000 1111',
+    wabaId: '1234',
+    onboardingMode: 'Coexistence',
+    displayPhoneNumber: '+966 55 000 1111',
     phoneNumbers: [{ id: 'p1', phoneNumberId: 'meta-1', displayPhoneNumber: '+966 55 000 1111', isOnBizApp: true, label: 'المبيعات' }],
     ...json,
   });

@@ -16,7 +16,18 @@ import { isolateCodes } from '../../ui/bidi';
 import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import {
-  AMBER, DISCONNECT_TEXT, formatStamp, GREEN, modePill, offersSync, phoneFacts, RED, statusPill, syncBar, tokenPill, webhooksPill,
+  AMBER,
+  DISCONNECT_TEXT,
+  formatStamp,
+  GREEN,
+  modePill,
+  offersSync,
+  phoneFacts,
+  RED,
+  statusPill,
+  syncBar,
+  tokenPill,
+  webhooksPill,
 } from './connection_logic';
 
 export const MAX_LABEL_LENGTH = 60;
@@ -144,7 +155,14 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
       </View>
 
       {c.phoneNumbers.map((p) => (
-        <PhoneRow key={p.id} phone={p} admin={admin} busy={busy} onName={() => setNaming(p)} onSync={() => run((api) => ConnectionActions.startSync(api, p.id))} />
+        <PhoneRow
+          key={p.id}
+          phone={p}
+          admin={admin}
+          busy={busy}
+          onName={() => setNaming(p)}
+          onSync={() => run((api) => ConnectionActions.startSync(api, p.id))}
+        />
       ))}
 
       {message ? <Text style={styles.message}>{message}</Text> : null}
@@ -198,7 +216,14 @@ function Fact({ label, value, copyable }: { label: string; value: string; copyab
         {value}
       </Text>
       {copyable && value !== '—' ? (
-        <IconButton icon="content-copy" size={16} iconColor={Palette.muted} accessibilityLabel={`نسخ ${label}`} onPress={() => void copyWithNotice(value, 'تم النسخ')} style={styles.copy} />
+        <IconButton
+          icon="content-copy"
+          size={16}
+          iconColor={Palette.muted}
+          accessibilityLabel={`نسخ ${label}`}
+          onPress={() => void copyWithNotice(value, 'تم النسخ')}
+          style={styles.copy}
+        />
       ) : null}
     </View>
   );
@@ -279,7 +304,15 @@ export function RetryQueueButton({ connectionId }: { connectionId: string }) {
   const press = () => run(async (api) => void snack(retryLine(await ConnectionActions.retryFailed(api, connectionId))));
   // Compact: Paper's wider icon spacing overflows a right-to-left button on the web.
   return (
-    <Button {...buttonStyles.outlined} compact contentStyle={styles.iconButton} icon="replay" loading={busy} disabled={busy} onPress={() => void press()}>
+    <Button
+      {...buttonStyles.outlined}
+      compact
+      contentStyle={styles.iconButton}
+      icon="replay"
+      loading={busy}
+      disabled={busy}
+      onPress={() => void press()}
+    >
       إعادة إرسال المعلّق
     </Button>
   );
@@ -295,10 +328,15 @@ export function PaymentCard() {
         <Text style={[styles.title, { color: '#8A5A14' }]}>طريقة الدفع لدى Meta</Text>
       </View>
       <Text style={styles.payText}>
-        تحاسب Meta شركتك مباشرة على رسائل الأعمال (الردود على العميل خلال 24 ساعة من رسالته مجانية). أضف بطاقة دفع مرة واحدة في مدير واتساب ← إعدادات الدفع، حتى لا تتوقف رسائل القوالب والتسويق.
+        تحاسب Meta شركتك مباشرة على رسائل الأعمال (الردود على العميل خلال 24 ساعة من رسالته مجانية). أضف بطاقة دفع مرة واحدة في مدير واتساب ← إعدادات
+        الدفع، حتى لا تتوقف رسائل القوالب والتسويق.
       </Text>
       <View style={styles.actions}>
-        <Button {...buttonStyles.outlined} textColor="#8A5A14" onPress={() => void openExternal(settings.whatsAppManagerUrl).catch(() => snack('تعذر فتح المتصفح'))}>
+        <Button
+          {...buttonStyles.outlined}
+          textColor="#8A5A14"
+          onPress={() => void openExternal(settings.whatsAppManagerUrl).catch(() => snack('تعذر فتح المتصفح'))}
+        >
           فتح مدير واتساب
         </Button>
       </View>
@@ -374,7 +412,15 @@ export function RenameDialog({ phone, onClose }: { phone: PhoneNumberModel; onCl
       ]}
     >
       <Dialog.Content>
-        <AppTextField label="مثل: المبيعات، الدعم" value={text} onChangeText={setText} autoFocus maxLength={MAX_LABEL_LENGTH} onSubmitEditing={save} returnKeyType="done" />
+        <AppTextField
+          label="مثل: المبيعات، الدعم"
+          value={text}
+          onChangeText={setText}
+          autoFocus
+          maxLength={MAX_LABEL_LENGTH}
+          onSubmitEditing={save}
+          returnKeyType="done"
+        />
         <Text style={[styles.hint, styles.ltr]}>{phone.displayPhoneNumber}</Text>
       </Dialog.Content>
     </ConnectionDialog>

@@ -23,10 +23,14 @@ export const formatStamp = (d: Date | null): string => (d ? format(d, 'yyyy/MM/d
 
 export function statusPill(status: string): PillSpec {
   switch (status) {
-    case 'Connected': return { label: 'متصل', color: GREEN };
-    case 'Error': return { label: 'خطأ', color: RED };
-    case 'Disconnected': return { label: 'غير متصل', color: GREY };
-    default: return { label: 'قيد الإعداد', color: AMBER };
+    case 'Connected':
+      return { label: 'متصل', color: GREEN };
+    case 'Error':
+      return { label: 'خطأ', color: RED };
+    case 'Disconnected':
+      return { label: 'غير متصل', color: GREY };
+    default:
+      return { label: 'قيد الإعداد', color: AMBER };
   }
 }
 
@@ -54,7 +58,7 @@ const STAGES: Record<string, string> = {
   registering_number: 'تسجيل الرقم الجديد',
 };
 
-export const stageLabel = (stage: string | null): string => (stage == null ? '' : STAGES[stage] ?? stage);
+export const stageLabel = (stage: string | null): string => (stage == null ? '' : (STAGES[stage] ?? stage));
 
 export interface SessionLine {
   readonly icon: IconName;
@@ -64,12 +68,21 @@ export interface SessionLine {
 
 export function sessionLine(s: Pick<SignupSessionModel, 'status' | 'stage' | 'errorMessage'>): SessionLine {
   switch (s.status) {
-    case 'Completed': return { icon: 'check-circle', text: 'تم الربط بنجاح', color: GREEN };
-    case 'Failed': return { icon: 'alert-circle', text: 'فشل الربط: ' + isolateCodes(s.errorMessage ?? stageLabel(s.stage)), color: RED };
-    case 'Cancelled': return { icon: 'cancel', text: 'تم إلغاء العملية من نافذة Meta', color: GREY };
-    case 'Expired': return { icon: 'timer-off-outline', text: 'انتهت صلاحية جلسة الربط، ابدأ من جديد', color: AMBER };
+    case 'Completed':
+      return { icon: 'check-circle', text: 'تم الربط بنجاح', color: GREEN };
+    case 'Failed':
+      return { icon: 'alert-circle', text: 'فشل الربط: ' + isolateCodes(s.errorMessage ?? stageLabel(s.stage)), color: RED };
+    case 'Cancelled':
+      return { icon: 'cancel', text: 'تم إلغاء العملية من نافذة Meta', color: GREY };
+    case 'Expired':
+      return { icon: 'timer-off-outline', text: 'انتهت صلاحية جلسة الربط، ابدأ من جديد', color: AMBER };
     // Until the server names the step, no empty brackets.
-    default: return { icon: 'timer-sand', text: 'بانتظار إكمال الخطوات في المتصفح…' + (s.stage ? ` (${stageLabel(s.stage)})` : ''), color: Palette.brandDark };
+    default:
+      return {
+        icon: 'timer-sand',
+        text: 'بانتظار إكمال الخطوات في المتصفح…' + (s.stage ? ` (${stageLabel(s.stage)})` : ''),
+        color: Palette.brandDark,
+      };
   }
 }
 
@@ -84,7 +97,10 @@ const SYNC: Record<string, string> = {
 
 export const syncLabel = (v: string): string => SYNC[v] ?? v;
 
-type Phone = Pick<PhoneNumberModel, 'platformType' | 'qualityRating' | 'messagingLimitTier' | 'contactSyncStatus' | 'historySyncStatus' | 'historySyncProgress' | 'isOnBizApp'>;
+type Phone = Pick<
+  PhoneNumberModel,
+  'platformType' | 'qualityRating' | 'messagingLimitTier' | 'contactSyncStatus' | 'historySyncStatus' | 'historySyncProgress' | 'isOnBizApp'
+>;
 
 /** The wrapping line of facts under a number. */
 export function phoneFacts(p: Phone): string[] {

@@ -135,7 +135,8 @@ function back(): void {
 }
 
 function Connections({ state, admin }: { state: AsyncValue<readonly ConnectionModel[]>; admin: boolean }) {
-  if (state.status === 'loading') return <ActivityIndicator testID="connections-loading" color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />;
+  if (state.status === 'loading')
+    return <ActivityIndicator testID="connections-loading" color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />;
   if (state.status === 'error') {
     const why = state.error instanceof ApiException ? state.error.message : UNEXPECTED_ERROR;
     return (
@@ -189,7 +190,11 @@ export function ModeButton({ icon, title, description, solid, busy, onPress }: M
       style={({ pressed }) => [styles.mode, solid ? styles.modeSolid : styles.modeGlass, pressed && styles.pressed]}
     >
       <View style={[styles.modeIcon, { backgroundColor: solid ? Palette.selected : withOpacity(Palette.white, 0.18) }]}>
-        {busy ? <ActivityIndicator size="small" color={fg} accessibilityLabel="جارٍ بدء الربط" /> : <MaterialCommunityIcons name={icon} size={22} color={fg} />}
+        {busy ? (
+          <ActivityIndicator size="small" color={fg} accessibilityLabel="جارٍ بدء الربط" />
+        ) : (
+          <MaterialCommunityIcons name={icon} size={22} color={fg} />
+        )}
       </View>
       <View style={styles.modeText}>
         <Text style={[styles.modeTitle, { color: fg }]}>{title}</Text>
@@ -236,7 +241,13 @@ export function ComputerLinkDialog({ url, onClose }: { url: string; onClose: () 
         <Button key="copy" {...buttonStyles.text} compact icon="content-copy" onPress={() => void copy()}>
           نسخ الرابط
         </Button>,
-        <Button key="share" {...buttonStyles.text} compact icon="whatsapp" onPress={() => void openExternal(whatsAppShareLink(url)).catch(() => setCopied('failed'))}>
+        <Button
+          key="share"
+          {...buttonStyles.text}
+          compact
+          icon="whatsapp"
+          onPress={() => void openExternal(whatsAppShareLink(url)).catch(() => setCopied('failed'))}
+        >
           إرسال عبر واتساب
         </Button>,
         <Button key="done" {...buttonStyles.text} onPress={onClose}>
@@ -283,7 +294,15 @@ const styles = StyleSheet.create({
   adminOnly: { ...textStyle(13.5, 'bold', Palette.white), marginTop: 14 },
   error: { marginTop: 12, backgroundColor: '#FDECEB', borderRadius: Radii.brSm, padding: 10 },
   errorText: textStyle(13, 'medium', '#8E2A25', 1.5),
-  status: { marginTop: 12, flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.white, borderRadius: Radii.brSm, padding: 12 },
+  status: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: Palette.white,
+    borderRadius: Radii.brSm,
+    padding: 12,
+  },
   statusText: { ...textStyle(13, 'medium', Palette.text, 1.5), flex: 1 },
   spinner: { marginTop: 24 },
   loadError: textStyle(13.5, 'regular', Palette.danger, 1.6),

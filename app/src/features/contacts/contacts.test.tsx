@@ -87,7 +87,14 @@ describe('ContactsScreen', () => {
   it('tells an empty address book from a search without results', async () => {
     await show(new ContactsState().copyWith({ waLoading: false, deviceEntries: [], tab: 'device' }));
     expect(screen.getByText('لا توجد أرقام في جهات اتصال الهاتف.')).toBeTruthy();
-    await show(new ContactsState().copyWith({ waLoading: false, appliedSearch: 'x', deviceEntries: [{ name: 'Zaid', phone: '1', waId: '96477099988' }], tab: 'device' }));
+    await show(
+      new ContactsState().copyWith({
+        waLoading: false,
+        appliedSearch: 'x',
+        deviceEntries: [{ name: 'Zaid', phone: '1', waId: '96477099988' }],
+        tab: 'device',
+      }),
+    );
     expect(screen.getByText('لا نتائج.')).toBeTruthy();
   });
 });

@@ -101,7 +101,13 @@ export function ContactsScreen() {
         ))}
       </View>
       <View style={styles.search}>
-        <AppTextField label="ابحث بالاسم أو الرقم…" icon="magnify" value={s.search} onChangeText={(t) => notifier.setSearch(t)} returnKeyType="search" />
+        <AppTextField
+          label="ابحث بالاسم أو الرقم…"
+          icon="magnify"
+          value={s.search}
+          onChangeText={(t) => notifier.setSearch(t)}
+          returnKeyType="search"
+        />
       </View>
       {s.tab === 'whatsapp' ? <WhatsAppTab s={s} notifier={notifier} onOpen={open} /> : <DeviceTab s={s} notifier={notifier} onOpen={open} />}
     </View>
@@ -110,7 +116,14 @@ export function ContactsScreen() {
 
 function Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} aria-selected={selected} style={[styles.tab, selected && styles.tabSelected]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      style={[styles.tab, selected && styles.tabSelected]}
+    >
       <Text style={[styles.tabText, { color: selected ? Palette.brandDark : Palette.textSecondary }]} numberOfLines={1}>
         {label}
       </Text>
@@ -131,7 +144,13 @@ function WhatsAppTab({ s, notifier, onOpen }: TabProps) {
   if (s.waError) {
     return (
       <View style={styles.panel}>
-        <EmptyState icon="alert-circle-outline" color={Palette.danger} title={s.waError} actionLabel="إعادة المحاولة" onAction={() => void notifier.loadWhatsApp()} />
+        <EmptyState
+          icon="alert-circle-outline"
+          color={Palette.danger}
+          title={s.waError}
+          actionLabel="إعادة المحاولة"
+          onAction={() => void notifier.loadWhatsApp()}
+        />
       </View>
     );
   }
@@ -165,14 +184,22 @@ function DeviceTab({ s, notifier, onOpen }: TabProps) {
   if (s.permissionDenied) {
     return (
       <View style={styles.panel}>
-        <EmptyState icon="lock-outline" title="جهات اتصال الهاتف" message={PERMISSION_TEXT} actionLabel="السماح" onAction={() => void notifier.readDevice()} />
+        <EmptyState
+          icon="lock-outline"
+          title="جهات اتصال الهاتف"
+          message={PERMISSION_TEXT}
+          actionLabel="السماح"
+          onAction={() => void notifier.readDevice()}
+        />
       </View>
     );
   }
   const byWaId = s.byWaId;
   const rows = s.visibleEntries.map((e, i) => deviceRow(e, i, byWaId));
   const none = (s.deviceEntries ?? []).length === 0 ? 'لا توجد أرقام في جهات اتصال الهاتف.' : 'لا نتائج.';
-  return <ContactList rows={rows} onOpen={onOpen} onRefresh={() => notifier.readDevice()} header={rows.length === 0 ? <Nothing text={none} /> : null} />;
+  return (
+    <ContactList rows={rows} onOpen={onOpen} onRefresh={() => notifier.readDevice()} header={rows.length === 0 ? <Nothing text={none} /> : null} />
+  );
 }
 
 interface ContactListProps {
@@ -243,7 +270,12 @@ function ContactRow({ row, onPress }: { row: Row; onPress: () => void }) {
   const has = row.conversationId != null;
   const label = [row.name, row.number, row.badge, has ? 'فتح المحادثة' : 'بدء محادثة'].filter(Boolean).join('، ');
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{avatarLetter(row.name)}</Text>
       </View>

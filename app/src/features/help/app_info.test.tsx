@@ -1,4 +1,3 @@
-
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { AppConfig } from '../../core/config';
 import { Container, override } from '../../core/container';
@@ -15,7 +14,11 @@ describe('AppInfo.fromJson', () => {
     ['blank texts count as absent', { websiteUrl: '  ', videoUrl: '' }, [], FALLBACKS.websiteUrl, null],
     [
       'contacts in order, label optional, number given as a JSON number',
-      { contacts: [{ number: '966500000001', label: 'المبيعات' }, { number: 966500000002 }], websiteUrl: 'https://x.test/', videoUrl: 'https://x.test/v.mp4' },
+      {
+        contacts: [{ number: '966500000001', label: 'المبيعات' }, { number: 966500000002 }],
+        websiteUrl: 'https://x.test/',
+        videoUrl: 'https://x.test/v.mp4',
+      },
       [new ContactNumber('966500000001', 'المبيعات'), new ContactNumber('966500000002', undefined)],
       'https://x.test/',
       'https://x.test/v.mp4',
@@ -76,10 +79,7 @@ describe('labels and links', () => {
     expect(isWebUrl(url)).toBe(ok);
   });
 
-  it.each([
-    ['مرحبًا، لدي استفسار عن تطبيق Nimbrel.'],
-    ['a&text=b #c?d'],
-  ])('click-to-chat link carries %j URL-encoded in "text"', (message) => {
+  it.each([['مرحبًا، لدي استفسار عن تطبيق Nimbrel.'], ['a&text=b #c?d']])('click-to-chat link carries %j URL-encoded in "text"', (message) => {
     const link = whatsAppChatUrl('966500000001', message);
     const [base, query] = link.split('?');
     expect(base).toMatch(/^https:\/\/[^/]+\/966500000001$/);
@@ -89,10 +89,17 @@ describe('labels and links', () => {
 });
 
 describe('appInfoProvider', () => {
-  const settings = { ...platformBuildSettings(), defaultServerUrl: 'https://srv.test', fallbackWebsite: 'https://site.test', fallbackGuideVideoUrl: '' };
+  const settings = {
+    ...platformBuildSettings(),
+    defaultServerUrl: 'https://srv.test',
+    fallbackWebsite: 'https://site.test',
+    fallbackGuideVideoUrl: '',
+  };
 
   async function load(get: jest.Mock) {
-    const container = new Container({ overrides: [override(apiClientProvider, { get } as unknown as ApiClient), override(appConfigProvider, new AppConfig(settings))] });
+    const container = new Container({
+      overrides: [override(apiClientProvider, { get } as unknown as ApiClient), override(appConfigProvider, new AppConfig(settings))],
+    });
     const value = await new Promise((resolve) => {
       container.listen(appInfoProvider, (v) => v.status !== 'loading' && resolve(v), { fireImmediately: true });
     });

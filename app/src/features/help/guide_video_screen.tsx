@@ -58,7 +58,12 @@ function Player({ url }: { url: string }) {
   });
   const { status } = useEvent(player, 'statusChange', { status: player.status });
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
-  const time = useEvent(player, 'timeUpdate', { currentTime: player.currentTime, currentLiveTimestamp: null, currentOffsetFromLive: null, bufferedPosition: 0 });
+  const time = useEvent(player, 'timeUpdate', {
+    currentTime: player.currentTime,
+    currentLiveTimestamp: null,
+    currentOffsetFromLive: null,
+    bufferedPosition: 0,
+  });
   const [ready, setReady] = useState(false);
   const [aspect, setAspect] = useState(16 / 9);
   const [box, setBox] = useState<{ w: number; h: number } | null>(null);
@@ -109,7 +114,12 @@ function Player({ url }: { url: string }) {
     const size = { width: w, height: w / aspect };
     video = (
       <View style={[styles.column, { width: w }, !ready && styles.hidden]}>
-        <Pressable accessibilityRole="button" accessibilityLabel={isPlaying ? 'إيقاف مؤقت' : 'تشغيل'} onPress={() => toggle(player, isPlaying)} style={size}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={isPlaying ? 'إيقاف مؤقت' : 'تشغيل'}
+          onPress={() => toggle(player, isPlaying)}
+          style={size}
+        >
           {/* Sized in numbers: a <video> element does not stretch to absolute insets. */}
           <VideoView ref={viewRef} player={player} nativeControls={false} contentFit="contain" style={size} onFirstFrameRender={takeWebSize} />
           {!isPlaying && (
@@ -156,7 +166,16 @@ function seekKeys(step: (by: number) => void): object {
   return {
     tabIndex: 0,
     onKeyDown: (e: { key: string; preventDefault(): void }) => {
-      const by = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? SEEK_STEP : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -SEEK_STEP : e.key === 'Home' ? -1 : e.key === 'End' ? 1 : 0;
+      const by =
+        e.key === 'ArrowRight' || e.key === 'ArrowUp'
+          ? SEEK_STEP
+          : e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+            ? -SEEK_STEP
+            : e.key === 'Home'
+              ? -1
+              : e.key === 'End'
+                ? 1
+                : 0;
       if (by === 0) return;
       e.preventDefault();
       step(by);
@@ -257,5 +276,14 @@ const styles = StyleSheet.create({
   seekArea: { direction: 'ltr', height: 32, justifyContent: 'center' },
   track: { direction: 'ltr', flexDirection: 'row', height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.28)', overflow: 'hidden' },
   played: { height: 4, backgroundColor: Palette.brand },
-  thumb: { position: 'absolute', top: (32 - THUMB) / 2, width: THUMB, height: THUMB, borderRadius: THUMB / 2, backgroundColor: Palette.brand, borderWidth: 2, borderColor: Palette.white },
+  thumb: {
+    position: 'absolute',
+    top: (32 - THUMB) / 2,
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    backgroundColor: Palette.brand,
+    borderWidth: 2,
+    borderColor: Palette.white,
+  },
 });

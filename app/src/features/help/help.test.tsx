@@ -50,7 +50,12 @@ import { ContactUsButtons, openLink } from './help';
 
 const MESSAGE = 'مرحبًا، لدي استفسار عن تطبيق Nimbrel.';
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-const settings = { ...platformBuildSettings(), defaultServerUrl: 'https://srv.test', fallbackWebsite: 'https://site.test', fallbackGuideVideoUrl: '' };
+const settings = {
+  ...platformBuildSettings(),
+  defaultServerUrl: 'https://srv.test',
+  fallbackWebsite: 'https://site.test',
+  fallbackGuideVideoUrl: '',
+};
 const opened: string[] = [];
 beforeEach(() => {
   opened.length = 0;
@@ -69,12 +74,24 @@ async function showButtons(value: AsyncValue<AppInfo>, onDark = true) {
 }
 
 describe('ContactUsButtons', () => {
-  const served = new AppInfo([new ContactNumber('966500000001', 'المبيعات'), new ContactNumber('966500000002')], 'https://www.nimbrel.test/ar', 'https://srv.test/v.mp4');
+  const served = new AppInfo(
+    [new ContactNumber('966500000001', 'المبيعات'), new ContactNumber('966500000002')],
+    'https://www.nimbrel.test/ar',
+    'https://srv.test/v.mp4',
+  );
 
   it.each([
     ['while loading: only the fallback site', { status: 'loading' } as const, ['موقع النظام  site.test']],
-    ['the server sent nothing', { status: 'data', value: AppInfo.fromJson({ contacts: [], websiteUrl: '' }, appInfoFallbacks(settings)) } as const, ['موقع النظام  site.test']],
-    ['the server is unreachable', { status: 'data', value: fallbackAppInfo(appInfoFallbacks(settings)) } as const, ['شاهد الفيديو التوضيحي', 'موقع النظام  site.test']],
+    [
+      'the server sent nothing',
+      { status: 'data', value: AppInfo.fromJson({ contacts: [], websiteUrl: '' }, appInfoFallbacks(settings)) } as const,
+      ['موقع النظام  site.test'],
+    ],
+    [
+      'the server is unreachable',
+      { status: 'data', value: fallbackAppInfo(appInfoFallbacks(settings)) } as const,
+      ['شاهد الفيديو التوضيحي', 'موقع النظام  site.test'],
+    ],
     [
       'contacts in the server order, then video and site',
       { status: 'data', value: served } as const,
@@ -102,14 +119,19 @@ describe('ContactUsButtons', () => {
 });
 
 describe('GuideVideoScreen', () => {
-  const { players } = jest.requireMock('expo-video') as { players: Array<{ emit: (n: string, p: unknown) => void; play: jest.Mock; pause: jest.Mock }> };
+  const { players } = jest.requireMock('expo-video') as {
+    players: Array<{ emit: (n: string, p: unknown) => void; play: jest.Mock; pause: jest.Mock }>;
+  };
 
-  it.each([['javascript:alert(1)'], ['intent://x#Intent;end'], ['file:///sdcard/guide.mp4'], [undefined]])('refuses %j without making a player', async (url) => {
-    players.length = 0;
-    await render(<GuideVideoScreen url={url} />);
-    expect(screen.getByText(VIDEO_FAILED)).toBeTruthy();
-    expect(players).toHaveLength(0);
-  });
+  it.each([['javascript:alert(1)'], ['intent://x#Intent;end'], ['file:///sdcard/guide.mp4'], [undefined]])(
+    'refuses %j without making a player',
+    async (url) => {
+      players.length = 0;
+      await render(<GuideVideoScreen url={url} />);
+      expect(screen.getByText(VIDEO_FAILED)).toBeTruthy();
+      expect(players).toHaveLength(0);
+    },
+  );
 
   it('starts playing once loaded, shows the failure text, pauses when closed', async () => {
     players.length = 0;

@@ -52,7 +52,13 @@ export function ContactUsButtons({ onDark = false, message }: ContactUsButtonsPr
   return (
     <View style={styles.column}>
       {info.contacts.map((c, i) => (
-        <OutlinedButton key={`${i}:${c.number}`} icon="chat-outline" label={contactButtonLabel(c)} look={look} onPress={() => void openWhatsAppChat(c.number, message)} />
+        <OutlinedButton
+          key={`${i}:${c.number}`}
+          icon="chat-outline"
+          label={contactButtonLabel(c)}
+          look={look}
+          onPress={() => void openWhatsAppChat(c.number, message)}
+        />
       ))}
       {info.videoUrl != null && (
         <OutlinedButton icon="play-circle-outline" label={VIDEO_LABEL} look={look} onPress={() => openGuideVideo(info.videoUrl!)} />

@@ -30,10 +30,31 @@ interface Tile {
 
 function tiles(d: DashboardModel): Tile[] {
   return [
-    { icon: 'chat-outline', value: String(d.messagesToday), label: 'رسائل اليوم', color: Palette.brand, trend: d.metric('messages_today')?.changePercent ?? null, tap: 'inbox' },
-    { icon: 'timer-outline', value: formatDurationAr(d.avgFirstResponseSeconds), label: 'متوسط زمن أول رد', color: Palette.amber, trend: null, tap: null },
+    {
+      icon: 'chat-outline',
+      value: String(d.messagesToday),
+      label: 'رسائل اليوم',
+      color: Palette.brand,
+      trend: d.metric('messages_today')?.changePercent ?? null,
+      tap: 'inbox',
+    },
+    {
+      icon: 'timer-outline',
+      value: formatDurationAr(d.avgFirstResponseSeconds),
+      label: 'متوسط زمن أول رد',
+      color: Palette.amber,
+      trend: null,
+      tap: null,
+    },
     { icon: 'email-mark-as-unread', value: String(d.unread), label: 'غير مقروءة', color: BLUE, trend: null, tap: InboxFilter.unread },
-    { icon: 'account-plus-outline', value: String(d.newContactsToday), label: 'عملاء جدد اليوم', color: Palette.success, trend: d.metric('new_contacts_today')?.changePercent ?? null, tap: null },
+    {
+      icon: 'account-plus-outline',
+      value: String(d.newContactsToday),
+      label: 'عملاء جدد اليوم',
+      color: Palette.success,
+      trend: d.metric('new_contacts_today')?.changePercent ?? null,
+      tap: null,
+    },
     { icon: 'clipboard-account-outline', value: String(d.assignedToMe), label: 'مُسندة لي', color: '#6E4FB8', trend: null, tap: InboxFilter.mine },
     { icon: 'alert-outline', value: String(d.overdue), label: 'تجاوزت مهلة الرد', color: Palette.danger, trend: null, tap: InboxFilter.overdue },
   ];
@@ -188,7 +209,15 @@ const styles = StyleSheet.create({
   column: { gap: 18 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   accentTitle: { ...textStyle(13.5, 'bold', white(0.92)), flex: 1 },
-  live: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: white(0.14), borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  live: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: white(0.14),
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
   dot: { width: 8, height: 8, borderRadius: 4 },
   liveText: textStyle(11.5, 'bold', Palette.white),
   bigFigure: { ...textStyle(40, 'extraBold', Palette.white), marginTop: 10, lineHeight: 50 },

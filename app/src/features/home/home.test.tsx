@@ -32,7 +32,9 @@ class FakeInbox extends Notifier<InboxState> {
 const baseOverrides = (): Override[] => [standIn(inboxProvider, () => new FakeInbox()), override(realtimeProvider, fakeRealtime())];
 
 async function setWidth(width: number) {
-  await act(async () => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 }, screen: { width, height: 800, scale: 1, fontScale: 1 } }));
+  await act(async () =>
+    Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 }, screen: { width, height: 800, scale: 1, fontScale: 1 } }),
+  );
 }
 
 async function showDashboard(json: object, o: { width?: number; listWidth?: number } = {}) {
@@ -115,7 +117,12 @@ describe('Dashboard', () => {
     ['other metrics only', { metrics: [{ key: 'other', changePercent: 3, spark: [1, 2] }] }, 0, false],
     [
       'both metrics with a spark',
-      { metrics: [{ key: 'messages_today', changePercent: -8, spark: [1, 5, 3] }, { key: 'new_contacts_today', changePercent: 20 }] },
+      {
+        metrics: [
+          { key: 'messages_today', changePercent: -8, spark: [1, 5, 3] },
+          { key: 'new_contacts_today', changePercent: 20 },
+        ],
+      },
       2,
       true,
     ],
@@ -145,7 +152,10 @@ describe('Dashboard', () => {
       ],
     });
     expect(screen.getByText('أداء الموظفين')).toBeTruthy();
-    expect(screen.getAllByText(/مُسندة/).map((t) => t.props.children)).toEqual(['5 محادثات مُسندة · 40 رسالة اليوم', 'محادثة واحدة مُسندة · 3 رسائل اليوم']);
+    expect(screen.getAllByText(/مُسندة/).map((t) => t.props.children)).toEqual([
+      '5 محادثات مُسندة · 40 رسالة اليوم',
+      'محادثة واحدة مُسندة · 3 رسائل اليوم',
+    ]);
     expect(screen.getByText('لح')).toBeTruthy();
     expect(screen.getByText('2 محلولة')).toBeTruthy();
   });

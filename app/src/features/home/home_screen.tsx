@@ -56,7 +56,14 @@ export function HomeScreen() {
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: 12 + insets.top }]}
       onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
-      refreshControl={<RefreshControl refreshing={asked && value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={asked && value.status === 'loading' && value.previous != null}
+          onRefresh={reload}
+          colors={[Palette.brand]}
+          tintColor={Palette.brand}
+        />
+      }
     >
       <View style={styles.header}>
         <LinearGradient colors={[Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.avatar}>

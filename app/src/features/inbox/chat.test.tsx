@@ -16,14 +16,30 @@ import { ApiException } from '../../core/api_client';
 import { callDialerProvider } from '../../core/chat';
 import { appMessengerKey } from '../../core/messenger';
 import { apiClientProvider } from '../../core/providers';
-import { buildTimeline, contactFacts, countBadge, dateChipText, elapsedText, headerStatus, initialsOf, scrollOnNewest, Timeline, userSubtitle } from './chat_logic';
+import {
+  buildTimeline,
+  contactFacts,
+  countBadge,
+  dateChipText,
+  elapsedText,
+  headerStatus,
+  initialsOf,
+  scrollOnNewest,
+  Timeline,
+  userSubtitle,
+} from './chat_logic';
 
 const conversation = (o: Record<string, unknown> = {}) =>
   fakeConversation({ businessDisplayPhoneNumber: '+966 11 234 5678', serviceWindowOpen: true, serviceWindowExpiresAt: '2026-05-01T09:30:00', ...o });
 const message = (id: string, at: string) => fakeMessage({ id, timestamp: at, textBody: id });
 const note = (id: string, at: string) => NoteModel.fromJson({ id, conversationId: 'c1', userId: 'u1', body: id, createdAt: at });
 const detail = (o: { tags?: unknown[]; collaborators?: unknown[]; notes?: unknown[]; conversation?: Record<string, unknown> } = {}) =>
-  ConversationDetail.fromJson({ conversation: conversationJson(o.conversation), tags: o.tags ?? [], collaborators: o.collaborators ?? [], notes: o.notes ?? [] });
+  ConversationDetail.fromJson({
+    conversation: conversationJson(o.conversation),
+    tags: o.tags ?? [],
+    collaborators: o.collaborators ?? [],
+    notes: o.notes ?? [],
+  });
 
 describe('chat logic', () => {
   it.each([
@@ -77,7 +93,9 @@ describe('chat logic', () => {
       const before = Timeline.of(held, notes);
       const after = before.next(next, nextNotes);
       expect(keys(after)).toEqual(keys(Timeline.of(next, nextNotes)));
-      expect(after.entries.map((e) => (e.kind === 'message' ? e.message : null))).toEqual(Timeline.of(next, nextNotes).entries.map((e) => (e.kind === 'message' ? e.message : null)));
+      expect(after.entries.map((e) => (e.kind === 'message' ? e.message : null))).toEqual(
+        Timeline.of(next, nextNotes).entries.map((e) => (e.kind === 'message' ? e.message : null)),
+      );
       const kept = before.entries.filter((e) => e.kind !== 'message' || next.includes(e.message));
       for (const e of kept) if (e.kind !== 'date') expect(after.entries).toContain(e);
     });
@@ -121,8 +139,16 @@ describe('chat logic', () => {
 
   it('lists the contact facts, the window with its end or the need for a template', () => {
     const open = Object.fromEntries(contactFacts(conversation({ noteCount: 4 }), null));
-    expect(open).toMatchObject({ 'الحالة': 'بانتظار الرد', 'المسؤول': 'غير مسندة', 'القسم': '—', 'نافذة الرد': 'مفتوحة حتى 2026/05/01 09:30', 'الملاحظات الداخلية': '4' });
-    const closed = Object.fromEntries(contactFacts(conversation({ serviceWindowOpen: false }), detail({ notes: [{ id: 'n', conversationId: 'c1', userId: 'u' }] })));
+    expect(open).toMatchObject({
+      الحالة: 'بانتظار الرد',
+      المسؤول: 'غير مسندة',
+      القسم: '—',
+      'نافذة الرد': 'مفتوحة حتى 2026/05/01 09:30',
+      'الملاحظات الداخلية': '4',
+    });
+    const closed = Object.fromEntries(
+      contactFacts(conversation({ serviceWindowOpen: false }), detail({ notes: [{ id: 'n', conversationId: 'c1', userId: 'u' }] })),
+    );
     expect(closed).toMatchObject({ 'نافذة الرد': 'مغلقة — يلزم قالب معتمد', 'الملاحظات الداخلية': '1' });
   });
 
@@ -150,7 +176,12 @@ describe('the conversation menu', () => {
     ['Snoozed', ['تحديد كمحلولة', 'إغلاق المحادثة'], ['إعادة فتح المحادثة']],
   ])('for a %s conversation offers the right status rows', async (status, shown, hidden) => {
     const c = conversation({ status, assignedUserName: 'نورة القحطاني' });
-    const d = detail({ tags: [{ id: 't1', name: 'VIP' }, { id: 't2', name: 'شكوى' }] });
+    const d = detail({
+      tags: [
+        { id: 't1', name: 'VIP' },
+        { id: 't2', name: 'شكوى' },
+      ],
+    });
     const container = new Container({ overrides: [fixed(conversationDetailProvider('c1'), { status: 'data', value: d })] });
     await renderInScope(<Opener c={c} d={d} container={container} />, { container, overlay: true });
     for (const row of shown) expect(await screen.findByRole('button', { name: row })).toBeTruthy();
@@ -188,7 +219,8 @@ describe('the assign sheet', () => {
     const container = new Container({ overrides: [override(assignableUsersProvider, { status: 'data', value: users })] });
     await renderInScope(<AssignOpener c={conversation()} container={container} />, { container, overlay: true });
     await screen.findByText('إسناد المحادثة');
-    for (const shown of ['مالكة مقيدة الإعداد', 'موظف كل الأرقام', 'موظف هذا الرقم']) expect(screen.getAllByText(shown, { exact: false }).length).toBeGreaterThan(0);
+    for (const shown of ['مالكة مقيدة الإعداد', 'موظف كل الأرقام', 'موظف هذا الرقم'])
+      expect(screen.getAllByText(shown, { exact: false }).length).toBeGreaterThan(0);
     for (const hidden of ['موظف رقم آخر', 'مشرف رقم آخر']) expect(screen.queryByText(hidden, { exact: false })).toBeNull();
     container.dispose();
   });

@@ -86,7 +86,12 @@ interface TileProps {
 
 function Tile({ icon, title, onPress, color, trailing }: TileProps) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={trailing ? `${title} ${trailing}` : title} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={trailing ? `${title} ${trailing}` : title}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+    >
       <View style={[styles.tileIcon, { backgroundColor: withOpacity(color ?? Palette.text, 0.1) }]}>
         <MaterialCommunityIcons name={icon} size={19} color={color ?? Palette.brand} />
       </View>
@@ -118,10 +123,29 @@ function SheetHeader({ title, subtitle }: { title: string; subtitle?: string }) 
   );
 }
 
-function ChoiceRow({ selected, onPress, leading, title, subtitle }: { selected: boolean; onPress: () => void; leading: ReactNode; title: string; subtitle?: string }) {
+function ChoiceRow({
+  selected,
+  onPress,
+  leading,
+  title,
+  subtitle,
+}: {
+  selected: boolean;
+  onPress: () => void;
+  leading: ReactNode;
+  title: string;
+  subtitle?: string;
+}) {
   return (
     // One choice of several: a radio, checked when it is the current one.
-    <Pressable onPress={onPress} role="radio" accessibilityLabel={title} accessibilityState={{ checked: selected }} aria-checked={selected} style={({ pressed }) => [styles.choice, selected && styles.selected, pressed && styles.pressed]}>
+    <Pressable
+      onPress={onPress}
+      role="radio"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={({ pressed }) => [styles.choice, selected && styles.selected, pressed && styles.pressed]}
+    >
       {leading}
       <View style={styles.grow}>
         <Text style={styles.choiceTitle}>{title}</Text>
@@ -156,7 +180,12 @@ async function copyPhone(ctx: ActionContext, phone: string): Promise<void> {
 
 type MenuRow = 'copy' | 'assign' | 'transfer' | 'note' | 'tags' | 'unread' | 'collaborators' | 'history' | 'resolve' | 'reopen' | 'close';
 
-export async function showConversationMenu(ctx: ActionContext, conversation: ConversationModel, detail?: ConversationDetail | null, onLeave?: () => void): Promise<void> {
+export async function showConversationMenu(
+  ctx: ActionContext,
+  conversation: ConversationModel,
+  detail?: ConversationDetail | null,
+  onLeave?: () => void,
+): Promise<void> {
   const c = conversation;
   const notifier = ctx.container.notifier(conversationDetailProvider(c.id));
   const done = isDone(c.status);
@@ -172,7 +201,12 @@ export async function showConversationMenu(ctx: ActionContext, conversation: Con
         <Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color="#E0952B" onPress={() => close('note')} />
         <Tile icon="tag-outline" title="الوسوم" trailing={countBadge(detail, (d) => d.tags.length)} onPress={() => close('tags')} />
         <Tile icon="email-mark-as-unread" title="تحديد كغير مقروءة" onPress={() => close('unread')} />
-        <Tile icon="account-multiple-plus-outline" title="دعوة موظف" trailing={countBadge(detail, (d) => d.collaborators.length)} onPress={() => close('collaborators')} />
+        <Tile
+          icon="account-multiple-plus-outline"
+          title="دعوة موظف"
+          trailing={countBadge(detail, (d) => d.collaborators.length)}
+          onPress={() => close('collaborators')}
+        />
         <Tile icon="history" title="سجل المحادثة" onPress={() => close('history')} />
         <Divider />
         {done ? (
@@ -254,7 +288,14 @@ export async function showAssignSheet(ctx: ActionContext, conversation: Conversa
           title="بدون إسناد"
         />
         {users.map((u) => (
-          <ChoiceRow key={u.id} selected={u.id === current} onPress={() => close({ user: u })} leading={<Initials name={u.fullName} />} title={u.fullName} subtitle={userSubtitle(u)} />
+          <ChoiceRow
+            key={u.id}
+            selected={u.id === current}
+            onPress={() => close({ user: u })}
+            leading={<Initials name={u.fullName} />}
+            title={u.fullName}
+            subtitle={userSubtitle(u)}
+          />
         ))}
       </View>
     ),
@@ -314,7 +355,7 @@ export async function showTransferSheet(ctx: ActionContext, conversation: Conver
 
 function useLiveDetail(id: string, given: ConversationDetail | null | undefined): ConversationDetail | null {
   const v = useWatch(conversationDetailProvider(id));
-  return v.status === 'data' ? v.value : given ?? null;
+  return v.status === 'data' ? v.value : (given ?? null);
 }
 
 function TagsBody({ ctx, conversation, detail }: { ctx: ActionContext; conversation: ConversationModel; detail?: ConversationDetail | null }) {
@@ -330,7 +371,13 @@ function TagsBody({ ctx, conversation, detail }: { ctx: ActionContext; conversat
         const color = colorToCss(colorFromHex(t.color, 0xff6d5df6));
         const on = ticked.has(t.id);
         return (
-          <CheckRow key={t.id} checked={on} color={color} label={t.name} onToggle={() => void _run(ctx, () => (on ? notifier.removeTag(t.id) : notifier.addTag(t.id)))}>
+          <CheckRow
+            key={t.id}
+            checked={on}
+            color={color}
+            label={t.name}
+            onToggle={() => void _run(ctx, () => (on ? notifier.removeTag(t.id) : notifier.addTag(t.id)))}
+          >
             <Pill text={t.name} color={color} />
           </CheckRow>
         );
@@ -343,7 +390,17 @@ export async function showTagsSheet(ctx: ActionContext, conversation: Conversati
   await ctx.overlay.sheet(() => <TagsBody ctx={ctx} conversation={conversation} detail={detail} />, { label: 'الوسوم' });
 }
 
-function CollaboratorsBody({ ctx, conversation, detail, users }: { ctx: ActionContext; conversation: ConversationModel; detail?: ConversationDetail | null; users: readonly UserModel[] }) {
+function CollaboratorsBody({
+  ctx,
+  conversation,
+  detail,
+  users,
+}: {
+  ctx: ActionContext;
+  conversation: ConversationModel;
+  detail?: ConversationDetail | null;
+  users: readonly UserModel[];
+}) {
   const live = useLiveDetail(conversation.id, detail);
   const ticked = new Set((live?.collaborators ?? []).map((x) => x.userId));
   const assigned = live?.conversation.assignedUserId ?? conversation.assignedUserId;
@@ -356,7 +413,13 @@ function CollaboratorsBody({ ctx, conversation, detail, users }: { ctx: ActionCo
         .map((u) => {
           const on = ticked.has(u.id);
           return (
-            <CheckRow key={u.id} checked={on} color={Palette.brand} label={u.fullName} onToggle={() => void _run(ctx, () => (on ? notifier.removeCollaborator(u.id) : notifier.addCollaborator(u.id)))}>
+            <CheckRow
+              key={u.id}
+              checked={on}
+              color={Palette.brand}
+              label={u.fullName}
+              onToggle={() => void _run(ctx, () => (on ? notifier.removeCollaborator(u.id) : notifier.addCollaborator(u.id)))}
+            >
               <View>
                 <Text style={styles.choiceTitle}>{u.fullName}</Text>
                 <Text style={styles.choiceSubtitle}>{u.departmentName ?? ''}</Text>
@@ -371,7 +434,9 @@ function CollaboratorsBody({ ctx, conversation, detail, users }: { ctx: ActionCo
 export async function showCollaboratorsSheet(ctx: ActionContext, conversation: ConversationModel, detail?: ConversationDetail | null): Promise<void> {
   const users = await usersOf(ctx.container, conversation);
   if (!ctx.mounted()) return;
-  await ctx.overlay.sheet(() => <CollaboratorsBody ctx={ctx} conversation={conversation} detail={detail} users={users} />, { label: 'دعوة موظف للمتابعة' });
+  await ctx.overlay.sheet(() => <CollaboratorsBody ctx={ctx} conversation={conversation} detail={detail} users={users} />, {
+    label: 'دعوة موظف للمتابعة',
+  });
 }
 
 // ---- note ---------------------------------------------------------------------------------------
@@ -462,7 +527,12 @@ export async function showContactSheet(ctx: ActionContext, conversation: Convers
           conversation={c}
           radius={28}
           trailing={
-            <Pressable onPress={() => void copyPhone(ctx, c.contact.phoneNumber)} accessibilityRole="button" accessibilityLabel="نسخ الرقم" style={styles.iconButton}>
+            <Pressable
+              onPress={() => void copyPhone(ctx, c.contact.phoneNumber)}
+              accessibilityRole="button"
+              accessibilityLabel="نسخ الرقم"
+              style={styles.iconButton}
+            >
               <MaterialCommunityIcons name="content-copy" size={20} color={Palette.brand} />
             </Pressable>
           }
@@ -535,7 +605,10 @@ export async function sendTemplateFlow(ctx: ActionContext, conversationId: strin
       (close) => (
         <DialogBody
           title="لا توجد قوالب معتمدة"
-          actions={[{ label: 'حسنًا', onPress: () => close(false) }, ...(admin ? [{ label: 'مزامنة من Meta', onPress: () => close(true), filled: true }] : [])]}
+          actions={[
+            { label: 'حسنًا', onPress: () => close(false) },
+            ...(admin ? [{ label: 'مزامنة من Meta', onPress: () => close(true), filled: true }] : []),
+          ]}
         >
           <Text style={overlayStyles.dialogText}>{NO_TEMPLATES}</Text>
         </DialogBody>
@@ -551,7 +624,13 @@ export async function sendTemplateFlow(ctx: ActionContext, conversationId: strin
         <SheetHeader title="اختر قالبًا معتمدًا" />
         <ScrollView>
           {templates.map((t) => (
-            <Pressable key={t.id} onPress={() => close(t)} accessibilityRole="button" accessibilityLabel={t.name} style={({ pressed }) => [styles.templateRow, pressed && styles.pressed]}>
+            <Pressable
+              key={t.id}
+              onPress={() => close(t)}
+              accessibilityRole="button"
+              accessibilityLabel={t.name}
+              style={({ pressed }) => [styles.templateRow, pressed && styles.pressed]}
+            >
               <MaterialCommunityIcons name="file-document-outline" size={22} color={Palette.brand} />
               <View style={styles.grow}>
                 <Text style={styles.choiceTitle}>{t.name}</Text>
@@ -623,7 +702,16 @@ const styles = StyleSheet.create({
   previewText: { ...textStyle(14.5, 'regular', Palette.text, 1.6), textAlign: START },
   paramBox: { marginBottom: 10 },
   paramLabel: { ...textStyle(12.5, 'medium', Palette.muted), textAlign: START, marginBottom: 4 },
-  paramInput: { ...textStyle(15, 'regular', Palette.text), textAlign: START, outlineColor: Palette.brand, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 46 },
+  paramInput: {
+    ...textStyle(15, 'regular', Palette.text),
+    textAlign: START,
+    outlineColor: Palette.brand,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    minHeight: 46,
+  },
   templateRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 10, minHeight: 56 },
   langPill: { backgroundColor: Palette.paleFill, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
 });

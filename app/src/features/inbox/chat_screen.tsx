@@ -158,7 +158,12 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const detail: ConversationDetail | null = detailValue.status === 'data' ? detailValue.value : null;
   // A conversation this user may not see (another number, a colleague's only): no composer, no
   // invitation to write, the server's sentence instead.
-  const refused = detailValue.status === 'error' && detailValue.error instanceof ApiException && (detailValue.error.statusCode === 403 || detailValue.error.statusCode === 404) ? detailValue.error.message : null;
+  const refused =
+    detailValue.status === 'error' &&
+    detailValue.error instanceof ApiException &&
+    (detailValue.error.statusCode === 403 || detailValue.error.statusCode === 404)
+      ? detailValue.error.message
+      : null;
   const conversation = detail?.conversation ?? listed;
   const windowOpen = conversation?.serviceWindowOpen ?? true;
   const manyNumbers = numbers.status === 'data' && numbers.value.length > 1;
@@ -208,7 +213,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const entries = useMemo(() => (timeline.current = timeline.current.next(messages.items, notes)).entries, [messages.items, notes]);
   const offset = useRef(0);
   const newest = messages.items.at(-1);
-  const newestKey = newest ? newest.clientMessageId ?? newest.id : undefined;
+  const newestKey = newest ? (newest.clientMessageId ?? newest.id) : undefined;
   useEffect(() => {
     if (!newest) return;
     const how = scrollOnNewest({ offset: offset.current, nearPx: NEAR_NEWEST_PX, own: newest.isLocal });
@@ -311,7 +316,9 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
     }
     let caption: string | null = null;
     if (kind !== 'audio') {
-      const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, { label: textOf('إرسال ', ltrPart(fileName)) });
+      const answer = await overlay.dialog<{ caption: string }>((close) => <CaptionDialog fileName={fileName} onClose={close} />, {
+        label: textOf('إرسال ', ltrPart(fileName)),
+      });
       if (!answer) return;
       caption = answer.caption;
     }
@@ -352,7 +359,14 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
       return;
     }
     const fileName = path.split('/').pop()!;
-    await uploadAndSendFile({ path, fileName, size, contentType: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4', asVoiceNote: true, durationSeconds: recordedMs / 1000 });
+    await uploadAndSendFile({
+      path,
+      fileName,
+      size,
+      contentType: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4',
+      asVoiceNote: true,
+      durationSeconds: recordedMs / 1000,
+    });
   };
 
   const quickReplies = async () => {
@@ -368,7 +382,13 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
             ردود سريعة
           </Text>
           {replies.map((q) => (
-            <Pressable key={q.id} onPress={() => close(q.body)} accessibilityRole="button" accessibilityLabel={q.shortcut} style={({ pressed }) => [styles.quick, pressed && styles.pressed]}>
+            <Pressable
+              key={q.id}
+              onPress={() => close(q.body)}
+              accessibilityRole="button"
+              accessibilityLabel={q.shortcut}
+              style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
+            >
               <MaterialCommunityIcons name="lightning-bolt" size={18} color="#E0952B" />
               <View style={styles.grow}>
                 <Text style={styles.quickShortcut}>{q.shortcut}</Text>
@@ -412,7 +432,13 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const deleteNote = useCallback(
     async (n: NoteModel) => {
       // A note is the team's: one tap beside it must not lose it.
-      const sure = await confirm(overlay, { title: 'حذف الملاحظة', text: 'تُحذف الملاحظة لدى الفريق كله، ولا يمكن استعادتها.', no: 'تراجع', yes: 'حذف', yesColor: Palette.danger });
+      const sure = await confirm(overlay, {
+        title: 'حذف الملاحظة',
+        text: 'تُحذف الملاحظة لدى الفريق كله، ولا يمكن استعادتها.',
+        no: 'تراجع',
+        yes: 'حذف',
+        yesColor: Palette.danger,
+      });
       if (!sure) return;
       try {
         await container.notifier(conversationDetailProvider(conversationId)).deleteNote(n.id);
@@ -669,7 +695,8 @@ export function ContextStrip({ detail }: { detail: ConversationDetail }) {
 /** The call button, off with the reason on a number where calls do not go. */
 function CallButton({ ctx, conversation }: { ctx: ActionContext; conversation: ConversationModel }) {
   const capability = useWatch(callingCapabilityProvider(conversation.phoneNumberId));
-  const off = capability.status === 'data' && !capability.value.outboundSupported ? capability.value.reason || 'مكالمات واتساب غير متاحة على هذا الرقم.' : null;
+  const off =
+    capability.status === 'data' && !capability.value.outboundSupported ? capability.value.reason || 'مكالمات واتساب غير متاحة على هذا الرقم.' : null;
   return <SoftIconButton icon="phone" tooltip="اتّصال واتساب" onTap={() => void startWhatsAppCall(ctx, conversation)} disabledReason={off} />;
 }
 
@@ -741,7 +768,11 @@ function ActionButton({ sending, recording, hasText, onPress }: { sending: boole
       accessibilityState={{ disabled: sending, busy: sending }}
       style={[styles.action, { backgroundColor: recording ? RED : TEAL }]}
     >
-      {sending ? <ActivityIndicator color={Palette.white} accessibilityLabel="جارٍ الإرسال" /> : <MaterialCommunityIcons name={icon} size={24} color={Palette.white} style={icon === 'send' ? styles.sendIcon : undefined} />}
+      {sending ? (
+        <ActivityIndicator color={Palette.white} accessibilityLabel="جارٍ الإرسال" />
+      ) : (
+        <MaterialCommunityIcons name={icon} size={24} color={Palette.white} style={icon === 'send' ? styles.sendIcon : undefined} />
+      )}
     </Pressable>
   );
 }
@@ -850,13 +881,37 @@ const styles = StyleSheet.create({
   chip: { alignItems: 'center', paddingTop: 6 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FDECEB', paddingHorizontal: 14, paddingVertical: 8 },
   bannerText: { ...textStyle(13, 'bold', '#8E2A25'), flex: 1, textAlign: START },
-  context: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: Palette.white, borderBottomWidth: 1, borderBottomColor: Palette.line },
+  context: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: Palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.line,
+  },
   timelineArea: { flex: 1 },
   timeline: { paddingVertical: 10 },
   older: { paddingVertical: 12 },
   dateRow: { alignItems: 'center', marginVertical: 8 },
-  dateChip: { ...textStyle(12, 'bold', Palette.textSecondary), backgroundColor: Palette.white, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, overflow: 'hidden' },
-  note: { marginHorizontal: 12, marginVertical: 4, backgroundColor: '#FFF8E9', borderWidth: 1, borderColor: '#F1E0BC', borderRadius: 14, padding: 10 },
+  dateChip: {
+    ...textStyle(12, 'bold', Palette.textSecondary),
+    backgroundColor: Palette.white,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  note: {
+    marginHorizontal: 12,
+    marginVertical: 4,
+    backgroundColor: '#FFF8E9',
+    borderWidth: 1,
+    borderColor: '#F1E0BC',
+    borderRadius: 14,
+    padding: 10,
+  },
   noteHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   noteTitle: { ...textStyle(12.5, 'bold', '#7A5710'), flex: 1, textAlign: START },
   // A 44-pixel target that does not make the note's head taller.
@@ -870,7 +925,15 @@ const styles = StyleSheet.create({
   replyLine: { ...textStyle(13, 'regular', Palette.textSecondary), textAlign: START },
   replyClose: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   composerRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  inputRow: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: Palette.background, borderRadius: 26, minHeight: 52, paddingHorizontal: 2 },
+  inputRow: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: Palette.background,
+    borderRadius: 26,
+    minHeight: 52,
+    paddingHorizontal: 2,
+  },
   composerAction: { width: 46, height: 48, alignItems: 'center', justifyContent: 'center' },
   input: {
     ...textStyle(15, 'regular', Palette.text, 1.4),
@@ -884,19 +947,47 @@ const styles = StyleSheet.create({
   },
   action: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   sendIcon: { transform: [{ scaleX: -1 }] },
-  recording: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 52, backgroundColor: Palette.background, borderRadius: 26, paddingHorizontal: 14 },
+  recording: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 52,
+    backgroundColor: Palette.background,
+    borderRadius: 26,
+    paddingHorizontal: 14,
+  },
   pulse: { width: 11, height: 11, borderRadius: 6, backgroundColor: RED },
   elapsed: { ...textStyle(15, 'bold', Palette.text), writingDirection: 'ltr' },
   recordingText: { ...textStyle(14, 'regular', Palette.textSecondary), flex: 1, textAlign: START },
   templateNote: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FBF3EC', borderRadius: 12, padding: 10 },
   templateText: { ...textStyle(13, 'regular', '#5D4037', 1.5), flex: 1, textAlign: START },
   templateButton: { marginTop: 8, borderRadius: 14, minHeight: 48, justifyContent: 'center' },
-  quick: { flexDirection: 'row', gap: 10, marginHorizontal: 16, marginVertical: 5, padding: 12, borderRadius: 14, borderWidth: 1, borderColor: Palette.line, minHeight: 48 },
+  quick: {
+    flexDirection: 'row',
+    gap: 10,
+    marginHorizontal: 16,
+    marginVertical: 5,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    minHeight: 48,
+  },
   quickShortcut: { ...textStyle(14, 'bold', Palette.text), textAlign: START },
   quickBody: { ...textStyle(13, 'regular', Palette.textSecondary, 1.5), textAlign: START },
   attachRow: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 12, paddingBottom: 12 },
   attachOption: { alignItems: 'center', gap: 6, minWidth: 64 },
   attachTile: { width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   attachLabel: textStyle(13, 'medium', Palette.text),
-  caption: { ...textStyle(15, 'regular', Palette.text), textAlign: START, outlineColor: Palette.brand, borderWidth: 1, borderColor: Palette.line, borderRadius: 12, paddingHorizontal: 12, minHeight: 48 },
+  caption: {
+    ...textStyle(15, 'regular', Palette.text),
+    textAlign: START,
+    outlineColor: Palette.brand,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    minHeight: 48,
+  },
 });

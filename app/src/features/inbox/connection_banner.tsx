@@ -31,7 +31,15 @@ export function ConnectionBanner() {
         </Text>
       </View>
       {admin ? (
-        <Button mode="contained" buttonColor={Palette.danger} textColor={Palette.white} onPress={open} style={styles.fix} labelStyle={styles.fixLabel} compact>
+        <Button
+          mode="contained"
+          buttonColor={Palette.danger}
+          textColor={Palette.white}
+          onPress={open}
+          style={styles.fix}
+          labelStyle={styles.fixLabel}
+          compact
+        >
           إصلاح
         </Button>
       ) : null}
@@ -40,7 +48,15 @@ export function ConnectionBanner() {
 }
 
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: STRIP_BG, borderRadius: Radii.brMd, paddingVertical: 10, paddingHorizontal: 12 },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: STRIP_BG,
+    borderRadius: Radii.brMd,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
   icon: { width: 36, height: 36, borderRadius: 10, backgroundColor: Palette.danger, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   title: { ...textStyle(13.5, 'bold', Palette.danger) },

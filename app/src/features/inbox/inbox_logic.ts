@@ -24,8 +24,13 @@ export const FILTER_LABELS: Record<InboxFilter, string> = {
 
 /** The chips under the tiles, in order; "mine" and "waiting" are reached through the tiles. */
 export const CHIP_FILTERS: readonly InboxFilter[] = [
-  InboxFilter.all, InboxFilter.unread, InboxFilter.overdue, InboxFilter.myDepartment, InboxFilter.unassigned,
-  InboxFilter.resolved, InboxFilter.closed,
+  InboxFilter.all,
+  InboxFilter.unread,
+  InboxFilter.overdue,
+  InboxFilter.myDepartment,
+  InboxFilter.unassigned,
+  InboxFilter.resolved,
+  InboxFilter.closed,
 ];
 
 /** Below this width the counter tiles fold into the chips and the header folds away on scroll. */
@@ -33,8 +38,15 @@ export const PHONE_MAX_WIDTH = 600;
 
 /** On a phone the three counter tiles' filters join the chips, after "all". */
 export const PHONE_CHIP_FILTERS: readonly InboxFilter[] = [
-  InboxFilter.all, InboxFilter.mine, InboxFilter.waiting, InboxFilter.unread, InboxFilter.overdue, InboxFilter.myDepartment,
-  InboxFilter.unassigned, InboxFilter.resolved, InboxFilter.closed,
+  InboxFilter.all,
+  InboxFilter.mine,
+  InboxFilter.waiting,
+  InboxFilter.unread,
+  InboxFilter.overdue,
+  InboxFilter.myDepartment,
+  InboxFilter.unassigned,
+  InboxFilter.resolved,
+  InboxFilter.closed,
 ];
 
 /** How far the list scrolls before the phone header folds, and back near the top it opens. */
@@ -45,15 +57,24 @@ export const HEADER_OPEN_AT = 8;
 export function chipCount(filter: InboxFilter, c: InboxCounters | null): number | null {
   if (!c) return null;
   switch (filter) {
-    case InboxFilter.all: return c.all;
-    case InboxFilter.mine: return c.assignedToMe;
-    case InboxFilter.waiting: return c.waiting;
-    case InboxFilter.unread: return c.unread;
-    case InboxFilter.overdue: return c.overdue;
-    case InboxFilter.myDepartment: return c.myDepartment;
-    case InboxFilter.resolved: return c.resolved;
-    case InboxFilter.closed: return c.closed;
-    default: return null;
+    case InboxFilter.all:
+      return c.all;
+    case InboxFilter.mine:
+      return c.assignedToMe;
+    case InboxFilter.waiting:
+      return c.waiting;
+    case InboxFilter.unread:
+      return c.unread;
+    case InboxFilter.overdue:
+      return c.overdue;
+    case InboxFilter.myDepartment:
+      return c.myDepartment;
+    case InboxFilter.resolved:
+      return c.resolved;
+    case InboxFilter.closed:
+      return c.closed;
+    default:
+      return null;
   }
 }
 
@@ -65,8 +86,13 @@ export function statusColor(status: OrOther<ConversationStatus>): string {
 }
 
 const AVATAR_COLORS: readonly [string, string][] = [
-  ['#0B7A6B', '#13A28E'], ['#3468A8', '#4E8FD6'], ['#B4622C', '#D98A4E'], ['#6E4FB8', '#9375D6'],
-  ['#4A6572', '#6E8C9C'], ['#1F8A4C', '#35B26B'], ['#AD1F63', '#D44B8B'],
+  ['#0B7A6B', '#13A28E'],
+  ['#3468A8', '#4E8FD6'],
+  ['#B4622C', '#D98A4E'],
+  ['#6E4FB8', '#9375D6'],
+  ['#4A6572', '#6E8C9C'],
+  ['#1F8A4C', '#35B26B'],
+  ['#AD1F63', '#D44B8B'],
 ];
 
 /** FNV-1a: the same number for the same text on every device and run. */

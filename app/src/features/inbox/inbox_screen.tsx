@@ -1,13 +1,30 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { appMessengerKey } from '../../core/messenger';
 import type { BusinessNumberModel, ConversationModel } from '../../core/models';
-import { businessNumbersProvider, conversationsProvider, primaryPhoneNumberProvider, realtimeProvider, selectedConversationIdProvider } from '../../core/providers';
+import {
+  businessNumbersProvider,
+  conversationsProvider,
+  primaryPhoneNumberProvider,
+  realtimeProvider,
+  selectedConversationIdProvider,
+} from '../../core/providers';
 import { AppStyles, buttonStyles, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider, type InboxState } from '../../core/workspace_providers';
@@ -106,7 +123,13 @@ export function InboxScreen({ conversationId, plainList = false }: { conversatio
           <InboxList selectedId={selected} onSelect={select} plainList={plainList} />
         </View>
         <View style={styles.divider} />
-        <View style={styles.chatPane}>{selected ? <ChatScreen key={selected} conversationId={selected} embedded focusComposer={FOCUS_ON_OPEN && pressed === selected} /> : <EmptyChat />}</View>
+        <View style={styles.chatPane}>
+          {selected ? (
+            <ChatScreen key={selected} conversationId={selected} embedded focusComposer={FOCUS_ON_OPEN && pressed === selected} />
+          ) : (
+            <EmptyChat />
+          )}
+        </View>
       </View>
     );
   }
@@ -202,11 +225,26 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
   if (state.items.length === 0) {
     if (state.loading) body = <ActivityIndicator style={styles.center} color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />;
     else if (state.error) {
-      body = <EmptyState icon="cloud-off-outline" title="تعذر تحميل المحادثات" message={state.error} actionLabel="إعادة المحاولة" onAction={() => void refresh()} color={Palette.danger} />;
+      body = (
+        <EmptyState
+          icon="cloud-off-outline"
+          title="تعذر تحميل المحادثات"
+          message={state.error}
+          actionLabel="إعادة المحاولة"
+          onAction={() => void refresh()}
+          color={Palette.danger}
+        />
+      );
     } else if (primary) body = <EmptyState icon="chat-outline" title="لا توجد محادثات" message="لا توجد محادثات ضمن هذا الفلتر حاليًا." />;
-    else body = <EmptyState icon="link-off" title="لا يوجد رقم مرتبط" message={'افتح الإعدادات ثم "اتصال واتساب" لربط رقم العمل.'} color={Palette.amber} />;
+    else
+      body = (
+        <EmptyState icon="link-off" title="لا يوجد رقم مرتبط" message={'افتح الإعدادات ثم "اتصال واتساب" لربط رقم العمل.'} color={Palette.amber} />
+      );
     body = (
-      <ScrollView contentContainerStyle={styles.emptyScroll} refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} />}>
+      <ScrollView
+        contentContainerStyle={styles.emptyScroll}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} />}
+      >
         {body}
       </ScrollView>
     );
@@ -225,7 +263,9 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
       scrollEventThrottle: 32,
       onEndReached: () => void inbox.loadMore(),
       onEndReachedThreshold: 0.5,
-      ListFooterComponent: state.loadingMore ? <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" /> : null,
+      ListFooterComponent: state.loadingMore ? (
+        <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" />
+      ) : null,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />
@@ -247,12 +287,7 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
       {offlineSince ? <WaitingTexts conversations={state.items} onOpen={onSelect} /> : null}
       <View style={styles.page}>{body}</View>
       {numberList.length > 0 && !offlineSince ? (
-        <Pressable
-          onPress={() => setDialog(true)}
-          accessibilityRole="button"
-          accessibilityLabel="محادثة جديدة"
-          style={[styles.fab, fabProps.style]}
-        >
+        <Pressable onPress={() => setDialog(true)} accessibilityRole="button" accessibilityLabel="محادثة جديدة" style={[styles.fab, fabProps.style]}>
           <MaterialCommunityIcons name="message-plus-outline" size={24} color={Palette.white} />
         </Pressable>
       ) : null}
@@ -278,12 +313,28 @@ function Header({ state, onRefresh, phone, folded }: { state: InboxState; onRefr
     { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: '#3468A8', count: c?.unread ?? 0 },
   ] as const;
   const chips = (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chips} accessibilityLabel="الفلاتر">
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipScroll}
+      contentContainerStyle={styles.chips}
+      accessibilityLabel="الفلاتر"
+    >
       {(phone ? PHONE_CHIP_FILTERS : CHIP_FILTERS).map((f) => {
         const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
         const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
         const icon = overdue ? 'alert-outline' : f === InboxFilter.unread ? 'message-badge-outline' : undefined;
-        return <AppChoiceChip key={f} label={FILTER_LABELS[f]} count={chipCount(f, c)} color={color} icon={icon} selected={state.filter === f} onTap={() => void inbox.setFilter(f)} />;
+        return (
+          <AppChoiceChip
+            key={f}
+            label={FILTER_LABELS[f]}
+            count={chipCount(f, c)}
+            color={color}
+            icon={icon}
+            selected={state.filter === f}
+            onTap={() => void inbox.setFilter(f)}
+          />
+        );
       })}
     </ScrollView>
   );
@@ -315,7 +366,15 @@ function Header({ state, onRefresh, phone, folded }: { state: InboxState; onRefr
       {c && !phone ? (
         <View style={styles.tiles}>
           {tiles.map((t) => (
-            <CounterTile key={t.filter} count={t.count} label={t.label} icon={t.icon} color={t.color} selected={state.filter === t.filter} onTap={() => void inbox.setFilter(t.filter)} />
+            <CounterTile
+              key={t.filter}
+              count={t.count}
+              label={t.label}
+              icon={t.icon}
+              color={t.color}
+              selected={state.filter === t.filter}
+              onTap={() => void inbox.setFilter(t.filter)}
+            />
           ))}
         </View>
       ) : null}
@@ -390,7 +449,11 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
                   aria-label={numberOptionLabel(n)}
                   style={styles.radio}
                 >
-                  <MaterialCommunityIcons name={from === n.id ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={from === n.id ? Palette.brand : Palette.muted} />
+                  <MaterialCommunityIcons
+                    name={from === n.id ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={22}
+                    color={from === n.id ? Palette.brand : Palette.muted}
+                  />
                   <Text style={styles.radioLabel}>{numberOptionLabel(n)}</Text>
                 </Pressable>
               ))}
@@ -412,7 +475,13 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
           </View>
           <View style={styles.field}>
             <Text style={styles.fieldLabel}>الاسم (اختياري)</Text>
-            <TextInput value={name} onChangeText={setName} accessibilityLabel="الاسم (اختياري)" style={styles.input} onSubmitEditing={() => void open()} />
+            <TextInput
+              value={name}
+              onChangeText={setName}
+              accessibilityLabel="الاسم (اختياري)"
+              style={styles.input}
+              onSubmitEditing={() => void open()}
+            />
           </View>
           <View style={styles.note}>
             <MaterialCommunityIcons name="information-outline" size={16} color="#8A5A14" />
@@ -467,7 +536,17 @@ const styles = StyleSheet.create({
   emptyScroll: { flexGrow: 1, justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 96 },
   gap: { height: 9 },
-  fab: { position: 'absolute', bottom: 16, end: 16, width: 56, height: 56, borderRadius: 18, alignItems: 'center', justifyContent: 'center', boxShadow: `0px 6px 16px 0px ${withOpacity(Palette.brand, 0.35)}` },
+  fab: {
+    position: 'absolute',
+    bottom: 16,
+    end: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0px 6px 16px 0px ${withOpacity(Palette.brand, 0.35)}`,
+  },
   dialogInner: { flexShrink: 1 },
   dialogTitle: { marginTop: 0 },
   dialogBody: { gap: 12 },

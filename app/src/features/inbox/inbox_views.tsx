@@ -59,11 +59,19 @@ export function CounterTile({ count, label, icon, color, selected, onTap }: Coun
   const background = useTween(selected ? withOpacity(color, 0.12) : Palette.paleFill);
   const border = useTween(selected ? withOpacity(color, 0.55) : withOpacity(Palette.line, 0));
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={`${label} ${count}`} {...toggleState(selected)} style={styles.tilePress}>
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${count}`}
+      {...toggleState(selected)}
+      style={styles.tilePress}
+    >
       <Animated.View style={[styles.tile, { backgroundColor: background, borderColor: border }]}>
         <View style={styles.tileTop}>
           <MaterialCommunityIcons name={icon} size={17} color={color} />
-          <Text style={[styles.tileCount, { color: inkOn(color, selected ? blend(color, Palette.white, 0.12) : Palette.paleFill) }]}>{String(count)}</Text>
+          <Text style={[styles.tileCount, { color: inkOn(color, selected ? blend(color, Palette.white, 0.12) : Palette.paleFill) }]}>
+            {String(count)}
+          </Text>
         </View>
         <Text style={styles.tileLabel} numberOfLines={1}>
           {label}
@@ -83,7 +91,13 @@ export function NumberFilter() {
   const list = numbers.status === 'data' ? numbers.value : [];
   if (list.length < 2) return null;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroll} contentContainerStyle={styles.chipRow} accessibilityLabel="أرقام الشركة">
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipScroll}
+      contentContainerStyle={styles.chipRow}
+      accessibilityLabel="أرقام الشركة"
+    >
       <AppChoiceChip label="كل الأرقام" icon="inbox-multiple-outline" selected={chosen.size === 0} onTap={() => void inbox.setNumbers(new Set())} />
       {list.map((n) => (
         <AppChoiceChip
@@ -118,7 +132,16 @@ export interface ConversationCardProps {
 const TAG_FALLBACK = 0xff6d5df6;
 
 /** One conversation of the list: who, what was said last, and what needs attention. */
-export const ConversationCard = memo(function ConversationCard({ conversation: c, slaMinutes, selected, showNumber, onTap, now, reading = false, compact = false }: ConversationCardProps) {
+export const ConversationCard = memo(function ConversationCard({
+  conversation: c,
+  slaMinutes,
+  selected,
+  showNumber,
+  onTap,
+  now,
+  reading = false,
+  compact = false,
+}: ConversationCardProps) {
   const unread = !reading && isUnread(c);
   const unreadCount = reading ? 0 : c.unreadCount;
   const overdue = c.overdueSecondsNow(slaMinutes, now);
@@ -126,7 +149,8 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
   if (showNumber) pills.push({ text: c.businessNumberName, color: '#07564C', icon: 'sim-outline' });
   if (overdue > 0) pills.push({ text: 'تأخر ' + formatDurationAr(overdue), color: '#D8453F', icon: 'timer-outline' });
   if (!c.serviceWindowOpen && c.status !== 'Closed') pills.push({ text: 'خارج نافذة الرد', color: '#8D6E63', icon: 'lock-clock' });
-  if (c.departmentName) pills.push({ text: c.departmentName, color: colorToCss(colorFromHex(c.departmentColor)).slice(0, 7), icon: 'office-building-outline' });
+  if (c.departmentName)
+    pills.push({ text: c.departmentName, color: colorToCss(colorFromHex(c.departmentColor)).slice(0, 7), icon: 'office-building-outline' });
   if (c.assignedUserName) pills.push({ text: c.assignedUserName, color: '#6E4FB8', icon: 'account-outline' });
   for (const t of c.tags.slice(0, 3)) pills.push({ text: t.name, color: colorToCss(colorFromHex(t.color, TAG_FALLBACK)).slice(0, 7) });
   const time = c.lastMessageAt ? formatListTime(c.lastMessageAt, new Date(now)) : '';
@@ -148,7 +172,9 @@ export const ConversationCard = memo(function ConversationCard({ conversation: c
               <Text style={[styles.name, unread && styles.nameUnread]} numberOfLines={1}>
                 {nameText(c.contact.name)}
               </Text>
-              {c.noteCount > 0 ? <MaterialCommunityIcons name="note-text-outline" size={14} color={Palette.amber} accessibilityLabel="ملاحظات داخلية" /> : null}
+              {c.noteCount > 0 ? (
+                <MaterialCommunityIcons name="note-text-outline" size={14} color={Palette.amber} accessibilityLabel="ملاحظات داخلية" />
+              ) : null}
             </View>
             <Text style={styles.phone} numberOfLines={1}>
               {ltrIsolate(c.contact.phoneNumber)}
@@ -214,7 +240,15 @@ const styles = StyleSheet.create({
   when: { alignItems: 'flex-end', gap: 4, minWidth: 44 },
   time: textStyle(11.5, 'medium', Palette.muted),
   timeUnread: textStyle(11.5, 'bold', Palette.brand),
-  badge: { minWidth: 22, height: 20, borderRadius: 10, paddingHorizontal: 6, backgroundColor: Palette.brand, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 22,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    backgroundColor: Palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { ...textStyle(11, 'bold', Palette.white), lineHeight: 15, writingDirection: 'ltr' },
   previewRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   preview: { ...textStyle(13, 'regular', Palette.muted), flex: 1, minWidth: 0 },
@@ -274,12 +308,29 @@ export function WaitingTexts({ conversations, onOpen }: { conversations: readonl
 }
 
 const lastSeenStyles = StyleSheet.create({
-  waiting: { marginHorizontal: 16, marginBottom: 8, paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12, backgroundColor: Palette.white, gap: 2 },
+  waiting: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: Palette.white,
+    gap: 2,
+  },
   waitingTitle: textStyle(13, 'bold', Palette.textSecondary),
   waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
   waitingText: { ...textStyle(13.5, 'regular', Palette.text), flex: 1 },
   waitingName: textStyle(13.5, 'bold', Palette.text),
   waitingMore: textStyle(12.5, 'regular', Palette.muted),
-  box: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginVertical: 8, padding: 10, borderRadius: 12, backgroundColor: '#FBF3EC' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: '#FBF3EC',
+  },
   text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
 });

@@ -26,7 +26,16 @@ import { inkOn } from '../../core/contrast';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { useContainer } from '../../ui/scope';
-import { autoDirection, formatPlayTime, locationText, mapSearchLink, parseLocation, placeholderState, playProgress, WAVE_BARS } from './message_logic';
+import {
+  autoDirection,
+  formatPlayTime,
+  locationText,
+  mapSearchLink,
+  parseLocation,
+  placeholderState,
+  playProgress,
+  WAVE_BARS,
+} from './message_logic';
 import { useMediaPlayer } from '../../platform/audio_player';
 import { openExternal } from '../../platform/links';
 import { ltr, textOf } from '../../ui/bidi';
@@ -88,7 +97,11 @@ export function MediaPlaceholder({ media, icon, width, height, onRetry }: MediaP
   };
   return (
     <View style={[styles.placeholder, { width, minHeight: height }]} accessibilityLabel={text}>
-      {busy ? <ActivityIndicator color={Palette.muted} accessibilityLabel="جارٍ التنزيل" /> : <MaterialCommunityIcons name={icon} size={28} color={Palette.muted} />}
+      {busy ? (
+        <ActivityIndicator color={Palette.muted} accessibilityLabel="جارٍ التنزيل" />
+      ) : (
+        <MaterialCommunityIcons name={icon} size={28} color={Palette.muted} />
+      )}
       <Text style={styles.placeholderText}>{text}</Text>
       {media ? (
         <Pressable onPress={() => void retry()} accessibilityRole="button" accessibilityLabel={button} style={styles.textButton} hitSlop={6}>
@@ -224,7 +237,14 @@ export function ImageViewer({ provider, onClose }: ImageViewerProps) {
       onMoveShouldSetPanResponder: () => true,
       onPanResponderGrant: (e) => {
         const g = gesture.current;
-        Object.assign(g, { dist: spread(e), scale: latest.current.scale, x: latest.current.x, y: latest.current.y, moved: false, started: Date.now() });
+        Object.assign(g, {
+          dist: spread(e),
+          scale: latest.current.scale,
+          x: latest.current.x,
+          y: latest.current.y,
+          moved: false,
+          started: Date.now(),
+        });
       },
       onPanResponderMove: (e, s) => {
         const g = gesture.current;
@@ -316,7 +336,11 @@ export function FileTile({ media, icon, label }: FileTileProps) {
         </Text>
         {size ? <Text style={styles.fileSize}>{size}</Text> : null}
       </View>
-      {opening ? <ActivityIndicator size={18} color={ACCENT} accessibilityLabel="جارٍ فتح الملف" /> : <MaterialCommunityIcons name="download" size={20} color={Palette.muted} />}
+      {opening ? (
+        <ActivityIndicator size={18} color={ACCENT} accessibilityLabel="جارٍ فتح الملف" />
+      ) : (
+        <MaterialCommunityIcons name="download" size={20} color={Palette.muted} />
+      )}
     </Pressable>
   );
 }
@@ -339,7 +363,17 @@ export function Waveform({ progress, onSeek }: WaveformProps) {
     onSeek(I18nManager.isRTL ? 1 - x : x);
   };
   return (
-    <Pressable onPress={seek} disabled={!onSeek} onLayout={onLayout} style={styles.wave} role="slider" aria-label="موضع التشغيل" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
+    <Pressable
+      onPress={seek}
+      disabled={!onSeek}
+      onLayout={onLayout}
+      style={styles.wave}
+      role="slider"
+      aria-label="موضع التشغيل"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+    >
       {WAVE_BARS.map((h, i) => (
         <View key={i} pointerEvents="none" style={styles.barSlot}>
           <View style={[styles.bar, { height: h, backgroundColor: progress >= i / 20 ? ACCENT : withOpacity(ACCENT, 0.25) }]} />
@@ -366,7 +400,11 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
       setPlaying(false);
       const path = localPath.current;
       localPath.current = null;
-      if (path) void container.read(mediaStoreProvider).delete(path).catch(() => undefined);
+      if (path)
+        void container
+          .read(mediaStoreProvider)
+          .delete(path)
+          .catch(() => undefined);
       snack('تعذر تشغيل الصوت: ' + TRY_AGAIN);
       return;
     }
@@ -402,7 +440,11 @@ export function AudioTile({ media }: { media: MediaModel | null | undefined }) {
       const remembered = localPath.current;
       localPath.current = null;
       // A file that arrived but does not play is dropped, so the next tap fetches it again.
-      if (remembered && !(e instanceof ApiException)) await container.read(mediaStoreProvider).delete(remembered).catch(() => undefined);
+      if (remembered && !(e instanceof ApiException))
+        await container
+          .read(mediaStoreProvider)
+          .delete(remembered)
+          .catch(() => undefined);
       if (shown.current) snack('تعذر تشغيل الصوت: ' + reason(e));
     } finally {
       if (shown.current) setLoading(false);

@@ -52,7 +52,12 @@ describe('list times, badges and numbers', () => {
     [new Date(2023, 11, 31, 9, 0), at(1, 9, 0), '2023/12/31'],
   ])('%s seen at %s is %s', (t, now, text) => expect(formatListTime(t, now)).toBe(text));
 
-  it.each([[1, '1'], [99, '99'], [100, '99+'], [150, '99+']])('%d unread shows %s', (n, text) => expect(unreadBadgeText(n)).toBe(text));
+  it.each([
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('%d unread shows %s', (n, text) => expect(unreadBadgeText(n)).toBe(text));
 
   it('choosing every number one by one ends with all numbers and none sent', () => {
     const numbers = [{ id: 'a' }, { id: 'b' }] as never[];
@@ -64,7 +69,12 @@ describe('list times, badges and numbers', () => {
 });
 
 describe('media texts', () => {
-  it.each([[7000, '0:07'], [750_000, '12:30'], [3_725_000, '2:05'], [0, '0:00']])('%d ms plays as %s', (ms, text) => expect(formatPlayTime(ms)).toBe(text));
+  it.each([
+    [7000, '0:07'],
+    [750_000, '12:30'],
+    [3_725_000, '2:05'],
+    [0, '0:00'],
+  ])('%d ms plays as %s', (ms, text) => expect(formatPlayTime(ms)).toBe(text));
 
   it.each([
     ['{"latitude":24.7,"longitude":46.6}', null, '24.7, 46.6', true],
@@ -120,7 +130,11 @@ describe('MessageBubble', () => {
   });
 
   it('shows a voice note’s stored length before it is played, and 0:00 only when none is known', async () => {
-    const voice = (durationSeconds: number | null) => ({ type: 'Audio', direction: 'Outbound', media: [{ id: 'v', isVoice: true, mimeType: 'audio/ogg', downloadStatus: 'Downloaded', downloadUrl: '/api/media/v', durationSeconds }] });
+    const voice = (durationSeconds: number | null) => ({
+      type: 'Audio',
+      direction: 'Outbound',
+      media: [{ id: 'v', isVoice: true, mimeType: 'audio/ogg', downloadStatus: 'Downloaded', downloadUrl: '/api/media/v', durationSeconds }],
+    });
     await bubble(voice(7.4));
     expect(screen.getByRole('button', { name: 'تشغيل' })).toBeTruthy();
     expect(screen.getByText('0:07')).toBeTruthy();

@@ -204,7 +204,12 @@ function FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void }) 
       </View>
       {f.detail ? <Text style={styles.failureDetail}>{f.detail}</Text> : null}
       <View style={styles.failureRow}>
-        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="إعادة المحاولة" style={[styles.retry, { backgroundColor: RETRY_FILL }]}>
+        <Pressable
+          onPress={onRetry}
+          accessibilityRole="button"
+          accessibilityLabel="إعادة المحاولة"
+          style={[styles.retry, { backgroundColor: RETRY_FILL }]}
+        >
           <MaterialCommunityIcons name="refresh" size={15} color={Palette.white} />
           <Text style={styles.retryText}>إعادة المحاولة</Text>
         </Pressable>
@@ -214,7 +219,19 @@ function FailurePanel({ m, onRetry }: { m: MessageModel; onRetry: () => void }) 
   );
 }
 
-function MessageMenu({ m, onClose, onReply, onCancelSend, onEditSend }: { m: MessageModel; onClose: () => void; onReply: () => void; onCancelSend?: () => void; onEditSend?: () => void }) {
+function MessageMenu({
+  m,
+  onClose,
+  onReply,
+  onCancelSend,
+  onEditSend,
+}: {
+  m: MessageModel;
+  onClose: () => void;
+  onReply: () => void;
+  onCancelSend?: () => void;
+  onEditSend?: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const copy = async () => {
     onClose();
@@ -233,7 +250,11 @@ function MessageMenu({ m, onClose, onReply, onCancelSend, onEditSend }: { m: Mes
       {/* The dimming covers the whole window, the list pane beside the chat too. */}
       <View style={styles.menuDock}>
         <Pressable style={styles.scrim} onPress={onClose} focusable={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden />
-        <View style={[AppStyles.sheet, styles.sheet, { paddingBottom: 12 + insets.bottom }]} accessibilityViewIsModal accessibilityLabel="خيارات الرسالة">
+        <View
+          style={[AppStyles.sheet, styles.sheet, { paddingBottom: 12 + insets.bottom }]}
+          accessibilityViewIsModal
+          accessibilityLabel="خيارات الرسالة"
+        >
           <View style={AppStyles.sheetHandle} />
           {/* A text the server does not have yet cannot be quoted: WhatsApp knows it by no id. */}
           {m.isLocal ? null : (
@@ -307,7 +328,12 @@ function menuKeys(open: () => void): object {
 
 function MenuRow({ icon, text, onPress }: { icon: IconName; text: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
+    >
       <MaterialCommunityIcons name={icon} size={22} color={Palette.textSecondary} style={icon === 'reply' ? MIRRORED : undefined} />
       <Text style={AppStyles.listTitle}>{text}</Text>
     </Pressable>
@@ -335,7 +361,11 @@ const styles = StyleSheet.create({
   },
   replyText: textStyle(12, 'medium', Palette.textSecondary),
   // Long words and links break anywhere rather than overflow the bubble.
-  body: { ...textStyle(14.5, 'regular', Palette.text, 1.5), flexShrink: 1, ...Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }) },
+  body: {
+    ...textStyle(14.5, 'regular', Palette.text, 1.5),
+    flexShrink: 1,
+    ...Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
+  },
   deleted: { ...textStyle(13.5, 'regular', GREY), fontStyle: 'italic' },
   system: { ...textStyle(13.5, 'regular', GREY), fontStyle: 'italic' },
   unsupported: { ...textStyle(13, 'regular', GREY), flexShrink: 1 },

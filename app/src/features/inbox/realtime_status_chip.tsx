@@ -120,7 +120,11 @@ export function RealtimeStatusChip({ padding = 0 }: { padding?: Padding }) {
   if (!showOffline) return null;
   return (
     <View style={typeof padding === 'number' ? { padding } : padding}>
-      <HoverTip text={waiting > 0 ? `${OFFLINE_TOOLTIP} · ${messagesCountText(waiting)} بانتظار الإرسال` : OFFLINE_TOOLTIP} onPress={() => void reconnect()} disabled={reconnecting}>
+      <HoverTip
+        text={waiting > 0 ? `${OFFLINE_TOOLTIP} · ${messagesCountText(waiting)} بانتظار الإرسال` : OFFLINE_TOOLTIP}
+        onPress={() => void reconnect()}
+        disabled={reconnecting}
+      >
         <View style={styles.chip}>
           {reconnecting ? (
             <>

@@ -19,7 +19,11 @@ const heights = () => screen.getAllByTestId('report-bar').map((b) => StyleSheet.
 describe('BarChart', () => {
   it('draws the last 30 of 45 days, scaled by the largest value of all 45', async () => {
     // Day 1, not drawn, holds the largest value: 78 inbound on day 45 is half of it.
-    const points = Array.from({ length: 45 }, (_, i) => ({ day: i < 31 ? day(i + 1) : `2024-06-${String(i - 30).padStart(2, '0')}`, inbound: i === 0 ? 156 : i === 44 ? 78 : 0, outbound: 0 }));
+    const points = Array.from({ length: 45 }, (_, i) => ({
+      day: i < 31 ? day(i + 1) : `2024-06-${String(i - 30).padStart(2, '0')}`,
+      inbound: i === 0 ? 156 : i === 44 ? 78 : 0,
+      outbound: 0,
+    }));
     await render(<BarChart points={range(points).points} height={180} />);
     expect(screen.getAllByTestId('bar-group')).toHaveLength(30);
     expect(screen.getAllByText(/^\d+\/\d+$/)[0].props.children).toBe('16/5');

@@ -47,7 +47,14 @@ export function ReportsScreen() {
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: 12 + insets.top }]}
       onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
-      refreshControl={<RefreshControl refreshing={value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={value.status === 'loading' && value.previous != null}
+          onRefresh={reload}
+          colors={[Palette.brand]}
+          tintColor={Palette.brand}
+        />
+      }
     >
       <View style={styles.header}>
         <Text accessibilityRole="header" style={styles.title}>
@@ -151,7 +158,15 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: TILE_GAP },
   legends: { flexDirection: 'row', gap: 16, marginBottom: 12 },
   divider: { height: 1, backgroundColor: Palette.line },
-  dayRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, minHeight: 48, paddingVertical: 8, flexWrap: 'wrap' },
+  dayRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    minHeight: 48,
+    paddingVertical: 8,
+    flexWrap: 'wrap',
+  },
   dayName: { ...textStyle(13.5, 'bold', Palette.text), flexShrink: 1 },
   pills: { flexDirection: 'row', gap: 6 },
   none: { ...textStyle(13, 'regular', Palette.muted), paddingVertical: 12, textAlign: 'center' },

@@ -50,12 +50,31 @@ export function DeskAlertsSection({ onShortcuts }: { onShortcuts?: () => void })
           <ChoiceGroup label="أشعرني برسائل" options={SCOPES} value={state.scope} onChange={(s) => void alerts.setScope(s)} />
           <SwitchRow label="صوت للرسائل الجديدة" value={state.sound} onChange={(v) => void alerts.setSound(v)} />
         </View>
-        {onShortcuts ? <Entry icon="keyboard-outline" color={Palette.muted} title="اختصارات لوحة المفاتيح" subtitle="اضغط ? في أي صفحة لعرضها" onPress={onShortcuts} /> : null}
+        {onShortcuts ? (
+          <Entry
+            icon="keyboard-outline"
+            color={Palette.muted}
+            title="اختصارات لوحة المفاتيح"
+            subtitle="اضغط ? في أي صفحة لعرضها"
+            onPress={onShortcuts}
+          />
+        ) : null}
       </EntryGroup>
       {asking ? (
-        <AppDialog visible title="تفعيل إشعارات المتصفح" onDismiss={() => setAsking(false)} actions={choice('ليس الآن', () => setAsking(false), ALLOW_ALERTS, () => void allow())}>
+        <AppDialog
+          visible
+          title="تفعيل إشعارات المتصفح"
+          onDismiss={() => setAsking(false)}
+          actions={choice(
+            'ليس الآن',
+            () => setAsking(false),
+            ALLOW_ALERTS,
+            () => void allow(),
+          )}
+        >
           <DialogText>
-            يُظهر Nimbrel إشعارًا حين تصل رسالة من عميل في محادثة تتابعها، أو ترنّ مكالمة، أو تُسند إليك محادثة، ما دامت صفحته مفتوحة وأنت في نافذة أخرى. لا يُشعرك بالمحادثة المفتوحة أمامك ولا برسائلك.
+            يُظهر Nimbrel إشعارًا حين تصل رسالة من عميل في محادثة تتابعها، أو ترنّ مكالمة، أو تُسند إليك محادثة، ما دامت صفحته مفتوحة وأنت في نافذة أخرى.
+            لا يُشعرك بالمحادثة المفتوحة أمامك ولا برسائلك.
           </DialogText>
           <DialogText>سيسألك المتصفح الآن عن موافقتك، ويمكنك إيقافها لاحقًا من إعدادات الموقع.</DialogText>
         </AppDialog>

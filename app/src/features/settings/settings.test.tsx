@@ -42,7 +42,7 @@ describe('SettingsScreen', () => {
     ['Admin', true],
     ['Supervisor', false],
     ['Employee', false],
-  ])('as %s shows the administrators\' entries: %s', async (role, shown) => {
+  ])("as %s shows the administrators' entries: %s", async (role, shown) => {
     await showSettings(role);
     for (const title of ADMIN_ONLY) expect(screen.queryAllByText(title).length > 0).toBe(shown);
     for (const title of ['الأقسام', 'الوسوم', 'الردود السريعة', 'قوالب الرسائل', 'تغيير كلمة المرور', 'حذف الحساب']) {
@@ -60,14 +60,17 @@ describe('SettingsScreen', () => {
   });
 });
 
-describe('administrators\' pages opened by their address', () => {
+describe("administrators' pages opened by their address", () => {
   const staff = [fakeUser({ id: 'u2', email: 'omar@example.com', fullName: 'عمر' })];
   const autoReplies = [AutoReplyModel.fromJson({ id: 'a1', name: 'ترحيب', trigger: 'FirstMessage', body: 'أهلًا' })];
   const page = async (role: string, view: React.ReactElement) => {
     const workspace = new Fixed(new WorkspaceState([], [], [], autoReplies, staff, false));
     await renderInScope(view, {
       paper: true,
-      overrides: [fixed(authProvider, signedIn(user(role))), standIn(workspaceProvider, Object.assign(workspace, { refresh: async () => undefined }))],
+      overrides: [
+        fixed(authProvider, signedIn(user(role))),
+        standIn(workspaceProvider, Object.assign(workspace, { refresh: async () => undefined })),
+      ],
     });
   };
 
@@ -103,7 +106,9 @@ describe('settings texts', () => {
     [{ role: 'Supervisor', restrictPhoneNumbers: true, phoneNumberIds: ['a', 'b', 'c'] }, '3 أرقام'],
     [{ role: 'Admin', restrictPhoneNumbers: true, phoneNumberIds: ['a'] }, null],
     [{ role: 'Employee', restrictPhoneNumbers: false, phoneNumberIds: ['a'] }, null],
-  ] as [{ role: Role; restrictPhoneNumbers: boolean; phoneNumberIds: string[] }, string | null][])('numbers pill of %j: %s', (u, pill) => expect(numbersPill(u)).toBe(pill));
+  ] as [{ role: Role; restrictPhoneNumbers: boolean; phoneNumberIds: string[] }, string | null][])('numbers pill of %j: %s', (u, pill) =>
+    expect(numbersPill(u)).toBe(pill),
+  );
 
   it('explains a personal deletion with the address', () => {
     expect(deletionPreview({ scope: 'personal', email: 'a@b.co' })).toMatchObject({
@@ -130,10 +135,20 @@ describe('settings texts', () => {
 
 describe('workspace list texts', () => {
   it.each([
-    ['departments', DepartmentModel.fromJson({ id: 'd', name: 'المبيعات', memberCount: 3, openConversations: 7, isDefault: true }), 'المبيعات', '3 موظفين · 7 محادثات مفتوحة · افتراضي'],
+    [
+      'departments',
+      DepartmentModel.fromJson({ id: 'd', name: 'المبيعات', memberCount: 3, openConversations: 7, isDefault: true }),
+      'المبيعات',
+      '3 موظفين · 7 محادثات مفتوحة · افتراضي',
+    ],
     ['tags', TagModel.fromJson({ id: 't', name: 'VIP', usageCount: 4 }), 'VIP', 'مستخدم في 4 محادثات'],
     ['quickReplies', QuickReplyModel.fromJson({ id: 'q', shortcut: 'سلام', body: 'وعليكم السلام' }), 'سلام', 'وعليكم السلام'],
-    ['autoReplies', AutoReplyModel.fromJson({ id: 'a', name: 'ليلي', trigger: 'Nightly', body: 'نرد صباحًا', isEnabled: false }), 'ليلي', 'مع كل رسالة واردة · متوقفة\nنرد صباحًا'],
+    [
+      'autoReplies',
+      AutoReplyModel.fromJson({ id: 'a', name: 'ليلي', trigger: 'Nightly', body: 'نرد صباحًا', isEnabled: false }),
+      'ليلي',
+      'مع كل رسالة واردة · متوقفة\nنرد صباحًا',
+    ],
   ] as const)('%s card', (section, item, title, subtitle) => {
     expect(itemTexts(section, item)).toEqual({ title, subtitle });
   });
@@ -166,14 +181,26 @@ describe('operations console texts', () => {
   it('colours the queues green at 0 and warns above it', () => {
     const tiles = (o: object) => Object.fromEntries(statusTiles(SystemStatusModel.fromJson(o)).map((t) => [t.label, [t.value, t.color]]));
     expect(tiles({ failedOutbox: 0, pendingOutbox: 0, databaseOk: true, metaConfigured: false })).toMatchObject({
-      'رسائل فاشلة': ['0', '#1F8A4C'], 'بانتظار الإرسال': ['0', '#1F8A4C'], 'قاعدة البيانات': ['سليمة', '#1F8A4C'], 'إعداد Meta': ['ناقص', '#E0952B'], 'البيئة': ['', '#71857F'],
+      'رسائل فاشلة': ['0', '#1F8A4C'],
+      'بانتظار الإرسال': ['0', '#1F8A4C'],
+      'قاعدة البيانات': ['سليمة', '#1F8A4C'],
+      'إعداد Meta': ['ناقص', '#E0952B'],
+      البيئة: ['', '#71857F'],
     });
     expect(tiles({ failedOutbox: 1, pendingOutbox: 2, unprocessedWebhooks: 3 })).toMatchObject({
-      'رسائل فاشلة': ['1', '#D8453F'], 'بانتظار الإرسال': ['2', '#E0952B'], 'Webhooks معلّقة': ['3', '#E0952B'], 'قاعدة البيانات': ['خطأ', '#D8453F'],
+      'رسائل فاشلة': ['1', '#D8453F'],
+      'بانتظار الإرسال': ['2', '#E0952B'],
+      'Webhooks معلّقة': ['3', '#E0952B'],
+      'قاعدة البيانات': ['خطأ', '#D8453F'],
     });
   });
 
-  it.each([['Critical', 'alert-octagon'], ['Error', 'alert-circle'], ['Warning', 'alert'], ['Information', 'alert']])('a %s entry is marked %s', (level, icon) => {
+  it.each([
+    ['Critical', 'alert-octagon'],
+    ['Error', 'alert-circle'],
+    ['Warning', 'alert'],
+    ['Information', 'alert'],
+  ])('a %s entry is marked %s', (level, icon) => {
     expect(levelMark(level).icon).toBe(icon);
   });
 });

@@ -28,11 +28,17 @@ export function SignOutDialog({ onClose }: { onClose: () => void }) {
       visible
       title="تسجيل الخروج"
       onDismiss={onClose}
-      actions={choice('تراجع', onClose, 'خروج', () => {
-        onClose();
-        // What this user kept on the device leaves with them.
-        void Promise.all([outbox.discard(), drafts.discard()]).finally(() => auth.signOut());
-      }, true)}
+      actions={choice(
+        'تراجع',
+        onClose,
+        'خروج',
+        () => {
+          onClose();
+          // What this user kept on the device leaves with them.
+          void Promise.all([outbox.discard(), drafts.discard()]).finally(() => auth.signOut());
+        },
+        true,
+      )}
     >
       {waiting > 0 ? <DialogText>{notSentWarning(waiting)}</DialogText> : null}
       <DialogText>سيتم مسح الجلسة من هذا الجهاز. لن يتأثر الاتصال بواتساب.</DialogText>
@@ -40,7 +46,13 @@ export function SignOutDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function PasswordField(props: { label: string; value: string; onChangeText: (s: string) => void; autoComplete?: 'current-password' | 'new-password'; error?: string }) {
+export function PasswordField(props: {
+  label: string;
+  value: string;
+  onChangeText: (s: string) => void;
+  autoComplete?: 'current-password' | 'new-password';
+  error?: string;
+}) {
   const [hidden, setHidden] = useState(true);
   return (
     <AppTextField
@@ -195,7 +207,17 @@ function SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel;
 
 const SETTINGS_FIELDS = ['slaFirstResponseMinutes', 'workingHoursStart', 'workingHoursEnd', 'timeZoneId'];
 
-function TimeButton({ icon, label, value, onPress }: { icon: 'white-balance-sunny' | 'weather-night'; label: string; value: string; onPress: () => void }) {
+function TimeButton({
+  icon,
+  label,
+  value,
+  onPress,
+}: {
+  icon: 'white-balance-sunny' | 'weather-night';
+  label: string;
+  value: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable onPress={onPress} style={styles.timeButton} accessibilityRole="button" accessibilityLabel={`${label} ${value}`}>
       <MaterialCommunityIcons name={icon} size={20} color={Palette.amber} />
@@ -208,7 +230,17 @@ function TimeButton({ icon, label, value, onPress }: { icon: 'white-balance-sunn
 }
 
 /** Hour and minute, each typed or stepped; written back as "HH:mm". */
-export function TimePickerDialog({ title, value, onCancel, onPick }: { title: string; value: string; onCancel: () => void; onPick: (t: string) => void }) {
+export function TimePickerDialog({
+  title,
+  value,
+  onCancel,
+  onPick,
+}: {
+  title: string;
+  value: string;
+  onCancel: () => void;
+  onPick: (t: string) => void;
+}) {
   const initial = parseTime(value);
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
@@ -341,12 +373,7 @@ export function ServerEditorDialog({ onClose, onApply }: { onClose: () => void; 
 export function RestoreServerDialog({ onClose, onApply }: { onClose: () => void; onApply: (url: string | null) => void }) {
   const address = useWatch(serverAddressProvider);
   return (
-    <AppDialog
-      visible
-      title="استعادة الخادم الافتراضي"
-      onDismiss={onClose}
-      actions={choice('تراجع', onClose, 'استعادة', () => onApply(null))}
-    >
+    <AppDialog visible title="استعادة الخادم الافتراضي" onDismiss={onClose} actions={choice('تراجع', onClose, 'استعادة', () => onApply(null))}>
       <DialogText>{'سيتصل التطبيق بالخادم ' + address.defaultUrl + ' بدلًا من ' + address.baseUrl + '.'}</DialogText>
     </AppDialog>
   );
@@ -355,7 +382,18 @@ export function RestoreServerDialog({ onClose, onApply }: { onClose: () => void;
 const styles = StyleSheet.create({
   eye: { margin: 0 },
   times: { flexDirection: 'row', gap: 10 },
-  timeButton: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderColor: Palette.line, borderRadius: Radii.brMd, paddingHorizontal: 12, paddingVertical: 10, minHeight: 56 },
+  timeButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    borderRadius: Radii.brMd,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    minHeight: 56,
+  },
   timeLabel: textStyle(12, 'regular', Palette.muted),
   timeValue: { ...textStyle(16, 'bold', Palette.text), writingDirection: 'ltr' },
   picker: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, direction: 'ltr' },

@@ -17,7 +17,8 @@ const ROLE_LOOKS: Partial<Record<Role, RoleLook>> = {
 const EMPLOYEE: RoleLook = { label: 'موظف', icon: 'badge-account-horizontal-outline', color: '#71857F' };
 
 /** A role's label, icon and colour; any role not listed reads as an Employee. */
-export const roleLook = (role: OrOther<Role>): RoleLook => (Object.prototype.hasOwnProperty.call(ROLE_LOOKS, role) ? ROLE_LOOKS[role as Role] : undefined) ?? EMPLOYEE;
+export const roleLook = (role: OrOther<Role>): RoleLook =>
+  (Object.prototype.hasOwnProperty.call(ROLE_LOOKS, role) ? ROLE_LOOKS[role as Role] : undefined) ?? EMPLOYEE;
 
 /** The roles offered in the user dialog, in order. */
 export const ROLE_CHOICES: readonly { value: Role; label: string }[] = [
@@ -47,7 +48,9 @@ export function deletionPreview(j: JsonObject): DeletionPreview {
   const email = typeof j.email === 'string' ? j.email : '';
   if (!company) {
     return {
-      company, companyName, email,
+      company,
+      companyName,
+      email,
       title: 'حذف حسابك نهائيًا',
       explanation: 'سيُحذف حسابك (' + email + ') ويُسجَّل خروجك من كل الأجهزة. تبقى محادثات الشركة لدى شركتك. لا يمكن التراجع عن الحذف.',
     };
@@ -56,11 +59,19 @@ export function deletionPreview(j: JsonObject): DeletionPreview {
   const connected = count(j.connectedNumbers);
   const fresh = count(j.newNumbers);
   const coexistence = j.coexistenceNumbers === undefined || j.coexistenceNumbers === null ? connected - fresh : count(j.coexistenceNumbers);
-  const parts = ['سيُحذف حساب «' + companyName + '» مع كل المحادثات والرسائل وجهات الاتصال والملفات' + (others >= 1 ? ' وحسابات الموظفين (' + others + ')' : '') + '.'];
+  const parts = [
+    'سيُحذف حساب «' +
+      companyName +
+      '» مع كل المحادثات والرسائل وجهات الاتصال والملفات' +
+      (others >= 1 ? ' وحسابات الموظفين (' + others + ')' : '') +
+      '.',
+  ];
   if (connected >= 1) parts.push('سيتوقف التطبيق عن استقبال رسائل واتساب الشركة وإرسالها، ولا نحذف الرقم نفسه من واتساب.');
   if (coexistence >= 1) parts.push('الرقم المربوط من تطبيق واتساب للأعمال يبقى يعمل فيه على هاتفك كما هو.');
   if (fresh > 0) {
-    parts.push('الرقم الجديد الذي سجّله التطبيق يبقى في حساب واتساب لشركتك لدى Meta، ولن تصل رسائله إلى أي مكان حتى تربطه بخدمة أخرى. لاستخدامه في مكان آخر أوقف «التحقق بخطوتين» له من مدير واتساب.');
+    parts.push(
+      'الرقم الجديد الذي سجّله التطبيق يبقى في حساب واتساب لشركتك لدى Meta، ولن تصل رسائله إلى أي مكان حتى تربطه بخدمة أخرى. لاستخدامه في مكان آخر أوقف «التحقق بخطوتين» له من مدير واتساب.',
+    );
   }
   parts.push('لا يمكن التراجع عن الحذف.');
   return { company, companyName, email, title: 'حذف حساب الشركة نهائيًا', explanation: parts.join(' ') };

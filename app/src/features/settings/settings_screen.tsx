@@ -16,7 +16,14 @@ import { useContainer, useWatch } from '../../ui/scope';
 import { countLogoPress, type LogoPresses } from '../auth/login_logic';
 import { ContactUsButtons } from '../help/help';
 import { _initials } from '../home/home_logic';
-import { ChangePasswordDialog, DeleteAccountDialog, RestoreServerDialog, ServerEditorDialog, SignOutDialog, WorkspaceSettingsDialog } from './settings_dialogs';
+import {
+  ChangePasswordDialog,
+  DeleteAccountDialog,
+  RestoreServerDialog,
+  ServerEditorDialog,
+  SignOutDialog,
+  WorkspaceSettingsDialog,
+} from './settings_dialogs';
 import { DeskAlertsSection } from './desk_alerts_section';
 import { CONTACT_MESSAGE, roleLook } from './settings_logic';
 import { Entry, EntryGroup, keyboardScroll, settingsStyles, toast } from './settings_ui';
@@ -60,7 +67,11 @@ export function SettingsScreen() {
   };
 
   return (
-    <ScrollView {...keyboardScroll} style={settingsStyles.page} contentContainerStyle={[settingsStyles.list, styles.content, { paddingTop: 12 + insets.top }]}>
+    <ScrollView
+      {...keyboardScroll}
+      style={settingsStyles.page}
+      contentContainerStyle={[settingsStyles.list, styles.content, { paddingTop: 12 + insets.top }]}
+    >
       <Text style={styles.pageTitle} accessibilityRole="header">
         الإعدادات
       </Text>
@@ -90,24 +101,69 @@ export function SettingsScreen() {
           icon={connected ? 'check-circle' : 'link-variant-off'}
           color={connected ? Palette.success : AMBER}
           title="حالة الاتصال"
-          subtitle={connected ? joinText(' · ', [ltr(connected.displayPhoneNumber ?? ''), onboardingModeLabel(connected.onboardingMode)]) : 'لا يوجد رقم متصل'}
+          subtitle={
+            connected ? joinText(' · ', [ltr(connected.displayPhoneNumber ?? ''), onboardingModeLabel(connected.onboardingMode)]) : 'لا يوجد رقم متصل'
+          }
           onPress={() => router.push('/connection')}
         />
-        <Entry icon="file-document-outline" title="قوالب الرسائل" subtitle="مطلوبة لمراسلة العميل بعد 24 ساعة" onPress={() => router.push(SECTION_ROUTES.templates)} />
+        <Entry
+          icon="file-document-outline"
+          title="قوالب الرسائل"
+          subtitle="مطلوبة لمراسلة العميل بعد 24 ساعة"
+          onPress={() => router.push(SECTION_ROUTES.templates)}
+        />
       </EntryGroup>
 
       <EntryGroup title="مركز الاتصال">
-        <Entry icon="office-building-outline" color={PURPLE} title="الأقسام" subtitle="توجيه المحادثات إلى فرق العمل" onPress={() => router.push(SECTION_ROUTES.departments)} />
+        <Entry
+          icon="office-building-outline"
+          color={PURPLE}
+          title="الأقسام"
+          subtitle="توجيه المحادثات إلى فرق العمل"
+          onPress={() => router.push(SECTION_ROUTES.departments)}
+        />
         <Entry icon="tag-outline" color={BLUE} title="الوسوم" subtitle="تصنيف المحادثات وتصفيتها" onPress={() => router.push(SECTION_ROUTES.tags)} />
-        <Entry icon="lightning-bolt" color={AMBER} title="الردود السريعة" subtitle="نصوص جاهزة بضغطة واحدة" onPress={() => router.push(SECTION_ROUTES.quickReplies)} />
-        {admin ? <Entry icon="robot-outline" title="الرسائل التلقائية" subtitle="ترحيب وخارج الدوام" onPress={() => router.push(SECTION_ROUTES.autoReplies)} /> : null}
-        {admin ? <Entry icon="timer-outline" title="مهلة الرد وأوقات الدوام" subtitle="تحديد متى تُعتبر المحادثة متأخرة" onPress={() => setDialog('workspace')} /> : null}
+        <Entry
+          icon="lightning-bolt"
+          color={AMBER}
+          title="الردود السريعة"
+          subtitle="نصوص جاهزة بضغطة واحدة"
+          onPress={() => router.push(SECTION_ROUTES.quickReplies)}
+        />
+        {admin ? (
+          <Entry
+            icon="robot-outline"
+            title="الرسائل التلقائية"
+            subtitle="ترحيب وخارج الدوام"
+            onPress={() => router.push(SECTION_ROUTES.autoReplies)}
+          />
+        ) : null}
+        {admin ? (
+          <Entry
+            icon="timer-outline"
+            title="مهلة الرد وأوقات الدوام"
+            subtitle="تحديد متى تُعتبر المحادثة متأخرة"
+            onPress={() => setDialog('workspace')}
+          />
+        ) : null}
       </EntryGroup>
 
       {admin ? (
         <EntryGroup title="الإدارة">
-          <Entry icon="account-group-outline" color={PURPLE} title="المستخدمون" subtitle="إضافة موظفين وتحديد الأقسام" onPress={() => router.push('/settings/users')} />
-          <Entry icon="shield-alert-outline" color={RED} title="المراقبة والأخطاء" subtitle="Webhooks وحالة النظام" onPress={() => router.push('/admin')} />
+          <Entry
+            icon="account-group-outline"
+            color={PURPLE}
+            title="المستخدمون"
+            subtitle="إضافة موظفين وتحديد الأقسام"
+            onPress={() => router.push('/settings/users')}
+          />
+          <Entry
+            icon="shield-alert-outline"
+            color={RED}
+            title="المراقبة والأخطاء"
+            subtitle="Webhooks وحالة النظام"
+            onPress={() => router.push('/admin')}
+          />
         </EntryGroup>
       ) : null}
 
@@ -123,15 +179,27 @@ export function SettingsScreen() {
       <DeskAlertsSection onShortcuts={Platform.OS === 'web' ? () => container.set(shortcutSheetProvider, true) : undefined} />
 
       <EntryGroup title="التطبيق">
-        {address.unlocked || address.overridden ? (
-          <ServerTile onEdit={() => setDialog('server')} onRestore={() => setDialog('restore')} />
-        ) : null}
-        <Entry icon="phone-ring-outline" title="تجربة رنين المكالمات" subtitle="يتأكّد أنّ مكالمات واتساب ترنّ والتطبيق مغلق" onPress={() => void ring()} />
+        {address.unlocked || address.overridden ? <ServerTile onEdit={() => setDialog('server')} onRestore={() => setDialog('restore')} /> : null}
+        <Entry
+          icon="phone-ring-outline"
+          title="تجربة رنين المكالمات"
+          subtitle="يتأكّد أنّ مكالمات واتساب ترنّ والتطبيق مغلق"
+          onPress={() => void ring()}
+        />
         <Entry icon="lock-reset" color={GREY} title="تغيير كلمة المرور" onPress={() => setDialog('password')} />
-        <Entry icon="account-remove-outline" color={RED} titleColor={inkOn(RED)} title="حذف الحساب" subtitle="حذف نهائي لا يمكن التراجع عنه" onPress={() => setDialog('delete')} />
+        <Entry
+          icon="account-remove-outline"
+          color={RED}
+          titleColor={inkOn(RED)}
+          title="حذف الحساب"
+          subtitle="حذف نهائي لا يمكن التراجع عنه"
+          onPress={() => setDialog('delete')}
+        />
       </EntryGroup>
 
-      <Text style={styles.closing}>يعمل النظام عبر WhatsApp Business Platform (Cloud API) الرسمية من Meta بوضع Coexistence. لا يُستخدم WhatsApp Web ولا QR Code.</Text>
+      <Text style={styles.closing}>
+        يعمل النظام عبر WhatsApp Business Platform (Cloud API) الرسمية من Meta بوضع Coexistence. لا يُستخدم WhatsApp Web ولا QR Code.
+      </Text>
 
       {dialog === 'signOut' ? <SignOutDialog onClose={close} /> : null}
       {dialog === 'password' ? <ChangePasswordDialog onClose={close} /> : null}
@@ -195,13 +263,29 @@ const styles = StyleSheet.create({
   content: { gap: 18 },
   pageTitle: textStyle(19, 'extraBold', Palette.text),
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { width: 54, height: 54, borderRadius: 27, backgroundColor: withOpacity(Palette.white, 0.2), alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 54,
+    height: 54,
+    borderRadius: 27,
+    backgroundColor: withOpacity(Palette.white, 0.2),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarText: textStyle(18, 'bold', Palette.white),
   who: { flex: 1, minWidth: 0, gap: 2 },
   name: textStyle(16, 'extraBold', Palette.white),
   email: { ...textStyle(12.5, 'regular', withOpacity(Palette.white, 0.85)), writingDirection: 'ltr', textAlign: 'right' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
-  whitePill: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: withOpacity(Palette.white, 0.18), borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3, maxWidth: 200 },
+  whitePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: withOpacity(Palette.white, 0.18),
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    maxWidth: 200,
+  },
   whitePillText: textStyle(11, 'bold', Palette.white),
   section: { gap: 8 },
   sectionTitle: { ...textStyle(13.5, 'extraBold', Palette.textSecondary), paddingHorizontal: 4 },

@@ -2,7 +2,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { Fragment, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps, type TextStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type RefreshControlProps,
+  type TextStyle,
+} from 'react-native';
 import { Appbar, Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { blend, inkOn } from '../../core/contrast';
 import { ModalDialog } from '../../ui/overlay';
@@ -89,7 +99,11 @@ export function Loading() {
 
 /** A thin running bar under the app bar while a change is on its way; it keeps its 3 pixels either way. */
 export function BusyLine({ busy }: { busy: boolean }) {
-  return <View style={styles.busyLine}>{busy ? <ProgressBar indeterminate color={Palette.brand} style={styles.busyBar} accessibilityLabel="جارٍ الحفظ" /> : null}</View>;
+  return (
+    <View style={styles.busyLine}>
+      {busy ? <ProgressBar indeterminate color={Palette.brand} style={styles.busyBar} accessibilityLabel="جارٍ الحفظ" /> : null}
+    </View>
+  );
 }
 
 export interface DialogAction {
@@ -181,7 +195,17 @@ export interface ChoiceOption<T extends string> {
 }
 
 /** A labelled group of chips of which one is chosen. */
-export function ChoiceGroup<T extends string>({ label, options, value, onChange }: { label: string; options: readonly ChoiceOption<T>[]; value: T; onChange: (v: T) => void }) {
+export function ChoiceGroup<T extends string>({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly ChoiceOption<T>[];
+  value: T;
+  onChange: (v: T) => void;
+}) {
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={label}>
       <Text style={styles.groupLabel}>{label}</Text>
@@ -194,7 +218,17 @@ export function ChoiceGroup<T extends string>({ label, options, value, onChange 
   );
 }
 
-export function SwitchRow({ label, value, onChange, subtitle }: { label: string; value: boolean; onChange: (v: boolean) => void; subtitle?: string }) {
+export function SwitchRow({
+  label,
+  value,
+  onChange,
+  subtitle,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  subtitle?: string;
+}) {
   return (
     <View style={styles.switchRow}>
       <Pressable onPress={() => onChange(!value)} style={styles.flex} importantForAccessibility="no" accessible={false} tabIndex={-1}>
@@ -258,9 +292,26 @@ export interface EntryProps {
 }
 
 /** One row of a settings card: icon square, title, grey subtitle and a chevron. */
-export function Entry({ icon, title, subtitle, color = Palette.brand, titleColor = Palette.text, onPress, onLongPress, trailing, subtitleStyle }: EntryProps) {
+export function Entry({
+  icon,
+  title,
+  subtitle,
+  color = Palette.brand,
+  titleColor = Palette.text,
+  onPress,
+  onLongPress,
+  trailing,
+  subtitleStyle,
+}: EntryProps) {
   return (
-    <TouchableRipple onPress={onPress} onLongPress={onLongPress} delayLongPress={450} rippleColor={withOpacity(Palette.brand, 0.08)} accessibilityRole="button" accessibilityLabel={subtitle ? `${title}، ${subtitle}` : title}>
+    <TouchableRipple
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={450}
+      rippleColor={withOpacity(Palette.brand, 0.08)}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}، ${subtitle}` : title}
+    >
       <View style={styles.entry}>
         <IconSquare icon={icon} color={color} />
         <View style={styles.flex}>
@@ -315,7 +366,16 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   scrollArea: { flexGrow: 0, flexShrink: 1 },
   dialogContent: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
-  errorBox: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', marginHorizontal: 24, marginTop: 8, padding: 10, borderRadius: Radii.brSm, backgroundColor: withOpacity(Palette.danger, 0.08) },
+  errorBox: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'flex-start',
+    marginHorizontal: 24,
+    marginTop: 8,
+    padding: 10,
+    borderRadius: Radii.brSm,
+    backgroundColor: withOpacity(Palette.danger, 0.08),
+  },
   errorText: { ...textStyle(13, 'medium', DANGER_INK, 1.6), flex: 1, textAlign: 'auto' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 4 },
   actionButton: { borderRadius: Radii.brSm, minWidth: 64 },

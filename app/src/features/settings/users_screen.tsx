@@ -18,7 +18,19 @@ import { AppTextField } from '../../ui/text_field';
 import { _initials } from '../home/home_logic';
 import { PasswordField } from './settings_dialogs';
 import { isAdminRole, numbersPill, ROLE_CHOICES, roleLook } from './settings_logic';
-import { AppDialog, choice, keyboardScroll, Loading, NoAccess, useWorkspacePull, ChoiceGroup, FieldNote, PageBar, settingsStyles, SwitchRow } from './settings_ui';
+import {
+  AppDialog,
+  choice,
+  keyboardScroll,
+  Loading,
+  NoAccess,
+  useWorkspacePull,
+  ChoiceGroup,
+  FieldNote,
+  PageBar,
+  settingsStyles,
+  SwitchRow,
+} from './settings_ui';
 
 const PURPLE = '#6E4FB8';
 
@@ -43,21 +55,24 @@ export function UsersScreen() {
   let body;
   if (!admin) body = <NoAccess />;
   else if (state.loading) body = <Loading />;
-  else if (state.users.length === 0) body = <EmptyState icon="account-group-outline" title="لا يوجد مستخدمون" message="أضف موظفًا للبدء في توزيع المحادثات." />;
+  else if (state.users.length === 0)
+    body = <EmptyState icon="account-group-outline" title="لا يوجد مستخدمون" message="أضف موظفًا للبدء في توزيع المحادثات." />;
   else body = state.users.map((u) => <UserCard key={u.id} user={u} onPress={() => setEditing({ user: u })} />);
 
   return (
     <View style={settingsStyles.page}>
       <PageBar title="المستخدمون" />
-      <ScrollView
-        {...keyboardScroll}
-        contentContainerStyle={settingsStyles.list}
-        refreshControl={pull}
-      >
+      <ScrollView {...keyboardScroll} contentContainerStyle={settingsStyles.list} refreshControl={pull}>
         {body}
       </ScrollView>
       {admin ? (
-        <FAB {...fabProps} icon="account-plus-outline" label="مستخدم جديد" onPress={() => setEditing({ user: null })} style={[fabProps.style, styles.fab, { bottom: 16 + insets.bottom }]} />
+        <FAB
+          {...fabProps}
+          icon="account-plus-outline"
+          label="مستخدم جديد"
+          onPress={() => setEditing({ user: null })}
+          style={[fabProps.style, styles.fab, { bottom: 16 + insets.bottom }]}
+        />
       ) : null}
       {editing ? (
         <UserDialog
@@ -78,7 +93,9 @@ function UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void }
     <AppCard onTap={onPress} accessibilityLabel={`${u.fullName}، ${role.label}${u.isActive ? '' : '، معطّل'}`} padding={14}>
       <View style={styles.userRow}>
         <View style={[styles.avatar, { backgroundColor: u.isActive ? withOpacity(role.color, 0.14) : Palette.paleFill }]}>
-          <Text style={[styles.avatarText, { color: u.isActive ? inkOn(role.color, blend(role.color, Palette.white, 0.14)) : Palette.muted }]}>{_initials(u.fullName)}</Text>
+          <Text style={[styles.avatarText, { color: u.isActive ? inkOn(role.color, blend(role.color, Palette.white, 0.14)) : Palette.muted }]}>
+            {_initials(u.fullName)}
+          </Text>
         </View>
         <View style={styles.userTexts}>
           <Text style={styles.userName} numberOfLines={1}>
@@ -104,7 +121,17 @@ function UserCard({ user: u, onPress }: { user: UserModel; onPress: () => void }
 const USER_FIELDS = ['email', 'fullName', 'password', 'newPassword', 'role', 'departmentId', 'phoneNumberIds'];
 const USER_REFUSALS = { email_taken: 'email' };
 
-function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | null; numbers: readonly BusinessNumberModel[]; onCancel: () => void; onSave: (f: UserForm) => Promise<unknown> }) {
+function UserDialog({
+  user,
+  numbers,
+  onCancel,
+  onSave,
+}: {
+  user: UserModel | null;
+  numbers: readonly BusinessNumberModel[];
+  onCancel: () => void;
+  onSave: (f: UserForm) => Promise<unknown>;
+}) {
   const submit = useSubmit(USER_FIELDS, USER_REFUSALS);
   const passwordKey = user ? 'newPassword' : 'password';
   const departments = useWatch(workspaceProvider).departments;
@@ -118,12 +145,17 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
     restrictPhoneNumbers: user?.restrictPhoneNumbers ?? false,
     phoneNumberIds: user?.phoneNumberIds ?? [],
   }));
-  const set = <K extends keyof UserForm>(k: K) => (v: UserForm[K]) => {
-    submit.edited(k === 'password' ? passwordKey : k);
-    setF((old) => ({ ...old, [k]: v }));
-  };
+  const set =
+    <K extends keyof UserForm>(k: K) =>
+    (v: UserForm[K]) => {
+      submit.edited(k === 'password' ? passwordKey : k);
+      setF((old) => ({ ...old, [k]: v }));
+    };
   const toggleNumber = (id: string) =>
-    setF((old) => ({ ...old, phoneNumberIds: old.phoneNumberIds.includes(id) ? old.phoneNumberIds.filter((x) => x !== id) : [...old.phoneNumberIds, id] }));
+    setF((old) => ({
+      ...old,
+      phoneNumberIds: old.phoneNumberIds.includes(id) ? old.phoneNumberIds.filter((x) => x !== id) : [...old.phoneNumberIds, id],
+    }));
   const NONE = '';
   const departmentOptions = [{ value: NONE, label: 'بدون قسم' }, ...departments.map((d) => ({ value: d.id, label: d.name }))];
 
@@ -136,12 +168,39 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
       error={submit.error}
       actions={choice('إلغاء', onCancel, 'حفظ', () => submit.run(() => onSave(f), onCancel))}
     >
-      {user ? null : <AppTextField label="البريد الإلكتروني" error={submit.fieldError('email')} value={f.email} onChangeText={set('email')} ltr keyboardType="email-address" autoComplete="off" />}
-      <AppTextField label="الاسم الكامل" error={submit.fieldError('fullName')} value={f.fullName} onChangeText={set('fullName')} autoCapitalize="words" />
-      <PasswordField label={user ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'} error={submit.fieldError(passwordKey)} value={f.password} onChangeText={set('password')} autoComplete="new-password" />
+      {user ? null : (
+        <AppTextField
+          label="البريد الإلكتروني"
+          error={submit.fieldError('email')}
+          value={f.email}
+          onChangeText={set('email')}
+          ltr
+          keyboardType="email-address"
+          autoComplete="off"
+        />
+      )}
+      <AppTextField
+        label="الاسم الكامل"
+        error={submit.fieldError('fullName')}
+        value={f.fullName}
+        onChangeText={set('fullName')}
+        autoCapitalize="words"
+      />
+      <PasswordField
+        label={user ? 'كلمة مرور جديدة (اختياري)' : 'كلمة المرور'}
+        error={submit.fieldError(passwordKey)}
+        value={f.password}
+        onChangeText={set('password')}
+        autoComplete="new-password"
+      />
       <ChoiceGroup label="الدور" options={ROLE_CHOICES} value={f.role} onChange={set('role')} />
       <FieldNote>المالك والمسؤول يديران المساحة، والمشرف يرى كل المحادثات</FieldNote>
-      <ChoiceGroup label="القسم" options={departmentOptions} value={f.departmentId ?? NONE} onChange={(v) => set('departmentId')(v === NONE ? null : v)} />
+      <ChoiceGroup
+        label="القسم"
+        options={departmentOptions}
+        value={f.departmentId ?? NONE}
+        onChange={(v) => set('departmentId')(v === NONE ? null : v)}
+      />
       {numbers.length > 1 ? (
         <View style={styles.numbers}>
           <Text style={styles.heading}>الأرقام التي يعمل عليها</Text>
@@ -159,7 +218,13 @@ function UserDialog({ user, numbers, onCancel, onSave }: { user: UserModel | nul
               {f.restrictPhoneNumbers ? (
                 <>
                   {numbers.map((n) => (
-                    <CheckRow dense key={n.id} checked={f.phoneNumberIds.includes(n.id)} onToggle={() => toggleNumber(n.id)} label={joinText(' ', [n.label, ltr(n.displayPhoneNumber)])}>
+                    <CheckRow
+                      dense
+                      key={n.id}
+                      checked={f.phoneNumberIds.includes(n.id)}
+                      onToggle={() => toggleNumber(n.id)}
+                      label={joinText(' ', [n.label, ltr(n.displayPhoneNumber)])}
+                    >
                       <View style={styles.numberTexts}>
                         {n.label ? <Text style={styles.numberLabel}>{n.label}</Text> : null}
                         <Text style={styles.numberPhone}>{textOf(ltr(n.displayPhoneNumber))}</Text>

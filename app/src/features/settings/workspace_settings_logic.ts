@@ -53,7 +53,12 @@ export function itemTexts(section: ListSection, item: ListItem): { title: string
   switch (section) {
     case 'departments': {
       const d = item as DepartmentModel;
-      return { title: d.name, subtitle: `${countText(d.memberCount, NOUNS.employee)} · ${countText(d.openConversations, NOUNS.openConversation)}` + (d.isDefault ? ' · افتراضي' : '') };
+      return {
+        title: d.name,
+        subtitle:
+          `${countText(d.memberCount, NOUNS.employee)} · ${countText(d.openConversations, NOUNS.openConversation)}` +
+          (d.isDefault ? ' · افتراضي' : ''),
+      };
     }
     case 'tags': {
       const t = item as TagModel;
@@ -89,7 +94,13 @@ export interface ItemForm {
 
 export function initialForm(section: ListSection, item: ListItem | null): ItemForm {
   const blank: ItemForm = {
-    name: '', color: section === 'tags' ? '#6D5DF6' : '#0B7A6B', isDefault: false, shortcut: '', body: '', trigger: 'FirstContact', isEnabled: true,
+    name: '',
+    color: section === 'tags' ? '#6D5DF6' : '#0B7A6B',
+    isDefault: false,
+    shortcut: '',
+    body: '',
+    trigger: 'FirstContact',
+    isEnabled: true,
   };
   if (!item) return blank;
   return { ...blank, ...(item as Partial<ItemForm>) };

@@ -7,14 +7,41 @@ import { ApiException } from '../../core/api_client';
 import { authProvider, UNEXPECTED_ERROR } from '../../core/providers';
 import { blend, inkOn } from '../../core/contrast';
 import { fabProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
-import { createTemplate, deleteWorkspaceItem, saveWorkspaceItem, syncTemplates, type ListSection, type TemplateForm, type WorkspaceSection } from '../../core/workspace_admin';
+import {
+  createTemplate,
+  deleteWorkspaceItem,
+  saveWorkspaceItem,
+  syncTemplates,
+  type ListSection,
+  type TemplateForm,
+  type WorkspaceSection,
+} from '../../core/workspace_admin';
 import { colorFromHex, colorToCss, TemplateModel } from '../../core/workspace_models';
 import { templatesProvider, workspaceProvider } from '../../core/workspace_providers';
 import { AppCard, EmptyState, Pill, SoftIconButton, type IconName } from '../../ui';
 import { useContainer, useWatch } from '../../ui/scope';
 import { useSubmit } from '../../ui/form';
 import { AppTextField } from '../../ui/text_field';
-import { AppDialog, attempt, BusyLine, choice, keyboardScroll, Loading, NoAccess, paragraphStyle, useWorkspacePull, ChoiceGroup, ColorPalette, DialogText, FieldNote, IconSquare, PageBar, settingsStyles, SwitchRow, toast } from './settings_ui';
+import {
+  AppDialog,
+  attempt,
+  BusyLine,
+  choice,
+  keyboardScroll,
+  Loading,
+  NoAccess,
+  paragraphStyle,
+  useWorkspacePull,
+  ChoiceGroup,
+  ColorPalette,
+  DialogText,
+  FieldNote,
+  IconSquare,
+  PageBar,
+  settingsStyles,
+  SwitchRow,
+  toast,
+} from './settings_ui';
 import {
   DIALOG_TITLES,
   deleteQuestion,
@@ -56,13 +83,22 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
     });
 
   // The automatic replies are the administrators' alone; the other sections are shown to everyone.
-  const list = section === 'autoReplies' && !admin ? <NoAccess /> : section === 'templates' ? <Templates /> : <Items section={section} admin={admin} onEdit={(item) => setEditing({ item })} onDelete={setDeleting} />;
+  const list =
+    section === 'autoReplies' && !admin ? (
+      <NoAccess />
+    ) : section === 'templates' ? (
+      <Templates />
+    ) : (
+      <Items section={section} admin={admin} onEdit={(item) => setEditing({ item })} onDelete={setDeleting} />
+    );
 
   return (
     <View style={settingsStyles.page}>
       <PageBar
         title={SECTION_TITLES[section]}
-        actions={section === 'templates' && admin ? <SoftIconButton icon="sync" tooltip="مزامنة من Meta" onTap={busy ? null : () => void sync()} /> : null}
+        actions={
+          section === 'templates' && admin ? <SoftIconButton icon="sync" tooltip="مزامنة من Meta" onTap={busy ? null : () => void sync()} /> : null
+        }
       />
       <BusyLine busy={busy} />
       {list}
@@ -88,11 +124,17 @@ export function WorkspaceSettingsScreen({ section }: { section: WorkspaceSection
           visible
           title="تأكيد الحذف"
           onDismiss={() => setDeleting(null)}
-          actions={choice('تراجع', () => setDeleting(null), 'حذف', () => {
-            const target = deleting;
-            setDeleting(null);
-            void run(() => deleteWorkspaceItem(container, section, target.id));
-          }, true)}
+          actions={choice(
+            'تراجع',
+            () => setDeleting(null),
+            'حذف',
+            () => {
+              const target = deleting;
+              setDeleting(null);
+              void run(() => deleteWorkspaceItem(container, section, target.id));
+            },
+            true,
+          )}
         >
           <DialogText>{deleteQuestion(section, deleting)}</DialogText>
         </AppDialog>
@@ -132,7 +174,17 @@ function leadingColor(section: ListSection, item: ListItem): string {
   }
 }
 
-function Items({ section, admin, onEdit, onDelete }: { section: ListSection; admin: boolean; onEdit: (i: ListItem) => void; onDelete: (i: ListItem) => void }) {
+function Items({
+  section,
+  admin,
+  onEdit,
+  onDelete,
+}: {
+  section: ListSection;
+  admin: boolean;
+  onEdit: (i: ListItem) => void;
+  onDelete: (i: ListItem) => void;
+}) {
   const container = useContainer();
   const state = useWatch(workspaceProvider);
   const items: readonly ListItem[] = state[section];
@@ -145,7 +197,8 @@ function Items({ section, admin, onEdit, onDelete }: { section: ListSection; adm
 
   let body;
   if (state.loading) body = <Loading />;
-  else if (items.length === 0) body = <EmptyState icon={LEADING[section]} title="لا توجد عناصر بعد" message={admin ? 'اضغط زر الإضافة لإنشاء أول عنصر.' : null} />;
+  else if (items.length === 0)
+    body = <EmptyState icon={LEADING[section]} title="لا توجد عناصر بعد" message={admin ? 'اضغط زر الإضافة لإنشاء أول عنصر.' : null} />;
   else
     body = items.map((item) => {
       const { title, subtitle } = itemTexts(section, item);
@@ -173,11 +226,7 @@ function Items({ section, admin, onEdit, onDelete }: { section: ListSection; adm
     });
 
   return (
-    <ScrollView
-      {...keyboardScroll}
-      contentContainerStyle={settingsStyles.list}
-      refreshControl={pull}
-    >
+    <ScrollView {...keyboardScroll} contentContainerStyle={settingsStyles.list} refreshControl={pull}>
       {section === 'autoReplies' && !state.loading ? (
         <View style={styles.infoNote}>
           <MaterialCommunityIcons name="information-outline" size={18} color={Palette.brandDark} />
@@ -212,7 +261,8 @@ function Templates() {
             <Text style={styles.whyTitle}>لماذا نحتاج القوالب؟</Text>
           </View>
           <Text style={styles.whyText}>
-            تغلق Meta نافذة المراسلة الحرة بعد 24 ساعة من آخر رسالة يرسلها العميل. بعدها لا يمكن مراسلته إلا بقالب معتمد. تُنشأ القوالب وتُعتمد من WhatsApp Manager ثم تُزامن هنا.
+            تغلق Meta نافذة المراسلة الحرة بعد 24 ساعة من آخر رسالة يرسلها العميل. بعدها لا يمكن مراسلته إلا بقالب معتمد. تُنشأ القوالب وتُعتمد من
+            WhatsApp Manager ثم تُزامن هنا.
           </Text>
         </View>
         {templates.length === 0 ? (
@@ -229,7 +279,14 @@ function Templates() {
     <ScrollView
       {...keyboardScroll}
       contentContainerStyle={settingsStyles.list}
-      refreshControl={<RefreshControl refreshing={value.status === 'loading' && value.previous != null} onRefresh={reload} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={value.status === 'loading' && value.previous != null}
+          onRefresh={reload}
+          colors={[Palette.brand]}
+          tintColor={Palette.brand}
+        />
+      }
     >
       {body}
     </ScrollView>
@@ -267,13 +324,25 @@ const ITEM_FIELDS: Record<ListSection, readonly (keyof ItemForm)[]> = {
   autoReplies: ['name', 'trigger', 'body', 'isEnabled'],
 };
 
-function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection; item: ListItem | null; onCancel: () => void; onSave: (body: ReturnType<typeof itemBody>) => Promise<unknown> }) {
+function ItemDialog({
+  section,
+  item,
+  onCancel,
+  onSave,
+}: {
+  section: ListSection;
+  item: ListItem | null;
+  onCancel: () => void;
+  onSave: (body: ReturnType<typeof itemBody>) => Promise<unknown>;
+}) {
   const [f, setF] = useState<ItemForm>(() => initialForm(section, item));
   const submit = useSubmit(ITEM_FIELDS[section]);
-  const set = <K extends keyof ItemForm>(k: K) => (v: ItemForm[K]) => {
-    submit.edited(k);
-    setF((old) => ({ ...old, [k]: v }));
-  };
+  const set =
+    <K extends keyof ItemForm>(k: K) =>
+    (v: ItemForm[K]) => {
+      submit.edited(k);
+      setF((old) => ({ ...old, [k]: v }));
+    };
   const err = (k: keyof ItemForm) => submit.fieldError(k);
   const [newTitle, editTitle] = DIALOG_TITLES[section];
 
@@ -300,7 +369,15 @@ function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection;
       fields = (
         <>
           <AppTextField label="الاختصار" error={err('shortcut')} value={f.shortcut} onChangeText={set('shortcut')} />
-          <AppTextField label="النص" error={err('body')} value={f.body} onChangeText={set('body')} multiline numberOfLines={4} autoCapitalize="sentences" />
+          <AppTextField
+            label="النص"
+            error={err('body')}
+            value={f.body}
+            onChangeText={set('body')}
+            multiline
+            numberOfLines={4}
+            autoCapitalize="sentences"
+          />
         </>
       );
       break;
@@ -309,7 +386,15 @@ function ItemDialog({ section, item, onCancel, onSave }: { section: ListSection;
         <>
           <AppTextField label="الاسم" error={err('name')} value={f.name} onChangeText={set('name')} autoCapitalize="sentences" />
           <ChoiceGroup label="وقت الإرسال" options={TRIGGERS} value={f.trigger} onChange={set('trigger')} />
-          <AppTextField label="نص الرسالة" error={err('body')} value={f.body} onChangeText={set('body')} multiline numberOfLines={4} autoCapitalize="sentences" />
+          <AppTextField
+            label="نص الرسالة"
+            error={err('body')}
+            value={f.body}
+            onChangeText={set('body')}
+            multiline
+            numberOfLines={4}
+            autoCapitalize="sentences"
+          />
           <SwitchRow label="مفعّلة" value={f.isEnabled} onChange={set('isEnabled')} />
         </>
       );
@@ -334,10 +419,12 @@ const TEMPLATE_FIELDS: readonly (keyof TemplateForm)[] = ['name', 'language', 'c
 function TemplateDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (f: TemplateForm) => Promise<unknown> }) {
   const [f, setF] = useState<TemplateForm>({ name: '', language: 'ar', category: 'UTILITY', bodyText: '', headerText: '', footerText: '' });
   const submit = useSubmit(TEMPLATE_FIELDS);
-  const set = <K extends keyof TemplateForm>(k: K) => (v: TemplateForm[K]) => {
-    submit.edited(k);
-    setF((old) => ({ ...old, [k]: v }));
-  };
+  const set =
+    <K extends keyof TemplateForm>(k: K) =>
+    (v: TemplateForm[K]) => {
+      submit.edited(k);
+      setF((old) => ({ ...old, [k]: v }));
+    };
   const err = (k: keyof TemplateForm) => submit.fieldError(k);
   return (
     <AppDialog
@@ -376,7 +463,12 @@ const styles = StyleSheet.create({
   itemActions: { flexDirection: 'row', gap: 4 },
   infoNote: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: Palette.selected, borderRadius: Radii.brMd, padding: 12 },
   infoText: { ...textStyle(12.5, 'regular', Palette.brandDark, 1.6), flex: 1 },
-  loadError: { ...textStyle(14, 'regular', inkOn(Palette.danger, Palette.background), 1.6), textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  loadError: {
+    ...textStyle(14, 'regular', inkOn(Palette.danger, Palette.background), 1.6),
+    textAlign: 'center',
+    marginTop: 48,
+    paddingHorizontal: 24,
+  },
   whyCard: { backgroundColor: withOpacity('#E0952B', 0.12), borderRadius: Radii.br, padding: 16, gap: 6 },
   whyHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   whyTitle: textStyle(14, 'extraBold', '#7A4E0E'),
@@ -385,7 +477,15 @@ const styles = StyleSheet.create({
   templateName: { ...textStyle(14.5, 'bold', Palette.text), flexShrink: 1 },
   templateBody: { ...textStyle(13, 'regular', Palette.textSecondary, 1.6), marginTop: 8 },
   templateParams: { ...textStyle(12, 'bold', Palette.muted), marginTop: 6 },
-  rejected: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', backgroundColor: withOpacity(Palette.danger, 0.08), borderRadius: Radii.brSm, padding: 10, marginTop: 10 },
+  rejected: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'flex-start',
+    backgroundColor: withOpacity(Palette.danger, 0.08),
+    borderRadius: Radii.brSm,
+    padding: 10,
+    marginTop: 10,
+  },
   rejectedText: { ...textStyle(12.5, 'regular', inkOn(Palette.danger, blend(Palette.danger, Palette.white, 0.08)), 1.6), flex: 1 },
   sideBySide: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
   half: { flexGrow: 1, flexBasis: 200 },

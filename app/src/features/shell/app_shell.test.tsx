@@ -16,12 +16,16 @@ import { fakeRealtime, fixed, renderInScope } from '../../../test/render';
 import { AppShell, CONNECTED_TOOLTIP, DISCONNECTED_TOOLTIP } from './app_shell';
 
 async function setWidth(width: number) {
-  await act(async () => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 }, screen: { width, height: 800, scale: 1, fontScale: 1 } }));
+  await act(async () =>
+    Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 }, screen: { width, height: 800, scale: 1, fontScale: 1 } }),
+  );
 }
 
 const counters = (unread: number) => InboxCounters.fromJson({ unread });
 
-async function showShell(o: { location?: string; width?: number; unread?: number | null; conversationId?: string | null; connected?: ValueNotifier<boolean> } = {}) {
+async function showShell(
+  o: { location?: string; width?: number; unread?: number | null; conversationId?: string | null; connected?: ValueNotifier<boolean> } = {},
+) {
   await setWidth(o.width ?? 400);
   const inbox = new InboxState([], o.unread == null ? null : counters(o.unread));
   await renderInScope(

@@ -9,7 +9,18 @@ import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { inboxProvider } from '../../core/workspace_providers';
 import { useWatch } from '../../ui/scope';
 import { HoverTip, useRealtimeConnected } from '../inbox/realtime_status_chip';
-import { NavItem, compactPills, DESTINATIONS, INBOX_INDEX, isWide, MIN_TARGET, selectedIndex, tabKeyTarget, unreadBadge, unreadTabName } from './shell_logic';
+import {
+  NavItem,
+  compactPills,
+  DESTINATIONS,
+  INBOX_INDEX,
+  isWide,
+  MIN_TARGET,
+  selectedIndex,
+  tabKeyTarget,
+  unreadBadge,
+  unreadTabName,
+} from './shell_logic';
 import { useDeskAlerts } from './desk_alerts_hook';
 import { useShellBack } from './use_shell_back';
 
@@ -114,7 +125,14 @@ function Rail({ selected, unread }: { selected: number; unread: number | null })
       </View>
       <View style={styles.railTabs} accessibilityRole="tablist" aria-orientation="vertical">
         {DESTINATIONS.map((d, i) => (
-          <RailItem key={d.path} item={d} index={i} refs={refs} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, false) : null} />
+          <RailItem
+            key={d.path}
+            item={d}
+            index={i}
+            refs={refs}
+            selected={i === selected}
+            badge={i === INBOX_INDEX ? unreadBadge(unread, false) : null}
+          />
         ))}
       </View>
     </View>
@@ -171,7 +189,15 @@ function PillBar({ selected, unread, compact }: { selected: number; unread: numb
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} role="navigation" aria-label="الأقسام">
       <View style={styles.barTabs} accessibilityRole="tablist">
         {DESTINATIONS.map((d, i) => (
-          <PillTab key={d.path} item={d} index={i} refs={refs} compact={compact} selected={i === selected} badge={i === INBOX_INDEX ? unreadBadge(unread, true) : null} />
+          <PillTab
+            key={d.path}
+            item={d}
+            index={i}
+            refs={refs}
+            compact={compact}
+            selected={i === selected}
+            badge={i === INBOX_INDEX ? unreadBadge(unread, true) : null}
+          />
         ))}
       </View>
     </View>
@@ -233,7 +259,10 @@ export function PillTab({ item, selected, badge, index = 0, refs, compact = fals
               styles.labelSlot,
               compact
                 ? { maxHeight: t.interpolate({ inputRange: [0, 1], outputRange: [0, 18] }) }
-                : { maxWidth: t.interpolate({ inputRange: [0, 1], outputRange: [0, 120] }), marginHorizontal: t.interpolate({ inputRange: [0, 1], outputRange: [0, 3] }) },
+                : {
+                    maxWidth: t.interpolate({ inputRange: [0, 1], outputRange: [0, 120] }),
+                    marginHorizontal: t.interpolate({ inputRange: [0, 1], outputRange: [0, 3] }),
+                  },
               { opacity: t },
             ]}
           >
@@ -262,7 +291,16 @@ const styles = StyleSheet.create({
   railLabel: { ...textStyle(11.5, 'bold'), marginTop: 4 },
   // Badges sit at the icon's end corner; the web resolves `end` left to right, so it gets `left`.
   railBadge: { top: -2, ...Platform.select({ web: { left: 4 }, default: { end: 4 } }) },
-  badge: { position: 'absolute', minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 4, backgroundColor: BADGE, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: BADGE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // "99+" reads left to right inside the right-to-left page.
   badgeText: { ...textStyle(10, 'bold', Palette.white), lineHeight: 14, writingDirection: 'ltr' },
   bar: {
@@ -279,7 +317,15 @@ const styles = StyleSheet.create({
   tabSlot: { flexBasis: 0, flexShrink: 1, minWidth: MIN_TARGET, height: 50, paddingHorizontal: 2 },
   tabSlotCompact: { flexBasis: MIN_TARGET, paddingHorizontal: 0 },
   tabPress: { flex: 1, justifyContent: 'center' },
-  pill: { height: 42, borderRadius: 21, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, overflow: 'visible' },
+  pill: {
+    height: 42,
+    borderRadius: 21,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    overflow: 'visible',
+  },
   pillCompact: { flexDirection: 'column', height: 48, borderRadius: 16, paddingHorizontal: 6 },
   labelSlot: { flexShrink: 1, overflow: 'hidden' },
   pillBadge: { top: -6, ...Platform.select({ web: { left: -10 }, default: { end: -10 } }) },

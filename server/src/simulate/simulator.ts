@@ -261,13 +261,9 @@ export class WhatsAppSimulator {
       this.service.applyStatus(tenantId, messageId, 'Sent', undefined, m);
       if (m.interactive_json?.includes(`"${CALL_PERMISSION_REQUEST}"`)) this.later(() => this.allowCalls(tenantId, m.conversation_id), 3);
       this.later(() => {
-        const sent = this.store.inbox.message(tenantId, messageId);
-        if (sent?.status !== 'Sent') return;
-        this.service.applyStatus(tenantId, messageId, 'Delivered', undefined, sent);
+        if (!this.service.advanceStatus(tenantId, messageId, 'Sent', 'Delivered')) return;
         this.later(() => {
-          const delivered = this.store.inbox.message(tenantId, messageId);
-          if (delivered?.status !== 'Delivered') return;
-          this.service.applyStatus(tenantId, messageId, 'Read', undefined, delivered);
+          if (!this.service.advanceStatus(tenantId, messageId, 'Delivered', 'Read')) return;
           if (this.opts.replies && m.sent_by_user_id && this.random() < 0.35) this.later(() => this.reply(tenantId, m.conversation_id), 2);
         }, 2);
       });

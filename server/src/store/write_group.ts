@@ -19,6 +19,11 @@ interface Item {
  */
 export class WriteGroup {
   private queue: Item[] = [];
+  /**
+   * Runs after each group is committed and what its writes set going in that turn (the promises'
+   * callbacks) is done: the hub sends the group's events and lets its answers go.
+   */
+  afterGroup: () => void = () => {};
 
   constructor(private readonly db: Database.Database) {}
 
@@ -29,7 +34,10 @@ export class WriteGroup {
   run<T, R>(work: () => T, after: (value: T) => R): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       const item: Item = { work, after: after as (v: unknown) => unknown, resolve: resolve as (v: unknown) => void, reject };
-      if (this.queue.push(item) === 1) setImmediate(() => this.commit());
+      if (this.queue.push(item) !== 1) return;
+      setImmediate(() => this.commit());
+      // Immediates queued together run in one turn, with the promises' callbacks between them.
+      setImmediate(() => this.afterGroup());
     });
   }
 

@@ -93,11 +93,12 @@ function flushHubBatches(): void {
 }
 
 /**
- * Writes the waiting events now, and lets the answers that wait for them go. Run right after the
- * writes of a turn are committed, it sends their events and answers in that same turn.
+ * When answers wait, writes the waiting events now and lets the answers go. Run right after the
+ * writes of a turn are committed, it sends their events and answers in that same turn; events
+ * that no answer waits for keep to the gap between writes.
  */
 export function flushHubNow(): void {
-  if (batched.size > 0 || waiting.length > 0) flushHubBatches();
+  if (waiting.length > 0) flushHubBatches();
 }
 
 /** Null when no event waits; else resolves once the waiting events are written. */

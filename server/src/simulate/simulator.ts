@@ -107,30 +107,22 @@ export class WhatsAppSimulator {
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (this.disposed) return;
-      if (this.due.push(fn) === 1) setImmediate(() => this.runDue());
+      // Under load many steps come due in one turn: they share the commit of that turn's writes.
+      this.store.writes
+        .run(
+          () => {
+            if (!this.disposed) fn();
+          },
+          () => {},
+        )
+        .catch((err: unknown) =>
+          // A step that fails is undone alone, and then reported as a fault of the server.
+          setImmediate(() => {
+            throw err;
+          }),
+        );
     }, ms);
     this.timers.add(t);
-  }
-
-  /** Steps whose time has come, run together at the end of the turn. */
-  private due: (() => void)[] = [];
-
-  /** Under load many steps come due in one turn: one commit serves them all. */
-  private runDue(): void {
-    const steps = this.due;
-    this.due = [];
-    if (this.disposed) return;
-    let failure: unknown;
-    this.store.db.transaction(() => {
-      for (const step of steps) {
-        try {
-          step();
-        } catch (err) {
-          failure ??= err;
-        }
-      }
-    })();
-    if (failure !== undefined) throw failure;
   }
 
   /** A customer's message of the given kind arrives at the business number. */

@@ -11,13 +11,12 @@ import { HubListener } from './load_client';
 async function listeners(): Promise<void> {
   const lines = readline.createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   const { url, tokens, count } = JSON.parse((await lines.next()).value as string) as { url: string; tokens: string[]; count: number };
-  const open = await Promise.all(Array.from({ length: count }, (_, i) => HubListener.open(url, tokens[i % tokens.length])));
+  const open = await Promise.all(Array.from({ length: count }, (_, i) => HubListener.open(url, tokens[i % tokens.length], false)));
   console.log(JSON.stringify({ ready: true }));
   await lines.next();
   const closedByServer = open.filter((l) => l.closedByServer).length;
-  const heard = open.reduce((n, l) => n + l.heard.length, 0);
   for (const l of open) l.close();
-  console.log(JSON.stringify({ closedByServer, heard }));
+  console.log(JSON.stringify({ closedByServer }));
   process.exit(0);
 }
 

@@ -6,10 +6,10 @@ import type { AsyncValue, Container } from '../../core/container';
 import type { ConversationModel } from '../../core/models';
 import { Palette } from '../../core/theme';
 import type { ConversationDetail } from '../../core/workspace_models';
-import { conversationDetailProvider, inboxProvider } from '../../core/workspace_providers';
+import { conversationDetailProvider, inboxProvider, workspaceProvider } from '../../core/workspace_providers';
 import { EmptyState } from '../../ui';
 import { OverlayProvider, useOverlay } from '../../ui/overlay';
-import { useContainer, useSelect } from '../../ui/scope';
+import { useContainer, useNotifier, useSelect } from '../../ui/scope';
 import { useShortcut } from '../../ui/shortcuts';
 import { sendTemplateFlow, showAssignSheet, type ActionContext } from './chat_actions';
 import { ChatBanners, ChatHeader } from './chat_header';
@@ -77,6 +77,8 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
   const refused = useSelect(conversationDetailProvider(conversationId), refusalOf);
   // The composer lives as long as the chat, whether or not it is drawn (a refused conversation).
   useComposer(conversationId);
+  // The quick replies and the departments are loaded by the time the composer or the menu asks.
+  useNotifier(workspaceProvider);
 
   const mountedRef = useRef(true);
   useEffect(() => {

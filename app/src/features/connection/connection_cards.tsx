@@ -161,7 +161,7 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
           admin={admin}
           busy={busy}
           onName={() => setNaming(p)}
-          onSync={() => run((api) => ConnectionActions.startSync(api, p.id))}
+          onSync={() => void run((api) => ConnectionActions.startSync(api, p.id))}
         />
       ))}
 
@@ -169,10 +169,10 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
 
       {admin ? (
         <View style={styles.actions}>
-          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={check}>
+          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={() => void check()}>
             فحص الاتصال
           </Button>
-          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={() => run((api) => ConnectionActions.refresh(api, c.id))}>
+          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={() => void run((api) => ConnectionActions.refresh(api, c.id))}>
             تحديث من Meta
           </Button>
           <RetryQueueButton connectionId={c.id} />

@@ -109,7 +109,11 @@ export function ContactsScreen() {
           returnKeyType="search"
         />
       </View>
-      {s.tab === 'whatsapp' ? <WhatsAppTab s={s} notifier={notifier} onOpen={open} /> : <DeviceTab s={s} notifier={notifier} onOpen={open} />}
+      {s.tab === 'whatsapp' ? (
+        <WhatsAppTab s={s} notifier={notifier} onOpen={(row) => void open(row)} />
+      ) : (
+        <DeviceTab s={s} notifier={notifier} onOpen={(row) => void open(row)} />
+      )}
     </View>
   );
 }
@@ -230,7 +234,7 @@ function ContactList({ rows, header, onOpen, onRefresh, onEnd, footer }: Contact
       ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} tintColor={Palette.brand} />}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
       onEndReached={onEnd}

@@ -5,6 +5,9 @@ const importX = require('eslint-plugin-import-x');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/test/**', 'app/jest.setup.ts'];
 
+// One private-member style: TypeScript's `private`.
+const PRIVATE_STYLE = { selector: 'PrivateIdentifier', message: "Mark private members with TypeScript's `private`, not `#`." };
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -31,6 +34,7 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': ['error', PRIVATE_STYLE],
     },
   },
   {

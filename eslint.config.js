@@ -123,6 +123,23 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Views take their colours from the palette (core/theme), where each is named by its role and
+    // checked for contrast; a colour written out in a view escapes both.
+    files: ['app/src/features/**', 'app/src/ui/**'],
+    ignores: [...TESTS, 'app/src/ui/app_theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        PRIVATE_STYLE,
+        ...[
+          'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          'Literal[value=/^(rgb|hsl)a?\\(/]',
+          'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
+        ].map((selector) => ({ selector, message: 'Take colours from the palette in core/theme (Palette, Hues), named by their role.' })),
+      ],
+    },
+  },
+  {
     // Tests read loosely typed JSON answers.
     files: ['**/*.test.ts', '**/*.test.tsx', 'server/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -198,7 +198,7 @@ export async function showConversationMenu(
         <Tile icon="account-plus-outline" title="إسناد / تحويل لموظف" trailing={c.assignedUserName ?? undefined} onPress={() => close('assign')} />
         <Tile icon="office-building-outline" title="تحويل إلى قسم" trailing={c.departmentName ?? undefined} onPress={() => close('transfer')} />
         <Divider />
-        <Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color="#E0952B" onPress={() => close('note')} />
+        <Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color={Palette.amber} onPress={() => close('note')} />
         <Tile icon="tag-outline" title="الوسوم" trailing={countBadge(detail, (d) => d.tags.length)} onPress={() => close('tags')} />
         <Tile icon="email-mark-as-unread" title="تحديد كغير مقروءة" onPress={() => close('unread')} />
         <Tile
@@ -210,11 +210,11 @@ export async function showConversationMenu(
         <Tile icon="history" title="سجل المحادثة" onPress={() => close('history')} />
         <Divider />
         {done ? (
-          <Tile icon="refresh" title="إعادة فتح المحادثة" color="#0B7A6B" onPress={() => close('reopen')} />
+          <Tile icon="refresh" title="إعادة فتح المحادثة" color={Palette.brand} onPress={() => close('reopen')} />
         ) : (
-          <Tile icon="check-circle-outline" title="تحديد كمحلولة" color="#1F8A4C" onPress={() => close('resolve')} />
+          <Tile icon="check-circle-outline" title="تحديد كمحلولة" color={Palette.success} onPress={() => close('resolve')} />
         )}
-        {c.status !== 'Closed' ? <Tile icon="lock-outline" title="إغلاق المحادثة" color="#D8453F" onPress={() => close('close')} /> : null}
+        {c.status !== 'Closed' ? <Tile icon="lock-outline" title="إغلاق المحادثة" color={Palette.danger} onPress={() => close('close')} /> : null}
       </View>
     ),
     { label: 'إجراءات المحادثة' },
@@ -502,7 +502,7 @@ export async function showHistorySheet(ctx: ActionContext, conversation: Convers
             keyExtractor={(e) => e.id}
             renderItem={({ item }) => (
               <View style={styles.event}>
-                <MaterialCommunityIcons name={item.icon as IconName} size={18} color="#0B7A6B" />
+                <MaterialCommunityIcons name={item.icon as IconName} size={18} color={Palette.brand} />
                 <Text style={[styles.grow, styles.eventLabel]}>{item.label}</Text>
                 <Text style={styles.eventTime}>{format(item.createdAt, 'MM/dd HH:mm')}</Text>
               </View>
@@ -698,7 +698,7 @@ const styles = StyleSheet.create({
   kvValue: { ...textStyle(13.5, 'bold', Palette.text), flex: 1, textAlign: START },
   tagWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 20, paddingTop: 10 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  preview: { backgroundColor: '#D9FDD3', borderRadius: 10, padding: 12, marginBottom: 12 },
+  preview: { backgroundColor: Palette.outgoingBubble, borderRadius: 10, padding: 12, marginBottom: 12 },
   previewText: { ...textStyle(14.5, 'regular', Palette.text, 1.6), textAlign: START },
   paramBox: { marginBottom: 10 },
   paramLabel: { ...textStyle(12.5, 'medium', Palette.muted), textAlign: START, marginBottom: 4 },

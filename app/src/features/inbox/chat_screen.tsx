@@ -36,7 +36,7 @@ import { outboxProvider } from '../../core/outbox';
 import { isOffline } from '../../platform/network';
 import type { ConversationModel, MessageModel } from '../../core/models';
 import { businessNumbersProvider, messagesError, messagesProvider } from '../../core/providers';
-import { Palette, textStyle, withOpacity } from '../../core/theme';
+import { Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr, type ConversationDetail, type NoteModel } from '../../core/workspace_models';
 import { conversationDetailProvider, inboxProvider, workspaceProvider } from '../../core/workspace_providers';
 import { platformFiles } from '../../platform/files';
@@ -57,8 +57,8 @@ import { HoverTip, RealtimeStatusChip } from './realtime_status_chip';
 import { ltr as ltrPart, textOf } from '../../ui/bidi';
 import { usePageVisible } from './use_page_visible';
 
-const TEAL = '#0B7A6B';
-const RED = '#D8453F';
+const TEAL = Palette.brand;
+const RED = Palette.danger;
 const TOP_LOAD_PX = 80;
 // Within this much of the newest message the reader is at the newest end and follows new ones.
 const NEAR_NEWEST_PX = 80;
@@ -389,7 +389,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
               accessibilityLabel={q.shortcut}
               style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="lightning-bolt" size={18} color="#E0952B" />
+              <MaterialCommunityIcons name="lightning-bolt" size={18} color={Palette.amber} />
               <View style={styles.grow}>
                 <Text style={styles.quickShortcut}>{q.shortcut}</Text>
                 <Text style={styles.quickBody} numberOfLines={2}>
@@ -598,7 +598,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
                   style={styles.input}
                   accessibilityLabel="اكتب رسالة…"
                 />
-                <ComposerAction icon="lightning-bolt" tooltip="ردود سريعة" color="#E0952B" onPress={() => void quickReplies()} />
+                <ComposerAction icon="lightning-bolt" tooltip="ردود سريعة" color={Palette.amber} onPress={() => void quickReplies()} />
               </View>
             )}
             <ActionButton
@@ -617,7 +617,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
       ) : (
         <ComposerShell bottomInset={embedded ? 0 : insets.bottom}>
           <View style={styles.templateNote}>
-            <MaterialCommunityIcons name="lock-clock" size={20} color="#8D6E63" />
+            <MaterialCommunityIcons name="lock-clock" size={20} color={Hues.brown} />
             <Text style={styles.templateText}>نافذة الـ24 ساعة مغلقة. أرسل قالبًا معتمدًا من Meta لإعادة التواصل.</Text>
           </View>
           <Button
@@ -684,7 +684,7 @@ export function ContextStrip({ detail }: { detail: ConversationDetail }) {
   return (
     <View style={styles.context}>
       {c.departmentName ? <Pill text={c.departmentName} color={colorToCss(colorFromHex(c.departmentColor))} icon="office-building-outline" /> : null}
-      {c.assignedUserName ? <Pill text={c.assignedUserName} color="#6E4FB8" icon="account-outline" /> : null}
+      {c.assignedUserName ? <Pill text={c.assignedUserName} color={Hues.purple} icon="account-outline" /> : null}
       {detail.tags.map((t) => (
         <Pill key={t.id} text={t.name} color={colorToCss(colorFromHex(t.color, 0xff6d5df6))} />
       ))}
@@ -712,10 +712,10 @@ export function NoteBubble({ note, onDelete }: { note: NoteModel; onDelete: () =
   return (
     <View style={styles.note} testID={`note-${note.id}`}>
       <View style={styles.noteHead}>
-        <MaterialCommunityIcons name="lock-outline" size={14} color="#9A6B12" />
+        <MaterialCommunityIcons name="lock-outline" size={14} color={Palette.noteInk} />
         <Text style={styles.noteTitle}>{'ملاحظة داخلية · ' + (note.userName ?? '')}</Text>
         <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="حذف الملاحظة" style={styles.noteClose}>
-          <MaterialCommunityIcons name="close" size={16} color="#9A6B12" />
+          <MaterialCommunityIcons name="close" size={16} color={Palette.noteInk} />
         </Pressable>
       </View>
       <Text selectable style={styles.noteBody}>
@@ -809,10 +809,10 @@ export function RecordingBar({ since, onCancel }: { since: number | null; onCanc
 }
 
 const ATTACH: { kind: PickKind; label: string; icon: IconName; color: string }[] = [
-  { kind: 'image', label: 'صورة', icon: 'image-outline', color: '#3468A8' },
-  { kind: 'video', label: 'فيديو', icon: 'video-outline', color: '#6E4FB8' },
-  { kind: 'file', label: 'مستند', icon: 'file-document-outline', color: '#0B7A6B' },
-  { kind: 'audio', label: 'صوت', icon: 'music-box-multiple-outline', color: '#E0952B' },
+  { kind: 'image', label: 'صورة', icon: 'image-outline', color: Hues.blue },
+  { kind: 'video', label: 'فيديو', icon: 'video-outline', color: Hues.purple },
+  { kind: 'file', label: 'مستند', icon: 'file-document-outline', color: Palette.brand },
+  { kind: 'audio', label: 'صوت', icon: 'music-box-multiple-outline', color: Palette.amber },
 ];
 
 function AttachSheet({ onPick }: { onPick: (k: PickKind) => void }) {
@@ -866,7 +866,7 @@ function CaptionDialog({ fileName, onClose }: { fileName: string; onClose: (v?: 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EFF3F1' },
+  page: { flex: 1, backgroundColor: Palette.chatBackground },
   emptyPane: { flex: 1, backgroundColor: Palette.background, justifyContent: 'center' },
   grow: { flex: 1, minWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -879,8 +879,8 @@ const styles = StyleSheet.create({
   via: { ...textStyle(12, 'regular', Palette.textSecondary), textAlign: START, flexShrink: 1 },
   phone: { ...textStyle(12, 'regular', Palette.muted), textAlign: START },
   chip: { alignItems: 'center', paddingTop: 6 },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FDECEB', paddingHorizontal: 14, paddingVertical: 8 },
-  bannerText: { ...textStyle(13, 'bold', '#8E2A25'), flex: 1, textAlign: START },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.errorFill, paddingHorizontal: 14, paddingVertical: 8 },
+  bannerText: { ...textStyle(13, 'bold', Palette.errorInk), flex: 1, textAlign: START },
   context: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -906,19 +906,24 @@ const styles = StyleSheet.create({
   note: {
     marginHorizontal: 12,
     marginVertical: 4,
-    backgroundColor: '#FFF8E9',
+    backgroundColor: Palette.noteFill,
     borderWidth: 1,
-    borderColor: '#F1E0BC',
+    borderColor: Palette.noteBorder,
     borderRadius: 14,
     padding: 10,
   },
   noteHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  noteTitle: { ...textStyle(12.5, 'bold', '#7A5710'), flex: 1, textAlign: START },
+  noteTitle: { ...textStyle(12.5, 'bold', Palette.noteInk), flex: 1, textAlign: START },
   // A 44-pixel target that does not make the note's head taller.
   noteClose: { width: 44, height: 44, margin: -14, alignItems: 'center', justifyContent: 'center' },
   noteBody: { ...textStyle(14, 'regular', Palette.text, 1.55), marginTop: 4, textAlign: START },
   noteTime: { ...textStyle(11, 'regular', Palette.muted), alignSelf: 'flex-end', marginTop: 2 },
-  shell: { backgroundColor: Palette.white, paddingHorizontal: 10, paddingTop: 8, boxShadow: '0px -4px 14px 0px rgba(11, 43, 38, 0.08)' },
+  shell: {
+    backgroundColor: Palette.white,
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    boxShadow: `0px -4px 14px 0px ${withOpacity(Palette.shadow, 0.08)}`,
+  },
   reply: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.paleFill, borderRadius: 12, padding: 8, marginBottom: 8 },
   replyBar: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: TEAL },
   replyTitle: { ...textStyle(12, 'bold', TEAL), textAlign: START },
@@ -960,8 +965,8 @@ const styles = StyleSheet.create({
   pulse: { width: 11, height: 11, borderRadius: 6, backgroundColor: RED },
   elapsed: { ...textStyle(15, 'bold', Palette.text), writingDirection: 'ltr' },
   recordingText: { ...textStyle(14, 'regular', Palette.textSecondary), flex: 1, textAlign: START },
-  templateNote: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FBF3EC', borderRadius: 12, padding: 10 },
-  templateText: { ...textStyle(13, 'regular', '#5D4037', 1.5), flex: 1, textAlign: START },
+  templateNote: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.windowFill, borderRadius: 12, padding: 10 },
+  templateText: { ...textStyle(13, 'regular', Palette.windowInk, 1.5), flex: 1, textAlign: START },
   templateButton: { marginTop: 8, borderRadius: 14, minHeight: 48, justifyContent: 'center' },
   quick: {
     flexDirection: 'row',

@@ -40,7 +40,7 @@ export async function showConversationMenu(
         <Tile icon="account-plus-outline" title="إسناد / تحويل لموظف" trailing={c.assignedUserName ?? undefined} onPress={() => close('assign')} />
         <Tile icon="office-building-outline" title="تحويل إلى قسم" trailing={c.departmentName ?? undefined} onPress={() => close('transfer')} />
         <Divider />
-        <Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color="#E0952B" onPress={() => close('note')} />
+        <Tile icon="note-text-outline" title="إضافة ملاحظة داخلية" color={Palette.amber} onPress={() => close('note')} />
         <Tile icon="tag-outline" title="الوسوم" trailing={countBadge(detail, (d) => d.tags.length)} onPress={() => close('tags')} />
         <Tile icon="email-mark-as-unread" title="تحديد كغير مقروءة" onPress={() => close('unread')} />
         <Tile
@@ -52,11 +52,11 @@ export async function showConversationMenu(
         <Tile icon="history" title="سجل المحادثة" onPress={() => close('history')} />
         <Divider />
         {done ? (
-          <Tile icon="refresh" title="إعادة فتح المحادثة" color="#0B7A6B" onPress={() => close('reopen')} />
+          <Tile icon="refresh" title="إعادة فتح المحادثة" color={Palette.brand} onPress={() => close('reopen')} />
         ) : (
-          <Tile icon="check-circle-outline" title="تحديد كمحلولة" color="#1F8A4C" onPress={() => close('resolve')} />
+          <Tile icon="check-circle-outline" title="تحديد كمحلولة" color={Palette.success} onPress={() => close('resolve')} />
         )}
-        {c.status !== 'Closed' ? <Tile icon="lock-outline" title="إغلاق المحادثة" color="#D8453F" onPress={() => close('close')} /> : null}
+        {c.status !== 'Closed' ? <Tile icon="lock-outline" title="إغلاق المحادثة" color={Palette.danger} onPress={() => close('close')} /> : null}
       </View>
     ),
     { label: 'إجراءات المحادثة' },

@@ -137,7 +137,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EFF3F1' },
+  page: { flex: 1, backgroundColor: Palette.chatBackground },
   emptyPane: { flex: 1, backgroundColor: Palette.background, justifyContent: 'center' },
   chip: { alignItems: 'center', paddingTop: 6 },
   timelineArea: { flex: 1 },

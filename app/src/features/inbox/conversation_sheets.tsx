@@ -171,7 +171,7 @@ export async function showHistorySheet(ctx: ActionContext, conversation: Convers
             keyExtractor={(e) => e.id}
             renderItem={({ item }) => (
               <View style={styles.event}>
-                <MaterialCommunityIcons name={item.icon as IconName} size={18} color="#0B7A6B" />
+                <MaterialCommunityIcons name={item.icon as IconName} size={18} color={Palette.brand} />
                 <Text style={[styles.grow, styles.eventLabel]}>{item.label}</Text>
                 <Text style={styles.eventTime}>{format(item.createdAt, 'MM/dd HH:mm')}</Text>
               </View>

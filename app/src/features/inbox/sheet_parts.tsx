@@ -164,7 +164,7 @@ export const sheetStyles = StyleSheet.create({
   kvValue: { ...textStyle(13.5, 'bold', Palette.text), flex: 1, textAlign: START },
   tagWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 20, paddingTop: 10 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  preview: { backgroundColor: '#D9FDD3', borderRadius: 10, padding: 12, marginBottom: 12 },
+  preview: { backgroundColor: Palette.outgoingBubble, borderRadius: 10, padding: 12, marginBottom: 12 },
   previewText: { ...textStyle(14.5, 'regular', Palette.text, 1.6), textAlign: START },
   paramBox: { marginBottom: 10 },
   paramLabel: { ...textStyle(12.5, 'medium', Palette.muted), textAlign: START, marginBottom: 4 },

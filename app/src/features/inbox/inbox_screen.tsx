@@ -28,10 +28,11 @@ import {
 import { AppStyles, buttonStyles, fabProps, Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider, type InboxState } from '../../core/workspace_providers';
+import type { Provider } from '../../core/container';
 import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
 import { onNetworkBack } from '../../platform/network';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
-import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { useContainer, useNotifier, useSelect, useWatch } from '../../ui/scope';
 import { ModalDialog } from '../../ui/overlay';
 import { useShortcut } from '../../ui/shortcuts';
 import { AppTextField } from '../../ui/text_field';
@@ -163,9 +164,18 @@ export interface InboxListProps {
   hidden?: boolean;
 }
 
+/**
+ * The provider's value, held as last seen while `hidden`: the list under an open chat is not
+ * drawn again for every live event, and draws the current value once it shows.
+ */
+function useHeldWhile<T>(p: Provider<T>, hidden: boolean): T {
+  const seen = useRef<{ value: T } | null>(null);
+  return useSelect(p, (v) => (hidden && seen.current ? seen.current.value : (seen.current = { value: v }).value));
+}
+
 /** The header with its filters, then the filtered conversations. */
 export function InboxList({ selectedId, onSelect, plainList = false, hidden = false }: InboxListProps) {
-  const { state, offlineSince } = shownInbox(useWatch(inboxProvider), useWatch(lastInboxProvider));
+  const { state, offlineSince } = shownInbox(useHeldWhile(inboxProvider, hidden), useWatch(lastInboxProvider));
   const inbox = useNotifier(inboxProvider);
   const rt = useWatch(realtimeProvider);
   const numbers = useWatch(businessNumbersProvider);

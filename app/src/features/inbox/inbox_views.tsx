@@ -7,11 +7,11 @@ import type { ContactModel, ConversationModel } from '../../core/models';
 import { businessNumbersProvider } from '../../core/providers';
 import { Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
-import { inboxProvider } from '../../core/workspace_providers';
+import { inboxProvider, type InboxState } from '../../core/workspace_providers';
 import { messagesCountText, outboxProvider } from '../../core/outbox';
 import { AppChoiceChip, ltrIsolate, nameText, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
-import { useNotifier, useWatch } from '../../ui/scope';
+import { useNotifier, useSelect, useWatch } from '../../ui/scope';
 import { avatarColors, formatListTime, isUnread, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
 import { StatusTicks } from './message_bubble';
 import { autoDirection } from './message_logic';
@@ -83,10 +83,13 @@ export function CounterTile({ count, label, icon, color, selected, onTap }: Coun
 
 // ---- number filter ----------------------------------------------------------------------------
 
-/** Chips of the workspace's business numbers; only when it has two or more. */
-export function NumberFilter() {
+const numberIdsOf = (s: InboxState) => s.numberIds;
+
+/** Chips of the workspace's business numbers; only when it has two or more. Drawn again for its own state only. */
+export const NumberFilter = memo(function NumberFilter() {
   const numbers = useWatch(businessNumbersProvider);
-  const chosen = useWatch(inboxProvider).numberIds;
+  // The chosen numbers only: each live event gives the inbox a new state, not a new choice.
+  const chosen = useSelect(inboxProvider, numberIdsOf);
   const inbox = useNotifier(inboxProvider);
   const list = numbers.status === 'data' ? numbers.value : [];
   if (list.length < 2) return null;
@@ -111,7 +114,7 @@ export function NumberFilter() {
       ))}
     </ScrollView>
   );
-}
+});
 
 // ---- conversation card ------------------------------------------------------------------------
 

@@ -262,8 +262,8 @@ const STATUS_CHANGES = new Map<string, string>([
 ]);
 
 const EVENT_ICONS = new Map<string, string>([
-  ['Assigned', 'person-outline'],
-  ['Unassigned', 'person-outline'],
+  ['Assigned', 'account-outline'],
+  ['Unassigned', 'account-outline'],
   ['DepartmentChanged', 'office-building-outline'],
   ['StatusChanged', 'flag-outline'],
   ['Reopened', 'flag-outline'],

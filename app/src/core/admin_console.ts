@@ -151,6 +151,7 @@ export class AdminConsoleNotifier extends Notifier<AdminConsoleState> {
     try {
       await this.ref.read(apiClientProvider).post(Endpoints.adminLogAck(id));
     } catch {
+      // The entry stays unacknowledged, and the list shows it so.
       return;
     }
     if (this.mounted) await this.load();

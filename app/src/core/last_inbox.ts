@@ -6,6 +6,9 @@ import { clockProvider, secureStoreProvider, userDataEpochProvider } from './ser
 import { isJsonObject } from './secure_store';
 import { InboxCounters, InboxFilter } from './workspace_models';
 import { inboxProvider, type InboxState } from './workspace_providers';
+import { logger } from './log';
+
+const log = logger('last-inbox');
 
 const SAVE_DELAY_MS = 1000;
 
@@ -53,7 +56,8 @@ export class LastInboxNotifier extends Notifier<LastInboxState> {
     let text: string | null;
     try {
       text = await this.ref.read(secureStoreProvider).lastInbox();
-    } catch {
+    } catch (e) {
+      log.warn('the kept inbox could not be read', e);
       return;
     }
     if (!this.mounted || !text) return;

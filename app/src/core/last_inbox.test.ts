@@ -24,7 +24,7 @@ afterEach(async () => {
 async function kept(world: World) {
   world.c.listen(lastInboxProvider, () => undefined);
   world.c.listen(inboxProvider, () => undefined);
-  await until(() => !world.c.read(inboxProvider).loading, 'inbox');
+  await until(() => world.c.read(inboxProvider).load.status !== 'loading', 'inbox');
   await until(async () => (await world.store.lastInbox()) != null, 'kept', 5000);
 }
 

@@ -67,6 +67,13 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
   return t;
 }
 
+/** A server with the demo owner's and employee's access tokens: the two sides of most message tests. */
+export async function startWithStaff(opts: Partial<ServerOptions> = {}): Promise<{ t: TestServer; owner: string; employee: string }> {
+  const t = await start(opts);
+  const token = async (role: 'Owner' | 'Employee') => (await t.session(email(role))).accessToken;
+  return { t, owner: await token('Owner'), employee: await token('Employee') };
+}
+
 export const arabic = /[\u0600-\u06FF]/;
 
 /** An access token signed with this server's own key, with the claims given (an hour to live). */

@@ -98,26 +98,8 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
         ),
       )}
     >
-      <PasswordField
-        label="كلمة المرور الحالية"
-        value={current}
-        onChangeText={(t) => {
-          submit.edited('currentPassword');
-          setCurrent(t);
-        }}
-        autoComplete="current-password"
-        error={submit.fieldError('currentPassword')}
-      />
-      <PasswordField
-        label="كلمة المرور الجديدة (8+ أحرف)"
-        value={next}
-        onChangeText={(t) => {
-          submit.edited('newPassword');
-          setNext(t);
-        }}
-        autoComplete="new-password"
-        error={submit.fieldError('newPassword')}
-      />
+      <PasswordField label="كلمة المرور الحالية" value={current} {...submit.field('currentPassword', setCurrent)} autoComplete="current-password" />
+      <PasswordField label="كلمة المرور الجديدة (8+ أحرف)" value={next} {...submit.field('newPassword', setNext)} autoComplete="new-password" />
     </AppDialog>
   );
 }
@@ -175,12 +157,8 @@ function SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel;
         <AppTextField
           label="مهلة أول رد (بالدقائق)"
           value={minutes}
-          onChangeText={(t) => {
-            submit.edited('slaFirstResponseMinutes');
-            setMinutes(t);
-          }}
+          {...submit.field('slaFirstResponseMinutes', setMinutes)}
           keyboardType="number-pad"
-          error={submit.fieldError('slaFirstResponseMinutes')}
         />
         <FieldNote>بعدها تظهر المحادثة كمتأخرة</FieldNote>
         <View style={styles.times}>

@@ -4,6 +4,7 @@ import { SignJWT, decodeJwt, type JWTPayload } from 'jose';
 import { SIGNING_KEY_FILE } from '../src/auth/keys';
 import { DEMO_USERS, type RunningServer, type ServerOptions } from '../src/app';
 import { DEV_KEY_HEADER } from '../src/http/dev';
+import { openStore, type Store } from '../src/store/db';
 import { DEMO_PASSWORD, startDevServer, tempDir } from './launch';
 
 export { DEMO_PASSWORD, tempDir };
@@ -72,6 +73,17 @@ export async function startWithStaff(opts: Partial<ServerOptions> = {}): Promise
   const t = await start(opts);
   const token = async (role: 'Owner' | 'Employee') => (await t.session(email(role))).accessToken;
   return { t, owner: await token('Owner'), employee: await token('Employee') };
+}
+
+/** A store in a folder of its own, for tests of the store alone; `dropStore` closes and removes it. */
+export function freshStore(): { store: Store; dir: string } {
+  const dir = tempDir();
+  return { store: openStore(dir), dir };
+}
+
+export function dropStore(store: Store, dir: string): void {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export const arabic = /[\u0600-\u06FF]/;

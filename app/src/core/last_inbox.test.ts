@@ -50,10 +50,10 @@ describe('the inbox as last seen', () => {
       offline.listen(lastInboxProvider, () => undefined);
       offline.listen(inboxProvider, () => undefined);
       await offline.notifier(authProvider).init();
-      await until(() => offline.read(inboxProvider).error != null && offline.read(lastInboxProvider).items != null, 'offline start');
+      await until(() => offline.read(inboxProvider).load.status === 'failed' && offline.read(lastInboxProvider).items != null, 'offline start');
       const { state, offlineSince } = shownInbox(offline.read(inboxProvider), offline.read(lastInboxProvider));
       expect(offlineSince).toBeInstanceOf(Date);
-      expect(state.error).toBeNull();
+      expect(state.load.status).toBe('ready');
       expect(state.items).toEqual(live.items);
       expect(state.counters).toEqual(live.counters);
     } finally {

@@ -147,11 +147,6 @@ export class InboxState {
     readonly hasMore = false,
   ) {}
 
-  /** The sentence to show when the list could not be loaded, if any. */
-  get error(): string | null {
-    return this.load.status === 'failed' ? this.load.error : null;
-  }
-
   /** A change not given its own `load` ends a failure: what is shown is then current again. */
   copyWith(o: Partial<Pick<InboxState, 'items' | 'counters' | 'load' | 'filter' | 'search' | 'total' | 'numberIds' | 'hasMore'>>): InboxState {
     const load = this.load.status === 'failed' ? { status: 'ready' as const, loadingMore: this.load.loadingMore } : this.load;

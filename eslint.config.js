@@ -74,6 +74,12 @@ module.exports = tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // A component or function that no longer fits a screen or two is split by what it does.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx', 'app/app/**/*.ts', 'app/app/**/*.tsx'],
+    ignores: TESTS,
+    rules: { 'max-lines-per-function': ['error', { max: 250 }] },
+  },
+  {
     // The logic runs in plain Node: types from React Native are fine, its code is not.
     files: ['app/src/core/**'],
     rules: {

@@ -11,7 +11,7 @@ import { useOverlay } from '../../ui/overlay';
 import { conversationJson, fakeConversation, fakeMessage, fakeUser } from '../../../test/fakes';
 import { fixed, renderInScope } from '../../../test/render';
 import { showAssignSheet, showConversationMenu, type ActionContext } from './chat_actions';
-import { startWhatsAppCall } from './chat_screen';
+import { startWhatsAppCall } from './chat_header';
 import { ApiException } from '../../core/api_client';
 import { callDialerProvider } from '../../core/chat';
 import { appMessengerKey } from '../../core/messenger';

@@ -5,6 +5,9 @@ const importX = require('eslint-plugin-import-x');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/test/**', 'app/jest.setup.ts'];
 
+// One private-member style: TypeScript's `private`.
+const PRIVATE_STYLE = { selector: 'PrivateIdentifier', message: "Mark private members with TypeScript's `private`, not `#`." };
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -31,6 +34,21 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': ['error', PRIVATE_STYLE],
+    },
+  },
+  {
+    // A promise is awaited, returned, or handed off with `void` on purpose; never dropped by accident.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['app/tsconfig.test.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
@@ -107,6 +125,23 @@ module.exports = tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Views take their colours from the palette (core/theme), where each is named by its role and
+    // checked for contrast; a colour written out in a view escapes both.
+    files: ['app/src/features/**', 'app/src/ui/**'],
+    ignores: [...TESTS, 'app/src/ui/app_theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        PRIVATE_STYLE,
+        ...[
+          'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          'Literal[value=/^(rgb|hsl)a?\\(/]',
+          'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
+        ].map((selector) => ({ selector, message: 'Take colours from the palette in core/theme (Palette, Hues), named by their role.' })),
       ],
     },
   },

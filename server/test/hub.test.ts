@@ -359,7 +359,7 @@ describe('broadcaster', () => {
     conns = users.map((u) => {
       const c = new HubConnection({ tenantId: u.tenant_id, userId: u.id, email: u.id, sessionId: `s-${u.id}` });
       b.add(c);
-      c.poll(never);
+      void c.poll(never);
       c.receive('{"protocol":"json","version":1}' + RS);
       return c;
     });
@@ -410,7 +410,7 @@ describe('broadcaster and ended sessions', () => {
     const [live, old] = ['s-live', 's-old'].map((sessionId) => {
       const c = new HubConnection({ tenantId: 't1', userId: 'u', email: 'u', sessionId });
       b.add(c);
-      c.poll(never);
+      void c.poll(never);
       c.receive('{"protocol":"json","version":1}' + RS);
       return c;
     });
@@ -434,7 +434,7 @@ describe('connection timers', () => {
 
   it('pings a long-polling client, and lets it go once it stops polling', async () => {
     const c = new HubConnection(peer);
-    c.poll(never);
+    void c.poll(never);
     c.receive('{"protocol":"json","version":1}' + RS);
     expect(await c.poll(never)).toEqual({ status: 200, body: '{}' + RS });
     const waiting = c.poll(never);

@@ -7,6 +7,7 @@ import { conversationsProvider } from './conversations/conversations';
 import { primaryPhoneNumberProvider } from './connections/business_numbers';
 import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
+import { Hues, Palette } from './theme';
 import { platformContacts } from '../platform/contacts';
 import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';
 import { isolateCodes, ltr, textOf } from './bidi_text';
@@ -121,9 +122,9 @@ export function avatarLetter(name: string): string {
   return (first ?? characters(trimmed)[0]).toUpperCase();
 }
 
-export const BANNER_GREEN = '#1F8A4C';
-export const BANNER_RED = '#D8453F';
-export const BANNER_BLUE = '#3468A8';
+export const BANNER_GREEN = Palette.success;
+export const BANNER_RED = Palette.danger;
+export const BANNER_BLUE = Hues.blue;
 
 /** What the banner says of the company number's contacts; null without a number. */
 export function syncBanner(p: PhoneNumberModel | null): { text: string; color: string } | null {

@@ -11,18 +11,20 @@ import { callingCapabilityProvider } from '../../core/calling_capability';
 import { appMessengerKey } from '../../core/messenger';
 import type { ConversationModel } from '../../core/models';
 import { businessNumbersProvider } from '../../core/providers';
-import { Palette, textStyle } from '../../core/theme';
+import { Hues, Palette, textStyle } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr, type ConversationDetail } from '../../core/workspace_models';
 import { conversationDetailProvider, inboxProvider } from '../../core/workspace_providers';
 import { nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, START } from '../../ui/overlay';
 import { useSelect, useWatch } from '../../ui/scope';
-import { showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import type { ActionContext } from './action_context';
+import { showConversationMenu } from './chat_actions';
+import { showContactSheet } from './conversation_sheets';
 import { headerStatus, ltr } from './chat_logic';
 import { ContactAvatar } from './inbox_views';
 import { useNow } from './use_now';
 
-const RED = '#D8453F';
+const RED = Palette.danger;
 
 const detailValue = (v: AsyncValue<ConversationDetail>) => (v.status === 'data' ? v.value : null);
 
@@ -159,7 +161,7 @@ export function ContextStrip({ detail }: { detail: ConversationDetail }) {
   return (
     <View style={styles.context}>
       {c.departmentName ? <Pill text={c.departmentName} color={colorToCss(colorFromHex(c.departmentColor))} icon="office-building-outline" /> : null}
-      {c.assignedUserName ? <Pill text={c.assignedUserName} color="#6E4FB8" icon="account-outline" /> : null}
+      {c.assignedUserName ? <Pill text={c.assignedUserName} color={Hues.purple} icon="account-outline" /> : null}
       {detail.tags.map((t) => (
         <Pill key={t.id} text={t.name} color={colorToCss(colorFromHex(t.color, 0xff6d5df6))} />
       ))}
@@ -176,8 +178,8 @@ const styles = StyleSheet.create({
   name: { ...textStyle(15.5, 'extraBold', Palette.text), textAlign: START },
   via: { ...textStyle(12, 'regular', Palette.textSecondary), textAlign: START, flexShrink: 1 },
   phone: { ...textStyle(12, 'regular', Palette.muted), textAlign: START },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FDECEB', paddingHorizontal: 14, paddingVertical: 8 },
-  bannerText: { ...textStyle(13, 'bold', '#8E2A25'), flex: 1, textAlign: START },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.errorFill, paddingHorizontal: 14, paddingVertical: 8 },
+  bannerText: { ...textStyle(13, 'bold', Palette.errorInk), flex: 1, textAlign: START },
   context: {
     flexDirection: 'row',
     flexWrap: 'wrap',

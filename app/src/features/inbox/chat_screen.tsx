@@ -11,7 +11,9 @@ import { EmptyState } from '../../ui';
 import { OverlayProvider, useOverlay } from '../../ui/overlay';
 import { useContainer, useNotifier, useSelect } from '../../ui/scope';
 import { useShortcut } from '../../ui/shortcuts';
-import { sendTemplateFlow, showAssignSheet, type ActionContext } from './chat_actions';
+import type { ActionContext } from './action_context';
+import { showAssignSheet } from './chat_actions';
+import { sendTemplateFlow } from './template_flow';
 import { ChatBanners, ChatHeader } from './chat_header';
 import type { TimelineEntry } from './chat_logic';
 import { ChatTimeline } from './chat_timeline';
@@ -135,7 +137,7 @@ function ChatBody({ conversationId, embedded, onBack, focusComposer = false }: C
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EFF3F1' },
+  page: { flex: 1, backgroundColor: Palette.chatBackground },
   emptyPane: { flex: 1, backgroundColor: Palette.background, justifyContent: 'center' },
   chip: { alignItems: 'center', paddingTop: 6 },
   timelineArea: { flex: 1 },

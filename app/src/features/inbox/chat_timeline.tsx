@@ -27,14 +27,14 @@ import { conversationDetailProvider } from '../../core/workspace_providers';
 import { EmptyState } from '../../ui';
 import { confirm, START } from '../../ui/overlay';
 import { useContainer, useSelect, useWatch } from '../../ui/scope';
-import type { ActionContext } from './chat_actions';
+import type { ActionContext } from './action_context';
 import { dateChipText, scrollOnNewest, Timeline, type TimelineEntry } from './chat_logic';
 import { MessageBubble } from './message_bubble';
 import { formatClock } from './message_logic';
 import { useNow } from './use_now';
 import { usePageVisible } from './use_page_visible';
 
-const RED = '#D8453F';
+const RED = Palette.danger;
 const TOP_LOAD_PX = 80;
 // Within this much of the newest message the reader is at the newest end and follows new ones.
 const NEAR_NEWEST_PX = 80;
@@ -265,10 +265,10 @@ export function NoteBubble({ note, onDelete }: { note: NoteModel; onDelete: () =
   return (
     <View style={styles.note} testID={`note-${note.id}`}>
       <View style={styles.noteHead}>
-        <MaterialCommunityIcons name="lock-outline" size={14} color="#9A6B12" />
+        <MaterialCommunityIcons name="lock-outline" size={14} color={Palette.noteInk} />
         <Text style={styles.noteTitle}>{'ملاحظة داخلية · ' + (note.userName ?? '')}</Text>
         <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="حذف الملاحظة" style={styles.noteClose}>
-          <MaterialCommunityIcons name="close" size={16} color="#9A6B12" />
+          <MaterialCommunityIcons name="close" size={16} color={Palette.noteInk} />
         </Pressable>
       </View>
       <Text selectable style={styles.noteBody}>
@@ -295,14 +295,14 @@ const styles = StyleSheet.create({
   note: {
     marginHorizontal: 12,
     marginVertical: 4,
-    backgroundColor: '#FFF8E9',
+    backgroundColor: Palette.noteFill,
     borderWidth: 1,
-    borderColor: '#F1E0BC',
+    borderColor: Palette.noteBorder,
     borderRadius: 14,
     padding: 10,
   },
   noteHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  noteTitle: { ...textStyle(12.5, 'bold', '#7A5710'), flex: 1, textAlign: START },
+  noteTitle: { ...textStyle(12.5, 'bold', Palette.noteInk), flex: 1, textAlign: START },
   // A 44-pixel target that does not make the note's head taller.
   noteClose: { width: 44, height: 44, margin: -14, alignItems: 'center', justifyContent: 'center' },
   noteBody: { ...textStyle(14, 'regular', Palette.text, 1.55), marginTop: 4, textAlign: START },

@@ -7,18 +7,19 @@ import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, T
 import { Button, Text } from 'react-native-paper';
 import { composerProvider, type ComposerNotifier } from '../../core/composer';
 import type { MessageModel } from '../../core/models';
-import { Palette, textStyle } from '../../core/theme';
+import { Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { START } from '../../ui/overlay';
 import { useNotifier, useWatch } from '../../ui/scope';
-import { sendTemplateFlow, type ActionContext } from './chat_actions';
+import type { ActionContext } from './action_context';
+import { sendTemplateFlow } from './template_flow';
 import { elapsedText, replyLine } from './chat_logic';
 import { useComposerAsk } from './composer_sheets';
 import { HoverTip } from './realtime_status_chip';
 import { useNow } from './use_now';
 
-const TEAL = '#0B7A6B';
-const RED = '#D8453F';
+const TEAL = Palette.brand;
+const RED = Palette.danger;
 
 export interface ComposerProps {
   conversationId: string;
@@ -79,7 +80,7 @@ function WriteComposer({ conversationId, ctx, bottomInset, input, showNewest }: 
             <ComposerAction
               icon="lightning-bolt"
               tooltip="ردود سريعة"
-              color="#E0952B"
+              color={Palette.amber}
               onPress={() => void composer.quickReply(ask).then((yes) => yes && focus())}
             />
           </View>
@@ -100,7 +101,7 @@ function TemplateComposer({ conversationId, ctx, known, bottomInset }: ComposerP
   return (
     <ComposerShell bottomInset={bottomInset}>
       <View style={styles.templateNote}>
-        <MaterialCommunityIcons name="lock-clock" size={20} color="#8D6E63" />
+        <MaterialCommunityIcons name="lock-clock" size={20} color={Hues.brown} />
         <Text style={styles.templateText}>نافذة الـ24 ساعة مغلقة. أرسل قالبًا معتمدًا من Meta لإعادة التواصل.</Text>
       </View>
       <Button
@@ -206,7 +207,12 @@ export function RecordingBar({ since, onCancel }: { since: number | null; onCanc
 
 const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
-  shell: { backgroundColor: Palette.white, paddingHorizontal: 10, paddingTop: 8, boxShadow: '0px -4px 14px 0px rgba(11, 43, 38, 0.08)' },
+  shell: {
+    backgroundColor: Palette.white,
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    boxShadow: `0px -4px 14px 0px ${withOpacity(Palette.shadow, 0.08)}`,
+  },
   reply: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.paleFill, borderRadius: 12, padding: 8, marginBottom: 8 },
   replyBar: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: TEAL },
   replyTitle: { ...textStyle(12, 'bold', TEAL), textAlign: START },
@@ -248,7 +254,7 @@ const styles = StyleSheet.create({
   pulse: { width: 11, height: 11, borderRadius: 6, backgroundColor: RED },
   elapsed: { ...textStyle(15, 'bold', Palette.text), writingDirection: 'ltr' },
   recordingText: { ...textStyle(14, 'regular', Palette.textSecondary), flex: 1, textAlign: START },
-  templateNote: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FBF3EC', borderRadius: 12, padding: 10 },
-  templateText: { ...textStyle(13, 'regular', '#5D4037', 1.5), flex: 1, textAlign: START },
+  templateNote: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Palette.windowFill, borderRadius: 12, padding: 10 },
+  templateText: { ...textStyle(13, 'regular', Palette.windowInk, 1.5), flex: 1, textAlign: START },
   templateButton: { marginTop: 8, borderRadius: 14, minHeight: 48, justifyContent: 'center' },
 });

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ComposerAsk } from '../../core/composer';
-import { Palette, textStyle, withOpacity } from '../../core/theme';
+import { Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import type { QuickReplyModel } from '../../core/workspace_models';
 import type { PickKind } from '../../platform/pickers';
 import type { IconName } from '../../ui';
@@ -29,10 +29,10 @@ export function useComposerAsk(overlay: Overlay): ComposerAsk {
 }
 
 const ATTACH: { kind: PickKind; label: string; icon: IconName; color: string }[] = [
-  { kind: 'image', label: 'صورة', icon: 'image-outline', color: '#3468A8' },
-  { kind: 'video', label: 'فيديو', icon: 'video-outline', color: '#6E4FB8' },
-  { kind: 'file', label: 'مستند', icon: 'file-document-outline', color: '#0B7A6B' },
-  { kind: 'audio', label: 'صوت', icon: 'music-box-multiple-outline', color: '#E0952B' },
+  { kind: 'image', label: 'صورة', icon: 'image-outline', color: Hues.blue },
+  { kind: 'video', label: 'فيديو', icon: 'video-outline', color: Hues.purple },
+  { kind: 'file', label: 'مستند', icon: 'file-document-outline', color: Palette.brand },
+  { kind: 'audio', label: 'صوت', icon: 'music-box-multiple-outline', color: Palette.amber },
 ];
 
 function AttachSheet({ onPick }: { onPick: (k: PickKind) => void }) {
@@ -99,7 +99,7 @@ function QuickRepliesSheet({ replies, onPick }: { replies: readonly QuickReplyMo
           accessibilityLabel={q.shortcut}
           style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="lightning-bolt" size={18} color="#E0952B" />
+          <MaterialCommunityIcons name="lightning-bolt" size={18} color={Palette.amber} />
           <View style={styles.grow}>
             <Text style={styles.quickShortcut}>{q.shortcut}</Text>
             <Text style={styles.quickBody} numberOfLines={2}>

@@ -25,7 +25,7 @@ import {
   realtimeProvider,
   selectedConversationIdProvider,
 } from '../../core/providers';
-import { AppStyles, buttonStyles, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
+import { AppStyles, buttonStyles, fabProps, Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider, type InboxState } from '../../core/workspace_providers';
 import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
@@ -310,9 +310,9 @@ function Header({ state, onRefresh, phone, folded }: { state: InboxState; onRefr
   useShortcut('search', () => searchField.current?.focus());
   const c = state.counters;
   const tiles = [
-    { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: '#6E4FB8', count: c?.assignedToMe ?? 0 },
-    { filter: InboxFilter.waiting, label: 'بالانتظار', icon: 'clock-outline', color: '#E0952B', count: c?.waiting ?? 0 },
-    { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: '#3468A8', count: c?.unread ?? 0 },
+    { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: Hues.purple, count: c?.assignedToMe ?? 0 },
+    { filter: InboxFilter.waiting, label: 'بالانتظار', icon: 'clock-outline', color: Palette.amber, count: c?.waiting ?? 0 },
+    { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: Hues.blue, count: c?.unread ?? 0 },
   ] as const;
   const chips = (
     <ScrollView
@@ -324,7 +324,7 @@ function Header({ state, onRefresh, phone, folded }: { state: InboxState; onRefr
     >
       {(phone ? PHONE_CHIP_FILTERS : CHIP_FILTERS).map((f) => {
         const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
-        const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
+        const color = overdue ? Palette.danger : f === InboxFilter.unread ? Hues.blue : Palette.brand;
         const icon = overdue ? 'alert-outline' : f === InboxFilter.unread ? 'message-badge-outline' : undefined;
         return (
           <AppChoiceChip
@@ -486,7 +486,7 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
             />
           </View>
           <View style={styles.note}>
-            <MaterialCommunityIcons name="information-outline" size={16} color="#8A5A14" />
+            <MaterialCommunityIcons name="information-outline" size={16} color={Palette.warningInk} />
             <Text style={styles.noteText}>خارج نافذة الـ24 ساعة لا تسمح Meta إلا بإرسال قالب معتمد.</Text>
           </View>
           {error ? (
@@ -512,7 +512,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, minHeight: 0, backgroundColor: Palette.background },
   wide: { flex: 1, flexDirection: 'row', backgroundColor: Palette.background },
   listPane: { width: LIST_PANE_WIDTH },
-  divider: { width: 1, alignSelf: 'stretch', backgroundColor: '#E4EBE9' },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: Palette.line },
   chatPane: { flex: 1, minWidth: 0 },
   header: {
     backgroundColor: Palette.white,
@@ -567,8 +567,8 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   ltr: { writingDirection: 'ltr', textAlign: 'left' },
-  note: { flexDirection: 'row', gap: 6, alignItems: 'flex-start', backgroundColor: '#FDF3E3', borderRadius: 12, padding: 10 },
-  noteText: { ...textStyle(12.5, 'regular', '#8A5A14', 1.6), flex: 1 },
+  note: { flexDirection: 'row', gap: 6, alignItems: 'flex-start', backgroundColor: Palette.warningFill, borderRadius: 12, padding: 10 },
+  noteText: { ...textStyle(12.5, 'regular', Palette.warningInk, 1.6), flex: 1 },
   error: textStyle(12.5, 'medium', Palette.danger),
   actions: { gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
 });

@@ -17,7 +17,9 @@ import { conversationDetailProvider, inboxProvider } from '../../core/workspace_
 import { nameText, Pill, SoftIconButton, type IconName } from '../../ui';
 import { confirm, START } from '../../ui/overlay';
 import { useSelect, useWatch } from '../../ui/scope';
-import { showContactSheet, showConversationMenu, type ActionContext } from './chat_actions';
+import type { ActionContext } from './action_context';
+import { showConversationMenu } from './chat_actions';
+import { showContactSheet } from './conversation_sheets';
 import { headerStatus, ltr } from './chat_logic';
 import { ContactAvatar } from './inbox_views';
 import { useNow } from './use_now';

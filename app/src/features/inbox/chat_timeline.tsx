@@ -27,7 +27,7 @@ import { conversationDetailProvider } from '../../core/workspace_providers';
 import { EmptyState } from '../../ui';
 import { confirm, START } from '../../ui/overlay';
 import { useContainer, useSelect, useWatch } from '../../ui/scope';
-import type { ActionContext } from './chat_actions';
+import type { ActionContext } from './action_context';
 import { dateChipText, scrollOnNewest, Timeline, type TimelineEntry } from './chat_logic';
 import { MessageBubble } from './message_bubble';
 import { formatClock } from './message_logic';

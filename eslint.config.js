@@ -5,6 +5,22 @@ const importX = require('eslint-plugin-import-x');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'app/test/**', 'app/jest.setup.ts'];
 
+// A catch without a binding drops the error: it says why in a comment, or binds it and logs it.
+const local = {
+  rules: {
+    'catch-says-why': {
+      meta: { type: 'suggestion', messages: { why: 'Say in a comment why this error is dropped, or bind it and log it (core/log).' } },
+      create(context) {
+        return {
+          CatchClause(node) {
+            if (!node.param && context.sourceCode.getCommentsInside(node.body).length === 0) context.report({ node, messageId: 'why' });
+          },
+        };
+      },
+    },
+  },
+};
+
 // One private-member style: TypeScript's `private`.
 const PRIVATE_STYLE = { selector: 'PrivateIdentifier', message: "Mark private members with TypeScript's `private`, not `#`." };
 
@@ -144,6 +160,12 @@ module.exports = tseslint.config(
         ].map((selector) => ({ selector, message: 'Take colours from the palette in core/theme (Palette, Hues), named by their role.' })),
       ],
     },
+  },
+  {
+    files: ['app/src/**', 'server/src/**'],
+    ignores: TESTS,
+    plugins: { local },
+    rules: { 'local/catch-says-why': 'error' },
   },
   {
     // Tests read loosely typed JSON answers.

@@ -2,22 +2,11 @@ import { HttpTransportType, HubConnectionBuilder, HubConnectionState, LogLevel, 
 import WebSocket from 'ws';
 import { Broadcaster } from '../src/hub/broadcaster';
 import { HubConnection } from '../src/hub/connection';
+import { HUB_EVENTS as EVENTS, RS } from '../src/hub/protocol';
 import { redactUrl } from '../src/http/logging';
 import type { UserRow } from '../src/store/users';
 import { email, signedAccessToken, start, withSessionOf, type TestServer } from './helpers';
 
-const EVENTS = [
-  'MessageUpserted',
-  'MessageStatusChanged',
-  'ConversationUpdated',
-  'ConnectionChanged',
-  'CallEvent',
-  'SyncProgress',
-  'NoteAdded',
-  'CountersChanged',
-  'SessionRevoked',
-];
-const RS = '\x1e';
 const PASSWORD = 'company-pass-1';
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -14,6 +14,9 @@ import { outboxProvider } from './outbox';
 import { clockProvider, userDataEpochProvider } from './services';
 import type { QuickReplyModel } from './workspace_models';
 import { workspaceProvider } from './workspace_providers';
+import { logger } from './log';
+
+const log = logger('composer');
 
 export interface ComposerState {
   readonly text: string;
@@ -182,7 +185,8 @@ export class ComposerNotifier extends Notifier<ComposerState> {
       await rec.start(path);
       if (this.mounted) this.patch({ recordingSince: this.now });
       else rec.release();
-    } catch {
+    } catch (e) {
+      log.warn('recording did not start', e);
       this.toast(RECORDING_FAILED);
     } finally {
       this.starting = false;

@@ -41,6 +41,7 @@ export async function copyWithNotice(value: string, done: string): Promise<void>
     await copyText(value);
     snack(done);
   } catch {
+    // The browser or the system refused the clipboard: the user is told.
     snack('تعذر النسخ');
   }
 }

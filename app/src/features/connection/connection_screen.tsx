@@ -226,6 +226,7 @@ export function ComputerLinkDialog({ url, onClose }: { url: string; onClose: () 
     try {
       await copyText(url);
     } catch {
+      // The browser or the system refused the clipboard: the user is told.
       ok = false;
     }
     setCopied(ok ? 'yes' : 'failed');

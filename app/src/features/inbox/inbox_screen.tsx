@@ -233,13 +233,14 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
 
   let body;
   if (state.items.length === 0) {
-    if (state.loading) body = <ActivityIndicator style={styles.center} color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />;
-    else if (state.error) {
+    if (state.load.status === 'loading')
+      body = <ActivityIndicator style={styles.center} color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />;
+    else if (state.load.status === 'failed') {
       body = (
         <EmptyState
           icon="cloud-off-outline"
           title="تعذر تحميل المحادثات"
-          message={state.error}
+          message={state.load.error}
           actionLabel="إعادة المحاولة"
           onAction={() => void refresh()}
           color={Palette.danger}
@@ -273,9 +274,10 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
       scrollEventThrottle: 32,
       onEndReached: () => void inbox.loadMore(),
       onEndReachedThreshold: 0.5,
-      ListFooterComponent: state.loadingMore ? (
-        <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" />
-      ) : null,
+      ListFooterComponent:
+        state.load.status !== 'loading' && state.load.loadingMore ? (
+          <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" />
+        ) : null,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />

@@ -23,13 +23,15 @@ const GREY = Hues.grey;
 const BLUE = Palette.readTick;
 const RED = Palette.danger;
 
+// Ticks are drawn on the outbound bubble and on white cards: dark enough for the bubble's green.
+const TICK_GREY = inkOn(GREY, OUT_FILL);
 const TICKS: Record<string, [IconName, string]> = {
-  Pending: ['clock-outline', GREY],
-  Sent: ['check', GREY],
-  Delivered: ['check-all', GREY],
+  Pending: ['clock-outline', TICK_GREY],
+  Sent: ['check', TICK_GREY],
+  Delivered: ['check-all', TICK_GREY],
   Read: ['check-all', BLUE],
   Played: ['check-all', BLUE],
-  Failed: ['alert-circle-outline', RED],
+  Failed: ['alert-circle-outline', inkOn(RED, OUT_FILL)],
 };
 
 /** The delivery ticks of an outbound message; nothing for other statuses. */

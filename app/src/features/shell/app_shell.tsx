@@ -87,11 +87,27 @@ export function AppShell({ location, children }: AppShellProps) {
 type TabRefs = RefObject<(View | null)[]>;
 
 /**
- * Keyboard use of a row of tabs on the web: only the selected tab is a tab stop, the arrows move
- * between tabs, Space opens the focused one (Enter already does).
+ * What makes a pressable one of the bar's tabs: its place among the refs, its name and state, and
+ * on the web its keys (only the selected tab is a tab stop, the arrows move between tabs, Space
+ * opens the focused one; Enter already does).
  */
+function tabProps(item: NavItem, refs: TabRefs, index: number, selected: boolean, badge: string | null, vertical: boolean) {
+  const open = () => go(item.path);
+  return {
+    ref: (r: View | null) => {
+      refs.current[index] = r;
+    },
+    onPress: open,
+    accessibilityRole: 'tab' as const,
+    accessibilityLabel: tabName(item, badge),
+    accessibilityState: { selected },
+    'aria-selected': selected,
+    ...(Platform.OS === 'web' ? tabKeys(refs, index, selected, vertical, open) : {}),
+  };
+}
+
+// React Native does not type the web's keyboard props.
 function tabKeys(refs: TabRefs, index: number, selected: boolean, vertical: boolean, open: () => void): object {
-  if (Platform.OS !== 'web') return {};
   return {
     tabIndex: selected ? 0 : -1,
     onKeyDown: (e: { key: string; preventDefault(): void }) => {
@@ -155,20 +171,8 @@ const RailItem = memo(function RailItem({
   badge: string | null;
 }) {
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
-  const open = () => go(item.path);
   return (
-    <Pressable
-      ref={(r) => {
-        refs.current[index] = r;
-      }}
-      onPress={open}
-      accessibilityRole="tab"
-      accessibilityLabel={tabName(item, badge)}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      {...tabKeys(refs, index, selected, true, open)}
-      style={styles.railItem}
-    >
+    <Pressable {...tabProps(item, refs, index, selected, badge, true)} style={styles.railItem}>
       <View style={[styles.railIcon, selected && styles.railIconSelected]}>
         <MaterialCommunityIcons name={selected ? item.selectedIcon : item.icon} size={22} color={fg} />
         {badge ? <Badge text={badge} style={styles.railBadge} /> : null}
@@ -238,7 +242,6 @@ export const PillTab = memo(function PillTab({ item, selected, badge, index = 0,
     return () => anim.stop();
   }, [selected, t]);
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
-  const open = () => go(item.path);
   const ownRefs = useRef<(View | null)[]>([]);
   const tabRefs = refs ?? ownRefs;
   // Wide enough phones share the width 5 to 2; narrow ones give every unselected tab its 48
@@ -246,18 +249,7 @@ export const PillTab = memo(function PillTab({ item, selected, badge, index = 0,
   const grow = compact ? t.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) : t.interpolate({ inputRange: [0, 1], outputRange: [2, 5] });
   return (
     <Animated.View style={[styles.tabSlot, compact && styles.tabSlotCompact, { flexGrow: grow }]}>
-      <Pressable
-        ref={(r) => {
-          tabRefs.current[index] = r;
-        }}
-        onPress={open}
-        accessibilityRole="tab"
-        accessibilityLabel={tabName(item, badge)}
-        accessibilityState={{ selected }}
-        aria-selected={selected}
-        {...tabKeys(tabRefs, index, selected, false, open)}
-        style={styles.tabPress}
-      >
+      <Pressable {...tabProps(item, tabRefs, index, selected, badge, false)} style={styles.tabPress}>
         <Animated.View
           style={[
             styles.pill,

@@ -18,7 +18,9 @@ const step = () => {
   let log = 0;
   try {
     log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
-  } catch {}
+  } catch {
+    // Busy or closing: the next round tries again.
+  }
   if (log >= workerData.restartPages) parentPort.postMessage('restart');
 };
 const timer = setInterval(step, workerData.everyMs);
@@ -50,6 +52,7 @@ export function checkpointElsewhere(db: Database.Database, file: string): { stop
       workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS, restartPages: RESTART_LOG_PAGES, closed },
     });
   } catch {
+    // No thread: the connection keeps checkpointing by itself, as SQLite does by default.
     return { stop: () => {} };
   }
   db.pragma('wal_autocheckpoint = 0');

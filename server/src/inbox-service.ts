@@ -98,7 +98,7 @@ export class InboxService {
     const tenantId = phone.tenant_id;
     const at = input.at ?? new Date().toISOString();
     let target: MessageRow | undefined;
-    const result = db.transaction(() => {
+    const result = this.store.atomically(() => {
       const known = input.waMessageId ? inbox.inboundByWaId(tenantId, input.waMessageId) : undefined;
       if (known) return { conversation: inbox.conversation(tenantId, known.conversation_id)!, message: known, created: false, duplicate: true };
       const contact = inbox.findOrCreateContact(tenantId, input.from, { profileName: input.name ?? null }, at);
@@ -144,7 +144,7 @@ export class InboxService {
       });
       this.store.connections.touchInbound(tenantId, phone.id, at);
       return { conversation: inbox.conversation(tenantId, conv.id)!, message, created, duplicate: false };
-    })();
+    });
     if (result.duplicate) return result;
 
     this.events.messageUpserted(tenantId, result.message.id);
@@ -174,7 +174,7 @@ export class InboxService {
 
   /** Stores an outbound message; with a client id already stored, answers that message instead. */
   sendOutbound(conv: ConversationRow, input: OutboundInput): OutboundResult {
-    const stored = this.store.db.transaction(() => this.storeOutbound(conv, input))();
+    const stored = this.store.atomically(() => this.storeOutbound(conv, input));
     return this.announceOutbound(conv, stored);
   }
 
@@ -259,7 +259,7 @@ export class InboxService {
     error?: { code: string; message: string | null },
     current?: MessageRow,
   ): MessageRow | undefined {
-    const { inbox, db } = this.store;
+    const { inbox } = this.store;
     const m = current?.id === messageId && current.tenant_id === tenantId ? current : inbox.message(tenantId, messageId);
     if (!m) return undefined;
     const fields = {
@@ -271,10 +271,10 @@ export class InboxService {
           : {}),
     };
     // One commit for the message and its conversation's last status.
-    const conv = db.transaction(() => {
+    const conv = this.store.atomically(() => {
       inbox.updateMessage(tenantId, messageId, fields);
       return this.noteLastStatus(m, status);
-    })();
+    });
     const updated: MessageRow = { ...m, ...fields };
     if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
     this.announceStatus(updated, conv);
@@ -286,11 +286,11 @@ export class InboxService {
    * Read); a message that has moved on or gone is left alone. Answers the message as it is now.
    */
   advanceStatus(tenantId: string, messageId: string, from: string, to: 'Delivered' | 'Read'): MessageRow | undefined {
-    const { inbox, db } = this.store;
-    const step = db.transaction(() => {
+    const { inbox } = this.store;
+    const step = this.store.atomically(() => {
       const m = inbox.moveMessage(tenantId, messageId, from, statusFields(to));
       return m && { m, conv: this.noteLastStatus(m, to) };
-    })();
+    });
     if (!step) return undefined;
     this.announceStatus(step.m, step.conv);
     return step.m;

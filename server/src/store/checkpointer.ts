@@ -12,25 +12,37 @@ const RESTART_LOG_PAGES = 8192;
 // Plain JavaScript: the thread runs outside the TypeScript loader.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-const step = () => {
-  let log = 0;
+const { state } = workerData;
+const run = () => {
+  const Database = require(workerData.driver);
+  let db;
   try {
-    log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
-  } catch {
-    // Busy or closing: the next round tries again.
+    db = new Database(workerData.file, { fileMustExist: true });
+  } finally {
+    Atomics.store(state, 0, db ? 2 : 3);
+    Atomics.notify(state, 0);
   }
-  if (log >= workerData.restartPages) parentPort.postMessage('restart');
+  const step = () => {
+    let log = 0;
+    try {
+      log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
+    } catch {
+      // Busy or closing: the next round tries again.
+    }
+    if (log >= workerData.restartPages) parentPort.postMessage('restart');
+  };
+  const timer = setInterval(step, workerData.everyMs);
+  parentPort.on('message', () => {
+    clearInterval(timer);
+    db.close();
+    Atomics.store(state, 0, 3);
+    Atomics.notify(state, 0);
+    parentPort.close();
+  });
 };
-const timer = setInterval(step, workerData.everyMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  Atomics.store(workerData.closed, 0, 1);
-  Atomics.notify(workerData.closed, 0);
-  parentPort.close();
-});
+// A store closed before the thread got going leaves it nothing to open.
+if (Atomics.compareExchange(state, 0, 0, 1) === 0) run();
+else parentPort.close();
 `;
 
 /**
@@ -44,12 +56,12 @@ parentPort.on('message', () => {
  */
 export function checkpointElsewhere(db: Database.Database, file: string): { stop(): void } {
   let worker: Worker;
-  // Set by the thread once its connection is closed.
-  const closed = new Int32Array(new SharedArrayBuffer(4));
+  // The thread's connection: 0 not yet opened, 1 opening, 2 open, 3 closed (or never to open).
+  const state = new Int32Array(new SharedArrayBuffer(4));
   try {
     worker = new Worker(THREAD, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS, restartPages: RESTART_LOG_PAGES, closed },
+      workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS, restartPages: RESTART_LOG_PAGES, state },
     });
   } catch {
     // No thread: the connection keeps checkpointing by itself, as SQLite does by default.
@@ -76,9 +88,12 @@ export function checkpointElsewhere(db: Database.Database, file: string): { stop
     stop() {
       if (stopped) return;
       stopped = true;
-      if (!running) return;
+      if (!running || Atomics.compareExchange(state, 0, 0, 3) === 0) return;
       worker.postMessage('stop');
-      Atomics.wait(closed, 0, 0, 2000);
+      // Opening, then open, then closed: each wait ends when the state moves on.
+      for (let s = Atomics.load(state, 0); s !== 3; s = Atomics.load(state, 0)) {
+        if (Atomics.wait(state, 0, s, 2000) === 'timed-out') return;
+      }
     },
   };
 }

@@ -13,7 +13,7 @@ import { InboxStore } from './inbox';
 import { OperationalLogStore } from './operational_log';
 import { ActivityDays, FirstReplies } from './report';
 import { checkpointElsewhere } from './checkpointer';
-import { WriteGroup } from './write_group';
+import { WriteGroup, atomicallyIn } from './write_group';
 
 export type Db = Database.Database;
 
@@ -34,6 +34,8 @@ export interface Store {
   firstReplies: FirstReplies;
   /** Writes committed together at the end of the event loop's turn. */
   writes: WriteGroup;
+  /** Runs `fn` in a transaction (a savepoint inside one), without building a transaction per call. */
+  atomically<T>(fn: () => T): T;
   close(): void;
 }
 
@@ -68,6 +70,7 @@ export function openStore(dataDir: string): Store {
     activity: new ActivityDays(db, visibility),
     firstReplies: new FirstReplies(db),
     writes: new WriteGroup(db),
+    atomically: atomicallyIn(db),
     close: () => {
       checkpoints.stop();
       db.close();

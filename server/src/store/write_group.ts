@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
 
+/** One transaction function for every caller: better-sqlite3 builds several functions per `transaction()`. */
+export function atomicallyIn(db: Database.Database): <T>(fn: () => T) => T {
+  const run = db.transaction((fn: () => unknown) => fn());
+  return <T>(fn: () => T) => run(fn) as T;
+}
+
 interface Item {
   work: () => unknown;
   after: (value: unknown) => unknown;
@@ -25,7 +31,11 @@ export class WriteGroup {
    */
   afterGroup: () => void = () => {};
 
-  constructor(private readonly db: Database.Database) {}
+  private readonly atomically: <T>(fn: () => T) => T;
+
+  constructor(db: Database.Database) {
+    this.atomically = atomicallyIn(db);
+  }
 
   /**
    * Runs `work` in the group's transaction; once the group is committed, `after` gets its value
@@ -45,17 +55,17 @@ export class WriteGroup {
     const items = this.queue;
     this.queue = [];
     try {
-      this.db.transaction(() => {
+      this.atomically(() => {
         for (const item of items) {
           try {
             // A transaction inside a transaction is a savepoint.
-            item.value = this.db.transaction(item.work)();
+            item.value = this.atomically(item.work);
             item.ok = true;
           } catch (err) {
             item.error = err;
           }
         }
-      })();
+      });
     } catch (err) {
       for (const item of items) {
         if (item.ok) {

@@ -54,6 +54,11 @@ let lastFlush = 0;
  * bytes it carries, and a few milliseconds are nothing to a person reading the events.
  */
 const MIN_FLUSH_GAP_MS = 5;
+/**
+ * Answers cut that gap short, down to this: under load the answers of the writes committed over
+ * a couple of milliseconds share one write per connection instead of one each.
+ */
+const ANSWER_GAP_MS = 2;
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -98,17 +103,20 @@ function flushHubBatches(): void {
  * that no answer waits for keep to the gap between writes.
  */
 export function flushHubNow(): void {
-  if (waiting.length > 0) flushHubBatches();
+  if (waiting.length > 0 && performance.now() - lastFlush >= ANSWER_GAP_MS) flushHubBatches();
 }
 
 /** Null when no event waits; else resolves once the waiting events are written. */
 export function afterHubFlush(): Promise<void> | null {
   if (batched.size === 0) return null;
-  // A waiting answer does not wait out the gap between writes: the end of this turn will do.
+  // A waiting answer does not wait out the whole gap between writes.
   if (flushTimer) {
     clearTimeout(flushTimer);
-    flushTimer = null;
-    setImmediate(flushHubBatches);
+    const wait = lastFlush + ANSWER_GAP_MS - performance.now();
+    if (wait <= 0) {
+      flushTimer = null;
+      setImmediate(flushHubBatches);
+    } else flushTimer = setTimeout(flushHubBatches, wait);
   }
   return new Promise((resolve) => waiting.push(resolve));
 }

@@ -64,24 +64,28 @@ function preload(screens) {
   }
 }
 
-/** The inline script for index.html; null when the bundle's route map cannot be read. */
-function preloadScript(bundle) {
+/**
+ * The inline script for index.html; null when the bundle's route map cannot be read. `late` is the
+ * second shared script (late_common.js), preloaded too where a screen's chunks need it.
+ */
+function preloadScript(bundle, late) {
   const chunks = routeChunks(bundle);
   const screens = [];
   for (const [pattern, files] of SCREENS) {
     const urls = files.map((f) => chunks[f]).filter((u) => u);
     if (urls.length !== files.length) return null;
+    if (late && urls.some((u) => late.needs.includes(u))) urls.push(late.src);
     screens.push([pattern, [...new Set(urls)]]);
   }
   return `<script>(${preload.toString()})(${JSON.stringify(screens)});</script>`;
 }
 
 /** Adds the preloads to `dist/index.html`; says what it did. */
-function addRoutePreloads(dist) {
+function addRoutePreloads(dist, late) {
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   const entry = /<script src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(html);
-  const script = entry && preloadScript(fs.readFileSync(path.join(dist, entry[1]), 'utf8'));
+  const script = entry && preloadScript(fs.readFileSync(path.join(dist, entry[1]), 'utf8'), late);
   if (!script) {
     console.warn('route chunks not found in the main bundle: index.html has no preloads');
     return false;

@@ -7,11 +7,9 @@
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
-const { routeChunks } = require('./route_preload');
+const { routeChunks, FIRST_SCREENS } = require('./route_preload');
 
 const WEB_JS = '/_expo/static/js/web/';
-/** Route files of the first screens: their modules are what the shared script keeps. */
-const FIRST_SCREENS = ['./_layout.tsx', './(shell)/_layout.tsx', './index.tsx', './login.tsx', './(shell)/home.tsx'];
 const LIST_ID = 'late-scripts';
 
 /**
@@ -121,4 +119,4 @@ function splitCommon(dist) {
   return { src, needs, bytes: Buffer.byteLength(text) };
 }
 
-module.exports = { parseModule, splitCommon, FIRST_SCREENS };
+module.exports = { parseModule, splitCommon };

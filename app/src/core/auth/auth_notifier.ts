@@ -64,7 +64,15 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.ref.read(clockProvider)();
   }
 
-  async init(): Promise<void> {
+  private _checking: Promise<void> | undefined;
+
+  /** The session check: the stored session, or else the server's sign-in options. Once per notifier. */
+  init(): Promise<void> {
+    this._checking ??= this._check();
+    return this._checking;
+  }
+
+  private async _check(): Promise<void> {
     let user: JsonObject | undefined;
     let rt: string | null;
     try {

@@ -45,7 +45,7 @@ function Root() {
       // 6. The container's root scope, which takes the loaded server choice. The session check
       // starts at once: the router has its layout and first page to load meanwhile.
       const root = new Container({ overrides: [override(appConfigProvider, config)] });
-      void root.notifier(authProvider).init();
+      void root.notifier(authProvider).checkOnce();
       setContainer(root);
     });
     return () => {

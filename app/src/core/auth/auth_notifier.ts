@@ -64,15 +64,16 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.ref.read(clockProvider)();
   }
 
-  private _checking: Promise<void> | undefined;
+  private _started: Promise<void> | undefined;
 
-  /** The session check: the stored session, or else the server's sign-in options. Once per notifier. */
-  init(): Promise<void> {
-    this._checking ??= this._check();
-    return this._checking;
+  /** The start-up's session check, once however many parts of the start-up ask for it. */
+  checkOnce(): Promise<void> {
+    this._started ??= this.init();
+    return this._started;
   }
 
-  private async _check(): Promise<void> {
+  /** The session check: the stored session, or else the server's sign-in options. */
+  async init(): Promise<void> {
     let user: JsonObject | undefined;
     let rt: string | null;
     try {

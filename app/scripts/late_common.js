@@ -2,8 +2,8 @@
 // one "__common" script, and index.html loads it before anything draws: for the sign-in page that
 // is the inbox, the chat, the lists and the media players too. What the first screens (the root
 // and shell layouts, sign-in, home) reach stays in it; the rest moves to a second shared script,
-// which the page loads beside a route chunk that needs it (platform/late_scripts.web.ts), from the
-// list written into index.html here.
+// which the page loads beside a route chunk that needs it, or once it is idle (platform/
+// late_scripts.web.ts), from the list written into index.html here.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -11,6 +11,7 @@ const { routeChunks, FIRST_SCREENS } = require('./route_preload');
 
 const WEB_JS = '/_expo/static/js/web/';
 const LIST_ID = 'late-scripts';
+const NEXT_SCREEN = './(shell)/inbox/index.tsx';
 
 /**
  * One module definition of a production chunk, one line each: `__d(function(…){…},ID,DEPS);`.
@@ -114,9 +115,12 @@ function splitCommon(dist) {
     );
     if ([...reached].some((id) => moved.has(id))) needs.push(url);
   }
-  const list = `<script type="application/json" id="${LIST_ID}">${JSON.stringify({ src, needs })}</script>`;
+  // The inbox is where a signed-in user goes next: its chunk and the later shared script are loaded
+  // once the page is idle, so that opening it waits for nothing.
+  const soon = [routes[NEXT_SCREEN]].filter((u) => u && chunks.has(u));
+  const list = `<script type="application/json" id="${LIST_ID}">${JSON.stringify({ src, needs, soon })}</script>`;
   fs.writeFileSync(htmlFile, html.replace(common[0], list + common[0]));
-  return { src, needs, bytes: Buffer.byteLength(text) };
+  return { src, needs, soon, bytes: Buffer.byteLength(text) };
 }
 
 module.exports = { parseModule, splitCommon };

@@ -7,6 +7,7 @@ const { prerenderLogin } = require('./prerender_login');
 const { writeAppShell } = require('./app_shell');
 const { addRoutePreloads } = require('./route_preload');
 const { splitCommon } = require('./late_common');
+const { precompress } = require('./precompress');
 
 const APP = path.resolve(__dirname, '..');
 
@@ -22,6 +23,8 @@ async function main() {
       `shared modules the first screens do not need moved to a later script (${Math.round(late.bytes / 1024)} KB, ${late.needs.length} chunks)`,
     );
   if (addRoutePreloads(outDir, late)) console.log('route chunks preloaded from index.html');
+  const packed = precompress(outDir);
+  console.log(`${packed.files} scripts compressed ahead (${Math.round(packed.raw / 1024)} KB to ${Math.round(packed.compressed / 1024)} KB)`);
   const shell = writeAppShell(outDir);
   console.log(`service worker ${shell.version} keeps ${shell.files} files`);
 }

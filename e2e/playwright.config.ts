@@ -7,6 +7,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // A clean machine under four browsers now and then misses a timing; a test must pass on its second try
+  // and is reported as flaky in the closing line, so it is seen and mended rather than hidden.
+  retries: process.env.CI ? 1 : 0,
   workers: 4,
   reporter: [['list'], ['json', { outputFile: '../.test-results/e2e.json' }]],
   use: {

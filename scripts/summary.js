@@ -10,6 +10,7 @@ const read = (f) => {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+let flaky = 0;
 const jest = read('.test-results/jest.json');
 if (jest) {
   passed += jest.numPassedTests;
@@ -22,5 +23,6 @@ if (e2e) {
   failed += e2e.stats.unexpected + (e2e.errors?.length || 0);
   skipped += e2e.stats.skipped;
   passed += e2e.stats.flaky;
+  flaky = e2e.stats.flaky;
 } else failed += 1;
-console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped${flaky ? ` (${flaky} passed only on a second try)` : ''}`);

@@ -15,6 +15,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     json = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch {
+    // The parser's message could quote the key: only the file is named.
     throw new Error(`FCM service account: cannot read ${file} as JSON`);
   }
   const field = (k: string): string => {

@@ -375,7 +375,7 @@ describe('pushes through FCM with a service account', () => {
     fcm = http.createServer((req, res) => {
       let raw = '';
       req.on('data', (c) => (raw += c));
-      req.on('end', async () => {
+      const reply = async () => {
         if (req.url === '/token') {
           const assertion = new URLSearchParams(raw).get('assertion') ?? '';
           const { payload } = await jwtVerify(assertion, publicKey, { issuer: 'push@nimbrel-test.iam', audience: `${base}/token` });
@@ -394,6 +394,13 @@ describe('pushes through FCM with a service account', () => {
         res.end(
           JSON.stringify(gone ? { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } : { name: 'projects/p/messages/1' }),
         );
+      };
+      // A grant that fails verification is refused, as Google's token endpoint does.
+      req.on('end', () => {
+        reply().catch(() => {
+          res.statusCode = 400;
+          res.end(JSON.stringify({ error: 'invalid_grant' }));
+        });
       });
     });
     await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));

@@ -1,6 +1,6 @@
 import { DEMO_IDS } from '../src/app';
 import { CHAT_HISTORY_COUNT } from '../src/seed_chat';
-import { arabic, email, start, type TestServer } from './helpers';
+import { arabic, startWithStaff, type TestServer } from './helpers';
 import { closeListeners, listen, waitFor } from './hub-client';
 
 const conv = DEMO_IDS.conversation;
@@ -10,11 +10,7 @@ afterEach(closeListeners);
 let t: TestServer;
 let owner: string;
 let employee: string;
-beforeAll(async () => {
-  t = await start({ simulatorDelayMs: 0 });
-  owner = (await t.session(email('Owner'))).accessToken;
-  employee = (await t.session(email('Employee'))).accessToken;
-});
+beforeAll(async () => ({ t, owner, employee } = await startWithStaff({ simulatorDelayMs: 0 })));
 afterAll(() => t.stop());
 
 const bytes = (...parts: (string | number[])[]) =>

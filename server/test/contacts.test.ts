@@ -1,5 +1,5 @@
 import { DEMO_IDS } from '../src/app';
-import { arabic, email, start, type TestServer } from './helpers';
+import { arabic, email, start, type TestServer, startWithStaff } from './helpers';
 
 describe('GET /api/contacts', () => {
   let t: TestServer;
@@ -7,9 +7,7 @@ describe('GET /api/contacts', () => {
   let employee: string;
   let stranger: string;
   beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0, allowSignup: true });
-    owner = (await t.session(email('Owner'))).accessToken;
-    employee = (await t.session(email('Employee'))).accessToken;
+    ({ t, owner, employee } = await startWithStaff({ simulatorDelayMs: 0, allowSignup: true }));
     stranger = (
       await t.post('/api/auth/sign-up', { tenantName: 'شركة أخرى', email: 'boss@other.example', fullName: 'مدير آخر', password: 'other-pass-1' })
     ).body.accessToken;

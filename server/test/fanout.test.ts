@@ -5,7 +5,7 @@ import { DEMO_IDS } from '../src/app';
 import { HUB_LIMITS } from '../src/hub/connection';
 import { openStore } from '../src/store/db';
 import { dayStart, localDay, previousDay } from '../src/store/report_days';
-import { email, start, type TestServer } from './helpers';
+import { email, startWithStaff, type TestServer } from './helpers';
 import { closeListeners, listen, waitFor } from './hub-client';
 
 const RS = '\x1e';
@@ -50,10 +50,7 @@ function rawGet(url: string, token: string, acceptEncoding?: string): Promise<{ 
 describe('the hub under load', () => {
   let t: TestServer;
   let owner: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0 });
-    owner = (await t.session(email('Owner'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner } = await startWithStaff({ simulatorDelayMs: 0 })));
   afterAll(async () => {
     await closeListeners();
     await t.stop();
@@ -107,10 +104,7 @@ describe('the hub under load', () => {
 describe('webhooks of customers', () => {
   let t: TestServer;
   let owner: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0 });
-    owner = (await t.session(email('Owner'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner } = await startWithStaff({ simulatorDelayMs: 0 })));
   afterAll(async () => {
     await closeListeners();
     await t.stop();
@@ -145,10 +139,7 @@ describe('webhooks of customers', () => {
 describe('answers', () => {
   let t: TestServer;
   let owner: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0 });
-    owner = (await t.session(email('Owner'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner } = await startWithStaff({ simulatorDelayMs: 0 })));
   afterAll(() => t.stop());
 
   it.each([
@@ -178,10 +169,7 @@ describe('answers', () => {
 describe("the dashboard's today", () => {
   let t: TestServer;
   let owner: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0, simulate: false });
-    owner = (await t.session(email('Owner'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner } = await startWithStaff({ simulatorDelayMs: 0, simulate: false })));
   afterAll(() => t.stop());
 
   // A zone whose date is not the UTC date right now, so that the two days cannot be confused.

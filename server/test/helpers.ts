@@ -4,6 +4,7 @@ import { SignJWT, decodeJwt, type JWTPayload } from 'jose';
 import { SIGNING_KEY_FILE } from '../src/auth/keys';
 import { DEMO_USERS, type RunningServer, type ServerOptions } from '../src/app';
 import { DEV_KEY_HEADER } from '../src/http/dev';
+import { openStore, type Store } from '../src/store/db';
 import { DEMO_PASSWORD, startDevServer, tempDir } from './launch';
 
 export { DEMO_PASSWORD, tempDir };
@@ -65,6 +66,24 @@ export async function start(opts: Partial<ServerOptions> = {}, dir = tempDir()):
     stop: () => server.stop(),
   };
   return t;
+}
+
+/** A server with the demo owner's and employee's access tokens: the two sides of most message tests. */
+export async function startWithStaff(opts: Partial<ServerOptions> = {}): Promise<{ t: TestServer; owner: string; employee: string }> {
+  const t = await start(opts);
+  const token = async (role: 'Owner' | 'Employee') => (await t.session(email(role))).accessToken;
+  return { t, owner: await token('Owner'), employee: await token('Employee') };
+}
+
+/** A store in a folder of its own, for tests of the store alone; `dropStore` closes and removes it. */
+export function freshStore(): { store: Store; dir: string } {
+  const dir = tempDir();
+  return { store: openStore(dir), dir };
+}
+
+export function dropStore(store: Store, dir: string): void {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export const arabic = /[\u0600-\u06FF]/;

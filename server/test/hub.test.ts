@@ -2,22 +2,11 @@ import { HttpTransportType, HubConnectionBuilder, HubConnectionState, LogLevel, 
 import WebSocket from 'ws';
 import { Broadcaster } from '../src/hub/broadcaster';
 import { HubConnection } from '../src/hub/connection';
+import { HUB_EVENTS as EVENTS, RS } from '../src/hub/protocol';
 import { redactUrl } from '../src/http/logging';
 import type { UserRow } from '../src/store/users';
 import { email, signedAccessToken, start, withSessionOf, type TestServer } from './helpers';
 
-const EVENTS = [
-  'MessageUpserted',
-  'MessageStatusChanged',
-  'ConversationUpdated',
-  'ConnectionChanged',
-  'CallEvent',
-  'SyncProgress',
-  'NoteAdded',
-  'CountersChanged',
-  'SessionRevoked',
-];
-const RS = '\x1e';
 const PASSWORD = 'company-pass-1';
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -370,7 +359,7 @@ describe('broadcaster', () => {
     conns = users.map((u) => {
       const c = new HubConnection({ tenantId: u.tenant_id, userId: u.id, email: u.id, sessionId: `s-${u.id}` });
       b.add(c);
-      c.poll(never);
+      void c.poll(never);
       c.receive('{"protocol":"json","version":1}' + RS);
       return c;
     });
@@ -421,7 +410,7 @@ describe('broadcaster and ended sessions', () => {
     const [live, old] = ['s-live', 's-old'].map((sessionId) => {
       const c = new HubConnection({ tenantId: 't1', userId: 'u', email: 'u', sessionId });
       b.add(c);
-      c.poll(never);
+      void c.poll(never);
       c.receive('{"protocol":"json","version":1}' + RS);
       return c;
     });
@@ -445,7 +434,7 @@ describe('connection timers', () => {
 
   it('pings a long-polling client, and lets it go once it stops polling', async () => {
     const c = new HubConnection(peer);
-    c.poll(never);
+    void c.poll(never);
     c.receive('{"protocol":"json","version":1}' + RS);
     expect(await c.poll(never)).toEqual({ status: 200, body: '{}' + RS });
     const waiting = c.poll(never);

@@ -1,5 +1,5 @@
 import { DEMO_IDS } from '../src/app';
-import { arabic, email, start, type TestServer } from './helpers';
+import { arabic, email, type TestServer, startWithStaff } from './helpers';
 import { closeListeners, listen, waitFor } from './hub-client';
 
 const conv = DEMO_IDS.conversation;
@@ -11,11 +11,7 @@ describe('the inbox of the demo workspace', () => {
   let t: TestServer;
   let owner: string;
   let employee: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0 });
-    owner = (await t.session(email('Owner'))).accessToken;
-    employee = (await t.session(email('Employee'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner, employee } = await startWithStaff({ simulatorDelayMs: 0 })));
   afterAll(() => t.stop());
 
   // The Employee sees only the Jeddah number's conversations (19 to 30).
@@ -222,9 +218,7 @@ describe('isolation of tenants and numbers', () => {
   let employee: string;
   let stranger: string;
   beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0, allowSignup: true });
-    owner = (await t.session(email('Owner'))).accessToken;
-    employee = (await t.session(email('Employee'))).accessToken;
+    ({ t, owner, employee } = await startWithStaff({ simulatorDelayMs: 0, allowSignup: true }));
     const r = await t.post('/api/auth/sign-up', {
       tenantName: 'شركة أخرى',
       email: 'boss@other.example',

@@ -1,5 +1,5 @@
 import { DEMO_IDS } from '../src/app';
-import { arabic, email, start, type TestServer } from './helpers';
+import { arabic, startWithStaff, type TestServer } from './helpers';
 import { closeListeners, listen, waitFor, type Listener } from './hub-client';
 
 const conv = DEMO_IDS.conversation;
@@ -9,11 +9,7 @@ afterEach(closeListeners);
 let t: TestServer;
 let owner: string;
 let employee: string;
-beforeAll(async () => {
-  t = await start({ simulatorDelayMs: 0 });
-  owner = (await t.session(email('Owner'))).accessToken;
-  employee = (await t.session(email('Employee'))).accessToken;
-});
+beforeAll(async () => ({ t, owner, employee } = await startWithStaff({ simulatorDelayMs: 0 })));
 afterAll(() => t.stop());
 
 const statuses = (l: Listener, messageId: string) =>

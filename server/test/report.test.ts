@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import { openStore, type Store } from '../src/store/db';
+import type { Store } from '../src/store/db';
 import { messageReport } from '../src/store/report';
 import { bucketOf, dayStart, daysBetween, localDay } from '../src/store/report_days';
-import { arabic, email, start, tempDir, type TestServer } from './helpers';
+import { arabic, dropStore, freshStore, type TestServer, startWithStaff } from './helpers';
 
 const H = 3600_000;
 const at = (iso: string) => Date.parse(iso);
@@ -55,14 +54,8 @@ describe('days of the tenant time zone', () => {
 describe('the report over stored messages', () => {
   let dir: string;
   let store: Store;
-  beforeAll(() => {
-    dir = tempDir();
-    store = openStore(dir);
-  });
-  afterAll(() => {
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  beforeAll(() => ({ store, dir } = freshStore()));
+  afterAll(() => dropStore(store, dir));
 
   it('puts each message on its Berlin day around the autumn change, and keeps the empty days', () => {
     const tenant = store.tenants.create('Berlin GmbH');
@@ -113,11 +106,7 @@ describe('GET /api/dashboard/report', () => {
   let t: TestServer;
   let owner: string;
   let employee: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0 });
-    owner = (await t.session(email('Owner'))).accessToken;
-    employee = (await t.session(email('Employee'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner, employee } = await startWithStaff({ simulatorDelayMs: 0 })));
   afterAll(() => t.stop());
 
   const DAY = 24 * H;

@@ -1,6 +1,6 @@
 import { DEMO_IDS } from '../src/app';
 import { safeText } from '../src/http/body';
-import { DEMO_PASSWORD, email, start, type TestServer } from './helpers';
+import { DEMO_PASSWORD, email, type TestServer, startWithStaff } from './helpers';
 
 // What an attacker would hide in a name or a message: a right-to-left override that turns
 // "gpj.exe" around, isolates, embeddings, a bell, an escape, a NUL and a carriage return.
@@ -17,10 +17,7 @@ describe('safeText', () => {
 describe('names and texts are stored without them', () => {
   let t: TestServer;
   let owner: string;
-  beforeAll(async () => {
-    t = await start({ simulatorDelayMs: 0 });
-    owner = (await t.session(email('Owner'))).accessToken;
-  });
+  beforeAll(async () => ({ t, owner } = await startWithStaff({ simulatorDelayMs: 0 })));
   afterAll(() => t.stop());
 
   it.each<[string, () => Promise<string>]>([

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { openStore, type Store } from '../src/store/db';
+import type { Store } from '../src/store/db';
 import { MIGRATIONS } from '../src/store/migrations';
 import { runMigrations } from '../src/store/migrate';
 import { averageFirstResponse, messageReport } from '../src/store/report';
 import { WorkspaceAdminStore } from '../src/store/workspace_admin';
 import type { UserRow } from '../src/store/users';
-import { tempDir } from './helpers';
+import { dropStore, freshStore, tempDir } from './helpers';
 
 const H = 3600_000;
 
@@ -61,14 +61,8 @@ function company(store: Store) {
 describe('tallies kept by the store', () => {
   let dir: string;
   let store: Store;
-  beforeEach(() => {
-    dir = tempDir();
-    store = openStore(dir);
-  });
-  afterEach(() => {
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  beforeEach(() => ({ store, dir } = freshStore()));
+  afterEach(() => dropStore(store, dir));
 
   it('give the same counters as counting every conversation, through every kind of change', () => {
     const { tenant, numbers, department, owner, employee } = company(store);
@@ -182,14 +176,8 @@ describe('tallies kept by the store', () => {
 describe('first replies kept', () => {
   let dir: string;
   let store: Store;
-  beforeEach(() => {
-    dir = tempDir();
-    store = openStore(dir);
-  });
-  afterEach(() => {
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  beforeEach(() => ({ store, dir } = freshStore()));
+  afterEach(() => dropStore(store, dir));
 
   it('follow each message added to a conversation, and no status change disturbs them', () => {
     const { tenant, numbers, owner } = company(store);
@@ -231,14 +219,8 @@ describe('first replies kept', () => {
 describe('rows kept in memory', () => {
   let dir: string;
   let store: Store;
-  beforeEach(() => {
-    dir = tempDir();
-    store = openStore(dir);
-  });
-  afterEach(() => {
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  beforeEach(() => ({ store, dir } = freshStore()));
+  afterEach(() => dropStore(store, dir));
 
   it('follow every write, also those made by foreign keys, by other statements, other connections and rollbacks', async () => {
     const { tenant, department, employee } = company(store);

@@ -9,6 +9,7 @@ export function redirectSystemPath({ path, initial }: { path: string; initial: b
     if (parseConnectLink(path) === null) return path;
     return initial ? '/' : null;
   } catch {
+    // A path that does not even parse is treated as the signup's link: nothing to route to.
     return initial ? '/' : null;
   }
 }

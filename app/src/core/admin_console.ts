@@ -1,6 +1,6 @@
 import { ApiException } from './api_client';
 import { Notifier, notifierProvider, type Ref } from './container';
-import { read, type Fields } from './models';
+import { field, read, recordOf } from './models';
 import { apiClientProvider } from './auth/session';
 import { UNEXPECTED_ERROR } from './answers';
 import { userDataEpochProvider } from './services';
@@ -8,61 +8,39 @@ import type { JsonObject } from './secure_store';
 import { Endpoints } from './endpoints';
 
 /** The server's health as the operations console shows it. */
-export class SystemStatusModel {
-  readonly environment!: string;
-  readonly graphApiVersion!: string;
-  readonly databaseOk!: boolean;
-  readonly metaConfigured!: boolean;
-  readonly pendingOutbox!: number;
-  readonly failedOutbox!: number;
-  readonly unprocessedWebhooks!: number;
-  readonly connectedNumbers!: number;
-
-  constructor(fields: Fields<SystemStatusModel>) {
-    Object.assign(this, fields);
-  }
-
+export class SystemStatusModel extends recordOf(
+  'system status',
+  {
+    environment: field.textOr(''),
+    graphApiVersion: field.textOr(''),
+    databaseOk: field.bool(false),
+    metaConfigured: field.bool(false),
+    pendingOutbox: field.int(0),
+    failedOutbox: field.int(0),
+    unprocessedWebhooks: field.int(0),
+    connectedNumbers: field.int(0),
+  },
+  {
+    version: field.optText,
+  },
+) {
   static fromJson(json: unknown): SystemStatusModel {
-    const j = read.object(json, 'system status');
-    read.optText(j, 'version');
-    return new SystemStatusModel({
-      environment: read.textOr(j, 'environment', ''),
-      graphApiVersion: read.textOr(j, 'graphApiVersion', ''),
-      databaseOk: read.bool(j, 'databaseOk', false),
-      metaConfigured: read.bool(j, 'metaConfigured', false),
-      pendingOutbox: read.int(j, 'pendingOutbox', 0),
-      failedOutbox: read.int(j, 'failedOutbox', 0),
-      unprocessedWebhooks: read.int(j, 'unprocessedWebhooks', 0),
-      connectedNumbers: read.int(j, 'connectedNumbers', 0),
-    });
+    return new SystemStatusModel(SystemStatusModel.fieldsOf(json));
   }
 }
 
 /** One entry of the server's operational log. */
-export class OperationalLogModel {
-  readonly id!: string;
-  readonly level!: string;
-  readonly category!: string;
-  readonly message!: string;
-  readonly details!: string | null;
-  readonly acknowledged!: boolean;
-  readonly createdAt!: Date;
-
-  constructor(fields: Fields<OperationalLogModel>) {
-    Object.assign(this, fields);
-  }
-
+export class OperationalLogModel extends recordOf('log entry', {
+  id: field.text,
+  level: field.textOr('Error'),
+  category: field.textOr(''),
+  message: field.textOr(''),
+  details: field.optText,
+  acknowledged: field.bool(false),
+  createdAt: field.dateOrNow,
+}) {
   static fromJson(json: unknown): OperationalLogModel {
-    const j = read.object(json, 'log entry');
-    return new OperationalLogModel({
-      id: read.text(j, 'id'),
-      level: read.textOr(j, 'level', 'Error'),
-      category: read.textOr(j, 'category', ''),
-      message: read.textOr(j, 'message', ''),
-      details: read.optText(j, 'details'),
-      acknowledged: read.bool(j, 'acknowledged', false),
-      createdAt: read.date(j, 'createdAt') ?? new Date(),
-    });
+    return new OperationalLogModel(OperationalLogModel.fieldsOf(json));
   }
 }
 
@@ -151,6 +129,7 @@ export class AdminConsoleNotifier extends Notifier<AdminConsoleState> {
     try {
       await this.ref.read(apiClientProvider).post(Endpoints.adminLogAck(id));
     } catch {
+      // The entry stays unacknowledged, and the list shows it so.
       return;
     }
     if (this.mounted) await this.load();

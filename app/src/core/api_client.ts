@@ -138,6 +138,7 @@ export function problemOf(body: unknown): JsonObject | undefined {
     const v: unknown = JSON.parse(text);
     return isJsonObject(v) ? withTextKeys(v) : undefined;
   } catch {
+    // A body that is not JSON carries no server message: the status speaks for itself.
     return undefined;
   }
 }
@@ -461,6 +462,7 @@ export class ApiClient {
       if (typeof config.url === 'string' && config.url.startsWith('//')) config.url = base.protocol + config.url;
       return new URL(this.http.getUri(config)).origin === base.origin;
     } catch {
+      // An address that does not parse is not the server's: no token goes with it.
       return undefined;
     }
   }
@@ -529,7 +531,8 @@ export class ApiClient {
       let result: RefreshResult;
       try {
         result = await this._rotate();
-      } catch {
+      } catch (e) {
+        log.warn('token renewal failed, backing off', e);
         this._backOff();
         result = RefreshResult.failed;
       }

@@ -428,6 +428,7 @@ export class CallController extends Notifier<CallState> {
       if (this.state.callId !== callId || this.state.phase !== CallPhase.incoming) throw new Error('not ringing');
       await this.answer(true);
     } catch {
+      // The call is gone or the server cannot say: a tap to answer hears it was missed.
       if (!answer) return;
       void CallPush.endNative(callId);
       this.notice(CALL_TEXTS.missedBeforeOpen);
@@ -479,7 +480,8 @@ export class CallController extends Notifier<CallState> {
     let stream: LocalAudioStream;
     try {
       stream = await rtc.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
-    } catch {
+    } catch (e) {
+      log.warn('no microphone for the call', e);
       throw new Error(CALL_TEXTS.microphone);
     }
     if (session !== this.session || !this.mounted) {

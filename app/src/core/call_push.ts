@@ -1,4 +1,4 @@
-import type { IncomingCallParams, IncomingCallService, PushData, PushMessaging } from '../platform/call_types';
+import { CALL_SCREEN, type IncomingCallParams, type IncomingCallService, type PushData, type PushMessaging } from '../platform/call_types';
 import { platformIncomingCalls } from '../platform/incoming_call';
 import { platformPreferences } from '../platform/preferences';
 import { platformPushMessaging } from '../platform/push_messaging';
@@ -118,39 +118,12 @@ export class CallPush {
       id: callId,
       nameCaller: name,
       handle: phone,
-      appName: 'Nimbrel',
       type: 0,
       durationMs: 45_000,
       accepted: false,
       missedCallNotification: { showNotification: true, subtitle: 'مكالمة واتساب لم يُردّ عليها', callbackText: null },
-      callingNotification: { showNotification: true, subtitle: 'مكالمة واتساب جارية', callbackText: null },
       extra: { test: test ? '1' : '0' },
-      android: {
-        isCustomNotification: true,
-        isShowLogo: false,
-        backgroundColor: '#075E54',
-        actionColor: '#25D366',
-        textColor: '#ffffff',
-        incomingCallNotificationChannelName: 'مكالمات واتساب',
-        missedCallNotificationChannelName: 'مكالمات لم يُردّ عليها',
-        isShowFullLockedScreen: true,
-        isImportant: true,
-        textAccept: 'ردّ',
-        textDecline: 'رفض',
-      },
-      ios: {
-        handleType: 'generic',
-        supportsVideo: false,
-        maximumCallGroups: 1,
-        maximumCallsPerCallGroup: 1,
-        supportsDTMF: false,
-        supportsHolding: false,
-        supportsGrouping: false,
-        supportsUngrouping: false,
-        includesCallsInRecents: false,
-        audioSessionMode: 'voiceChat',
-        audioSessionActive: true,
-      },
+      ...CALL_SCREEN,
     };
   }
 

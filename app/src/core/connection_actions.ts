@@ -20,6 +20,7 @@ function readAnswer<T>(answer: unknown, fn: (j: ReturnType<typeof read.object>) 
   try {
     return fn(read.object(answer, 'answer'));
   } catch {
+    // Any field missing or of the wrong type.
     throw new ApiException(200, MSG.unexpected);
   }
 }

@@ -8,6 +8,9 @@ import { userDataEpochProvider } from './services';
 import { platformDevice } from '../platform/device';
 import { openExternal } from '../platform/links';
 import { Endpoints } from './endpoints';
+import { logger } from './log';
+
+const log = logger('connection-signup');
 
 export type SignupMode = 'coexistence' | 'new';
 
@@ -75,6 +78,7 @@ export class SignupNotifier extends Notifier<SignupState> {
         sessionId = read.text(j, 'sessionId');
         read.optText(j, 'expiresAt');
       } catch {
+        // An answer without its link or session is the server's fault, told as such.
         throw new ApiException(200, MSG.unexpected);
       }
       if (!this.mounted) return;
@@ -82,7 +86,8 @@ export class SignupNotifier extends Notifier<SignupState> {
       else {
         try {
           await openExternal(browserUrl);
-        } catch {
+        } catch (e) {
+          log.warn('the browser did not open', e);
           throw new ApiException(0, BROWSER_FAILED);
         }
       }
@@ -181,6 +186,7 @@ export function parseConnectLink(url: unknown): string | null {
     try {
       return decodeURIComponent((eq < 0 ? '' : pair.slice(eq + 1)).replace(/\+/g, ' '));
     } catch {
+      // A broken escape in the link: no session to return to.
       return null;
     }
   }

@@ -70,15 +70,15 @@ describe('the sync banner', () => {
   const number = (o: Partial<{ isOnBizApp: boolean; contactSyncStatus: string; lastError: string | null }>) =>
     PhoneNumberModel.fromJson({ id: 'p', phoneNumberId: 'm', displayPhoneNumber: '+966 12 345 6789', ...o });
   it.each([
-    [{ isOnBizApp: true, contactSyncStatus: 'Completed' }, /^جهات اتصال واتساب أعمال على \u2066\+966 12 345 6789\u2069 مُزامَنة/, '#1F8A4C'],
-    [{ isOnBizApp: true, contactSyncStatus: 'InProgress' }, /^جارٍ جلب/, '#1F8A4C'],
-    [{ isOnBizApp: true, contactSyncStatus: 'Requested' }, /^جارٍ جلب/, '#1F8A4C'],
+    [{ isOnBizApp: true, contactSyncStatus: 'Completed' }, /^جهات اتصال واتساب أعمال على \u2066\+966 12 345 6789\u2069 مُزامَنة/, '#1D8447'],
+    [{ isOnBizApp: true, contactSyncStatus: 'InProgress' }, /^جارٍ جلب/, '#1D8447'],
+    [{ isOnBizApp: true, contactSyncStatus: 'Requested' }, /^جارٍ جلب/, '#1D8447'],
     [
       { isOnBizApp: true, contactSyncStatus: 'Failed', lastError: 'token expired' },
       /^تعذّرت مزامنة جهات الاتصال من واتساب أعمال\. token expired$/,
-      '#D8453F',
+      '#CF3F39',
     ],
-    [{ isOnBizApp: true, contactSyncStatus: 'NotRequested' }, /^لم تُطلب مزامنة/, '#1F8A4C'],
+    [{ isOnBizApp: true, contactSyncStatus: 'NotRequested' }, /^لم تُطلب مزامنة/, '#1D8447'],
     [{ isOnBizApp: false, contactSyncStatus: 'Completed' }, /^رقم الشركة \u2066\+966 12 345 6789\u2069 يعمل على Cloud API فقط/, '#3468A8'],
   ])('%p', (fields, text, color) => {
     const b = syncBanner(number(fields))!;

@@ -1,12 +1,13 @@
 import { ApiException, MSG } from './api_client';
 import { Notifier, notifierProvider, provider, type Ref } from './container';
-import { characters, read, type Fields, type PhoneNumberModel } from './models';
+import { characters, field, recordOf, type PhoneNumberModel } from './models';
 import { apiClientProvider } from './auth/session';
 import { connectionsProvider } from './connections/connections';
 import { conversationsProvider } from './conversations/conversations';
 import { primaryPhoneNumberProvider } from './connections/business_numbers';
 import { userDataEpochProvider } from './services';
 import type { JsonObject } from './secure_store';
+import { Hues, Palette } from './theme';
 import { platformContacts } from '../platform/contacts';
 import type { DeviceContact, DeviceContacts } from '../platform/contacts_types';
 import { isolateCodes, ltr, textOf } from './bidi_text';
@@ -43,29 +44,23 @@ export function toWaId(raw: string): string {
 // ---- records -----------------------------------------------------------------------------------
 
 /** One of the workspace's WhatsApp contacts as the server knows it. */
-export class WaContact {
-  readonly waId!: string;
-  readonly phoneNumber!: string;
-  readonly name!: string;
-  /** "whatsapp", "history", "manual", "chat" or another value. */
-  readonly source!: string;
-  /** An existing conversation with this contact. */
-  readonly conversationId!: string | null;
-
-  constructor(fields: Fields<WaContact>) {
-    Object.assign(this, fields);
-  }
-
+export class WaContact extends recordOf(
+  'contact',
+  {
+    waId: field.textOr(''),
+    phoneNumber: field.textOr(''),
+    name: field.textOr(''),
+    /** "whatsapp", "history", "manual", "chat" or another value. */
+    source: field.textOr('chat'),
+    /** An existing conversation with this contact. */
+    conversationId: field.optText,
+  },
+  {
+    id: field.text,
+  },
+) {
   static fromJson(json: unknown): WaContact {
-    const j = read.object(json, 'contact');
-    read.text(j, 'id');
-    return new WaContact({
-      waId: read.textOr(j, 'waId', ''),
-      phoneNumber: read.textOr(j, 'phoneNumber', ''),
-      name: read.textOr(j, 'name', ''),
-      source: read.textOr(j, 'source', 'chat'),
-      conversationId: read.optText(j, 'conversationId'),
-    });
+    return new WaContact(WaContact.fieldsOf(json));
   }
 }
 
@@ -127,9 +122,9 @@ export function avatarLetter(name: string): string {
   return (first ?? characters(trimmed)[0]).toUpperCase();
 }
 
-export const BANNER_GREEN = '#1F8A4C';
-export const BANNER_RED = '#D8453F';
-export const BANNER_BLUE = '#3468A8';
+export const BANNER_GREEN = Palette.success;
+export const BANNER_RED = Palette.danger;
+export const BANNER_BLUE = Hues.blue;
 
 /** What the banner says of the company number's contacts; null without a number. */
 export function syncBanner(p: PhoneNumberModel | null): { text: string; color: string } | null {

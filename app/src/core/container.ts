@@ -73,37 +73,37 @@ export interface NotifierProvider<N extends AnyNotifier> extends Provider<StateO
 
 /** Owns one immutable state record and publishes a new record on every change. */
 export abstract class Notifier<S> {
-  #state: S;
-  #subs = new Set<(s: S) => void>();
-  #mounted = true;
+  private current: S;
+  private readonly listeners = new Set<(s: S) => void>();
+  private live = true;
 
   protected constructor(initial: S) {
-    this.#state = initial;
+    this.current = initial;
   }
 
   get state(): S {
-    return this.#state;
+    return this.current;
   }
 
   // After disposal, late results are dropped.
   protected set state(next: S) {
-    if (!this.#mounted || Object.is(next, this.#state)) return;
-    this.#state = next;
-    for (const cb of [...this.#subs]) if (this.#subs.has(cb)) cb(next);
+    if (!this.live || Object.is(next, this.current)) return;
+    this.current = next;
+    for (const cb of [...this.listeners]) if (this.listeners.has(cb)) cb(next);
   }
 
   subscribe(cb: (s: S) => void): () => void {
-    if (this.#mounted) this.#subs.add(cb);
-    return () => void this.#subs.delete(cb);
+    if (this.live) this.listeners.add(cb);
+    return () => void this.listeners.delete(cb);
   }
 
   get mounted(): boolean {
-    return this.#mounted;
+    return this.live;
   }
 
   dispose(): void {
-    this.#mounted = false;
-    this.#subs.clear();
+    this.live = false;
+    this.listeners.clear();
   }
 }
 
@@ -193,10 +193,10 @@ class Element {
 class Instance implements Ref {
   disposed = false;
   readonly deps = new Set<Element>();
-  #disposers: Array<() => void> = [];
-  #onCancel: Array<() => void> = [];
-  #onResume: Array<() => void> = [];
-  #cancelled = false;
+  private disposers: Array<() => void> = [];
+  private readonly cancelHandlers: Array<() => void> = [];
+  private readonly resumeHandlers: Array<() => void> = [];
+  private cancelled = false;
 
   constructor(private readonly el: Element) {}
 
@@ -205,7 +205,7 @@ class Instance implements Ref {
   }
 
   watch<T>(p: Provider<T>): T {
-    this.#alive('watch');
+    this.ensureAlive('watch');
     const dep = this.el.store.entry(p);
     if (dep === this.el) throw new Error(`Provider cycle: ${dep.provider.name} → ${dep.provider.name}`);
     ensure(dep);
@@ -222,23 +222,23 @@ class Instance implements Ref {
   }
 
   listen<T>(p: Provider<T>, cb: (next: T, prev: T | undefined) => void): () => void {
-    this.#alive('listen');
+    this.ensureAlive('listen');
     const off = this.el.store.listen(p, cb);
-    this.#disposers.push(off);
+    this.disposers.push(off);
     return off;
   }
 
   onDispose(fn: () => void): void {
-    this.#alive('onDispose');
-    this.#disposers.push(fn);
+    this.ensureAlive('onDispose');
+    this.disposers.push(fn);
   }
 
   onCancel(fn: () => void): void {
-    this.#onCancel.push(fn);
+    this.cancelHandlers.push(fn);
   }
 
   onResume(fn: () => void): void {
-    this.#onResume.push(fn);
+    this.resumeHandlers.push(fn);
   }
 
   invalidateSelf(): void {
@@ -248,23 +248,23 @@ class Instance implements Ref {
   }
 
   cancel(): void {
-    if (this.#cancelled || this.disposed) return;
-    this.#cancelled = true;
-    this.#onCancel.forEach(guarded);
+    if (this.cancelled || this.disposed) return;
+    this.cancelled = true;
+    this.cancelHandlers.forEach(guarded);
   }
 
   resume(): void {
-    if (!this.#cancelled || this.disposed) return;
-    this.#cancelled = false;
-    this.#onResume.forEach(guarded);
+    if (!this.cancelled || this.disposed) return;
+    this.cancelled = false;
+    this.resumeHandlers.forEach(guarded);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     // Disposers may still read what this instance depended on, so they run first.
-    const disposers = this.#disposers;
-    this.#disposers = [];
+    const disposers = this.disposers;
+    this.disposers = [];
     disposers.forEach(guarded);
     for (const dep of this.deps) {
       dep.dependents.delete(this.el);
@@ -273,7 +273,7 @@ class Instance implements Ref {
     this.deps.clear();
   }
 
-  #alive(what: string): void {
+  private ensureAlive(what: string): void {
     if (this.disposed) throw new Error(`${what}() on a disposed ref of ${this.el.provider.name}`);
   }
 }
@@ -573,19 +573,19 @@ class Store {
 }
 
 export class Container {
-  readonly #store: Store;
+  private readonly store: Store;
 
   constructor(opts: { overrides?: readonly Override[]; parent?: Container } = {}) {
     const overrides = new Map((opts.overrides ?? []).map((o) => [o.provider, o] as const));
-    this.#store = new Store(this, opts.parent ? opts.parent.#store : undefined, overrides);
+    this.store = new Store(this, opts.parent ? opts.parent.store : undefined, overrides);
   }
 
   read<T>(p: Provider<T>): T {
-    return this.#store.read(p);
+    return this.store.read(p);
   }
 
   listen<T>(p: Provider<T>, cb: (next: T, prev: T | undefined) => void, opts?: { fireImmediately?: boolean }): () => void {
-    return this.#store.listen(p, cb, opts?.fireImmediately);
+    return this.store.listen(p, cb, opts?.fireImmediately);
   }
 
   /**
@@ -593,7 +593,7 @@ export class Container {
    * new, including a rebuild to an equal value and a rebuild that failed.
    */
   subscribe(p: Provider<unknown>, onChange: () => void): () => void {
-    return this.#store.subscribe(p, onChange);
+    return this.store.subscribe(p, onChange);
   }
 
   /**
@@ -603,25 +603,25 @@ export class Container {
    * render that is thrown away never subscribes: its hold runs out instead.
    */
   hold(p: Provider<unknown>, maxMs: number): () => void {
-    return this.#store.hold(p, maxMs);
+    return this.store.hold(p, maxMs);
   }
 
   notifier<N extends AnyNotifier>(p: NotifierProvider<N>): N {
-    return this.#store.built(p, 'notifier').notifier as N;
+    return this.store.built(p, 'notifier').notifier as N;
   }
 
   set<T>(p: StateProvider<T>, v: T): void {
-    setValue(this.#store.built(p, 'state'), v);
+    setValue(this.store.built(p, 'state'), v);
   }
 
   update<T>(p: StateProvider<T>, fn: (v: T) => T): void {
-    const el = this.#store.built(p, 'state');
+    const el = this.store.built(p, 'state');
     setValue(el, fn(el.value as T));
   }
 
   /** Disposes the instance now; it is rebuilt on the next read, or at once when listened to. */
   invalidate(p: Provider<unknown>): void {
-    this.#store.invalidate(p);
+    this.store.invalidate(p);
   }
 
   refresh<T>(p: Provider<T>): T {
@@ -630,11 +630,11 @@ export class Container {
   }
 
   exists(p: Provider<unknown>): boolean {
-    const el = this.#store.entryIfAny(p);
+    const el = this.store.entryIfAny(p);
     return el?.instance !== undefined;
   }
 
   dispose(): void {
-    this.#store.dispose();
+    this.store.dispose();
   }
 }

@@ -1,4 +1,5 @@
 import { blend, contrastRatio, inkOn, textOnFill } from './contrast';
+import { Hues, Palette } from './theme';
 
 describe('contrast', () => {
   it.each([
@@ -32,4 +33,38 @@ describe('contrast', () => {
     ['#E0952B', '#0E211E'],
     ['#FFC2C2', '#0E211E'],
   ])('on a %s fill the text is %s', (fill, text) => expect(textOnFill(fill)).toBe(text));
+});
+
+describe('the palette', () => {
+  const P = Palette;
+  const tint = (color: string, opacity: number, under: string = P.background) => blend(color, under, opacity);
+  // Every colour the palette names for text or an icon, on what it is drawn on.
+  it.each([
+    ['successInk', P.successInk, tint(P.success, 0.08)],
+    ['amberInk', P.amberInk, tint(P.amber, 0.08)],
+    ['dangerInk', P.dangerInk, tint(P.danger, 0.08)],
+    ['errorInk', P.errorInk, P.errorFill],
+    ['warningInk', P.warningInk, P.warningFill],
+    ['warningText', P.warningText, P.warningFill],
+    ['warningTitle', P.warningTitle, tint(P.amber, 0.12)],
+    ['warningText on the amber tint', P.warningText, tint(P.amber, 0.12)],
+    ['warningInk on the amber tint', P.warningInk, tint(P.amber, 0.12)],
+    ['noteInk', P.noteInk, P.noteFill],
+    ['windowInk', P.windowInk, P.windowFill],
+    ['callInk', P.callInk, P.callBackground],
+    ['callInkSoft', P.callInkSoft, P.callBackground],
+    ['callInkFaint', P.callInkFaint, P.callBackground],
+    ['viewerInk', P.viewerInk, P.black],
+    ['readTick', P.readTick, P.outgoingBubble],
+    ['danger', P.danger, P.white],
+    ['success', P.success, P.white],
+    ['white on danger', P.white, P.danger],
+    ['white on success', P.white, P.success],
+    ['brown', Hues.brown, P.white],
+    ['blue', Hues.blue, P.white],
+    ['purple', Hues.purple, P.white],
+    ['rust', Hues.rust, P.white],
+  ])('%s reads at 4.5:1', (_name, ink, background) => {
+    expect(contrastRatio(ink, background)).toBeGreaterThanOrEqual(4.5);
+  });
 });

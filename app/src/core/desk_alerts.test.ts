@@ -44,7 +44,7 @@ async function signedIn(email = ADMIN) {
   w = await signedInWorld(server, email, [override(deskAlertsPlatformProvider, desk), override(deskPreferencesProvider, prefs)]);
   w.c.listen(deskAlertsProvider, () => undefined);
   w.c.listen(inboxProvider, () => undefined);
-  await until(() => !w.c.read(inboxProvider).loading, 'inbox');
+  await until(() => w.c.read(inboxProvider).load.status !== 'loading', 'inbox');
   return w.c.notifier(deskAlertsProvider);
 }
 

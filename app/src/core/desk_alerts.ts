@@ -172,6 +172,7 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
     try {
       m = MessageModel.fromJson(json);
     } catch {
+      // A malformed event is no news.
       return;
     }
     // Only a customer's new message is news; the user's own and their colleagues' are not.
@@ -194,6 +195,7 @@ export class DeskAlertsNotifier extends Notifier<DeskAlertsState> {
     try {
       c = ConversationModel.fromJson(json);
     } catch {
+      // A malformed event is no news.
       return;
     }
     const before = this.assignees.has(c.id) ? this.assignees.get(c.id) : this.known(c.id)?.assignedUserId;

@@ -37,6 +37,7 @@ function readDrafts(raw: string | null, userId: string): Record<string, string> 
     for (const [k, v] of Object.entries(json.texts)) if (typeof v === 'string' && v !== '') texts[k] = v;
     return texts;
   } catch {
+    // Stored drafts that do not read are as good as none.
     return {};
   }
 }

@@ -31,7 +31,7 @@ async function detailOf(id: string) {
 
 async function inbox() {
   w.c.listen(inboxProvider, () => undefined);
-  await until(() => !w.c.read(inboxProvider).loading, 'inbox loaded');
+  await until(() => w.c.read(inboxProvider).load.status !== 'loading', 'inbox loaded');
   await sleep(50);
   return { n: w.c.notifier(inboxProvider), state: () => w.c.read(inboxProvider) };
 }
@@ -76,7 +76,7 @@ describe('InboxNotifier', () => {
       .read(apiClientProvider)
       .get<JsonObject>('/api/inbox', { query: { filter: 'Waiting', search: '', pageSize: 100 }, expect: 'object' });
     expect(state().filter).toBe(InboxFilter.waiting);
-    expect(state().loading).toBe(false);
+    expect(state().load.status).toBe('ready');
     expect(state().items.map((c) => c.id)).toEqual((direct.items as JsonObject[]).map((c) => c.id));
     expect(state().counters).not.toBeNull();
   });
@@ -105,7 +105,7 @@ describe('InboxNotifier', () => {
     w = await signedInWorld(server, ADMIN);
     const { n, state } = await inbox();
     w.c.listen(conversationsProvider, () => undefined);
-    await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
+    await until(() => w.c.read(conversationsProvider).status !== 'loading', 'conversations');
     const target = state().items[3];
     const raw = ((await w.c.read(apiClientProvider).get<JsonObject>('/api/inbox', { query: { pageSize: 10 } })).items as JsonObject[]).find(
       (c) => c.id === target.id,
@@ -154,6 +154,16 @@ describe('InboxNotifier', () => {
         expect([mode, got.length, state().hasMore]).toEqual(mode.length === 2 ? [mode, 100, false] : [mode, all.length, false]);
         expect(got).toEqual(all.slice(0, got.length));
       }
+      // A next page lost on its way: the list stays, and reaching the end again asks anew.
+      strip = [];
+      w.c.invalidate(inboxProvider);
+      const { n, state } = await inbox();
+      w.offline = true;
+      await n.loadMore();
+      expect([state().items.length, state().load]).toEqual([100, { status: 'failed', error: expect.any(String), loadingMore: false }]);
+      w.offline = false;
+      await n.loadMore();
+      expect([state().items.length, state().load]).toEqual([200, { status: 'ready', loadingMore: false }]);
     } finally {
       await w.dispose();
       w = undefined as never;
@@ -225,14 +235,14 @@ describe('after a change of user', () => {
     w = await signedInWorld(server, ADMIN);
     w.c.listen(conversationsProvider, () => undefined);
     await inbox();
-    await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
+    await until(() => w.c.read(conversationsProvider).status !== 'loading', 'conversations');
     const adminCount = w.c.read(conversationsProvider).items.length;
     const old = w.c.notifier(conversationsProvider);
     await w.c.notifier(authProvider).signOut();
     expect(old.mounted).toBe(false);
     expect(w.c.read(inboxProvider).items).toEqual([]);
     expect(await w.c.notifier(authProvider).signIn(EMPLOYEE, TEST_PASSWORD)).toBeNull();
-    await until(() => !w.c.read(conversationsProvider).loading && !w.c.read(inboxProvider).loading, 'reloaded');
+    await until(() => w.c.read(conversationsProvider).status !== 'loading' && w.c.read(inboxProvider).load.status !== 'loading', 'reloaded');
     const allowed = new Set(w.c.read(authProvider).user!.phoneNumberIds);
     const seen = [...w.c.read(conversationsProvider).items, ...w.c.read(inboxProvider).items];
     expect(seen.length).toBeGreaterThan(0);

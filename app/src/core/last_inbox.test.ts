@@ -24,7 +24,7 @@ afterEach(async () => {
 async function kept(world: World) {
   world.c.listen(lastInboxProvider, () => undefined);
   world.c.listen(inboxProvider, () => undefined);
-  await until(() => !world.c.read(inboxProvider).loading, 'inbox');
+  await until(() => world.c.read(inboxProvider).load.status !== 'loading', 'inbox');
   await until(async () => (await world.store.lastInbox()) != null, 'kept', 5000);
 }
 
@@ -50,10 +50,10 @@ describe('the inbox as last seen', () => {
       offline.listen(lastInboxProvider, () => undefined);
       offline.listen(inboxProvider, () => undefined);
       await offline.notifier(authProvider).init();
-      await until(() => offline.read(inboxProvider).error != null && offline.read(lastInboxProvider).items != null, 'offline start');
+      await until(() => offline.read(inboxProvider).load.status === 'failed' && offline.read(lastInboxProvider).items != null, 'offline start');
       const { state, offlineSince } = shownInbox(offline.read(inboxProvider), offline.read(lastInboxProvider));
       expect(offlineSince).toBeInstanceOf(Date);
-      expect(state.error).toBeNull();
+      expect(state.load.status).toBe('ready');
       expect(state.items).toEqual(live.items);
       expect(state.counters).toEqual(live.counters);
     } finally {

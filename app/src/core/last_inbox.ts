@@ -6,6 +6,9 @@ import { clockProvider, secureStoreProvider, userDataEpochProvider } from './ser
 import { isJsonObject } from './secure_store';
 import { InboxCounters, InboxFilter } from './workspace_models';
 import { inboxProvider, type InboxState } from './workspace_providers';
+import { logger } from './log';
+
+const log = logger('last-inbox');
 
 const SAVE_DELAY_MS = 1000;
 
@@ -53,7 +56,8 @@ export class LastInboxNotifier extends Notifier<LastInboxState> {
     let text: string | null;
     try {
       text = await this.ref.read(secureStoreProvider).lastInbox();
-    } catch {
+    } catch (e) {
+      log.warn('the kept inbox could not be read', e);
       return;
     }
     if (!this.mounted || !text) return;
@@ -72,7 +76,7 @@ export class LastInboxNotifier extends Notifier<LastInboxState> {
 
   private onInbox(s: InboxState): void {
     const unfiltered = s.filter === InboxFilter.all && s.search === '' && s.numberIds.size === 0;
-    if (s.loading || s.error || !unfiltered) return;
+    if (s.load.status !== 'ready' || !unfiltered) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -108,6 +112,6 @@ export const lastInboxProvider = notifierProvider<LastInboxNotifier>(
  * last seen with the time it was kept (`offlineSince`), to be read only.
  */
 export function shownInbox(live: InboxState, last: LastInboxState): { state: InboxState; offlineSince: Date | null } {
-  if (live.items.length > 0 || live.loading || !live.error || !last.items?.length) return { state: live, offlineSince: null };
-  return { state: live.copyWith({ items: last.items, counters: live.counters ?? last.counters, error: null }), offlineSince: last.savedAt };
+  if (live.items.length > 0 || live.load.status !== 'failed' || !last.items?.length) return { state: live, offlineSince: null };
+  return { state: live.copyWith({ items: last.items, counters: live.counters ?? last.counters }), offlineSince: last.savedAt };
 }

@@ -33,6 +33,7 @@ export function describeError(e: unknown): string {
     if (typeof e === 'string') return e;
     return e === null || e === undefined ? String(e) : `non-error ${typeof e}`;
   } catch {
+    // A getter on the thrown value may throw in turn.
     return 'unreadable error';
   }
 }

@@ -72,8 +72,8 @@ describe('malformed hub events', () => {
     }
     await until(
       () =>
-        !c.read(conversationsProvider).loading &&
-        !c.read(inboxProvider).loading &&
+        c.read(conversationsProvider).status !== 'loading' &&
+        c.read(inboxProvider).load.status !== 'loading' &&
         c.read(connectionsProvider).status === 'data' &&
         c.read(messagesProvider(a.conversationId)).status !== 'loading' &&
         c.read(messagesProvider(b.conversationId)).status !== 'loading' &&

@@ -67,6 +67,7 @@ export function mediaUrl(client: Pick<ApiClient, 'baseUrl'>, downloadUrl: string
   try {
     return new URL(absolute).origin === new URL(base).origin ? absolute : null;
   } catch {
+    // An address that does not parse is not the server's: no token goes with it.
     return null;
   }
 }

@@ -86,27 +86,73 @@ export const read = {
 /** The data of a record class: its fields without methods and without the derived getters `D`. */
 export type Fields<T, D extends keyof T = never> = Omit<{ [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] }, D>;
 
-export class TagModel {
-  readonly id: string;
-  readonly name: string;
-  readonly color: string;
-  readonly usageCount: number;
+/** Reads one field of a record from the JSON key of the field's name. */
+export type FieldReader<T> = (json: JsonObject, key: string) => T;
 
-  constructor(fields: Fields<TagModel>) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.color = fields.color;
-    this.usageCount = fields.usageCount;
+/** The field readers of `recordOf`, with the rules of `read`. */
+export const field = {
+  text: read.text,
+  optText: read.optText,
+  optInt: read.optInt,
+  optNum: read.optNum,
+  date: read.date,
+  textOr:
+    (fallback: string): FieldReader<string> =>
+    (j, k) =>
+      read.textOr(j, k, fallback),
+  int:
+    (fallback: number): FieldReader<number> =>
+    (j, k) =>
+      read.int(j, k, fallback),
+  bool:
+    (fallback: boolean): FieldReader<boolean> =>
+    (j, k) =>
+      read.bool(j, k, fallback),
+  /** A date every record has: an unreadable one is the time it was read. */
+  dateOrNow: (j: JsonObject, k: string): Date => read.date(j, k) ?? new Date(),
+  list:
+    <T>(each: (v: unknown) => T): FieldReader<readonly T[]> =>
+    (j, k) =>
+      read.list(j, k, each),
+};
+
+type Shape = Record<string, FieldReader<unknown>>;
+type DataOf<S extends Shape> = { readonly [K in keyof S]: ReturnType<S[K]> };
+
+/**
+ * The base of a record class whose fields are each read from the JSON key of its name, as
+ * `shape` says: it declares the fields, takes them all in its constructor, and reads them from an
+ * answer with `fieldsOf` (`what` names the record when the answer is not an object). The keys of
+ * `checked` are read first and not kept: the server sends them, and a malformed one still marks a
+ * broken answer.
+ */
+export function recordOf<S extends Shape>(what: string, shape: S, checked: Shape = {}) {
+  const fields = Object.entries(shape);
+  const checks = Object.entries(checked);
+  class RecordBase {
+    constructor(values: DataOf<S>) {
+      Object.assign(this, values);
+    }
+
+    static fieldsOf(json: unknown): DataOf<S> {
+      const j = read.object(json, what);
+      for (const [key, check] of checks) check(j, key);
+      const values: Record<string, unknown> = {};
+      for (const [key, reader] of fields) values[key] = reader(j, key);
+      return values as DataOf<S>;
+    }
   }
+  return RecordBase as unknown as { new (values: DataOf<S>): DataOf<S>; fieldsOf(json: unknown): DataOf<S> };
+}
 
+export class TagModel extends recordOf('tag', {
+  id: field.text,
+  name: field.textOr(''),
+  color: field.textOr('#6D5DF6'),
+  usageCount: field.int(0),
+}) {
   static fromJson(json: unknown): TagModel {
-    const j = read.object(json, 'tag');
-    return new TagModel({
-      id: read.text(j, 'id'),
-      name: read.textOr(j, 'name', ''),
-      color: read.textOr(j, 'color', '#6D5DF6'),
-      usageCount: read.int(j, 'usageCount', 0),
-    });
+    return new TagModel(TagModel.fieldsOf(json));
   }
 }
 
@@ -524,117 +570,79 @@ export class MessageModel {
 }
 
 /** A WhatsApp business number of the workspace. */
-export class BusinessNumberModel {
-  readonly id!: string;
-  readonly displayPhoneNumber!: string;
-  readonly label!: string | null;
-  readonly verifiedName!: string | null;
-  readonly status!: string | null;
-  readonly isOnBizApp!: boolean;
-
-  constructor(fields: Fields<BusinessNumberModel>) {
-    Object.assign(this, fields);
-  }
-
+export class BusinessNumberModel extends recordOf('business number', {
+  id: field.text,
+  displayPhoneNumber: field.textOr(''),
+  label: field.optText,
+  verifiedName: field.optText,
+  // any JSON value is accepted here and kept as text
+  status: (j, k): string | null => {
+    const status = j[k];
+    return status == null ? null : typeof status === 'object' ? JSON.stringify(status) : String(status);
+  },
+  isOnBizApp: field.bool(false),
+}) {
   static fromJson(json: unknown): BusinessNumberModel {
-    const j = read.object(json, 'business number');
-    const status = j.status;
-    return new BusinessNumberModel({
-      id: read.text(j, 'id'),
-      displayPhoneNumber: read.textOr(j, 'displayPhoneNumber', ''),
-      label: read.optText(j, 'label'),
-      verifiedName: read.optText(j, 'verifiedName'),
-      // any JSON value is accepted here and kept as text
-      status: status == null ? null : typeof status === 'object' ? JSON.stringify(status) : String(status),
-      isOnBizApp: read.bool(j, 'isOnBizApp', false),
-    });
+    return new BusinessNumberModel(BusinessNumberModel.fieldsOf(json));
   }
 }
 
 // ---- WhatsApp connections ---------------------------------------------------------------------
 
 /** A business phone number of a connection. */
-export class PhoneNumberModel {
-  readonly id!: string;
-  readonly displayPhoneNumber!: string;
-  readonly verifiedName!: string | null;
-  readonly qualityRating!: string | null;
-  readonly platformType!: string | null;
-  /** Also used in the WhatsApp Business app (coexistence). */
-  readonly isOnBizApp!: boolean;
-  readonly isPrimary!: boolean;
-  readonly historySyncStatus!: string;
-  readonly historySyncProgress!: number;
-  readonly contactSyncStatus!: string;
-  readonly lastError!: string | null;
-  readonly messagingLimitTier!: string | null;
-  readonly label!: string | null;
-
-  constructor(fields: Fields<PhoneNumberModel>) {
-    Object.assign(this, fields);
-  }
-
-  static fromJson(json: unknown): PhoneNumberModel {
-    const j = read.object(json, 'phone number');
+export class PhoneNumberModel extends recordOf(
+  'phone number',
+  {
+    id: field.text,
+    displayPhoneNumber: field.textOr(''),
+    verifiedName: field.optText,
+    qualityRating: field.optText,
+    platformType: field.optText,
+    /** Also used in the WhatsApp Business app (coexistence). */
+    isOnBizApp: field.bool(false),
+    isPrimary: field.bool(false),
+    historySyncStatus: field.textOr('NotRequested'),
+    historySyncProgress: field.int(0),
+    contactSyncStatus: field.textOr('NotRequested'),
+    lastError: field.optText,
+    messagingLimitTier: field.optText,
+    label: field.optText,
+  },
+  {
     // checked though not kept: a malformed number is refused whole
-    read.text(j, 'phoneNumberId');
-    read.optText(j, 'status');
-    return new PhoneNumberModel({
-      id: read.text(j, 'id'),
-      displayPhoneNumber: read.textOr(j, 'displayPhoneNumber', ''),
-      verifiedName: read.optText(j, 'verifiedName'),
-      qualityRating: read.optText(j, 'qualityRating'),
-      platformType: read.optText(j, 'platformType'),
-      isOnBizApp: read.bool(j, 'isOnBizApp', false),
-      isPrimary: read.bool(j, 'isPrimary', false),
-      historySyncStatus: read.textOr(j, 'historySyncStatus', 'NotRequested'),
-      historySyncProgress: read.int(j, 'historySyncProgress', 0),
-      contactSyncStatus: read.textOr(j, 'contactSyncStatus', 'NotRequested'),
-      lastError: read.optText(j, 'lastError'),
-      messagingLimitTier: read.optText(j, 'messagingLimitTier'),
-      label: read.optText(j, 'label'),
-    });
+    phoneNumberId: field.text,
+    status: field.optText,
+  },
+) {
+  static fromJson(json: unknown): PhoneNumberModel {
+    return new PhoneNumberModel(PhoneNumberModel.fieldsOf(json));
   }
 }
 
 /** A WhatsApp Business Account joined to the server, with its numbers. */
-export class ConnectionModel {
-  readonly id!: string;
-  readonly wabaId!: string;
-  readonly connectionStatus!: string;
-  readonly onboardingMode!: string;
-  readonly phoneNumberId!: string | null;
-  readonly displayPhoneNumber!: string | null;
-  readonly businessName!: string | null;
-  readonly lastError!: string | null;
-  readonly connectedAt!: Date | null;
-  readonly lastWebhookAt!: Date | null;
-  readonly tokenExpiresAt!: Date | null;
-  readonly webhooksSubscribed!: boolean;
-  readonly phoneNumbers!: readonly PhoneNumberModel[];
-
-  constructor(fields: Fields<ConnectionModel, 'isConnected'>) {
-    Object.assign(this, fields);
-  }
-
+export class ConnectionModel extends recordOf(
+  'connection',
+  {
+    id: field.text,
+    wabaId: field.text,
+    connectionStatus: field.textOr('Pending'),
+    onboardingMode: field.textOr('Unknown'),
+    phoneNumberId: field.optText,
+    displayPhoneNumber: field.optText,
+    businessName: field.optText,
+    lastError: field.optText,
+    connectedAt: field.date,
+    lastWebhookAt: field.date,
+    tokenExpiresAt: field.date,
+    webhooksSubscribed: field.bool(false),
+    phoneNumbers: field.list((v) => PhoneNumberModel.fromJson(v)),
+  },
+  {
+    metaBusinessId: field.optText,
+  },
+) {
   static fromJson(json: unknown): ConnectionModel {
-    const j = read.object(json, 'connection');
-    read.optText(j, 'metaBusinessId');
-    return new ConnectionModel({
-      id: read.text(j, 'id'),
-      wabaId: read.text(j, 'wabaId'),
-      connectionStatus: read.textOr(j, 'connectionStatus', 'Pending'),
-      onboardingMode: read.textOr(j, 'onboardingMode', 'Unknown'),
-      phoneNumberId: read.optText(j, 'phoneNumberId'),
-      displayPhoneNumber: read.optText(j, 'displayPhoneNumber'),
-      businessName: read.optText(j, 'businessName'),
-      lastError: read.optText(j, 'lastError'),
-      connectedAt: read.date(j, 'connectedAt'),
-      lastWebhookAt: read.date(j, 'lastWebhookAt'),
-      tokenExpiresAt: read.date(j, 'tokenExpiresAt'),
-      webhooksSubscribed: read.bool(j, 'webhooksSubscribed', false),
-      phoneNumbers: read.list(j, 'phoneNumbers', PhoneNumberModel.fromJson),
-    });
+    return new ConnectionModel(ConnectionModel.fieldsOf(json));
   }
 
   get isConnected(): boolean {
@@ -645,25 +653,13 @@ export class ConnectionModel {
 const TERMINAL_SIGNUP = new Set(['Completed', 'Failed', 'Cancelled', 'Expired']);
 
 /** An embedded-signup session the app follows until it ends. */
-export class SignupSessionModel {
-  readonly id!: string;
-  readonly status!: string;
-  readonly stage!: string | null;
-  readonly errorMessage!: string | null;
-
-  constructor(fields: Fields<SignupSessionModel, 'isTerminal'>) {
-    Object.assign(this, fields);
-  }
-
+export class SignupSessionModel extends recordOf(
+  'signup session',
+  { id: field.text, status: field.textOr('Created'), stage: field.optText, errorMessage: field.optText },
+  { wabaId: field.optText, phoneNumberId: field.optText, metaConnectionId: field.optText },
+) {
   static fromJson(json: unknown): SignupSessionModel {
-    const j = read.object(json, 'signup session');
-    for (const key of ['wabaId', 'phoneNumberId', 'metaConnectionId']) read.optText(j, key);
-    return new SignupSessionModel({
-      id: read.text(j, 'id'),
-      status: read.textOr(j, 'status', 'Created'),
-      stage: read.optText(j, 'stage'),
-      errorMessage: read.optText(j, 'errorMessage'),
-    });
+    return new SignupSessionModel(SignupSessionModel.fieldsOf(json));
   }
 
   /** Nothing more will happen to the session: polling stops. */
@@ -673,58 +669,33 @@ export class SignupSessionModel {
 }
 
 /** One call of the call log. */
-export class CallModel {
-  readonly id!: string;
+export class CallModel extends recordOf('call', {
+  id: field.text,
   /** "Inbound" or "Outbound". */
-  readonly direction!: string;
-  readonly status!: string;
-  readonly startedAt!: Date;
-  readonly endedAt!: Date | null;
-  readonly durationSeconds!: number | null;
-  readonly contact!: ContactModel | null;
-
-  constructor(fields: Fields<CallModel>) {
-    Object.assign(this, fields);
-  }
-
+  direction: field.textOr('Inbound'),
+  status: field.textOr('Unsupported'),
+  startedAt: field.dateOrNow,
+  endedAt: field.date,
+  durationSeconds: field.optInt,
+  contact: (j, k) => (j[k] == null ? null : ContactModel.fromJson(j[k])),
+}) {
   static fromJson(json: unknown): CallModel {
-    const j = read.object(json, 'call');
-    return new CallModel({
-      id: read.text(j, 'id'),
-      direction: read.textOr(j, 'direction', 'Inbound'),
-      status: read.textOr(j, 'status', 'Unsupported'),
-      startedAt: read.date(j, 'startedAt') ?? new Date(),
-      endedAt: read.date(j, 'endedAt'),
-      durationSeconds: read.optInt(j, 'durationSeconds'),
-      contact: j.contact == null ? null : ContactModel.fromJson(j.contact),
-    });
+    return new CallModel(CallModel.fieldsOf(json));
   }
 }
 
 /** Whether a business number takes WhatsApp calls, and whether this user may switch that. */
-export class CallingCapabilityModel {
-  readonly inboundSupported!: boolean;
-  readonly outboundSupported!: boolean;
+export class CallingCapabilityModel extends recordOf('calling capability', {
+  inboundSupported: field.bool(false),
+  outboundSupported: field.bool(false),
   /** Written by the server; shown as it comes. */
-  readonly reason!: string;
-  readonly documentationUrl!: string;
+  reason: field.textOr(''),
+  documentationUrl: field.textOr(''),
   /** "UNAVAILABLE" hides the switch. */
-  readonly callingStatus!: string;
-  readonly canManage!: boolean;
-
-  constructor(fields: Fields<CallingCapabilityModel>) {
-    Object.assign(this, fields);
-  }
-
+  callingStatus: field.textOr('NOT_SET'),
+  canManage: field.bool(false),
+}) {
   static fromJson(json: unknown): CallingCapabilityModel {
-    const j = read.object(json, 'calling capability');
-    return new CallingCapabilityModel({
-      inboundSupported: read.bool(j, 'inboundSupported', false),
-      outboundSupported: read.bool(j, 'outboundSupported', false),
-      reason: read.textOr(j, 'reason', ''),
-      documentationUrl: read.textOr(j, 'documentationUrl', ''),
-      callingStatus: read.textOr(j, 'callingStatus', 'NOT_SET'),
-      canManage: read.bool(j, 'canManage', false),
-    });
+    return new CallingCapabilityModel(CallingCapabilityModel.fieldsOf(json));
   }
 }

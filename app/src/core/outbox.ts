@@ -85,6 +85,7 @@ export function readStoredOutbox(raw: string | null, userId: string): OutboxEntr
   try {
     json = JSON.parse(raw);
   } catch {
+    // A stored outbox that does not read is as good as none.
     return [];
   }
   if (!isJsonObject(json) || json.userId !== userId || !Array.isArray(json.entries)) return [];

@@ -6,7 +6,7 @@ export { AuthNotifier, type AuthServices } from './auth/auth_notifier';
 export { apiClientProvider, authProvider, realtimeProvider } from './auth/session';
 export {
   ConversationsNotifier,
-  ConversationsState,
+  type ConversationsState,
   conversationCacheProvider,
   conversationsProvider,
   selectedConversationIdProvider,

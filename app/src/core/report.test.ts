@@ -27,15 +27,16 @@ describe('ReportRange.fromJson', () => {
   );
 });
 
-describe('reportProvider', () => {
-  let server: TestServer;
-  let w: World;
-  beforeAll(async () => {
-    server = await startTestServer({ simulatorDelayMs: 0 });
-  });
-  afterAll(() => server.stop());
-  afterEach(() => w?.dispose());
+// One server for both: neither depends on the other's messages.
+let server: TestServer;
+let w: World;
+beforeAll(async () => {
+  server = await startTestServer({ simulatorDelayMs: 0 });
+});
+afterAll(() => server.stop());
+afterEach(() => w?.dispose());
 
+describe('reportProvider', () => {
   it('asks from N days before now to one day after now in UTC, and reads one point per day', async () => {
     w = await signedInWorld(server, 'owner@demo.nimbrel.app');
     const now = Date.now();
@@ -53,14 +54,6 @@ describe('reportProvider', () => {
 });
 
 describe('dashboardProvider', () => {
-  let server: TestServer;
-  let w: World;
-  beforeAll(async () => {
-    server = await startTestServer({ simulatorDelayMs: 0 });
-  });
-  afterAll(() => server.stop());
-  afterEach(() => w?.dispose());
-
   it('follows a burst of live counter and message events with one reload, keeping the figures on screen', async () => {
     w = await signedInWorld(server, 'owner@demo.nimbrel.app');
     const shown: string[] = [];

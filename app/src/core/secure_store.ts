@@ -39,6 +39,7 @@ export class SecureStore {
       const v: unknown = JSON.parse(text);
       return isJsonObject(v) ? v : undefined;
     } catch {
+      // A stored user that does not read is no user.
       return undefined;
     }
   }

@@ -79,7 +79,7 @@ const CHUNK = 128;
  * when someone first reads it.
  */
 export class SortedChunks<T, K> {
-  #flat: readonly T[] | null = null;
+  private flat: readonly T[] | null = null;
 
   private constructor(
     private readonly chunks: readonly (readonly T[])[],
@@ -93,13 +93,13 @@ export class SortedChunks<T, K> {
     const chunks: T[][] = [];
     for (let i = 0; i < items.length; i += CHUNK) chunks.push(items.slice(i, i + CHUNK));
     const list = new SortedChunks<T, K>(chunks, items.length, keyOf, cmp);
-    list.#flat = items;
+    list.flat = items;
     return list;
   }
 
   toArray(): readonly T[] {
-    if (this.#flat === null) this.#flat = ([] as T[]).concat(...this.chunks);
-    return this.#flat;
+    if (this.flat === null) this.flat = ([] as T[]).concat(...this.chunks);
+    return this.flat;
   }
 
   /** Chunk and offset of `item` (by identity), searched near its key first; null when absent. */

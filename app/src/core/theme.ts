@@ -23,10 +23,92 @@ export const Palette = {
   paleFill: '#EDF2F1',
   disabledButton: '#CBD8D5',
   handle: '#D3DEDB',
+  /** The track of a switch that is off. */
+  switchOff: '#B8C5C2',
+  /** Behind dialogs and sheets, laid at 42%. */
+  scrim: '#041E1A',
   white: '#FFFFFF',
+  black: '#000000',
   /** Tint of the soft card shadows. */
   shadow: '#0B2B26',
+
+  // Text on a tint of its own colour: the colour itself is too light there.
+  successInk: '#166B3A',
+  amberInk: '#9A5F0E',
+  dangerInk: '#B3342F',
+  /** Error boxes and banners: dark red text on a pale red fill. */
+  errorFill: '#FDECEB',
+  errorInk: '#8E2A25',
+  /** Notices and warnings: brown text on a pale amber fill (or the amber tint). */
+  warningFill: '#FDF3E3',
+  warningInk: '#8A5A14',
+  warningTitle: '#7A4E0E',
+  warningText: '#5C3B0A',
+  /** The chat's internal-note bar. */
+  noteFill: '#FFF8E9',
+  noteBorder: '#F1E0BC',
+  noteInk: '#7A5710',
+  /** Notes about WhatsApp's reply window and templates. */
+  windowFill: '#FBF3EC',
+  windowInk: '#5D4037',
+
+  /** Behind the messages of a chat, and the fill of the user's own bubbles. */
+  chatBackground: '#EFF3F1',
+  outgoingBubble: '#D7F0E3',
+  /** Read ticks: the sky blue of a read message, dark enough to tell on the outgoing bubble. */
+  readTick: '#227091',
+  /** A conversation card that is open beside the list, and one under the finger. */
+  cardSelected: '#F2F9F7',
+  cardPressed: '#F7FAF9',
+
+  /** The full-screen call page: text on its dark green, from the brightest to the faintest. */
+  callBackground: '#0B2E29',
+  callInk: '#E3ECEA',
+  callInkSoft: '#C9D6D3',
+  callInkFaint: '#B7C7C3',
+  /** Text on the black of the photo and video viewers. */
+  viewerInk: '#BDBDBD',
+
+  /** The dashboard's hero card: the live and offline dots, and a figure that needs attention. */
+  heroLive: '#7CF29B',
+  heroOffline: '#FFB44D',
+  heroWarning: '#FFC2C2',
 } as const;
+
+/**
+ * Hues that tell things apart (tiles, pills, attachment kinds, roles). Text drawn in one goes
+ * through `inkOn`, which darkens it where the hue is too light for its background.
+ */
+export const Hues = {
+  blue: '#3468A8',
+  purple: '#6E4FB8',
+  grey: '#71857F',
+  brown: '#8D6E63',
+  rust: '#B0402C',
+} as const;
+
+/** The edge and pill of a conversation per status; others take `other`. */
+export const StatusHues = {
+  Waiting: '#E8A13A',
+  Open: Palette.brand,
+  Resolved: '#2E7D32',
+  other: '#78909C',
+} as const;
+
+/** The colours a department or a tag can take, the first of each its default. */
+export const ItemColours = ['#0B7A6B', '#3F72AF', '#6D5DF6', '#E8A13A', '#D64545', '#2E7D32', '#C2185B', '#546E7A'] as const;
+export const DEFAULT_TAG_COLOUR = ItemColours[2];
+
+/** The gradients of customers' avatars, from the top corner to the bottom one. */
+export const AvatarGradients: readonly (readonly [string, string])[] = [
+  [Palette.brand, '#13A28E'],
+  [Hues.blue, '#4E8FD6'],
+  ['#B4622C', '#D98A4E'],
+  [Hues.purple, '#9375D6'],
+  ['#4A6572', '#6E8C9C'],
+  ['#1F8A4C', '#35B26B'],
+  ['#AD1F63', '#D44B8B'],
+];
 
 /** Corner radii; `sheet` is the top of bottom sheets, `chip` the stadium of chips. */
 export const Radii = { br: 22, brMd: 16, brSm: 12, sheet: 26, chip: 30 } as const;

@@ -1,7 +1,7 @@
 // Changes administrators make to the workspace: its lists, templates, settings and users. Each
 // change goes to the server first; the app's copies reload only after the server accepted it.
 import type { Container } from './container';
-import { read, type Fields } from './models';
+import { field, recordOf } from './models';
 import { apiClientProvider } from './auth/session';
 import { conversationsProvider } from './conversations/conversations';
 import { isJsonObject, type JsonObject } from './secure_store';
@@ -102,26 +102,15 @@ export async function syncTemplates(c: Container): Promise<string> {
 
 // ---- reply deadline and working hours
 
-export class WorkspaceSettingsModel {
-  readonly slaFirstResponseMinutes!: number | null;
-  readonly workingHoursStart!: string;
-  readonly workingHoursEnd!: string;
-  readonly timeZoneId!: string;
-  readonly availableTimeZones!: readonly string[];
-
-  constructor(fields: Fields<WorkspaceSettingsModel>) {
-    Object.assign(this, fields);
-  }
-
+export class WorkspaceSettingsModel extends recordOf('workspace settings', {
+  slaFirstResponseMinutes: field.optInt,
+  workingHoursStart: field.textOr('09:00'),
+  workingHoursEnd: field.textOr('18:00'),
+  timeZoneId: field.textOr('UTC'),
+  availableTimeZones: field.list((z) => String(z)),
+}) {
   static fromJson(json: unknown): WorkspaceSettingsModel {
-    const j = read.object(json, 'workspace settings');
-    return new WorkspaceSettingsModel({
-      slaFirstResponseMinutes: read.optInt(j, 'slaFirstResponseMinutes'),
-      workingHoursStart: read.textOr(j, 'workingHoursStart', '09:00'),
-      workingHoursEnd: read.textOr(j, 'workingHoursEnd', '18:00'),
-      timeZoneId: read.textOr(j, 'timeZoneId', 'UTC'),
-      availableTimeZones: read.list(j, 'availableTimeZones', (z) => String(z)),
-    });
+    return new WorkspaceSettingsModel(WorkspaceSettingsModel.fieldsOf(json));
   }
 
   /** The zones to choose from; the chosen one first when the server's list lacks it. */

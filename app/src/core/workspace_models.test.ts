@@ -215,8 +215,8 @@ describe('ConversationEventModel', () => {
   });
 
   it.each([
-    ['Assigned', 'person-outline'],
-    ['Unassigned', 'person-outline'],
+    ['Assigned', 'account-outline'],
+    ['Unassigned', 'account-outline'],
     ['DepartmentChanged', 'office-building-outline'],
     ['StatusChanged', 'flag-outline'],
     ['Reopened', 'flag-outline'],

@@ -1,4 +1,4 @@
-import { ConversationModel, read, TagModel, type Fields } from './models';
+import { ConversationModel, field, read, recordOf, TagModel } from './models';
 
 // ---- colours and durations --------------------------------------------------------------------
 
@@ -31,71 +31,39 @@ export function formatDurationAr(seconds: number): string {
 
 // ---- workspace lists --------------------------------------------------------------------------
 
-export class DepartmentModel {
-  readonly id!: string;
-  readonly name!: string;
-  readonly color!: string;
-  readonly isDefault!: boolean;
-  readonly memberCount!: number;
-  readonly openConversations!: number;
-
-  constructor(fields: Fields<DepartmentModel>) {
-    Object.assign(this, fields);
-  }
-
+export class DepartmentModel extends recordOf('department', {
+  id: field.text,
+  name: field.textOr(''),
+  color: field.textOr('#0B7A6B'),
+  isDefault: field.bool(false),
+  memberCount: field.int(0),
+  openConversations: field.int(0),
+}) {
   static fromJson(json: unknown): DepartmentModel {
-    const j = read.object(json, 'department');
-    return new DepartmentModel({
-      id: read.text(j, 'id'),
-      name: read.textOr(j, 'name', ''),
-      color: read.textOr(j, 'color', '#0B7A6B'),
-      isDefault: read.bool(j, 'isDefault', false),
-      memberCount: read.int(j, 'memberCount', 0),
-      openConversations: read.int(j, 'openConversations', 0),
-    });
+    return new DepartmentModel(DepartmentModel.fieldsOf(json));
   }
 }
 
-export class QuickReplyModel {
-  readonly id!: string;
-  readonly shortcut!: string;
-  readonly body!: string;
-
-  constructor(fields: Fields<QuickReplyModel>) {
-    Object.assign(this, fields);
-  }
-
+export class QuickReplyModel extends recordOf('quick reply', {
+  id: field.text,
+  shortcut: field.textOr(''),
+  body: field.textOr(''),
+}) {
   static fromJson(json: unknown): QuickReplyModel {
-    const j = read.object(json, 'quick reply');
-    return new QuickReplyModel({
-      id: read.text(j, 'id'),
-      shortcut: read.textOr(j, 'shortcut', ''),
-      body: read.textOr(j, 'body', ''),
-    });
+    return new QuickReplyModel(QuickReplyModel.fieldsOf(json));
   }
 }
 
-export class AutoReplyModel {
-  readonly id!: string;
-  readonly name!: string;
+export class AutoReplyModel extends recordOf('automatic reply', {
+  id: field.text,
+  name: field.textOr(''),
   /** "FirstContact", "OutsideWorkingHours" or "EveryInbound". */
-  readonly trigger!: string;
-  readonly body!: string;
-  readonly isEnabled!: boolean;
-
-  constructor(fields: Fields<AutoReplyModel>) {
-    Object.assign(this, fields);
-  }
-
+  trigger: field.textOr('FirstContact'),
+  body: field.textOr(''),
+  isEnabled: field.bool(false),
+}) {
   static fromJson(json: unknown): AutoReplyModel {
-    const j = read.object(json, 'automatic reply');
-    return new AutoReplyModel({
-      id: read.text(j, 'id'),
-      name: read.textOr(j, 'name', ''),
-      trigger: read.textOr(j, 'trigger', 'FirstContact'),
-      body: read.textOr(j, 'body', ''),
-      isEnabled: read.bool(j, 'isEnabled', false),
-    });
+    return new AutoReplyModel(AutoReplyModel.fieldsOf(json));
   }
 }
 
@@ -108,31 +76,18 @@ const TEMPLATE_STATUS = new Map<string, string>([
 ]);
 
 /** A WhatsApp message template as the server knows it. */
-export class TemplateModel {
-  readonly id!: string;
-  readonly name!: string;
-  readonly language!: string;
-  readonly status!: string;
+export class TemplateModel extends recordOf('template', {
+  id: field.text,
+  name: field.textOr(''),
+  language: field.textOr(''),
+  status: field.textOr('Unknown'),
   /** Body with placeholders "{{1}}", "{{2}}", … */
-  readonly bodyText!: string | null;
-  readonly parameterCount!: number;
-  readonly rejectedReason!: string | null;
-
-  constructor(fields: Fields<TemplateModel>) {
-    Object.assign(this, fields);
-  }
-
+  bodyText: field.optText,
+  parameterCount: field.int(0),
+  rejectedReason: field.optText,
+}) {
   static fromJson(json: unknown): TemplateModel {
-    const j = read.object(json, 'template');
-    return new TemplateModel({
-      id: read.text(j, 'id'),
-      name: read.textOr(j, 'name', ''),
-      language: read.textOr(j, 'language', ''),
-      status: read.textOr(j, 'status', 'Unknown'),
-      bodyText: read.optText(j, 'bodyText'),
-      parameterCount: read.int(j, 'parameterCount', 0),
-      rejectedReason: read.optText(j, 'rejectedReason'),
-    });
+    return new TemplateModel(TemplateModel.fieldsOf(json));
   }
 
   static statusLabel(status: string): string {
@@ -170,86 +125,48 @@ export function inboxFilterQuery(f: InboxFilter): string {
   return f[0].toUpperCase() + f.slice(1);
 }
 
-export class InboxCounters {
-  readonly assignedToMe!: number;
-  readonly waiting!: number;
-  readonly unread!: number;
-  readonly overdue!: number;
-  readonly myDepartment!: number;
-  readonly all!: number;
-  readonly resolved!: number;
-  readonly closed!: number;
+export class InboxCounters extends recordOf('counters', {
+  assignedToMe: field.int(0),
+  waiting: field.int(0),
+  unread: field.int(0),
+  overdue: field.int(0),
+  myDepartment: field.int(0),
+  all: field.int(0),
+  resolved: field.int(0),
+  closed: field.int(0),
   /** The workspace's reply-time limit, input of `ConversationModel.overdueSecondsNow`. */
-  readonly slaMinutes!: number;
-  readonly myDepartmentName!: string | null;
-
-  constructor(fields: Fields<InboxCounters>) {
-    Object.assign(this, fields);
-  }
-
+  slaMinutes: field.int(30),
+  myDepartmentName: field.optText,
+}) {
   static fromJson(json: unknown): InboxCounters {
-    const j = read.object(json, 'counters');
-    const n = (key: string) => read.int(j, key, 0);
-    return new InboxCounters({
-      assignedToMe: n('assignedToMe'),
-      waiting: n('waiting'),
-      unread: n('unread'),
-      overdue: n('overdue'),
-      myDepartment: n('myDepartment'),
-      all: n('all'),
-      resolved: n('resolved'),
-      closed: n('closed'),
-      slaMinutes: read.int(j, 'slaMinutes', 30),
-      myDepartmentName: read.optText(j, 'myDepartmentName'),
-    });
+    return new InboxCounters(InboxCounters.fieldsOf(json));
   }
 }
 
 // ---- conversation detail ----------------------------------------------------------------------
 
 /** An internal note, visible only to staff. */
-export class NoteModel {
-  readonly id!: string;
-  readonly conversationId!: string;
-  readonly userId!: string;
-  readonly userName!: string | null;
-  readonly body!: string;
-  readonly createdAt!: Date;
-
-  constructor(fields: Fields<NoteModel>) {
-    Object.assign(this, fields);
-  }
-
+export class NoteModel extends recordOf('note', {
+  id: field.text,
+  conversationId: field.text,
+  userId: field.text,
+  userName: field.optText,
+  body: field.textOr(''),
+  createdAt: field.dateOrNow,
+}) {
   static fromJson(json: unknown): NoteModel {
-    const j = read.object(json, 'note');
-    return new NoteModel({
-      id: read.text(j, 'id'),
-      conversationId: read.text(j, 'conversationId'),
-      userId: read.text(j, 'userId'),
-      userName: read.optText(j, 'userName'),
-      body: read.textOr(j, 'body', ''),
-      createdAt: read.date(j, 'createdAt') ?? new Date(),
-    });
+    return new NoteModel(NoteModel.fieldsOf(json));
   }
 }
 
 /** An employee invited into a conversation. */
-export class CollaboratorModel {
-  readonly id!: string;
-  readonly userId!: string;
-  readonly userName!: string | null;
-
-  constructor(fields: Fields<CollaboratorModel>) {
-    Object.assign(this, fields);
-  }
-
+export class CollaboratorModel extends recordOf('collaborator', {
+  id: field.text,
+  userId: field.text,
+  userName: field.optText,
+}) {
   static fromJson(json: unknown): CollaboratorModel {
-    const j = read.object(json, 'collaborator');
-    return new CollaboratorModel({
-      id: read.text(j, 'id'),
-      userId: read.text(j, 'userId'),
-      userName: read.optText(j, 'userName'),
-    });
+    return new CollaboratorModel(CollaboratorModel.fieldsOf(json));
   }
 }
 
@@ -262,8 +179,8 @@ const STATUS_CHANGES = new Map<string, string>([
 ]);
 
 const EVENT_ICONS = new Map<string, string>([
-  ['Assigned', 'person-outline'],
-  ['Unassigned', 'person-outline'],
+  ['Assigned', 'account-outline'],
+  ['Unassigned', 'account-outline'],
   ['DepartmentChanged', 'office-building-outline'],
   ['StatusChanged', 'flag-outline'],
   ['Reopened', 'flag-outline'],
@@ -278,27 +195,16 @@ const EVENT_ICONS = new Map<string, string>([
 ]);
 
 /** One entry of a conversation's history. */
-export class ConversationEventModel {
-  readonly id!: string;
-  readonly type!: string;
-  readonly userName!: string | null;
+export class ConversationEventModel extends recordOf('event', {
+  id: field.text,
+  type: field.textOr(''),
+  userName: field.optText,
   /** The server's English summary; the label takes its target from it. */
-  readonly summary!: string | null;
-  readonly createdAt!: Date;
-
-  constructor(fields: Fields<ConversationEventModel, 'label' | 'icon'>) {
-    Object.assign(this, fields);
-  }
-
+  summary: field.optText,
+  createdAt: field.dateOrNow,
+}) {
   static fromJson(json: unknown): ConversationEventModel {
-    const j = read.object(json, 'event');
-    return new ConversationEventModel({
-      id: read.text(j, 'id'),
-      type: read.textOr(j, 'type', ''),
-      userName: read.optText(j, 'userName'),
-      summary: read.optText(j, 'summary'),
-      createdAt: read.date(j, 'createdAt') ?? new Date(),
-    });
+    return new ConversationEventModel(ConversationEventModel.fieldsOf(json));
   }
 
   /** Who or what the event was about, taken from the summary; ": " wins over the prefixes. */
@@ -356,123 +262,86 @@ export class ConversationEventModel {
 }
 
 /** A conversation with its tags, notes and collaborators. */
-export class ConversationDetail {
-  readonly conversation!: ConversationModel;
-  readonly tags!: readonly TagModel[];
-  readonly notes!: readonly NoteModel[];
-  readonly collaborators!: readonly CollaboratorModel[];
-  readonly recentEvents!: readonly ConversationEventModel[];
-
-  constructor(fields: Fields<ConversationDetail>) {
-    Object.assign(this, fields);
-  }
-
+export class ConversationDetail extends recordOf('conversation detail', {
+  conversation: (j, k) => ConversationModel.fromJson(j[k]),
+  tags: field.list((v) => TagModel.fromJson(v)),
+  notes: field.list((v) => NoteModel.fromJson(v)),
+  collaborators: field.list((v) => CollaboratorModel.fromJson(v)),
+  recentEvents: field.list((v) => ConversationEventModel.fromJson(v)),
+}) {
   static fromJson(json: unknown): ConversationDetail {
-    const j = read.object(json, 'conversation detail');
-    return new ConversationDetail({
-      conversation: ConversationModel.fromJson(j.conversation),
-      tags: read.list(j, 'tags', TagModel.fromJson),
-      notes: read.list(j, 'notes', NoteModel.fromJson),
-      collaborators: read.list(j, 'collaborators', CollaboratorModel.fromJson),
-      recentEvents: read.list(j, 'recentEvents', ConversationEventModel.fromJson),
-    });
+    return new ConversationDetail(ConversationDetail.fieldsOf(json));
   }
 }
 
 // ---- home dashboard ---------------------------------------------------------------------------
 
 /** One named indicator of the dashboard with its trend. */
-export class MetricModel {
-  readonly key!: string;
-  /** Change against the previous period, percent. */
-  readonly changePercent!: number | null;
-  readonly spark!: readonly number[];
+const finiteNumber = (v: unknown): number => {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError('"spark" must hold numbers');
+  return v;
+};
 
-  constructor(fields: Fields<MetricModel>) {
-    Object.assign(this, fields);
-  }
-
+export class MetricModel extends recordOf(
+  'metric',
+  {
+    key: field.textOr(''),
+    /** Change against the previous period, percent. */
+    changePercent: field.optNum,
+    spark: field.list(finiteNumber),
+  },
+  // Sent but not kept; a wrongly typed one still marks a broken answer.
+  { value: field.optNum, previousValue: field.optNum },
+) {
   static fromJson(json: unknown): MetricModel {
-    const j = read.object(json, 'metric');
-    // Sent but not kept; a wrongly typed one still marks a broken answer.
-    read.optNum(j, 'value');
-    read.optNum(j, 'previousValue');
-    return new MetricModel({
-      key: read.textOr(j, 'key', ''),
-      changePercent: read.optNum(j, 'changePercent'),
-      spark: read.list(j, 'spark', (v) => {
-        if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError('"spark" must hold numbers');
-        return v;
-      }),
-    });
+    return new MetricModel(MetricModel.fieldsOf(json));
   }
 }
 
 /** One staff member's load today. */
-export class AgentStatModel {
-  readonly fullName!: string;
-  readonly assigned!: number;
-  readonly resolvedToday!: number;
-  readonly messagesToday!: number;
-
-  constructor(fields: Fields<AgentStatModel>) {
-    Object.assign(this, fields);
-  }
-
+export class AgentStatModel extends recordOf(
+  'agent',
+  {
+    fullName: field.textOr(''),
+    assigned: field.int(0),
+    resolvedToday: field.int(0),
+    messagesToday: field.int(0),
+  },
+  {
+    userId: field.text,
+  },
+) {
   static fromJson(json: unknown): AgentStatModel {
-    const j = read.object(json, 'agent');
-    read.text(j, 'userId');
-    return new AgentStatModel({
-      fullName: read.textOr(j, 'fullName', ''),
-      assigned: read.int(j, 'assigned', 0),
-      resolvedToday: read.int(j, 'resolvedToday', 0),
-      messagesToday: read.int(j, 'messagesToday', 0),
-    });
+    return new AgentStatModel(AgentStatModel.fieldsOf(json));
   }
 }
 
 /** The workspace's live indicators for today. */
-export class DashboardModel {
-  readonly activeConversations!: number;
-  readonly waiting!: number;
-  readonly unread!: number;
-  readonly overdue!: number;
-  readonly resolvedToday!: number;
-  readonly resolutionRatePercent!: number;
-  readonly avgFirstResponseSeconds!: number;
-  readonly messagesToday!: number;
-  readonly inboundToday!: number;
-  readonly outboundToday!: number;
-  readonly newContactsToday!: number;
-  readonly assignedToMe!: number;
-  readonly metrics!: readonly MetricModel[];
-  /** In the server's order. */
-  readonly agents!: readonly AgentStatModel[];
-
-  constructor(fields: Fields<DashboardModel>) {
-    Object.assign(this, fields);
-  }
-
+export class DashboardModel extends recordOf(
+  'dashboard',
+  {
+    activeConversations: field.int(0),
+    waiting: field.int(0),
+    unread: field.int(0),
+    overdue: field.int(0),
+    resolvedToday: field.int(0),
+    resolutionRatePercent: (j, k) => read.optNum(j, k) ?? 0,
+    avgFirstResponseSeconds: field.int(0),
+    messagesToday: field.int(0),
+    inboundToday: field.int(0),
+    outboundToday: field.int(0),
+    newContactsToday: field.int(0),
+    assignedToMe: field.int(0),
+    metrics: field.list((v) => MetricModel.fromJson(v)),
+    /** In the server's order. */
+    agents: field.list((v) => AgentStatModel.fromJson(v)),
+  },
+  {
+    closedToday: field.optInt,
+  },
+) {
   static fromJson(json: unknown): DashboardModel {
-    const j = read.object(json, 'dashboard');
-    const n = (key: string) => read.int(j, key, 0);
-    read.optInt(j, 'closedToday');
-    return new DashboardModel({
-      activeConversations: n('activeConversations'),
-      waiting: n('waiting'),
-      unread: n('unread'),
-      overdue: n('overdue'),
-      resolvedToday: n('resolvedToday'),
-      resolutionRatePercent: read.optNum(j, 'resolutionRatePercent') ?? 0,
-      avgFirstResponseSeconds: n('avgFirstResponseSeconds'),
-      messagesToday: n('messagesToday'),
-      inboundToday: n('inboundToday'),
-      outboundToday: n('outboundToday'),
-      newContactsToday: n('newContactsToday'),
-      assignedToMe: n('assignedToMe'),
-      metrics: read.list(j, 'metrics', MetricModel.fromJson),
-      agents: read.list(j, 'agents', AgentStatModel.fromJson),
-    });
+    return new DashboardModel(DashboardModel.fieldsOf(json));
   }
 
   /** The first metric with this key, or null. */
@@ -484,53 +353,35 @@ export class DashboardModel {
 // ---- reports ----------------------------------------------------------------------------------
 
 /** One day of a report. */
-export class ReportPoint {
-  /** The day; a text that does not parse is placed at the time it was read. */
-  readonly day!: Date;
-  readonly inbound!: number;
-  readonly outbound!: number;
-  readonly resolved!: number;
-
-  constructor(fields: Fields<ReportPoint>) {
-    Object.assign(this, fields);
-  }
-
+export class ReportPoint extends recordOf(
+  'report point',
+  {
+    /** The day; a text that does not parse is placed at the time it was read. */
+    day: field.dateOrNow,
+    inbound: field.int(0),
+    outbound: field.int(0),
+    resolved: field.int(0),
+  },
+  {
+    newConversations: field.optInt,
+  },
+) {
   static fromJson(json: unknown): ReportPoint {
-    const j = read.object(json, 'report point');
-    read.optInt(j, 'newConversations');
-    return new ReportPoint({
-      day: read.date(j, 'day') ?? new Date(),
-      inbound: read.int(j, 'inbound', 0),
-      outbound: read.int(j, 'outbound', 0),
-      resolved: read.int(j, 'resolved', 0),
-    });
+    return new ReportPoint(ReportPoint.fieldsOf(json));
   }
 }
 
 /** The volume of a period: its totals and one point per day, oldest first. */
-export class ReportRange {
-  readonly points!: readonly ReportPoint[];
-  readonly totalInbound!: number;
-  readonly totalOutbound!: number;
+export class ReportRange extends recordOf('report', {
+  points: field.list((v) => ReportPoint.fromJson(v)),
+  totalInbound: field.int(0),
+  totalOutbound: field.int(0),
   /** New conversations in the period. */
-  readonly totalConversations!: number;
-  readonly totalResolved!: number;
-  readonly avgFirstResponseSeconds!: number;
-
-  constructor(fields: Fields<ReportRange>) {
-    Object.assign(this, fields);
-  }
-
+  totalConversations: field.int(0),
+  totalResolved: field.int(0),
+  avgFirstResponseSeconds: field.int(0),
+}) {
   static fromJson(json: unknown): ReportRange {
-    const j = read.object(json, 'report');
-    const n = (key: string) => read.int(j, key, 0);
-    return new ReportRange({
-      points: read.list(j, 'points', ReportPoint.fromJson),
-      totalInbound: n('totalInbound'),
-      totalOutbound: n('totalOutbound'),
-      totalConversations: n('totalConversations'),
-      totalResolved: n('totalResolved'),
-      avgFirstResponseSeconds: n('avgFirstResponseSeconds'),
-    });
+    return new ReportRange(ReportRange.fieldsOf(json));
   }
 }

@@ -122,33 +122,43 @@ export const assignableUsersProvider = asyncProvider<readonly UserModel[]>(
 
 // ---- inbox -----------------------------------------------------------------------------------
 
+/**
+ * Where the inbox list stands: a load for its query is on its way (the list shown is the one
+ * held), it is shown, or its last load failed (what was held stays shown). Once it is shown, the
+ * next page may be on its way (`loadingMore`), a failed one too: reaching the end asks again.
+ */
+export type InboxLoad =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly loadingMore: boolean }
+  | { readonly status: 'failed'; readonly error: string; readonly loadingMore: boolean };
+
+const LOADING: InboxLoad = { status: 'loading' };
+
 export class InboxState {
   constructor(
     readonly items: readonly ConversationModel[] = [],
     readonly counters: InboxCounters | null = null,
-    readonly loading = true,
-    readonly error: string | null = null,
+    readonly load: InboxLoad = LOADING,
     readonly filter: InboxFilter = InboxFilter.all,
     readonly search = '',
     readonly total = 0,
     readonly numberIds: ReadonlySet<string> = new Set(),
     /** More conversations wait on the server beyond `items`. */
     readonly hasMore = false,
-    readonly loadingMore = false,
   ) {}
 
-  copyWith(o: Partial<Omit<InboxState, 'copyWith'>>): InboxState {
+  /** A change not given its own `load` ends a failure: what is shown is then current again. */
+  copyWith(o: Partial<Pick<InboxState, 'items' | 'counters' | 'load' | 'filter' | 'search' | 'total' | 'numberIds' | 'hasMore'>>): InboxState {
+    const load = this.load.status === 'failed' ? { status: 'ready' as const, loadingMore: this.load.loadingMore } : this.load;
     return new InboxState(
       o.items ?? this.items,
       o.counters !== undefined ? o.counters : this.counters,
-      o.loading ?? this.loading,
-      o.error ?? null,
+      o.load ?? load,
       o.filter ?? this.filter,
       o.search ?? this.search,
       o.total ?? this.total,
       o.numberIds ?? this.numberIds,
       o.hasMore ?? this.hasMore,
-      o.loadingMore ?? this.loadingMore,
     );
   }
 }
@@ -170,6 +180,12 @@ function pageOf(answer: JsonObject): { items: ConversationModel[]; total: number
   const cursor = typeof answer.nextCursor === 'string' && answer.nextCursor !== '' ? answer.nextCursor : null;
   return { items, total, cursor };
 }
+
+const failedLoad = (e: unknown): InboxLoad => ({
+  status: 'failed',
+  error: e instanceof ApiException ? e.message : MSG.unexpected,
+  loadingMore: false,
+});
 
 /** Runs `fn` once `ms` after the first call of a burst; calls while it waits join it. */
 class Gather {
@@ -264,7 +280,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
       // A malformed answer must not leave the list spinning: it is reported like a refusal.
-      this.state = this.state.copyWith({ loading: false, loadingMore: false, error: e instanceof ApiException ? e.message : MSG.unexpected });
+      this.state = this.state.copyWith({ load: failedLoad(e) });
     }
   }
 
@@ -275,7 +291,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     this.cursor = page.cursor;
     const hasMore = page.cursor !== null || (page.total !== null && total > all.length && page.items.length > 0);
     const f = mergeAnswer(this.cache, all, mark, { total, complete: !hasMore }, fits);
-    this.state = this.state.copyWith({ items: f.items, total: f.total, hasMore, loading: false, loadingMore: false });
+    this.state = this.state.copyWith({ items: f.items, total: f.total, hasMore, load: { status: 'ready', loadingMore: false } });
     if (f.settle) this.settleList.poke();
   }
 
@@ -285,7 +301,7 @@ export class InboxNotifier extends Notifier<InboxState> {
     try {
       const answer = await this.ref.read(apiClientProvider).get<JsonObject>(Endpoints.inboxCounters, { query: this.query.numbers, expect: 'object' });
       const counters = InboxCounters.fromJson(answer);
-      if (this.mounted && run === this.latestCounters) this.state = this.state.copyWith({ counters, error: this.state.error });
+      if (this.mounted && run === this.latestCounters) this.state = this.state.copyWith({ counters, load: this.state.load });
     } catch {
       // The counters shown stay; the next change or refresh asks again.
     }
@@ -297,8 +313,8 @@ export class InboxNotifier extends Notifier<InboxState> {
    */
   async loadMore(): Promise<void> {
     const s = this.state;
-    if (!s.hasMore || s.loadingMore || s.loading) return;
-    this.state = s.copyWith({ loadingMore: true, error: s.error });
+    if (!s.hasMore || s.load.status === 'loading' || s.load.loadingMore) return;
+    this.state = s.copyWith({ load: { ...s.load, loadingMore: true } });
     const run = ++this.latest;
     const mark = this.cache.mark;
     const fits = this.fits;
@@ -315,13 +331,13 @@ export class InboxNotifier extends Notifier<InboxState> {
       this.publishPage(longer ? { ...page, total: page.items.length } : page, this.state.items, mark, fits);
     } catch (e) {
       if (!this.mounted || run !== this.latest) return;
-      this.state = this.state.copyWith({ loadingMore: false, error: e instanceof ApiException ? e.message : MSG.unexpected });
+      this.state = this.state.copyWith({ load: failedLoad(e) });
     }
   }
 
   setFilter(filter: InboxFilter): Promise<void> {
     this.wanted = INBOX_PAGE;
-    this.state = this.state.copyWith({ filter, loading: true });
+    this.state = this.state.copyWith({ filter, load: LOADING });
     return this.refresh();
   }
 
@@ -337,7 +353,7 @@ export class InboxNotifier extends Notifier<InboxState> {
 
   setNumbers(ids: ReadonlySet<string>): Promise<void> {
     this.wanted = INBOX_PAGE;
-    this.state = this.state.copyWith({ numberIds: new Set(ids), loading: true });
+    this.state = this.state.copyWith({ numberIds: new Set(ids), load: LOADING });
     return this.refresh();
   }
 }

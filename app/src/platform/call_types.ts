@@ -63,6 +63,38 @@ export interface IncomingCallParams {
   };
 }
 
+/** How the system's call screen looks for every call, and for its setup before the first one. */
+export const CALL_SCREEN: Pick<IncomingCallParams, 'appName' | 'ios' | 'android' | 'callingNotification'> = {
+  appName: 'Nimbrel',
+  callingNotification: { showNotification: true, subtitle: 'مكالمة واتساب جارية', callbackText: null },
+  android: {
+    isCustomNotification: true,
+    isShowLogo: false,
+    backgroundColor: '#075E54',
+    actionColor: '#25D366',
+    textColor: '#ffffff',
+    incomingCallNotificationChannelName: 'مكالمات واتساب',
+    missedCallNotificationChannelName: 'مكالمات لم يُردّ عليها',
+    isShowFullLockedScreen: true,
+    isImportant: true,
+    textAccept: 'ردّ',
+    textDecline: 'رفض',
+  },
+  ios: {
+    handleType: 'generic',
+    supportsVideo: false,
+    maximumCallGroups: 1,
+    maximumCallsPerCallGroup: 1,
+    supportsDTMF: false,
+    supportsHolding: false,
+    supportsGrouping: false,
+    supportsUngrouping: false,
+    includesCallsInRecents: false,
+    audioSessionMode: 'voiceChat',
+    audioSessionActive: true,
+  },
+};
+
 export interface NativeCallAction {
   kind: 'accept' | 'decline' | 'ended';
   callId: string;

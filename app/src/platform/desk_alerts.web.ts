@@ -86,6 +86,7 @@ class BrowserDeskAlerts implements DeskAlerts {
     try {
       return await api.requestPermission();
     } catch {
+      // The browser would not ask (outside a gesture, or blocked): its current answer stands.
       return api.permission;
     }
   }

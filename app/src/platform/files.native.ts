@@ -75,7 +75,7 @@ class ExpoFiles implements FileAdapter {
     storage('rename', () => {
       const target = toFile(to);
       if (target.exists) target.delete();
-      toFile(from).move(target);
+      toFile(from).moveSync(target);
     });
   }
   async readBytes(path: string) {

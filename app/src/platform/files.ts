@@ -26,6 +26,7 @@ export class NodeFiles implements FileAdapter {
       await fs.access(path);
       return true;
     } catch {
+      // Absent or out of reach: the same to the caller.
       return false;
     }
   }

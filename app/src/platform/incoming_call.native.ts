@@ -16,6 +16,7 @@ export function platformIncomingCalls(): IncomingCallService {
       try {
         await Linking.sendIntent(FULL_SCREEN_SETTING);
       } catch {
+        // Older Android has no such screen: the app's settings are the nearest.
         await Linking.openSettings();
       }
     },

@@ -1,5 +1,5 @@
 import { Broadcast } from '../core/streams';
-import type { IncomingCallParams, IncomingCallService, NativeCall, NativeCallAction } from './call_types';
+import { CALL_SCREEN, type IncomingCallParams, type IncomingCallService, type NativeCall, type NativeCallAction } from './call_types';
 
 // The system's call screen through react-native-callkeep (ConnectionService on Android, CallKit
 // on iOS). The library is handed in, so that the mapping from a call push to what the system is
@@ -106,38 +106,6 @@ export function displayOptions(params: IncomingCallParams): object {
   };
 }
 
-// A stand-in for the first setup, before any call brought its parameters.
-const SETUP_DEFAULTS: Pick<IncomingCallParams, 'appName' | 'ios' | 'android' | 'callingNotification'> = {
-  appName: 'Nimbrel',
-  callingNotification: { showNotification: true, subtitle: 'مكالمة واتساب جارية', callbackText: null },
-  android: {
-    isCustomNotification: true,
-    isShowLogo: false,
-    backgroundColor: '#075E54',
-    actionColor: '#25D366',
-    textColor: '#ffffff',
-    incomingCallNotificationChannelName: 'مكالمات واتساب',
-    missedCallNotificationChannelName: 'مكالمات لم يُردّ عليها',
-    isShowFullLockedScreen: true,
-    isImportant: true,
-    textAccept: 'ردّ',
-    textDecline: 'رفض',
-  },
-  ios: {
-    handleType: 'generic',
-    supportsVideo: false,
-    maximumCallGroups: 1,
-    maximumCallsPerCallGroup: 1,
-    supportsDTMF: false,
-    supportsHolding: false,
-    supportsGrouping: false,
-    supportsUngrouping: false,
-    includesCallsInRecents: false,
-    audioSessionMode: 'voiceChat',
-    audioSessionActive: true,
-  },
-};
-
 interface Shown {
   extra: Record<string, string>;
   accepted: boolean;
@@ -169,7 +137,7 @@ export class CallKeepIncomingCalls implements IncomingCallService {
   }
 
   private async setUp(): Promise<void> {
-    const options = callKeepSetup(SETUP_DEFAULTS);
+    const options = callKeepSetup(CALL_SCREEN);
     // A screen shown by the background handler has no activity to show the setup dialog on.
     if (this.host.appActive() || this.host.os === 'ios') await this.keep.setup(options);
     else {

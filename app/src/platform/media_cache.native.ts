@@ -49,7 +49,7 @@ class CacheDirMediaStore implements MediaStore {
     temp.write(bytes);
     const target = fileAt(path);
     if (target.exists) target.delete();
-    temp.move(target);
+    temp.moveSync(target);
   }
 
   async uriOf(path: string) {

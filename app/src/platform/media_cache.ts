@@ -20,6 +20,7 @@ export class NodeMediaStore implements MediaStore {
     try {
       return (await fs.stat(path)).size;
     } catch {
+      // No such file: not in the cache.
       return null;
     }
   }
@@ -32,6 +33,7 @@ export class NodeMediaStore implements MediaStore {
       const { bytesRead } = await file.read(one, 0, 1, 0);
       return bytesRead === 1 ? one[0] : null;
     } catch {
+      // No such file: not in the cache.
       return null;
     } finally {
       await file?.close().catch(() => undefined);

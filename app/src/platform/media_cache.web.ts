@@ -35,6 +35,7 @@ class CacheStorageMediaStore implements MediaStore {
       const res = await (await this.open_())?.match(path);
       return res ? await res.blob() : null;
     } catch {
+      // The browser refused its cache (private window, quota): not in the cache.
       return null;
     }
   }
@@ -139,6 +140,7 @@ class CacheStorageMediaStore implements MediaStore {
       try {
         owner = (await (await (await this.open_())?.match(OWNER))?.text()) ?? null;
       } catch {
+        // An owner mark that does not read counts as another user's: the cache is cleared.
         owner = null;
       }
       if (owner !== userId) await this.clear();

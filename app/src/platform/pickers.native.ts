@@ -14,6 +14,7 @@ function sizeOf(uri: string, told: number | null | undefined): number | null {
   try {
     return new File(uri.startsWith('file://') ? uri : `file://${uri}`).size;
   } catch {
+    // The picked file is already gone or out of reach: its size is unknown.
     return null;
   }
 }

@@ -6,6 +6,7 @@ class LocalStoragePreferences implements Preferences {
     try {
       return globalThis.localStorage?.getItem(key) ?? null;
     } catch {
+      // Storage blocked by the browser's privacy settings: no preference is kept.
       return null;
     }
   }

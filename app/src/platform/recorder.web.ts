@@ -1,6 +1,9 @@
 import { platformFiles } from './files';
 import { MP4_AAC, OGG_OPUS, type RecordingFormat, type VoiceRecorder } from './recorder_types';
 import { webmToOgg } from './webm_ogg';
+import { logger } from '../core/log';
+
+const log = logger('recorder');
 
 export * from './recorder_types';
 
@@ -33,6 +36,7 @@ class WebRecorder implements VoiceRecorder {
       });
       return true;
     } catch {
+      // Refused, or no microphone: the caller tells the user.
       return false;
     }
   }
@@ -74,7 +78,8 @@ class WebRecorder implements VoiceRecorder {
     if (plan().remux) {
       try {
         bytes = webmToOgg(recorded);
-      } catch {
+      } catch (e) {
+        log.warn('the recording could not be turned into Ogg', e);
         return { path: null, size: null };
       }
     }

@@ -8,6 +8,7 @@ class ExpoSecureKeyValue implements SecureKeyValue {
     try {
       return await SecureStore.getItemAsync(key);
     } catch {
+      // Cannot be decrypted (see above): absent.
       return null;
     }
   }

@@ -43,6 +43,8 @@ export interface Submit {
   fieldError(name: string): string | undefined;
   /** Forgets the refusal of a field once the user changes it. */
   edited(name: string): void;
+  /** A text field's change and sentence: typing forgets the field's refusal, then keeps the text. */
+  field(name: string, set: (text: string) => void): { onChangeText: (text: string) => void; error: string | undefined };
   /**
    * Sends once (a second press while it is on its way does nothing); `done` runs after a success.
    * A refusal keeps the form open with everything typed and its sentences shown.
@@ -104,6 +106,13 @@ export function useSubmit(shownFields: readonly string[] = [], byType: Readonly<
     error: refusal?.general ?? null,
     fieldError: (name) => refusal?.fields[name],
     edited,
+    field: (name, set) => ({
+      onChangeText: (text) => {
+        edited(name);
+        set(text);
+      },
+      error: refusal?.fields[name],
+    }),
     run,
   };
 }

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { Palette, Radii, textStyle } from '../core/theme';
+import { Palette, Radii, textStyle, withOpacity } from '../core/theme';
 import { useFocusReturn } from './focus_return';
 
 // Sheets and dialogs shown from code, each awaited until it closes. They sit in a Modal: it
@@ -280,7 +280,7 @@ export const overlayStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   rtl: { flex: 1, direction: 'rtl' },
   center: { alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(4, 30, 26, 0.42)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(Palette.scrim, 0.42) },
   sheetDock: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: Palette.white,

@@ -26,8 +26,8 @@ export function AppSwitch({ value, onChange, color = Palette.brand, label, disab
       hitSlop={8}
       style={[styles.target, disabled && styles.disabled]}
     >
-      <View style={[styles.track, { backgroundColor: value ? color : '#B8C5C2', alignItems: value ? 'flex-end' : 'flex-start' }]}>
-        <View style={[styles.thumb, { boxShadow: `0px 1px 3px 0px ${withOpacity('#000000', 0.25)}` }]} />
+      <View style={[styles.track, { backgroundColor: value ? color : Palette.switchOff, alignItems: value ? 'flex-end' : 'flex-start' }]}>
+        <View style={[styles.thumb, { boxShadow: `0px 1px 3px 0px ${withOpacity(Palette.black, 0.25)}` }]} />
       </View>
     </Pressable>
   );
@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
   target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   track: { width: 46, height: 26, borderRadius: 13, padding: 3, justifyContent: 'center' },
   disabled: { opacity: 0.5 },
-  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#fff' },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: Palette.white },
 });

@@ -73,6 +73,7 @@ export class AccessTokens {
       if (typeof exp !== 'number') return null;
       return { sub, tid, sid, gen, exp };
     } catch {
+      // A forged, expired or malformed token is no token.
       return null;
     }
   }

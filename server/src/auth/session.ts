@@ -51,6 +51,7 @@ export function openAnswer(usedToken: string, sealed: string): AuthResponse | nu
     decipher.setAuthTag(raw.subarray(12, 28));
     return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as AuthResponse;
   } catch {
+    // Sealed for another token, or tampered with: nothing to open.
     return null;
   }
 }

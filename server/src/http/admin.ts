@@ -28,6 +28,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
     try {
       store.db.prepare('SELECT 1').get();
     } catch {
+      // Reported as the database's state on the status page, not as a failed request.
       databaseOk = false;
     }
     const t = user.tenant_id;

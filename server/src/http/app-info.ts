@@ -37,6 +37,7 @@ export function isHttpUrl(value: string): boolean {
     const u = new URL(value);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
+    // Not an address at all.
     return false;
   }
 }

@@ -51,6 +51,7 @@ export function oggOpusSeconds(file: string): number | undefined {
     const seconds = Number(granule - BigInt(preSkip)) / OPUS_RATE;
     return plausible(seconds, size) ?? undefined;
   } catch {
+    // Unreadable or cut short: the length stays unknown, as for any other file.
     return undefined;
   } finally {
     if (fd !== undefined) fs.closeSync(fd);

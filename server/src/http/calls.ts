@@ -42,6 +42,7 @@ function allowsCalls(message: MessageRow): boolean {
     const j = JSON.parse(message.interactive_json) as { type?: unknown; call_permission_reply?: { response?: unknown } };
     return j.type === 'call_permission_reply' && j.call_permission_reply?.response === 'accept';
   } catch {
+    // A reply that does not read allows nothing.
     return false;
   }
 }

@@ -43,6 +43,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     try {
       size = fs.statSync(file).size;
     } catch {
+      // Deleted under the row: the same as no file.
       throw notFound('The file is gone.');
     }
     const name = m.file_name ?? 'file';

@@ -60,6 +60,7 @@ export function sweepOrphanUploads(store: Store, dataDir: string): number {
   try {
     tenants = fs.readdirSync(root, { withFileTypes: true });
   } catch {
+    // No uploads folder yet: nothing to sweep.
     return 0;
   }
   for (const t of tenants) {

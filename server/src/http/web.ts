@@ -53,6 +53,7 @@ export function fileInside(root: string, urlPath: string): string | null {
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
+    // A broken escape names no file.
     return null;
   }
   if (decoded.includes('\0')) return null;
@@ -63,6 +64,7 @@ export function fileInside(root: string, urlPath: string): string | null {
     if (real !== root && !real.startsWith(root + path.sep)) return null;
     return fs.statSync(real).isFile() ? real : null;
   } catch {
+    // No such file, or a link out of root that cannot be resolved.
     return null;
   }
 }

@@ -72,6 +72,7 @@ function validTimeZone(id: string): boolean {
     new Intl.DateTimeFormat('en', { timeZone: id });
     return true;
   } catch {
+    // An unknown zone makes the formatter throw.
     return false;
   }
 }

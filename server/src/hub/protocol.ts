@@ -77,6 +77,7 @@ export function checkHandshake(record: string): HandshakeResult {
   try {
     msg = JSON.parse(record);
   } catch {
+    // Answered with the protocol's own error record.
     return { ok: false, error: 'The handshake request is not valid JSON.' };
   }
   const m = msg && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, unknown>) : {};
@@ -96,6 +97,7 @@ export function readClientMessage(record: string): ClientMessage {
   try {
     msg = JSON.parse(record);
   } catch {
+    // The caller closes the connection with an error.
     return { kind: 'invalid' };
   }
   if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return { kind: 'invalid' };

@@ -156,6 +156,7 @@ export class CallSimulator implements CallPeer {
         if (this.peers.get(call.id) !== peer) return;
         this.service.remoteAnswer(call.id, answer);
       } catch {
+        // The simulated customer could not answer: the call ends as if they hung up.
         if (this.peers.get(call.id) === peer) this.service.remoteTerminated(call.id, true);
         return;
       }

@@ -286,6 +286,7 @@ export class WhatsAppSimulator {
         try {
           bytes = m.stored_file ? fs.readFileSync(path.join(mediaDir(this.opts.dataDir, tenantId), path.basename(m.stored_file))) : Buffer.alloc(0);
         } catch {
+          // A voice note whose file is gone fails like an unreadable one.
           bytes = Buffer.alloc(0);
         }
         if (!isVoiceFormat(bytes)) return '131053';

@@ -16,6 +16,7 @@ export function knownZone(timeZone: string | null | undefined): string {
       formatter(timeZone);
       zone = timeZone;
     } catch {
+      // An unknown zone makes the formatter throw: the day is UTC's.
       zone = 'UTC';
     }
     if (known.size > 1000) known.clear();

@@ -21,7 +21,7 @@ describe('ConversationsNotifier', () => {
   it('an update moves a conversation to the top, and an archived one leaves the list', async () => {
     w = await signedInWorld(server, ADMIN);
     w.c.listen(conversationsProvider, () => undefined);
-    await until(() => !w.c.read(conversationsProvider).loading, 'conversations');
+    await until(() => w.c.read(conversationsProvider).status !== 'loading', 'conversations');
     const raw = (await w.c.read(apiClientProvider).get<JsonObject>('/api/conversations', { query: { pageSize: 200 }, expect: 'object' }))
       .items as JsonObject[];
     const last = raw.at(-1)!;

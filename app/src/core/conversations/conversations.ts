@@ -7,16 +7,18 @@ import { userDataEpochProvider } from '../services';
 import { ConversationCache, foldConversation, mergeAnswer, type Fits } from './conversation_cache';
 import { Endpoints } from '../endpoints';
 
-export class ConversationsState {
-  constructor(
-    readonly items: readonly ConversationModel[] = [],
-    readonly loading = true,
-    readonly error: string | null = null,
-  ) {}
+/**
+ * The plain list in one of three situations: its first load is on its way, it is shown, or its
+ * last load failed (what was held stays shown). Every situation holds the list, newest first.
+ */
+export type ConversationsState =
+  | { readonly status: 'loading'; readonly items: readonly ConversationModel[] }
+  | { readonly status: 'ready'; readonly items: readonly ConversationModel[] }
+  | { readonly status: 'failed'; readonly items: readonly ConversationModel[]; readonly error: string };
 
-  copyWith(o: { items?: readonly ConversationModel[]; loading?: boolean; error?: string | null }): ConversationsState {
-    return new ConversationsState(o.items ?? this.items, o.loading ?? this.loading, o.error ?? null);
-  }
+/** The same list with other conversations: a live change ends a failure, not the first loading. */
+function withItems(s: ConversationsState, items: readonly ConversationModel[]): ConversationsState {
+  return s.status === 'loading' ? { status: 'loading', items } : { status: 'ready', items };
 }
 
 /** The conversation records both lists read, kept fresh by the hub. */
@@ -38,7 +40,7 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
   private total = 0;
 
   constructor(private readonly ref: Ref) {
-    super(new ConversationsState());
+    super({ status: 'loading', items: [] });
     const rt = ref.read(realtimeProvider);
     this.cache = ref.container.notifier(conversationCacheProvider);
     const offs = [this.cache.changed.listen((c) => this.fold(c)), rt.restored.listen(() => void this.refresh())];
@@ -52,7 +54,7 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
     if (!this.mounted) return;
     const f = foldConversation({ items: this.state.items, total: this.total, complete: true }, c, fitsPlainList);
     this.total = f.total;
-    this.state = this.state.copyWith({ items: f.items });
+    this.state = withItems(this.state, f.items);
   }
 
   async refresh(): Promise<void> {
@@ -67,9 +69,9 @@ export class ConversationsNotifier extends Notifier<ConversationsState> {
       if (!this.mounted || run !== this.latest) return;
       const f = mergeAnswer(this.cache, items, mark, { total: items.length, complete: true }, fitsPlainList);
       this.total = f.total;
-      this.state = this.state.copyWith({ items: f.items, loading: false });
+      this.state = { status: 'ready', items: f.items };
     } catch (e) {
-      if (this.mounted && run === this.latest) this.state = this.state.copyWith({ loading: false, error: loadError(e) });
+      if (this.mounted && run === this.latest) this.state = { status: 'failed', items: this.state.items, error: loadError(e) };
     }
   }
 

@@ -26,6 +26,7 @@ function readStatusChange(json: JsonObject) {
       errorMessage: read.optText(json, 'errorMessage'),
     };
   } catch {
+    // A malformed status event is dropped; the next load has the truth.
     return null;
   }
 }
@@ -238,6 +239,7 @@ export class MessagesNotifier extends Notifier<MessagesState> {
     try {
       m = MessageModel.fromJson(answer);
     } catch {
+      // Unreadable: the reload brings the server's copy instead.
       void this.load();
       return;
     }

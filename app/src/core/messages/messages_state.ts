@@ -11,18 +11,18 @@ export type MessageList = SortedChunks<MessageModel, number>;
 export type MessagesState = LoadingMessages | ReadyMessages | FailedMessages | BlockedMessages;
 
 abstract class HeldMessages {
-  readonly #items: readonly MessageModel[] | MessageList;
+  private readonly held: readonly MessageModel[] | MessageList;
 
   constructor(
     items: readonly MessageModel[] | MessageList,
     readonly hasMore: boolean,
   ) {
-    this.#items = items;
+    this.held = items;
   }
 
   /** The messages, oldest first (a live merge builds this array only when it is first read). */
   get items(): readonly MessageModel[] {
-    const items = this.#items;
+    const items = this.held;
     return items instanceof SortedChunks ? items.toArray() : items;
   }
 
@@ -37,7 +37,7 @@ abstract class HeldMessages {
 
   /** The held messages stay shown under the failure. */
   failed(error: string): FailedMessages {
-    return new FailedMessages(this.#items, this.hasMore, error);
+    return new FailedMessages(this.held, this.hasMore, error);
   }
 }
 

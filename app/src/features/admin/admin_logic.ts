@@ -2,13 +2,14 @@ import { format } from 'date-fns/format';
 import type { SystemStatusModel } from '../../core/admin_console';
 import type { IconName } from '../../ui';
 import { environmentLabel } from '../../core/code_labels';
+import { Hues, Palette } from '../../core/theme';
 
-export const GREEN = '#1F8A4C';
-export const RED = '#D8453F';
-export const AMBER = '#E0952B';
-export const ACCENT = '#0B7A6B';
-export const BLUE = '#3468A8';
-export const GREY = '#71857F';
+export const GREEN = Palette.success;
+export const RED = Palette.danger;
+export const AMBER = Palette.amber;
+export const ACCENT = Palette.brand;
+export const BLUE = Hues.blue;
+export const GREY = Hues.grey;
 
 export interface StatusTile {
   label: string;

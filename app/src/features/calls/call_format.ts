@@ -1,10 +1,11 @@
 import { format } from 'date-fns/format';
 import { CallPhase, type CallState } from '../../core/call_controller';
 import type { CallModel } from '../../core/models';
+import { Palette } from '../../core/theme';
 
-export const CALL_RED = '#D8453F';
-export const CALL_GREEN = '#1F8A4C';
-export const OVERLAY_GREEN = '#0B2E29';
+export const CALL_RED = Palette.danger;
+export const CALL_GREEN = Palette.success;
+export const OVERLAY_GREEN = Palette.callBackground;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -4,14 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { callControllerProvider, CallPhase, type CallController, type CallState } from '../../core/call_controller';
-import { textStyle, withOpacity } from '../../core/theme';
+import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { nameText } from '../../ui';
 import { useFocusTrap } from '../../ui/focus_return';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { CALL_GREEN, CALL_RED, discLetter, OVERLAY_GREEN, statusLine } from './call_format';
 import { RoundButton } from './round_button';
 
-const OFF_CIRCLE = 'rgba(255,255,255,0.16)';
+const OFF_CIRCLE = withOpacity(Palette.white, 0.16);
 
 /** The full-screen call page over the whole app; nothing while there is no call. */
 export function CallOverlay() {
@@ -37,7 +37,7 @@ export function CallOverlay() {
     >
       <View style={styles.top}>
         <View style={styles.kind}>
-          <MaterialCommunityIcons name="lock" size={14} color="#B7C7C3" />
+          <MaterialCommunityIcons name="lock" size={14} color={Palette.callInkFaint} />
           <Text style={styles.kindText}>{state.outgoing ? 'مكالمة واتساب صادرة' : 'مكالمة واتساب'}</Text>
         </View>
         <View style={styles.disc}>
@@ -78,12 +78,12 @@ function Buttons({ state, ctl }: { state: CallState; ctl: CallController }) {
   if (state.phase === CallPhase.incoming) {
     return (
       <View style={[styles.buttons, styles.row]}>
-        <RoundButton icon="phone-hangup" label="رفض" color={CALL_RED} iconColor="#fff" onPress={() => void ctl.reject()} />
-        <RoundButton icon="phone" label="ردّ" color={CALL_GREEN} iconColor="#fff" onPress={() => void ctl.answer()} />
+        <RoundButton icon="phone-hangup" label="رفض" color={CALL_RED} iconColor={Palette.white} onPress={() => void ctl.reject()} />
+        <RoundButton icon="phone" label="ردّ" color={CALL_GREEN} iconColor={Palette.white} onPress={() => void ctl.answer()} />
       </View>
     );
   }
-  const toggle = (on: boolean) => ({ color: on ? '#fff' : OFF_CIRCLE, iconColor: on ? OVERLAY_GREEN : '#fff', selected: on });
+  const toggle = (on: boolean) => ({ color: on ? Palette.white : OFF_CIRCLE, iconColor: on ? OVERLAY_GREEN : Palette.white, selected: on });
   return (
     <View style={styles.buttons}>
       <View style={styles.row}>
@@ -95,7 +95,7 @@ function Buttons({ state, ctl }: { state: CallState; ctl: CallController }) {
         />
         <RoundButton icon="volume-high" label="مكبّر الصوت" onPress={() => void ctl.toggleSpeaker()} {...toggle(state.speaker)} />
       </View>
-      <RoundButton icon="phone-hangup" label="إنهاء" color={CALL_RED} iconColor="#fff" onPress={() => void ctl.hangUp()} />
+      <RoundButton icon="phone-hangup" label="إنهاء" color={CALL_RED} iconColor={Palette.white} onPress={() => void ctl.hangUp()} />
     </View>
   );
 }
@@ -115,20 +115,20 @@ const styles = StyleSheet.create({
   },
   top: { alignItems: 'center', width: '100%', maxWidth: 520 },
   kind: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  kindText: textStyle(13, 'medium', '#B7C7C3'),
+  kindText: textStyle(13, 'medium', Palette.callInkFaint),
   disc: {
     width: 104,
     height: 104,
     borderRadius: 52,
     marginTop: 36,
-    backgroundColor: withOpacity('#0B7A6B', 0.35),
+    backgroundColor: withOpacity(Palette.brand, 0.35),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  discText: textStyle(40, 'bold', '#fff'),
-  name: { ...textStyle(26, 'bold', '#fff', 1.35), marginTop: 22, textAlign: 'center' },
-  phone: { ...textStyle(15, 'regular', '#C9D6D3'), marginTop: 6, writingDirection: 'ltr' },
-  status: { ...textStyle(16, 'medium', '#E3ECEA'), marginTop: 16, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  discText: textStyle(40, 'bold', Palette.white),
+  name: { ...textStyle(26, 'bold', Palette.white, 1.35), marginTop: 22, textAlign: 'center' },
+  phone: { ...textStyle(15, 'regular', Palette.callInkSoft), marginTop: 6, writingDirection: 'ltr' },
+  status: { ...textStyle(16, 'medium', Palette.callInk), marginTop: 16, textAlign: 'center', fontVariant: ['tabular-nums'] },
   buttons: { alignItems: 'center', gap: 28, minHeight: 110 },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 56 },
 });

@@ -11,7 +11,7 @@ import { useContainer, useWatch } from '../../ui/scope';
 import { CALL_GREEN, callRowColor, callSubtitle } from './call_format';
 import { AppSwitch } from '../../ui/switch';
 
-const AMBER = '#E0952B';
+const AMBER = Palette.amber;
 const MAX_WIDTH = 760;
 
 /** Whether the primary number takes WhatsApp calls, its switch for managers, and the call log. */
@@ -70,7 +70,9 @@ export function CallsScreen() {
         <View style={[styles.card, { backgroundColor: withOpacity(color, 0.08) }]} testID="calling-capability">
           <View style={styles.cardHead}>
             <MaterialCommunityIcons name={on ? 'phone-in-talk' : 'phone-off'} size={24} color={color} />
-            <Text style={[styles.cardTitle, { color: on ? '#166B3A' : '#9A5F0E' }]}>{on ? 'مكالمات واتساب مفعّلة' : 'مكالمات واتساب غير مفعّلة'}</Text>
+            <Text style={[styles.cardTitle, { color: on ? Palette.successInk : Palette.amberInk }]}>
+              {on ? 'مكالمات واتساب مفعّلة' : 'مكالمات واتساب غير مفعّلة'}
+            </Text>
             {showSwitch ? (
               s.busy ? (
                 <ActivityIndicator size="small" color={color} accessibilityLabel="جارٍ الحفظ" />
@@ -130,8 +132,8 @@ const styles = StyleSheet.create({
   reason: textStyle(13.5, 'regular', Palette.textSecondary, 1.6),
   lines: textStyle(13.5, 'regular', Palette.text, 1.8),
   note: textStyle(12.5, 'regular', Palette.muted, 1.6),
-  errorBox: { backgroundColor: '#FDECEB', borderRadius: 16, padding: 14 },
-  errorText: textStyle(13.5, 'medium', '#B3261E', 1.6),
+  errorBox: { backgroundColor: Palette.errorFill, borderRadius: 16, padding: 14 },
+  errorText: textStyle(13.5, 'medium', Palette.errorInk, 1.6),
   spinner: { marginTop: 24 },
   divider: { height: 1, backgroundColor: Palette.line, marginHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 },

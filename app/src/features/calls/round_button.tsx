@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { textStyle } from '../../core/theme';
+import { Palette, textStyle } from '../../core/theme';
 import type { IconName } from '../../ui';
 
 export interface RoundButtonProps {
@@ -38,5 +38,5 @@ export function RoundButton({ icon, label, color, iconColor, onPress, selected }
 const styles = StyleSheet.create({
   root: { alignItems: 'center', gap: 8, minWidth: 88 },
   circle: { width: 70, height: 70, borderRadius: 35, alignItems: 'center', justifyContent: 'center' },
-  label: textStyle(13, 'medium', '#D5E0DD'),
+  label: textStyle(13, 'medium', Palette.callInkSoft),
 });

@@ -41,6 +41,7 @@ export async function copyWithNotice(value: string, done: string): Promise<void>
     await copyText(value);
     snack(done);
   } catch {
+    // The browser or the system refused the clipboard: the user is told.
     snack('تعذر النسخ');
   }
 }
@@ -161,7 +162,7 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
           admin={admin}
           busy={busy}
           onName={() => setNaming(p)}
-          onSync={() => run((api) => ConnectionActions.startSync(api, p.id))}
+          onSync={() => void run((api) => ConnectionActions.startSync(api, p.id))}
         />
       ))}
 
@@ -169,10 +170,10 @@ export function ConnectionCard({ connection: c, admin }: ConnectionCardProps) {
 
       {admin ? (
         <View style={styles.actions}>
-          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={check}>
+          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={() => void check()}>
             فحص الاتصال
           </Button>
-          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={() => run((api) => ConnectionActions.refresh(api, c.id))}>
+          <Button {...buttonStyles.outlined} disabled={busy || off} onPress={() => void run((api) => ConnectionActions.refresh(api, c.id))}>
             تحديث من Meta
           </Button>
           <RetryQueueButton connectionId={c.id} />
@@ -322,10 +323,10 @@ export function RetryQueueButton({ connectionId }: { connectionId: string }) {
 export function PaymentCard() {
   const { settings } = useWatch(appConfigProvider);
   return (
-    <AppCard padding={16} color="#FDF3E3" border={{ color: withOpacity(AMBER, 0.35) }} shadow={false}>
+    <AppCard padding={16} color={Palette.warningFill} border={{ color: withOpacity(AMBER, 0.35) }} shadow={false}>
       <View style={styles.header}>
-        <MaterialCommunityIcons name="credit-card-outline" size={22} color="#8A5A14" />
-        <Text style={[styles.title, { color: '#8A5A14' }]}>طريقة الدفع لدى Meta</Text>
+        <MaterialCommunityIcons name="credit-card-outline" size={22} color={Palette.warningInk} />
+        <Text style={[styles.title, { color: Palette.warningInk }]}>طريقة الدفع لدى Meta</Text>
       </View>
       <Text style={styles.payText}>
         تحاسب Meta شركتك مباشرة على رسائل الأعمال (الردود على العميل خلال 24 ساعة من رسالته مجانية). أضف بطاقة دفع مرة واحدة في مدير واتساب ← إعدادات
@@ -334,7 +335,7 @@ export function PaymentCard() {
       <View style={styles.actions}>
         <Button
           {...buttonStyles.outlined}
-          textColor="#8A5A14"
+          textColor={Palette.warningInk}
           onPress={() => void openExternal(settings.whatsAppManagerUrl).catch(() => snack('تعذر فتح المتصفح'))}
         >
           فتح مدير واتساب
@@ -437,8 +438,8 @@ const styles = StyleSheet.create({
   // A left-to-right line still starts where the page starts.
   atStart: { alignSelf: 'flex-start', maxWidth: '100%' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
-  errorBox: { marginTop: 12, backgroundColor: '#FDECEB', borderRadius: Radii.brSm, padding: 10 },
-  errorText: textStyle(12.5, 'regular', '#8E2A25', 1.5),
+  errorBox: { marginTop: 12, backgroundColor: Palette.errorFill, borderRadius: Radii.brSm, padding: 10 },
+  errorText: textStyle(12.5, 'regular', Palette.errorInk, 1.5),
   facts: { marginTop: 12, gap: 2 },
   fact: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   factLabel: { ...textStyle(12.5, 'medium', Palette.muted), width: 118 },
@@ -459,7 +460,7 @@ const styles = StyleSheet.create({
   phoneError: textStyle(12, 'regular', RED),
   message: { ...textStyle(12.5, 'regular', Palette.muted), marginTop: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 14 },
-  payText: { ...textStyle(13, 'regular', '#6B4A17', 1.6), marginTop: 10 },
+  payText: { ...textStyle(13, 'regular', Palette.warningText, 1.6), marginTop: 10 },
   hint: { ...textStyle(12, 'regular', Palette.muted), marginTop: 6 },
   iconButton: { ...buttonStyles.outlined.contentStyle, paddingHorizontal: 10 },
   dialogInner: { flexShrink: 1 },

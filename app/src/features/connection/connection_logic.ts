@@ -1,15 +1,15 @@
 import { format } from 'date-fns/format';
 import type { ConnectionModel, PhoneNumberModel, SignupSessionModel } from '../../core/models';
-import { Palette } from '../../core/theme';
+import { Hues, Palette } from '../../core/theme';
 import type { IconName } from '../../ui';
 import { onboardingModeLabel, platformLabel, qualityLabel, tierLabel } from '../../core/code_labels';
 import { isolateCodes } from '../../ui/bidi';
 
-export const GREEN = '#1F8A4C';
-export const RED = '#D8453F';
-export const GREY = '#71857F';
-export const AMBER = '#E0952B';
-export const MODE_GREEN = '#0B7A6B';
+export const GREEN = Palette.success;
+export const RED = Palette.danger;
+export const GREY = Hues.grey;
+export const AMBER = Palette.amber;
+export const MODE_GREEN = Palette.brand;
 
 /** A short label on a tint of its colour. */
 export interface PillSpec {

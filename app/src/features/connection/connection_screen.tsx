@@ -226,6 +226,7 @@ export function ComputerLinkDialog({ url, onClose }: { url: string; onClose: () 
     try {
       await copyText(url);
     } catch {
+      // The browser or the system refused the clipboard: the user is told.
       ok = false;
     }
     setCopied(ok ? 'yes' : 'failed');
@@ -292,8 +293,8 @@ const styles = StyleSheet.create({
   computer: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   computerLabel: { ...textStyle(12.5, 'bold', Palette.white), textDecorationLine: 'underline' },
   adminOnly: { ...textStyle(13.5, 'bold', Palette.white), marginTop: 14 },
-  error: { marginTop: 12, backgroundColor: '#FDECEB', borderRadius: Radii.brSm, padding: 10 },
-  errorText: textStyle(13, 'medium', '#8E2A25', 1.5),
+  error: { marginTop: 12, backgroundColor: Palette.errorFill, borderRadius: Radii.brSm, padding: 10 },
+  errorText: textStyle(13, 'medium', Palette.errorInk, 1.5),
   status: {
     marginTop: 12,
     flexDirection: 'row',

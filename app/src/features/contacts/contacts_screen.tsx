@@ -109,7 +109,11 @@ export function ContactsScreen() {
           returnKeyType="search"
         />
       </View>
-      {s.tab === 'whatsapp' ? <WhatsAppTab s={s} notifier={notifier} onOpen={open} /> : <DeviceTab s={s} notifier={notifier} onOpen={open} />}
+      {s.tab === 'whatsapp' ? (
+        <WhatsAppTab s={s} notifier={notifier} onOpen={(row) => void open(row)} />
+      ) : (
+        <DeviceTab s={s} notifier={notifier} onOpen={(row) => void open(row)} />
+      )}
     </View>
   );
 }
@@ -230,7 +234,7 @@ function ContactList({ rows, header, onOpen, onRefresh, onEnd, footer }: Contact
       ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} colors={[Palette.brand]} tintColor={Palette.brand} />}
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[Palette.brand]} tintColor={Palette.brand} />}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
       onEndReached={onEnd}
@@ -241,7 +245,7 @@ function ContactList({ rows, header, onOpen, onRefresh, onEnd, footer }: Contact
 
 // The banner's green and red are too light for small text on their own tint: the text takes a
 // darker shade of the same colour (4.5:1), the tint, border and icon keep the colour itself.
-const DARKER: Record<string, string> = { [BANNER_GREEN]: '#176B3A', [BANNER_RED]: '#B3342F' };
+const DARKER: Record<string, string> = { [BANNER_GREEN]: Palette.successInk, [BANNER_RED]: Palette.dangerInk };
 
 function Banner({ text, color }: { text: string; color: string }) {
   return (

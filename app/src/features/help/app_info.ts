@@ -105,6 +105,7 @@ export const appInfoProvider = asyncProvider<AppInfo>(
       const json = await ref.read(apiClientProvider).get<JsonObject>(Endpoints.appInfo, { noAuth: true, expect: 'object' });
       return AppInfo.fromJson(json, fallbacks);
     } catch {
+      // Offline or an older server: the built-in addresses serve.
       return fallbackAppInfo(fallbacks);
     }
   },

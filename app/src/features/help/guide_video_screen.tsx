@@ -6,13 +6,13 @@ import { useVideoPlayer, VideoView, type VideoPlayer, type VideoSize } from 'exp
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, PanResponder, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Palette } from '../../core/theme';
+import { Palette, withOpacity } from '../../core/theme';
 import { isWebUrl } from './app_info';
 
 export const GUIDE_TITLE = 'الفيديو التوضيحي';
 export const VIDEO_FAILED = 'تعذر تشغيل الفيديو. تأكد من الاتصال بالإنترنت.';
 
-const BLACK = '#000000';
+const BLACK = Palette.black;
 const BAR_SPACE = 44;
 const STAGE_PADDING = 12;
 
@@ -261,20 +261,27 @@ const styles = StyleSheet.create({
   stage: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', padding: STAGE_PADDING },
   column: { gap: 12 },
   hidden: { opacity: 0 },
-  error: { color: '#BDBDBD', fontFamily: 'Tajawal', fontSize: 15, lineHeight: 24, textAlign: 'center', paddingHorizontal: 24 },
+  error: { color: Palette.viewerInk, fontFamily: 'Tajawal', fontSize: 15, lineHeight: 24, textAlign: 'center', paddingHorizontal: 24 },
   playOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   playCircle: {
     width: 76,
     height: 76,
     borderRadius: 38,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: withOpacity(Palette.black, 0.45),
     borderWidth: 2,
-    borderColor: 'rgba(255,255,255,0.85)',
+    borderColor: withOpacity(Palette.white, 0.85),
     alignItems: 'center',
     justifyContent: 'center',
   },
   seekArea: { direction: 'ltr', height: 32, justifyContent: 'center' },
-  track: { direction: 'ltr', flexDirection: 'row', height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.28)', overflow: 'hidden' },
+  track: {
+    direction: 'ltr',
+    flexDirection: 'row',
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: withOpacity(Palette.white, 0.28),
+    overflow: 'hidden',
+  },
   played: { height: 4, backgroundColor: Palette.brand },
   thumb: {
     position: 'absolute',

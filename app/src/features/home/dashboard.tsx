@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Fragment } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Palette, textStyle, withOpacity } from '../../core/theme';
+import { Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { formatDurationAr, InboxFilter, type AgentStatModel, type DashboardModel } from '../../core/workspace_models';
 import { inboxProvider } from '../../core/workspace_providers';
 import { AppCard, GradientCard, MetricTile, nameText, Pill, SectionTitle, Sparkline, type IconName } from '../../ui';
@@ -11,10 +11,10 @@ import { useRealtimeConnected } from '../inbox/realtime_status_chip';
 import { go } from '../shell/app_shell';
 import { _initials, agentLine, dayLabels, percentText, TILE_GAP, tileWidth, trafficSummary, TREND_CAPTION, waitingLine } from './home_logic';
 
-export const LIVE_DOT = '#7CF29B';
-export const OFFLINE_DOT = '#FFB44D';
-export const WARNING_FIGURE = '#FFC2C2';
-const BLUE = '#3468A8';
+export const LIVE_DOT = Palette.heroLive;
+export const OFFLINE_DOT = Palette.heroOffline;
+export const WARNING_FIGURE = Palette.heroWarning;
+const BLUE = Hues.blue;
 
 /** Where a tile leads: the inbox as it is, the inbox with a filter, or nowhere. */
 type TileTap = 'inbox' | InboxFilter | null;
@@ -55,7 +55,7 @@ function tiles(d: DashboardModel): Tile[] {
       trend: d.metric('new_contacts_today')?.changePercent ?? null,
       tap: null,
     },
-    { icon: 'clipboard-account-outline', value: String(d.assignedToMe), label: 'مُسندة لي', color: '#6E4FB8', trend: null, tap: InboxFilter.mine },
+    { icon: 'clipboard-account-outline', value: String(d.assignedToMe), label: 'مُسندة لي', color: Hues.purple, trend: null, tap: InboxFilter.mine },
     { icon: 'alert-outline', value: String(d.overdue), label: 'تجاوزت مهلة الرد', color: Palette.danger, trend: null, tap: InboxFilter.overdue },
   ];
 }

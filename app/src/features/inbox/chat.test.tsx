@@ -10,8 +10,9 @@ import { assignableUsersProvider, conversationDetailProvider } from '../../core/
 import { useOverlay } from '../../ui/overlay';
 import { conversationJson, fakeConversation, fakeMessage, fakeUser } from '../../../test/fakes';
 import { fixed, renderInScope } from '../../../test/render';
-import { showAssignSheet, showConversationMenu, type ActionContext } from './chat_actions';
-import { startWhatsAppCall } from './chat_screen';
+import type { ActionContext } from './action_context';
+import { showAssignSheet, showConversationMenu } from './chat_actions';
+import { startWhatsAppCall } from './chat_header';
 import { ApiException } from '../../core/api_client';
 import { callDialerProvider } from '../../core/chat';
 import { appMessengerKey } from '../../core/messenger';

@@ -6,6 +6,7 @@ import { ar } from 'date-fns/locale/ar';
 import { initialLetters, type ConversationModel, type ConversationStatus, type OrOther, type MessageModel, type UserModel } from '../../core/models';
 import type { ConversationDetail, NoteModel } from '../../core/workspace_models';
 import { roleLook } from '../settings/settings_logic';
+import { Hues, StatusHues } from '../../core/theme';
 
 /** Avatar initials: the first letters of the first two words that have one, or "؟". */
 export function initialsOf(name: string): string {
@@ -13,10 +14,10 @@ export function initialsOf(name: string): string {
 }
 
 const STATUS: Record<string, [string, string]> = {
-  Waiting: ['بانتظار الرد', '#E8A13A'],
-  Open: ['قيد المعالجة', '#0B7A6B'],
-  Resolved: ['محلولة', '#2E7D32'],
-  Closed: ['مغلقة', '#78909C'],
+  Waiting: ['بانتظار الرد', StatusHues.Waiting],
+  Open: ['قيد المعالجة', StatusHues.Open],
+  Resolved: ['محلولة', StatusHues.Resolved],
+  Closed: ['مغلقة', StatusHues.other],
 };
 
 export function statusLabel(status: OrOther<ConversationStatus>): string {
@@ -24,14 +25,14 @@ export function statusLabel(status: OrOther<ConversationStatus>): string {
 }
 
 export function statusColor(status: OrOther<ConversationStatus>): string {
-  return STATUS[status]?.[1] ?? '#78909C';
+  return STATUS[status]?.[1] ?? StatusHues.other;
 }
 
 export const isDone = (status: OrOther<ConversationStatus>): boolean => status === 'Resolved' || status === 'Closed';
 
 /** The header's status: the conversation's, or "outside the reply window" when it is closed. */
 export function headerStatus(c: ConversationModel): { label: string; color: string } {
-  if (!c.serviceWindowOpen) return { label: 'خارج نافذة الرد', color: '#8D6E63' };
+  if (!c.serviceWindowOpen) return { label: 'خارج نافذة الرد', color: Hues.brown };
   return { label: statusLabel(c.status), color: statusColor(c.status) };
 }
 

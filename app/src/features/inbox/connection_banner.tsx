@@ -7,8 +7,8 @@ import { Palette, Radii, textStyle } from '../../core/theme';
 import { useWatch } from '../../ui/scope';
 import { connectionBanner } from './banner_logic';
 
-const STRIP_BG = '#FDECEB';
-const DARK_RED = '#8E2A25';
+const STRIP_BG = Palette.errorFill;
+const DARK_RED = Palette.errorInk;
 
 /** Warns that the company's WhatsApp connection is broken and leads to the connection screen. */
 export function ConnectionBanner() {

@@ -4,6 +4,7 @@ import { ar } from 'date-fns/locale/ar';
 import type { BusinessNumberModel, ConversationModel, ConversationStatus, OrOther } from '../../core/models';
 import { InboxFilter, type InboxCounters } from '../../core/workspace_models';
 import { ltrIsolate } from '../../ui/bidi';
+import { AvatarGradients, StatusHues } from '../../core/theme';
 
 export const TWO_PANE_MIN_WIDTH = 900;
 export const LIST_PANE_WIDTH = 396;
@@ -78,22 +79,14 @@ export function chipCount(filter: InboxFilter, c: InboxCounters | null): number 
   }
 }
 
-const STATUS_COLORS: Record<string, string> = { Waiting: '#E8A13A', Open: '#0B7A6B', Resolved: '#2E7D32' };
+const STATUS_COLORS: Record<string, string> = { Waiting: StatusHues.Waiting, Open: StatusHues.Open, Resolved: StatusHues.Resolved };
 
 /** The colour of a card's edge stripe for a conversation status. */
 export function statusColor(status: OrOther<ConversationStatus>): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status] : '#78909C';
+  return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status] : StatusHues.other;
 }
 
-const AVATAR_COLORS: readonly [string, string][] = [
-  ['#0B7A6B', '#13A28E'],
-  ['#3468A8', '#4E8FD6'],
-  ['#B4622C', '#D98A4E'],
-  ['#6E4FB8', '#9375D6'],
-  ['#4A6572', '#6E8C9C'],
-  ['#1F8A4C', '#35B26B'],
-  ['#AD1F63', '#D44B8B'],
-];
+const AVATAR_COLORS = AvatarGradients;
 
 /** FNV-1a: the same number for the same text on every device and run. */
 function stableHash(text: string): number {

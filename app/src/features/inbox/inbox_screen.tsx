@@ -25,13 +25,14 @@ import {
   realtimeProvider,
   selectedConversationIdProvider,
 } from '../../core/providers';
-import { AppStyles, buttonStyles, fabProps, Palette, textStyle, withOpacity } from '../../core/theme';
+import { AppStyles, buttonStyles, fabProps, Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { InboxFilter } from '../../core/workspace_models';
 import { inboxProvider, type InboxState } from '../../core/workspace_providers';
+import type { Provider } from '../../core/container';
 import { lastInboxProvider, shownInbox } from '../../core/last_inbox';
 import { onNetworkBack } from '../../platform/network';
 import { AppChoiceChip, EmptyState, SoftIconButton } from '../../ui';
-import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { useContainer, useNotifier, useSelect, useWatch } from '../../ui/scope';
 import { ModalDialog } from '../../ui/overlay';
 import { useShortcut } from '../../ui/shortcuts';
 import { AppTextField } from '../../ui/text_field';
@@ -163,9 +164,18 @@ export interface InboxListProps {
   hidden?: boolean;
 }
 
+/**
+ * The provider's value, held as last seen while `hidden`: the list under an open chat is not
+ * drawn again for every live event, and draws the current value once it shows.
+ */
+function useHeldWhile<T>(p: Provider<T>, hidden: boolean): T {
+  const seen = useRef<{ value: T } | null>(null);
+  return useSelect(p, (v) => (hidden && seen.current ? seen.current.value : (seen.current = { value: v }).value));
+}
+
 /** The header with its filters, then the filtered conversations. */
 export function InboxList({ selectedId, onSelect, plainList = false, hidden = false }: InboxListProps) {
-  const { state, offlineSince } = shownInbox(useWatch(inboxProvider), useWatch(lastInboxProvider));
+  const { state, offlineSince } = shownInbox(useHeldWhile(inboxProvider, hidden), useWatch(lastInboxProvider));
   const inbox = useNotifier(inboxProvider);
   const rt = useWatch(realtimeProvider);
   const numbers = useWatch(businessNumbersProvider);
@@ -223,13 +233,14 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
 
   let body;
   if (state.items.length === 0) {
-    if (state.loading) body = <ActivityIndicator style={styles.center} color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />;
-    else if (state.error) {
+    if (state.load.status === 'loading')
+      body = <ActivityIndicator style={styles.center} color={Palette.brand} size="large" accessibilityLabel="جارٍ التحميل" />;
+    else if (state.load.status === 'failed') {
       body = (
         <EmptyState
           icon="cloud-off-outline"
           title="تعذر تحميل المحادثات"
-          message={state.error}
+          message={state.load.error}
           actionLabel="إعادة المحاولة"
           onAction={() => void refresh()}
           color={Palette.danger}
@@ -263,9 +274,10 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
       scrollEventThrottle: 32,
       onEndReached: () => void inbox.loadMore(),
       onEndReachedThreshold: 0.5,
-      ListFooterComponent: state.loadingMore ? (
-        <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" />
-      ) : null,
+      ListFooterComponent:
+        state.load.status !== 'loading' && state.load.loadingMore ? (
+          <ActivityIndicator style={styles.more} color={Palette.muted} accessibilityLabel="جارٍ تحميل المزيد" />
+        ) : null,
     };
     body = plainList ? (
       <FlatList data={state.items} {...shared} />
@@ -308,9 +320,9 @@ function Header({ state, onRefresh, phone, folded }: { state: InboxState; onRefr
   useShortcut('search', () => searchField.current?.focus());
   const c = state.counters;
   const tiles = [
-    { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: '#6E4FB8', count: c?.assignedToMe ?? 0 },
-    { filter: InboxFilter.waiting, label: 'بالانتظار', icon: 'clock-outline', color: '#E0952B', count: c?.waiting ?? 0 },
-    { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: '#3468A8', count: c?.unread ?? 0 },
+    { filter: InboxFilter.mine, label: 'مُسندة لي', icon: 'account-check-outline', color: Hues.purple, count: c?.assignedToMe ?? 0 },
+    { filter: InboxFilter.waiting, label: 'بالانتظار', icon: 'clock-outline', color: Palette.amber, count: c?.waiting ?? 0 },
+    { filter: InboxFilter.unread, label: 'غير مقروءة', icon: 'message-badge-outline', color: Hues.blue, count: c?.unread ?? 0 },
   ] as const;
   const chips = (
     <ScrollView
@@ -322,7 +334,7 @@ function Header({ state, onRefresh, phone, folded }: { state: InboxState; onRefr
     >
       {(phone ? PHONE_CHIP_FILTERS : CHIP_FILTERS).map((f) => {
         const overdue = f === InboxFilter.overdue && (c?.overdue ?? 0) > 0;
-        const color = overdue ? '#D8453F' : f === InboxFilter.unread ? '#3468A8' : '#0B7A6B';
+        const color = overdue ? Palette.danger : f === InboxFilter.unread ? Hues.blue : Palette.brand;
         const icon = overdue ? 'alert-outline' : f === InboxFilter.unread ? 'message-badge-outline' : undefined;
         return (
           <AppChoiceChip
@@ -484,7 +496,7 @@ export function NewConversationDialog({ numbers, onClose, onOpened }: NewConvers
             />
           </View>
           <View style={styles.note}>
-            <MaterialCommunityIcons name="information-outline" size={16} color="#8A5A14" />
+            <MaterialCommunityIcons name="information-outline" size={16} color={Palette.warningInk} />
             <Text style={styles.noteText}>خارج نافذة الـ24 ساعة لا تسمح Meta إلا بإرسال قالب معتمد.</Text>
           </View>
           {error ? (
@@ -510,7 +522,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, minHeight: 0, backgroundColor: Palette.background },
   wide: { flex: 1, flexDirection: 'row', backgroundColor: Palette.background },
   listPane: { width: LIST_PANE_WIDTH },
-  divider: { width: 1, alignSelf: 'stretch', backgroundColor: '#E4EBE9' },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: Palette.line },
   chatPane: { flex: 1, minWidth: 0 },
   header: {
     backgroundColor: Palette.white,
@@ -565,8 +577,8 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   ltr: { writingDirection: 'ltr', textAlign: 'left' },
-  note: { flexDirection: 'row', gap: 6, alignItems: 'flex-start', backgroundColor: '#FDF3E3', borderRadius: 12, padding: 10 },
-  noteText: { ...textStyle(12.5, 'regular', '#8A5A14', 1.6), flex: 1 },
+  note: { flexDirection: 'row', gap: 6, alignItems: 'flex-start', backgroundColor: Palette.warningFill, borderRadius: 12, padding: 10 },
+  noteText: { ...textStyle(12.5, 'regular', Palette.warningInk, 1.6), flex: 1 },
   error: textStyle(12.5, 'medium', Palette.danger),
   actions: { gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
 });

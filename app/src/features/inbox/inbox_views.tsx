@@ -5,13 +5,13 @@ import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, type
 import { blend, inkOn } from '../../core/contrast';
 import type { ContactModel, ConversationModel } from '../../core/models';
 import { businessNumbersProvider } from '../../core/providers';
-import { Palette, textStyle, withOpacity } from '../../core/theme';
+import { Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { colorFromHex, colorToCss, formatDurationAr } from '../../core/workspace_models';
-import { inboxProvider } from '../../core/workspace_providers';
+import { inboxProvider, type InboxState } from '../../core/workspace_providers';
 import { messagesCountText, outboxProvider } from '../../core/outbox';
 import { AppChoiceChip, ltrIsolate, nameText, Pill, toggleState, type IconName } from '../../ui';
 import { useTween } from '../../ui/cards';
-import { useNotifier, useWatch } from '../../ui/scope';
+import { useNotifier, useSelect, useWatch } from '../../ui/scope';
 import { avatarColors, formatListTime, isUnread, numberChipLabel, statusColor, toggleNumber, unreadBadgeText } from './inbox_logic';
 import { StatusTicks } from './message_bubble';
 import { autoDirection } from './message_logic';
@@ -83,10 +83,13 @@ export function CounterTile({ count, label, icon, color, selected, onTap }: Coun
 
 // ---- number filter ----------------------------------------------------------------------------
 
-/** Chips of the workspace's business numbers; only when it has two or more. */
-export function NumberFilter() {
+const numberIdsOf = (s: InboxState) => s.numberIds;
+
+/** Chips of the workspace's business numbers; only when it has two or more. Drawn again for its own state only. */
+export const NumberFilter = memo(function NumberFilter() {
   const numbers = useWatch(businessNumbersProvider);
-  const chosen = useWatch(inboxProvider).numberIds;
+  // The chosen numbers only: each live event gives the inbox a new state, not a new choice.
+  const chosen = useSelect(inboxProvider, numberIdsOf);
   const inbox = useNotifier(inboxProvider);
   const list = numbers.status === 'data' ? numbers.value : [];
   if (list.length < 2) return null;
@@ -111,7 +114,7 @@ export function NumberFilter() {
       ))}
     </ScrollView>
   );
-}
+});
 
 // ---- conversation card ------------------------------------------------------------------------
 
@@ -146,12 +149,12 @@ export const ConversationCard = memo(function ConversationCard({
   const unreadCount = reading ? 0 : c.unreadCount;
   const overdue = c.overdueSecondsNow(slaMinutes, now);
   const pills: { text: string; color: string; icon?: IconName }[] = [];
-  if (showNumber) pills.push({ text: c.businessNumberName, color: '#07564C', icon: 'sim-outline' });
-  if (overdue > 0) pills.push({ text: 'تأخر ' + formatDurationAr(overdue), color: '#D8453F', icon: 'timer-outline' });
-  if (!c.serviceWindowOpen && c.status !== 'Closed') pills.push({ text: 'خارج نافذة الرد', color: '#8D6E63', icon: 'lock-clock' });
+  if (showNumber) pills.push({ text: c.businessNumberName, color: Palette.brandDark, icon: 'sim-outline' });
+  if (overdue > 0) pills.push({ text: 'تأخر ' + formatDurationAr(overdue), color: Palette.danger, icon: 'timer-outline' });
+  if (!c.serviceWindowOpen && c.status !== 'Closed') pills.push({ text: 'خارج نافذة الرد', color: Hues.brown, icon: 'lock-clock' });
   if (c.departmentName)
     pills.push({ text: c.departmentName, color: colorToCss(colorFromHex(c.departmentColor)).slice(0, 7), icon: 'office-building-outline' });
-  if (c.assignedUserName) pills.push({ text: c.assignedUserName, color: '#6E4FB8', icon: 'account-outline' });
+  if (c.assignedUserName) pills.push({ text: c.assignedUserName, color: Hues.purple, icon: 'account-outline' });
   for (const t of c.tags.slice(0, 3)) pills.push({ text: t.name, color: colorToCss(colorFromHex(t.color, TAG_FALLBACK)).slice(0, 7) });
   const time = c.lastMessageAt ? formatListTime(c.lastMessageAt, new Date(now)) : '';
   return (
@@ -226,8 +229,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
     boxShadow: `0px 1px 3px 0px ${withOpacity(Palette.shadow, 0.05)}`,
   },
-  cardSelected: { backgroundColor: '#F2F9F7', borderColor: withOpacity(Palette.brand, 0.55) },
-  cardPressed: { backgroundColor: '#F7FAF9' },
+  cardSelected: { backgroundColor: Palette.cardSelected, borderColor: withOpacity(Palette.brand, 0.55) },
+  cardPressed: { backgroundColor: Palette.cardPressed },
   stripe: { width: 4, alignSelf: 'stretch' },
   cardBody: { flex: 1, minWidth: 0, paddingVertical: 10, paddingStart: 10, paddingEnd: 12, gap: 6 },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 10 },
@@ -330,7 +333,7 @@ const lastSeenStyles = StyleSheet.create({
     marginVertical: 8,
     padding: 10,
     borderRadius: 12,
-    backgroundColor: '#FBF3EC',
+    backgroundColor: Palette.windowFill,
   },
-  text: { ...textStyle(13, 'bold', '#5D4037', 1.5), flex: 1 },
+  text: { ...textStyle(13, 'bold', Palette.windowInk, 1.5), flex: 1 },
 });

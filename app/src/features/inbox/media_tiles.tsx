@@ -41,9 +41,9 @@ import { openExternal } from '../../platform/links';
 import { ltr, textOf } from '../../ui/bidi';
 import { Endpoints } from '../../core/endpoints';
 
-const ACCENT = '#0B7A6B';
+const ACCENT = Palette.brand;
 // Size and time in small grey: dark enough for 4.5:1 on the outbound bubble's green as well.
-const SMALL_INK = inkOn(Palette.muted, '#D7F0E3');
+const SMALL_INK = inkOn(Palette.muted, Palette.outgoingBubble);
 const TRY_AGAIN = 'حاول مرة أخرى.';
 
 const snack = (text: string) => appMessengerKey.current?.showSnackBar(text);
@@ -531,11 +531,11 @@ const styles = StyleSheet.create({
   textButtonLabel: textStyle(12.5, 'bold', Palette.brandDark),
   imageBox: { borderRadius: 12, overflow: 'hidden', backgroundColor: withOpacity(Palette.text, 0.04) },
   stickerBox: { backgroundColor: 'transparent' },
-  viewer: { flex: 1, backgroundColor: '#000000' },
-  viewerBar: { backgroundColor: '#000000' },
+  viewer: { flex: 1, backgroundColor: Palette.black },
+  viewerBar: { backgroundColor: Palette.black },
   viewerClose: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
   viewerStage: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  viewerError: textStyle(14, 'regular', '#BDBDBD'),
+  viewerError: textStyle(14, 'regular', Palette.viewerInk),
   fileTile: { flexDirection: 'row', alignItems: 'center', gap: 10, width: 230, maxWidth: '100%', paddingVertical: 4, minHeight: 48 },
   fileIcon: { width: 40, height: 40, borderRadius: 11, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(ACCENT, 0.12) },
   fileText: { flex: 1, minWidth: 0 },

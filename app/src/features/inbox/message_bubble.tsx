@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { blend, inkOn } from '../../core/contrast';
 import { appMessengerKey } from '../../core/messenger';
 import type { MessageModel, MessageStatus, OrOther } from '../../core/models';
-import { AppStyles, Palette, textStyle, withOpacity } from '../../core/theme';
+import { AppStyles, Hues, Palette, textStyle, withOpacity } from '../../core/theme';
 import { SLIDE } from '../../ui/overlay';
 import type { IconName } from '../../ui';
 import { AudioTile, FileTile, ImageView, LocationTile, WithCaption } from './media_tiles';
@@ -16,20 +16,22 @@ import { _statusLabel, autoDirection, bubbleMaxWidth, explainSendFailure, format
 export { AudioTile, FileTile, ImageView, ImageViewer, LocationTile, MediaPlaceholder, openMedia, Waveform, WithCaption } from './media_tiles';
 export { _codeIn, _statusLabel, explainSendFailure, type SendFailure } from './message_logic';
 
-const OUT_FILL = '#D7F0E3';
-const GREEN = '#0B7A6B';
-const BROWN = '#8D6E63';
-const GREY = '#71857F';
-const BLUE = '#34AADC';
-const RED = '#D8453F';
+const OUT_FILL = Palette.outgoingBubble;
+const GREEN = Palette.brand;
+const BROWN = Hues.brown;
+const GREY = Hues.grey;
+const BLUE = Palette.readTick;
+const RED = Palette.danger;
 
+// Ticks are drawn on the outbound bubble and on white cards: dark enough for the bubble's green.
+const TICK_GREY = inkOn(GREY, OUT_FILL);
 const TICKS: Record<string, [IconName, string]> = {
-  Pending: ['clock-outline', GREY],
-  Sent: ['check', GREY],
-  Delivered: ['check-all', GREY],
+  Pending: ['clock-outline', TICK_GREY],
+  Sent: ['check', TICK_GREY],
+  Delivered: ['check-all', TICK_GREY],
   Read: ['check-all', BLUE],
   Played: ['check-all', BLUE],
-  Failed: ['alert-circle-outline', RED],
+  Failed: ['alert-circle-outline', inkOn(RED, OUT_FILL)],
 };
 
 /** The delivery ticks of an outbound message; nothing for other statuses. */
@@ -390,7 +392,7 @@ const styles = StyleSheet.create({
   retryText: textStyle(12.5, 'bold', Palette.white),
   code: { ...textStyle(11.5, 'medium', Palette.muted), writingDirection: 'ltr' },
   menuDock: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity('#000000', 0.32) },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(Palette.black, 0.32) },
   sheet: { paddingHorizontal: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
   menuRow: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 52, paddingHorizontal: 16, borderRadius: 12 },
   menuRowPressed: { backgroundColor: Palette.selected },

@@ -126,6 +126,7 @@ export function parseLocation(locationJson: string | null | undefined): { latitu
     const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
     return { latitude: num(o.latitude), longitude: num(o.longitude) };
   } catch {
+    // A location that does not read shows as no location.
     return { latitude: null, longitude: null };
   }
 }

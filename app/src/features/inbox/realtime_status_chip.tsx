@@ -14,8 +14,8 @@ import { OfflineNotice } from './offline_notice';
 
 export const OFFLINE_TOOLTIP = 'التحديثات المباشرة متوقفة. اضغط لإعادة الاتصال';
 
-const CHIP_BG = '#FDF3E3';
-const CHIP_FG = '#8A5A14';
+const CHIP_BG = Palette.warningFill;
+const CHIP_FG = Palette.warningInk;
 
 /** A value notifier's value, live; false without one. */
 function useValue(v: ValueNotifier<boolean> | undefined): boolean;

@@ -2,12 +2,12 @@ import { useLayoutEffect, useRef } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
-import { Palette, textStyle } from '../../core/theme';
+import { Hues, Palette, textStyle } from '../../core/theme';
 import type { ReportPoint } from '../../core/workspace_models';
 import { barHeight, CHART_HEIGHT, chartDescription, chartScale, drawnPoints, LABEL_SPACE, shortDay } from './reports_logic';
 import { scrollToFarEnd } from './scroll_end';
 
-export const INBOUND_COLOR = '#3468A8';
+export const INBOUND_COLOR = Hues.blue;
 export const OUTBOUND_COLOR = Palette.brand;
 const BAR_WIDTH = 10;
 const BAR_GAP = 3;

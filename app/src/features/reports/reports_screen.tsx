@@ -2,7 +2,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Palette, textStyle } from '../../core/theme';
+import { Hues, Palette, textStyle } from '../../core/theme';
 import { formatDurationAr, type ReportPoint, type ReportRange } from '../../core/workspace_models';
 import { REPORT_PERIODS, reportProvider } from '../../core/workspace_providers';
 import { AppCard, AppChoiceChip, MetricTile, Pill, SectionTitle, SoftIconButton, type IconName } from '../../ui';
@@ -83,7 +83,7 @@ function totals(r: ReportRange): Total[] {
   return [
     { icon: 'message-arrow-left-outline', value: String(r.totalInbound), label: 'رسائل واردة', color: INBOUND_COLOR },
     { icon: 'message-arrow-right-outline', value: String(r.totalOutbound), label: 'رسائل صادرة', color: OUTBOUND_COLOR },
-    { icon: 'chat-plus-outline', value: String(r.totalConversations), label: 'محادثات جديدة', color: '#6E4FB8' },
+    { icon: 'chat-plus-outline', value: String(r.totalConversations), label: 'محادثات جديدة', color: Hues.purple },
     { icon: 'check-circle-outline', value: String(r.totalResolved), label: 'محادثات محلولة', color: RESOLVED_COLOR },
     { icon: 'timer-outline', value: formatDurationAr(r.avgFirstResponseSeconds), label: 'متوسط أول رد', color: Palette.amber },
   ];

@@ -9,7 +9,7 @@ import { TagModel, type Role } from '../../core/models';
 import { authProvider, connectionsProvider, realtimeProvider } from '../../core/providers';
 import { AutoReplyModel, DepartmentModel, QuickReplyModel } from '../../core/workspace_models';
 import { appInfoProvider } from '../help/app_info';
-import { levelMark, statusTiles } from '../admin/admin_logic';
+import { AMBER, GREEN, GREY, levelMark, RED, statusTiles } from '../admin/admin_logic';
 import { deletionPreview, numbersPill, roleLook } from './settings_logic';
 import { SettingsScreen } from './settings_screen';
 import { deleteQuestion, initialForm, itemTexts, triggerLabel } from './workspace_settings_logic';
@@ -181,17 +181,17 @@ describe('operations console texts', () => {
   it('colours the queues green at 0 and warns above it', () => {
     const tiles = (o: object) => Object.fromEntries(statusTiles(SystemStatusModel.fromJson(o)).map((t) => [t.label, [t.value, t.color]]));
     expect(tiles({ failedOutbox: 0, pendingOutbox: 0, databaseOk: true, metaConfigured: false })).toMatchObject({
-      'رسائل فاشلة': ['0', '#1F8A4C'],
-      'بانتظار الإرسال': ['0', '#1F8A4C'],
-      'قاعدة البيانات': ['سليمة', '#1F8A4C'],
-      'إعداد Meta': ['ناقص', '#E0952B'],
-      البيئة: ['', '#71857F'],
+      'رسائل فاشلة': ['0', GREEN],
+      'بانتظار الإرسال': ['0', GREEN],
+      'قاعدة البيانات': ['سليمة', GREEN],
+      'إعداد Meta': ['ناقص', AMBER],
+      البيئة: ['', GREY],
     });
     expect(tiles({ failedOutbox: 1, pendingOutbox: 2, unprocessedWebhooks: 3 })).toMatchObject({
-      'رسائل فاشلة': ['1', '#D8453F'],
-      'بانتظار الإرسال': ['2', '#E0952B'],
-      'Webhooks معلّقة': ['3', '#E0952B'],
-      'قاعدة البيانات': ['خطأ', '#D8453F'],
+      'رسائل فاشلة': ['1', RED],
+      'بانتظار الإرسال': ['2', AMBER],
+      'Webhooks معلّقة': ['3', AMBER],
+      'قاعدة البيانات': ['خطأ', RED],
     });
   });
 

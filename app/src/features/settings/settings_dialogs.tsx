@@ -10,7 +10,7 @@ import type { JsonObject } from '../../core/secure_store';
 import { Palette, Radii, textStyle } from '../../core/theme';
 import { formatTime, loadWorkspaceSettings, parseTime, saveWorkspaceSettings, type WorkspaceSettingsModel } from '../../core/workspace_admin';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
-import { useSubmit } from '../../ui/form';
+import { useSubmit, type Submit } from '../../ui/form';
 import { ModalDialog } from '../../ui/overlay';
 import { AppTextField } from '../../ui/text_field';
 import { TimeField } from '../../ui/time_field';
@@ -76,6 +76,16 @@ export function PasswordField(props: {
 const PASSWORD_FIELDS = ['currentPassword', 'newPassword'];
 const PASSWORD_REFUSALS = { wrong_password: 'currentPassword' };
 
+/** Cancel and save: a save closes the dialog and says `saved`; a refusal keeps it open with what was typed. */
+function saveActions(submit: Submit, onClose: () => void, work: () => Promise<unknown>, saved: string) {
+  return choice('إلغاء', onClose, 'حفظ', () =>
+    submit.run(work, () => {
+      onClose();
+      toast(saved);
+    }),
+  );
+}
+
 export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
   const auth = useNotifier(authProvider);
   const [current, setCurrent] = useState('');
@@ -88,36 +98,10 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
       onDismiss={onClose}
       busy={submit.busy}
       error={submit.error}
-      actions={choice('إلغاء', onClose, 'حفظ', () =>
-        submit.run(
-          () => auth.changePassword(current, next),
-          () => {
-            onClose();
-            toast('تم تغيير كلمة المرور');
-          },
-        ),
-      )}
+      actions={saveActions(submit, onClose, () => auth.changePassword(current, next), 'تم تغيير كلمة المرور')}
     >
-      <PasswordField
-        label="كلمة المرور الحالية"
-        value={current}
-        onChangeText={(t) => {
-          submit.edited('currentPassword');
-          setCurrent(t);
-        }}
-        autoComplete="current-password"
-        error={submit.fieldError('currentPassword')}
-      />
-      <PasswordField
-        label="كلمة المرور الجديدة (8+ أحرف)"
-        value={next}
-        onChangeText={(t) => {
-          submit.edited('newPassword');
-          setNext(t);
-        }}
-        autoComplete="new-password"
-        error={submit.fieldError('newPassword')}
-      />
+      <PasswordField label="كلمة المرور الحالية" value={current} {...submit.field('currentPassword', setCurrent)} autoComplete="current-password" />
+      <PasswordField label="كلمة المرور الجديدة (8+ أحرف)" value={next} {...submit.field('newPassword', setNext)} autoComplete="new-password" />
     </AppDialog>
   );
 }
@@ -162,25 +146,13 @@ function SettingsForm({ settings, onClose }: { settings: WorkspaceSettingsModel;
         onDismiss={onClose}
         busy={submit.busy}
         error={submit.error}
-        actions={choice('إلغاء', onClose, 'حفظ', () =>
-          submit.run(
-            () => saveWorkspaceSettings(container, { minutes, start, end, timeZoneId: zone }),
-            () => {
-              onClose();
-              toast('تم حفظ الإعدادات');
-            },
-          ),
-        )}
+        actions={saveActions(submit, onClose, () => saveWorkspaceSettings(container, { minutes, start, end, timeZoneId: zone }), 'تم حفظ الإعدادات')}
       >
         <AppTextField
           label="مهلة أول رد (بالدقائق)"
           value={minutes}
-          onChangeText={(t) => {
-            submit.edited('slaFirstResponseMinutes');
-            setMinutes(t);
-          }}
+          {...submit.field('slaFirstResponseMinutes', setMinutes)}
           keyboardType="number-pad"
-          error={submit.fieldError('slaFirstResponseMinutes')}
         />
         <FieldNote>بعدها تظهر المحادثة كمتأخرة</FieldNote>
         <View style={styles.times}>

@@ -2,6 +2,7 @@ import type { OrOther, Role } from '../../core/models';
 import type { JsonObject } from '../../core/secure_store';
 import type { IconName } from '../../ui';
 import { countText, NOUNS } from '../../core/plural';
+import { Hues, Palette } from '../../core/theme';
 
 export interface RoleLook {
   label: string;
@@ -10,11 +11,11 @@ export interface RoleLook {
 }
 
 const ROLE_LOOKS: Partial<Record<Role, RoleLook>> = {
-  Owner: { label: 'مالك', icon: 'crown-outline', color: '#B0402C' },
-  Admin: { label: 'مسؤول', icon: 'shield-account-outline', color: '#0B7A6B' },
-  Supervisor: { label: 'مشرف', icon: 'account-supervisor-outline', color: '#6E4FB8' },
+  Owner: { label: 'مالك', icon: 'crown-outline', color: Hues.rust },
+  Admin: { label: 'مسؤول', icon: 'shield-account-outline', color: Palette.brand },
+  Supervisor: { label: 'مشرف', icon: 'account-supervisor-outline', color: Hues.purple },
 };
-const EMPLOYEE: RoleLook = { label: 'موظف', icon: 'badge-account-horizontal-outline', color: '#71857F' };
+const EMPLOYEE: RoleLook = { label: 'موظف', icon: 'badge-account-horizontal-outline', color: Hues.grey };
 
 /** A role's label, icon and colour; any role not listed reads as an Employee. */
 export const roleLook = (role: OrOther<Role>): RoleLook =>

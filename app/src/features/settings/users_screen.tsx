@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BusinessNumberModel, UserModel } from '../../core/models';
 import { authProvider, businessNumbersProvider } from '../../core/providers';
 import { blend, inkOn } from '../../core/contrast';
-import { fabProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
+import { fabProps, Hues, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import { afterUsersChange, saveUser, type UserForm } from '../../core/workspace_admin';
 import { workspaceProvider } from '../../core/workspace_providers';
 import { AppCard, EmptyState, Pill } from '../../ui';
@@ -32,7 +32,7 @@ import {
   SwitchRow,
 } from './settings_ui';
 
-const PURPLE = '#6E4FB8';
+const PURPLE = Hues.purple;
 
 /** The workspace's staff: the list, and a dialog to add or edit one. */
 export function UsersScreen() {

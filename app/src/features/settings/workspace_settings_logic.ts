@@ -2,6 +2,7 @@ import type { AutoReplyModel, DepartmentModel, QuickReplyModel } from '../../cor
 import type { TagModel } from '../../core/models';
 import type { ItemBody, ListSection, WorkspaceSection } from '../../core/workspace_admin';
 import { countText, NOUNS } from '../../core/plural';
+import { DEFAULT_TAG_COLOUR, ItemColours, Palette } from '../../core/theme';
 
 export const SECTION_TITLES: Record<WorkspaceSection, string> = {
   departments: 'الأقسام',
@@ -19,7 +20,7 @@ export const SECTION_ROUTES: Record<WorkspaceSection, string> = {
   templates: '/settings/templates',
 };
 
-export const PALETTE = ['#0B7A6B', '#3F72AF', '#6D5DF6', '#E8A13A', '#D64545', '#2E7D32', '#C2185B', '#546E7A'] as const;
+export const PALETTE = ItemColours;
 
 export const TRIGGERS = [
   { value: 'FirstContact', label: 'أول رسالة من العميل' },
@@ -95,7 +96,7 @@ export interface ItemForm {
 export function initialForm(section: ListSection, item: ListItem | null): ItemForm {
   const blank: ItemForm = {
     name: '',
-    color: section === 'tags' ? '#6D5DF6' : '#0B7A6B',
+    color: section === 'tags' ? DEFAULT_TAG_COLOUR : ItemColours[0],
     isDefault: false,
     shortcut: '',
     body: '',
@@ -127,7 +128,7 @@ export const DIALOG_TITLES: Record<ListSection, [string, string]> = {
   autoReplies: ['رسالة تلقائية جديدة', 'تعديل الرسالة التلقائية'],
 };
 
-export const APPROVED_GREEN = '#1F8A4C';
-export const PENDING_AMBER = '#E0952B';
+export const APPROVED_GREEN = Palette.success;
+export const PENDING_AMBER = Palette.amber;
 
 export const templateStatusColor = (status: string): string => (status === 'Approved' ? APPROVED_GREEN : PENDING_AMBER);

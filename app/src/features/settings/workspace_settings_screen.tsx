@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { authProvider, UNEXPECTED_ERROR } from '../../core/providers';
 import { blend, inkOn } from '../../core/contrast';
-import { fabProps, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
+import { fabProps, Hues, Palette, Radii, textStyle, withOpacity } from '../../core/theme';
 import {
   createTemplate,
   deleteWorkspaceItem,
@@ -168,9 +168,9 @@ function leadingColor(section: ListSection, item: ListItem): string {
     case 'tags':
       return colorToCss(colorFromHex((item as { color: string }).color, 0xff6d5df6)).slice(0, 7);
     case 'quickReplies':
-      return '#E0952B';
+      return Palette.amber;
     case 'autoReplies':
-      return (item as { isEnabled: boolean }).isEnabled ? '#0B7A6B' : '#71857F';
+      return (item as { isEnabled: boolean }).isEnabled ? Palette.brand : Hues.grey;
   }
 }
 
@@ -257,7 +257,7 @@ function Templates() {
       <>
         <View style={styles.whyCard}>
           <View style={styles.whyHead}>
-            <MaterialCommunityIcons name="help-circle-outline" size={20} color="#8A5A12" />
+            <MaterialCommunityIcons name="help-circle-outline" size={20} color={Palette.warningInk} />
             <Text style={styles.whyTitle}>لماذا نحتاج القوالب؟</Text>
           </View>
           <Text style={styles.whyText}>
@@ -469,10 +469,10 @@ const styles = StyleSheet.create({
     marginTop: 48,
     paddingHorizontal: 24,
   },
-  whyCard: { backgroundColor: withOpacity('#E0952B', 0.12), borderRadius: Radii.br, padding: 16, gap: 6 },
+  whyCard: { backgroundColor: withOpacity(Palette.amber, 0.12), borderRadius: Radii.br, padding: 16, gap: 6 },
   whyHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  whyTitle: textStyle(14, 'extraBold', '#7A4E0E'),
-  whyText: textStyle(12.5, 'regular', '#5C3B0A', 1.7),
+  whyTitle: textStyle(14, 'extraBold', Palette.warningTitle),
+  whyText: textStyle(12.5, 'regular', Palette.warningText, 1.7),
   templateHead: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   templateName: { ...textStyle(14.5, 'bold', Palette.text), flexShrink: 1 },
   templateBody: { ...textStyle(13, 'regular', Palette.textSecondary, 1.6), marginTop: 8 },

@@ -1,13 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { memo, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { selectedConversationIdProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { inboxProvider } from '../../core/workspace_providers';
-import { useWatch } from '../../ui/scope';
+import { useSelect, useWatch } from '../../ui/scope';
 import { HoverTip, useRealtimeConnected } from '../inbox/realtime_status_chip';
 import {
   NavItem,
@@ -52,19 +52,20 @@ export interface AppShellProps {
 /** The frame around the main screens: a rail on wide screens, a pill bar on narrow ones. */
 export function AppShell({ location, children }: AppShellProps) {
   const { width } = useWindowDimensions();
-  const counters = useWatch(inboxProvider).counters;
+  // Only the unread count: every live event changes the inbox, and the frame is drawn again for the badge alone.
+  const unread = useSelect(inboxProvider, (s) => s.counters?.unread ?? null);
   const conversationId = useWatch(selectedConversationIdProvider);
   const wide = isWide(width);
   const selected = selectedIndex(location);
   const conversationOpen = !wide && location.startsWith('/inbox') && conversationId != null;
 
   useShellBack(location, conversationOpen, () => go('/home'));
-  useDeskAlerts(location, counters?.unread ?? null, go);
+  useDeskAlerts(location, unread, go);
 
   if (wide) {
     return (
       <View style={styles.wideRoot}>
-        <Rail selected={selected} unread={counters?.unread ?? null} />
+        <Rail selected={selected} unread={unread} />
         <View style={styles.divider} />
         <View style={styles.screen} role="main">
           {children}
@@ -78,7 +79,7 @@ export function AppShell({ location, children }: AppShellProps) {
         {children}
       </View>
       {/* Inside a chat on a phone the composer takes the bar's room; back leaves the chat. */}
-      {conversationOpen ? null : <PillBar selected={selected} unread={counters?.unread ?? null} compact={compactPills(width)} />}
+      {conversationOpen ? null : <PillBar selected={selected} unread={unread} compact={compactPills(width)} />}
     </View>
   );
 }
@@ -86,11 +87,27 @@ export function AppShell({ location, children }: AppShellProps) {
 type TabRefs = RefObject<(View | null)[]>;
 
 /**
- * Keyboard use of a row of tabs on the web: only the selected tab is a tab stop, the arrows move
- * between tabs, Space opens the focused one (Enter already does).
+ * What makes a pressable one of the bar's tabs: its place among the refs, its name and state, and
+ * on the web its keys (only the selected tab is a tab stop, the arrows move between tabs, Space
+ * opens the focused one; Enter already does).
  */
+function tabProps(item: NavItem, refs: TabRefs, index: number, selected: boolean, badge: string | null, vertical: boolean) {
+  const open = () => go(item.path);
+  return {
+    ref: (r: View | null) => {
+      refs.current[index] = r;
+    },
+    onPress: open,
+    accessibilityRole: 'tab' as const,
+    accessibilityLabel: tabName(item, badge),
+    accessibilityState: { selected },
+    'aria-selected': selected,
+    ...(Platform.OS === 'web' ? tabKeys(refs, index, selected, vertical, open) : {}),
+  };
+}
+
+// React Native does not type the web's keyboard props.
 function tabKeys(refs: TabRefs, index: number, selected: boolean, vertical: boolean, open: () => void): object {
-  if (Platform.OS !== 'web') return {};
   return {
     tabIndex: selected ? 0 : -1,
     onKeyDown: (e: { key: string; preventDefault(): void }) => {
@@ -109,7 +126,7 @@ function tabKeys(refs: TabRefs, index: number, selected: boolean, vertical: bool
 
 // ---- rail -------------------------------------------------------------------------------------
 
-function Rail({ selected, unread }: { selected: number; unread: number | null }) {
+const Rail = memo(function Rail({ selected, unread }: { selected: number; unread: number | null }) {
   const connected = useRealtimeConnected();
   const color = connected ? Palette.success : Palette.amber;
   const tip = connected ? CONNECTED_TOOLTIP : DISCONNECTED_TOOLTIP;
@@ -137,24 +154,25 @@ function Rail({ selected, unread }: { selected: number; unread: number | null })
       </View>
     </View>
   );
-}
+});
 
-function RailItem({ item, index, refs, selected, badge }: { item: NavItem; index: number; refs: TabRefs; selected: boolean; badge: string | null }) {
+/** One tab of the rail; drawn again only when its own selection or badge changes. */
+const RailItem = memo(function RailItem({
+  item,
+  index,
+  refs,
+  selected,
+  badge,
+}: {
+  item: NavItem;
+  index: number;
+  refs: TabRefs;
+  selected: boolean;
+  badge: string | null;
+}) {
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
-  const open = () => go(item.path);
   return (
-    <Pressable
-      ref={(r) => {
-        refs.current[index] = r;
-      }}
-      onPress={open}
-      accessibilityRole="tab"
-      accessibilityLabel={tabName(item, badge)}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      {...tabKeys(refs, index, selected, true, open)}
-      style={styles.railItem}
-    >
+    <Pressable {...tabProps(item, refs, index, selected, badge, true)} style={styles.railItem}>
       <View style={[styles.railIcon, selected && styles.railIconSelected]}>
         <MaterialCommunityIcons name={selected ? item.selectedIcon : item.icon} size={22} color={fg} />
         {badge ? <Badge text={badge} style={styles.railBadge} /> : null}
@@ -164,7 +182,7 @@ function RailItem({ item, index, refs, selected, badge }: { item: NavItem; index
       </Text>
     </Pressable>
   );
-}
+});
 
 /** A tab's name: its label, and the unread count when it shows one. */
 function tabName(item: NavItem, badge: string | null): string {
@@ -182,7 +200,7 @@ function Badge({ text, style }: { text: string; style: object }) {
 
 // ---- pill bar ---------------------------------------------------------------------------------
 
-function PillBar({ selected, unread, compact }: { selected: number; unread: number | null; compact: boolean }) {
+const PillBar = memo(function PillBar({ selected, unread, compact }: { selected: number; unread: number | null; compact: boolean }) {
   const insets = useSafeAreaInsets();
   const refs = useRef<(View | null)[]>([]);
   return (
@@ -202,7 +220,7 @@ function PillBar({ selected, unread, compact }: { selected: number; unread: numb
       </View>
     </View>
   );
-}
+});
 
 interface PillTabProps {
   item: NavItem;
@@ -214,7 +232,8 @@ interface PillTabProps {
   compact?: boolean;
 }
 
-export function PillTab({ item, selected, badge, index = 0, refs, compact = false }: PillTabProps) {
+/** One tab of the pill bar; drawn again only when its own selection or badge changes. */
+export const PillTab = memo(function PillTab({ item, selected, badge, index = 0, refs, compact = false }: PillTabProps) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     // Width and colours are layout and paint properties: the native driver cannot run them.
@@ -223,7 +242,6 @@ export function PillTab({ item, selected, badge, index = 0, refs, compact = fals
     return () => anim.stop();
   }, [selected, t]);
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
-  const open = () => go(item.path);
   const ownRefs = useRef<(View | null)[]>([]);
   const tabRefs = refs ?? ownRefs;
   // Wide enough phones share the width 5 to 2; narrow ones give every unselected tab its 48
@@ -231,18 +249,7 @@ export function PillTab({ item, selected, badge, index = 0, refs, compact = fals
   const grow = compact ? t.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) : t.interpolate({ inputRange: [0, 1], outputRange: [2, 5] });
   return (
     <Animated.View style={[styles.tabSlot, compact && styles.tabSlotCompact, { flexGrow: grow }]}>
-      <Pressable
-        ref={(r) => {
-          tabRefs.current[index] = r;
-        }}
-        onPress={open}
-        accessibilityRole="tab"
-        accessibilityLabel={tabName(item, badge)}
-        accessibilityState={{ selected }}
-        aria-selected={selected}
-        {...tabKeys(tabRefs, index, selected, false, open)}
-        style={styles.tabPress}
-      >
+      <Pressable {...tabProps(item, tabRefs, index, selected, badge, false)} style={styles.tabPress}>
         <Animated.View
           style={[
             styles.pill,
@@ -274,7 +281,7 @@ export function PillTab({ item, selected, badge, index = 0, refs, compact = fals
       </Pressable>
     </Animated.View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wideRoot: { flex: 1, flexDirection: 'row', backgroundColor: Palette.background },

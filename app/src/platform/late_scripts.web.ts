@@ -21,6 +21,7 @@ export function readLateScripts(doc: Pick<Document, 'getElementById'>): LateScri
     if (!list || typeof list.src !== 'string' || !Array.isArray(list.needs)) return null;
     return { src: list.src, needs: new Set(strings(list.needs)), soon: strings(list.soon) };
   } catch {
+    // A list that does not read is no list: every chunk is then loaded as the export made it.
     return null;
   }
 }

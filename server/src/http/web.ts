@@ -103,6 +103,7 @@ async function prebuilt(file: string, stat: fs.Stats): Promise<Buffer | null> {
     const copy = await fs.promises.stat(file + '.br');
     return copy.mtimeMs >= stat.mtimeMs ? await fs.promises.readFile(file + '.br') : null;
   } catch {
+    // No copy (most files): the server compresses the file itself.
     return null;
   }
 }

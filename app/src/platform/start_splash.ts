@@ -12,6 +12,11 @@ export function takeLoginDraft(): LoginDraft | null {
 
 export function finishLoginTakeover(_draft: LoginDraft): void {}
 
+/** Whether the login page drawn before the script is on screen. */
+export function drawnLoginShown(): boolean {
+  return false;
+}
+
 /** The address shown for `pathname`, with its query where the platform keeps one. */
 export function currentAddress(pathname: string): string {
   return pathname;

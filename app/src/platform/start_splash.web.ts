@@ -78,6 +78,11 @@ export function finishLoginTakeover(draft: LoginDraft): void {
   if (selection && target instanceof HTMLInputElement) target.setSelectionRange(selection[0], selection[1], selection[2]);
 }
 
+/** Whether the login page drawn before the script is on screen. */
+export function drawnLoginShown(): boolean {
+  return document.getElementById(PRERENDERED_LOGIN_ID) != null;
+}
+
 /** The address in the location bar for `pathname`, with its query. */
 export function currentAddress(pathname: string): string {
   const { pathname: shown, search } = window.location;

@@ -1,5 +1,6 @@
 // The development server under a company's load, beside a bare Fastify route measured the same
-// way in the same run: the send route with hub connections listening, a customer writing fast to
+// way in the same run: the send route with hub connections listening (held by a process of their
+// own, so that reading their events does not slow the senders), a customer writing fast to
 // 200 hub connections, the dashboard beside /api/auth/me at 10,000 conversations, and the server's
 // memory over the run. All traffic stays on loopback; every loop stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,22 +26,47 @@ interface Child {
   info: { url: string; devKey?: string; password?: string };
 }
 
+/** The next JSON line a child prints. */
+function nextLine(p: ChildProcess, what: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (!line) return;
+      p.stdout!.off('data', onData);
+      p.off('exit', onExit);
+      resolve(JSON.parse(line));
+    };
+    const onExit = (code: number | null) => reject(new Error(`${what} exited with ${code}`));
+    p.stdout!.on('data', onData);
+    p.once('exit', onExit);
+  });
+}
+
 async function child(kind: 'server' | 'bare'): Promise<Child> {
   // NIMBREL_LOAD_PROFILE=<folder> writes a CPU profile of the server there.
   const profile = kind === 'server' && process.env.NIMBREL_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBREL_LOAD_PROFILE}`] : [];
   const p = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(__dirname, 'load_children.ts'), kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const info = await new Promise<Child['info']>((resolve, reject) => {
-    let out = '';
-    p.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    p.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+  return { process: p, info: (await nextLine(p, kind)) as Child['info'] };
+}
+
+/** Hub connections in a process of their own; `close` answers how many the server closed. */
+async function listenersElsewhere(url: string, tokens: string[], count: number): Promise<{ close(): Promise<{ closedByServer: number }> }> {
+  const p = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load_children.ts'), 'listeners'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  return { process: p, info };
+  p.stdin!.write(JSON.stringify({ url, tokens, count }) + '\n');
+  await nextLine(p, 'listeners');
+  return {
+    async close() {
+      const done = nextLine(p, 'listeners');
+      p.stdin!.end('close\n');
+      return (await done) as { closedByServer: number };
+    },
+  };
 }
 
 function stop(c: Child): Promise<void> {
@@ -131,7 +157,7 @@ async function main(): Promise<void> {
     note('after dashboard');
 
     // ---- the send route with 50 hub connections listening, beside the bare route
-    const sendListeners = await Promise.all(Array.from({ length: SEND_LISTENERS }, (_, i) => HubListener.open(url, tokens[i % USERS])));
+    const sendListeners = await listenersElsewhere(url, tokens, SEND_LISTENERS);
     const host = new URL(url).host;
     const run = Date.now();
     const sends = await closedLoop(url, SENDERS, SEND_SECONDS, (sender, i) =>
@@ -145,8 +171,7 @@ async function main(): Promise<void> {
     );
     // Let WhatsApp's steps for the last sends finish before the next phase.
     await new Promise((r) => setTimeout(r, 1500));
-    const slowClosed = sendListeners.filter((l) => l.closedByServer).length;
-    for (const l of sendListeners) l.close();
+    const slowClosed = (await sendListeners.close()).closedByServer;
     note('after sends');
 
     const bareHost = new URL(bare.info.url).host;

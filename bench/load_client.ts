@@ -121,6 +121,7 @@ export async function closedLoop(
 
 const RS = '\x1e';
 const WA_ID = /"target":"MessageUpserted".*?"waMessageId":"([^"]+)"/;
+const CLOSE = '{"type":7';
 
 /** A hub connection over a WebSocket that notes the WhatsApp id of every message it hears of. */
 export class HubListener {
@@ -130,7 +131,8 @@ export class HubListener {
   private ws: WebSocket | null = null;
   private pinger: ReturnType<typeof setInterval> | null = null;
 
-  static async open(baseUrl: string, token: string): Promise<HubListener> {
+  /** `heed: false` only watches for the server closing the connection (the send phase's listeners). */
+  static async open(baseUrl: string, token: string, heed = true): Promise<HubListener> {
     const l = new HubListener();
     const negotiated = await fetch(`${baseUrl}/hubs/inbox/negotiate?negotiateVersion=1`, {
       method: 'POST',
@@ -146,8 +148,12 @@ export class HubListener {
       ws.once('error', reject);
       ws.once('open', () => ws.send(`{"protocol":"json","version":1}${RS}`));
       let shook = false;
-      ws.on('message', (data) => {
+      ws.on('message', (data: Buffer) => {
         const at = performance.now();
+        if (shook && !heed) {
+          if (data.includes(CLOSE)) l.closedByServer = true;
+          return;
+        }
         const text = data.toString();
         if (!shook) {
           shook = true;
@@ -155,9 +161,10 @@ export class HubListener {
           resolve();
         }
         for (const record of text.split(RS)) {
-          if (record.startsWith('{"type":7')) l.closedByServer = true;
+          if (record.startsWith(CLOSE)) l.closedByServer = true;
           const m = WA_ID.exec(record);
-          if (m) l.heard.push({ waMessageId: m[1], at });
+          // A copy: the match alone would keep the whole message alive.
+          if (m) l.heard.push({ waMessageId: Buffer.from(m[1], 'latin1').toString('latin1'), at });
         }
       });
     });

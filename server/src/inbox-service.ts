@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import type { Store } from './store/db';
+import { timeOrderedToken } from './store/ids';
 import type { InboxEvents } from './hub/inbox-events';
 import type { PhoneNumberRow } from './store/connections';
 import { previewOf, type ConversationRow, type MessageRow, type NewMedia, type NewMessage } from './store/inbox';
 import type { UserRow } from './store/users';
 
-export const newWaMessageId = (): string => `wamid.${randomBytes(18).toString('base64url')}`;
+export const newWaMessageId = (): string => `wamid.${timeOrderedToken()}`;
 
 export interface InboundInput {
   from: string;
@@ -37,12 +37,43 @@ export interface OutboundInput {
   user: UserRow | null;
 }
 
+type MessageJson = NonNullable<ReturnType<Store['inbox']['messageJson']>>;
+
+/** `json`: a new message as its event carried it (WhatsApp's steps come later, never in the same turn). */
+export interface OutboundResult {
+  message: MessageRow;
+  duplicate: boolean;
+  json?: MessageJson;
+}
+
+/** A message just stored, with the rows the announcements need. */
+interface StoredOutbound {
+  message: MessageRow;
+  duplicate: boolean;
+  conversation?: ConversationRow;
+  /** Sent without media, so its announcement need not look any up. */
+  withoutMedia?: boolean;
+}
+
+/** The conversation was removed between the request's checks and its write. */
+export class ConversationGone extends Error {
+  constructor() {
+    super('The conversation no longer exists.');
+  }
+}
+
 const STATUS_TIME: Record<string, 'sent_at' | 'delivered_at' | 'read_at' | undefined> = {
   Sent: 'sent_at',
   Delivered: 'delivered_at',
   Read: 'read_at',
   Played: 'read_at',
 };
+
+/** The status and, for the steps that have one, when it was reached. */
+function statusFields(status: string): { status: string; sent_at?: string; delivered_at?: string; read_at?: string } {
+  const timeKey = STATUS_TIME[status];
+  return timeKey ? { status, [timeKey]: new Date().toISOString() } : { status };
+}
 
 /** What happens to the inbox when a customer writes, staff send, or WhatsApp reports a status. */
 export class InboxService {
@@ -142,55 +173,81 @@ export class InboxService {
   }
 
   /** Stores an outbound message; with a client id already stored, answers that message instead. */
-  sendOutbound(conv: ConversationRow, input: OutboundInput): { message: MessageRow; duplicate: boolean } {
-    const { inbox, db } = this.store;
+  sendOutbound(conv: ConversationRow, input: OutboundInput): OutboundResult {
+    const stored = this.store.db.transaction(() => this.storeOutbound(conv, input))();
+    return this.announceOutbound(conv, stored);
+  }
+
+  /**
+   * Like `sendOutbound`, committed together with the other writes asked for in this turn; the
+   * message is announced once its commit is done.
+   */
+  sendOutboundGrouped(conv: ConversationRow, input: OutboundInput): Promise<OutboundResult> {
+    return this.store.writes.run(
+      () => this.storeOutbound(conv, input),
+      (stored) => this.announceOutbound(conv, stored),
+    );
+  }
+
+  private storeOutbound(conv: ConversationRow, input: OutboundInput): StoredOutbound {
+    const { inbox } = this.store;
     const tenantId = conv.tenant_id;
-    const result = db.transaction(() => {
-      if (input.clientMessageId) {
-        const existing = inbox.messageByClientId(tenantId, conv.id, input.clientMessageId);
-        if (existing) return { message: existing, duplicate: true };
-      }
-      const at = new Date().toISOString();
-      const message = inbox.insertMessage(
-        tenantId,
-        {
-          conversation_id: conv.id,
-          client_message_id: input.clientMessageId ?? null,
-          wa_message_id: newWaMessageId(),
-          direction: 'Outbound',
-          type: input.type,
-          status: 'Pending',
-          text_body: input.textBody ?? null,
-          caption: input.caption ?? null,
-          timestamp: at,
-          sent_by_user_id: input.user?.id ?? null,
-          context_wa_message_id: input.contextWaMessageId ?? null,
-          template_id: input.templateId ?? null,
-          interactive_json: input.interactiveJson ?? null,
-        },
-        input.media ?? [],
-      );
-      const current = inbox.conversation(tenantId, conv.id)!;
-      inbox.update(tenantId, conv.id, {
-        ...this.lastMessageFields(message, input.media?.[0]),
-        // An automatic reply does not answer the customer: the conversation still waits for staff.
-        ...(input.user
-          ? {
-              awaiting_reply_since: null,
-              unread_count: 0,
-              manually_unread: 0,
-              first_response_at: current.first_response_at ?? at,
-              ...(current.status === 'Waiting' ? { status: 'Open' as const } : {}),
-            }
-          : {}),
-      });
-      return { message, duplicate: false };
-    })();
-    if (result.duplicate) return result;
-    this.events.messageUpserted(tenantId, result.message.id);
-    this.events.conversationChanged(tenantId, conv.id);
-    this.onOutbound(tenantId, result.message.id);
-    return result;
+    if (input.clientMessageId) {
+      const existing = inbox.messageByClientId(tenantId, conv.id, input.clientMessageId);
+      if (existing) return { message: existing, duplicate: true };
+    }
+    // Read again: the conversation may have changed (or gone) since the request looked at it.
+    const current = inbox.conversation(tenantId, conv.id);
+    if (!current) throw new ConversationGone();
+    const at = new Date().toISOString();
+    const message = inbox.insertMessage(
+      tenantId,
+      {
+        conversation_id: conv.id,
+        client_message_id: input.clientMessageId ?? null,
+        wa_message_id: newWaMessageId(),
+        direction: 'Outbound',
+        type: input.type,
+        status: 'Pending',
+        text_body: input.textBody ?? null,
+        caption: input.caption ?? null,
+        timestamp: at,
+        sent_by_user_id: input.user?.id ?? null,
+        context_wa_message_id: input.contextWaMessageId ?? null,
+        template_id: input.templateId ?? null,
+        interactive_json: input.interactiveJson ?? null,
+      },
+      input.media ?? [],
+    );
+    const updated = inbox.updateReturning(tenantId, conv.id, {
+      ...this.lastMessageFields(message, input.media?.[0]),
+      // An automatic reply does not answer the customer: the conversation still waits for staff.
+      ...(input.user
+        ? {
+            awaiting_reply_since: null,
+            unread_count: 0,
+            manually_unread: 0,
+            first_response_at: current.first_response_at ?? at,
+            ...(current.status === 'Waiting' ? { status: 'Open' as const } : {}),
+          }
+        : {}),
+    });
+    return { message, duplicate: false, conversation: updated, withoutMedia: !input.media?.length };
+  }
+
+  private announceOutbound(conv: ConversationRow, stored: StoredOutbound): OutboundResult {
+    const { message, duplicate } = stored;
+    if (duplicate) return { message, duplicate };
+    const tenantId = conv.tenant_id;
+    const json = this.events.messageUpserted(
+      tenantId,
+      message.id,
+      { row: message, media: stored.withoutMedia ? [] : undefined },
+      stored.conversation,
+    );
+    this.events.conversationChanged(tenantId, conv.id, stored.conversation);
+    this.onOutbound(tenantId, message.id);
+    return { message, duplicate, json };
   }
 
   /** Applies a delivery status reported by WhatsApp and tells the conversation's viewers. */
@@ -205,11 +262,8 @@ export class InboxService {
     const { inbox, db } = this.store;
     const m = current?.id === messageId && current.tenant_id === tenantId ? current : inbox.message(tenantId, messageId);
     if (!m) return undefined;
-    const at = new Date().toISOString();
-    const timeKey = STATUS_TIME[status];
     const fields = {
-      status,
-      ...(timeKey ? { [timeKey]: at } : {}),
+      ...statusFields(status),
       ...(status === 'Failed'
         ? { error_code: error?.code ?? null, error_message: error?.message ?? null }
         : status === 'Pending'
@@ -217,18 +271,41 @@ export class InboxService {
           : {}),
     };
     // One commit for the message and its conversation's last status.
-    const { conv, isLast } = db.transaction(() => {
+    const conv = db.transaction(() => {
       inbox.updateMessage(tenantId, messageId, fields);
-      const c = inbox.conversation(tenantId, m.conversation_id);
-      const last = c?.last_message_id === m.id;
-      if (last) inbox.update(tenantId, m.conversation_id, { last_message_status: status });
-      return { conv: c, isLast: last };
+      return this.noteLastStatus(m, status);
     })();
     const updated: MessageRow = { ...m, ...fields };
     if (status === 'Failed' && m.status !== 'Failed') this.onFailed(tenantId, updated);
-    this.events.messageStatusChanged(tenantId, updated, conv);
-    if (isLast) this.events.conversationUpdated(tenantId, m.conversation_id, conv);
+    this.announceStatus(updated, conv);
     return updated;
+  }
+
+  /**
+   * WhatsApp's next step for a message still at status `from` (Sent to Delivered, Delivered to
+   * Read); a message that has moved on or gone is left alone. Answers the message as it is now.
+   */
+  advanceStatus(tenantId: string, messageId: string, from: string, to: 'Delivered' | 'Read'): MessageRow | undefined {
+    const { inbox, db } = this.store;
+    const step = db.transaction(() => {
+      const m = inbox.moveMessage(tenantId, messageId, from, statusFields(to));
+      return m && { m, conv: this.noteLastStatus(m, to) };
+    })();
+    if (!step) return undefined;
+    this.announceStatus(step.m, step.conv);
+    return step.m;
+  }
+
+  /** Within a transaction: the conversation's last status follows its last message's. */
+  private noteLastStatus(m: MessageRow, status: string): { row: ConversationRow | undefined; isLast: boolean } {
+    const { inbox } = this.store;
+    const last = inbox.setLastMessageStatus(m.tenant_id, m.conversation_id, m.id, status);
+    return last ? { row: last, isLast: true } : { row: inbox.conversation(m.tenant_id, m.conversation_id), isLast: false };
+  }
+
+  private announceStatus(m: MessageRow, conv: { row: ConversationRow | undefined; isLast: boolean }): void {
+    this.events.messageStatusChanged(m.tenant_id, m, conv.row);
+    if (conv.isLast) this.events.conversationUpdated(m.tenant_id, m.conversation_id, conv.row);
   }
 
   /**

@@ -55,6 +55,26 @@ describe('sending text', () => {
     expect(after).toMatchObject({ status: 'Open', unreadCount: 0, awaitingReplySince: null, lastMessageDirection: 'Outbound' });
   });
 
+  it('stores sends that arrive together once per client id, announced in the order stored', async () => {
+    const hub = await listen(t, employee);
+    const ids = ['t-1', 't-2', 't-1', 't-3', 't-2'];
+    const answers = await Promise.all(
+      ids.map((clientMessageId, i) => t.post(`/api/conversations/${conv(19)}/messages/text`, { body: `معًا ${i}`, clientMessageId }, employee)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    const byClient = new Map(answers.map((a) => [a.body.clientMessageId, a.body.id]));
+    expect(answers.map((a) => a.body.id)).toEqual(ids.map((c) => byClient.get(c)));
+    const stored = (await t.get(`/api/conversations/${conv(19)}/messages`, employee)).body.items.filter((m: any) => byClient.has(m.clientMessageId));
+    expect(stored).toHaveLength(3);
+    await waitFor(() => hub.of('MessageUpserted').filter((m) => byClient.has(m.clientMessageId)).length === 3, 'three announcements');
+    expect(
+      hub
+        .of('MessageUpserted')
+        .filter((m) => byClient.has(m.clientMessageId))
+        .map((m) => m.id),
+    ).toEqual(stored.map((m: any) => m.id));
+  });
+
   it('quotes the message replied to', async () => {
     const target = (await t.get(`/api/conversations/${conv(20)}/messages`, employee)).body.items[0];
     const r = await t.post(`/api/conversations/${conv(20)}/messages/text`, { body: 'ok', replyToWaMessageId: target.waMessageId }, employee);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, type ServerContext } from '../context';
 import type { ConversationRow } from '../store/inbox';
+import { ConversationGone } from '../inbox-service';
 import { mediaDir } from '../simulate/files';
 import { Validation, fail } from './problem';
 import { bodyOf, charCount, isBlank, MAX_NAME_LENGTH, text } from './body';
@@ -115,8 +116,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Replies name the quoted message by WhatsApp's id; an unknown one is sent without the quote.
     const replyTo = text(b, 'replyToWaMessageId');
     const context = replyTo && store.inbox.messageByWaId(conv.tenant_id, conv.id, replyTo) ? replyTo : null;
-    const { message } = inbox.sendOutbound(conv, { type: 'Text', textBody: body, clientMessageId, contextWaMessageId: context, user });
-    return answer(conv.tenant_id, message.id);
+    const { message, json } = await inbox
+      .sendOutboundGrouped(conv, { type: 'Text', textBody: body, clientMessageId, contextWaMessageId: context, user })
+      .catch((err: unknown) => {
+        throw err instanceof ConversationGone ? notFound('No such conversation.') : err;
+      });
+    return json ?? answer(conv.tenant_id, message.id);
   });
 
   app.post('/api/conversations/:id/messages/template', auth, async (request) => {

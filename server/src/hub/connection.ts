@@ -81,13 +81,24 @@ function flushHubBatches(): void {
   flushTimer = null;
   const answers = waiting;
   waiting = [];
-  for (const go of answers) setImmediate(go);
-  if (batched.size === 0) return;
-  lastFlush = performance.now();
-  const joined = new Map<string, { text: Buffer; framed: Buffer }>();
-  const connections = [...batched];
-  batched.clear();
-  for (const c of connections) c.flushBatch(joined);
+  if (batched.size > 0) {
+    lastFlush = performance.now();
+    const joined = new Map<string, { text: Buffer; framed: Buffer }>();
+    const connections = [...batched];
+    batched.clear();
+    for (const c of connections) c.flushBatch(joined);
+  }
+  // The events are handed to their sockets above: the answers may follow in this same turn.
+  for (const go of answers) go();
+}
+
+/**
+ * When answers wait, writes the waiting events now and lets the answers go. Run right after the
+ * writes of a turn are committed, it sends their events and answers in that same turn; events
+ * that no answer waits for keep to the gap between writes.
+ */
+export function flushHubNow(): void {
+  if (waiting.length > 0) flushHubBatches();
 }
 
 /** Null when no event waits; else resolves once the waiting events are written. */

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { Authenticated } from '../auth/session';
 import { PROBLEMS, sendProblem, type Problem } from '../http/problem';
-import { HubConnection, afterHubFlush } from './connection';
+import { HubConnection, afterHubFlush, flushHubNow } from './connection';
 
 export const HUB_PATH = '/hubs/inbox';
 
@@ -157,7 +157,9 @@ export function hubRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
   }
 
-  // An answer leaves after the events its request raised.
+  // An answer leaves after the events its request raised; the writes committed together send
+  // theirs, and their answers, as soon as they are committed.
+  ctx.store.writes.afterGroup = flushHubNow;
   app.addHook('onSend', (_request, _reply, payload, done) => {
     const flushed = afterHubFlush();
     if (!flushed) return done(null, payload);

@@ -35,17 +35,26 @@ export class InboxEvents {
     this.toViewers(tenantId, conversationId, 'CountersChanged', { conversationId }, known);
   }
 
-  /** A conversation changed in a way that can move its counters. */
-  conversationChanged(tenantId: string, conversationId: string): void {
-    const conversation = this.store.inbox.conversation(tenantId, conversationId);
+  /** A conversation changed in a way that can move its counters. `known`: its row as it is now. */
+  conversationChanged(tenantId: string, conversationId: string, known?: ConversationRow): void {
+    const conversation =
+      known?.id === conversationId && known.tenant_id === tenantId ? known : this.store.inbox.conversation(tenantId, conversationId);
     if (!conversation) return;
     this.conversationUpdated(tenantId, conversationId, conversation);
     this.countersChanged(tenantId, conversationId, conversation);
   }
 
-  messageUpserted(tenantId: string, messageId: string): void {
-    const json = this.store.inbox.messageJson(tenantId, messageId);
-    if (json) this.toViewers(tenantId, json.conversationId, 'MessageUpserted', json);
+  /** Returns the message as announced, so a caller can answer with it instead of reading it again. */
+  /** `known`: the message's row as just written (and its media), and its conversation's row. */
+  messageUpserted(
+    tenantId: string,
+    messageId: string,
+    known?: Parameters<Store['inbox']['messageJson']>[2],
+    conversation?: ConversationRow,
+  ): ReturnType<Store['inbox']['messageJson']> {
+    const json = this.store.inbox.messageJson(tenantId, messageId, known);
+    if (json) this.toViewers(tenantId, json.conversationId, 'MessageUpserted', json, conversation);
+    return json;
   }
 
   messageStatusChanged(tenantId: string, m: MessageRow, conversation?: ConversationRow): void {

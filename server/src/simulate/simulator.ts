@@ -107,30 +107,22 @@ export class WhatsAppSimulator {
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (this.disposed) return;
-      if (this.due.push(fn) === 1) setImmediate(() => this.runDue());
+      // Under load many steps come due in one turn: they share the commit of that turn's writes.
+      this.store.writes
+        .run(
+          () => {
+            if (!this.disposed) fn();
+          },
+          () => {},
+        )
+        .catch((err: unknown) =>
+          // A step that fails is undone alone, and then reported as a fault of the server.
+          setImmediate(() => {
+            throw err;
+          }),
+        );
     }, ms);
     this.timers.add(t);
-  }
-
-  /** Steps whose time has come, run together at the end of the turn. */
-  private due: (() => void)[] = [];
-
-  /** Under load many steps come due in one turn: one commit serves them all. */
-  private runDue(): void {
-    const steps = this.due;
-    this.due = [];
-    if (this.disposed) return;
-    let failure: unknown;
-    this.store.db.transaction(() => {
-      for (const step of steps) {
-        try {
-          step();
-        } catch (err) {
-          failure ??= err;
-        }
-      }
-    })();
-    if (failure !== undefined) throw failure;
   }
 
   /** A customer's message of the given kind arrives at the business number. */
@@ -261,13 +253,9 @@ export class WhatsAppSimulator {
       this.service.applyStatus(tenantId, messageId, 'Sent', undefined, m);
       if (m.interactive_json?.includes(`"${CALL_PERMISSION_REQUEST}"`)) this.later(() => this.allowCalls(tenantId, m.conversation_id), 3);
       this.later(() => {
-        const sent = this.store.inbox.message(tenantId, messageId);
-        if (sent?.status !== 'Sent') return;
-        this.service.applyStatus(tenantId, messageId, 'Delivered', undefined, sent);
+        if (!this.service.advanceStatus(tenantId, messageId, 'Sent', 'Delivered')) return;
         this.later(() => {
-          const delivered = this.store.inbox.message(tenantId, messageId);
-          if (delivered?.status !== 'Delivered') return;
-          this.service.applyStatus(tenantId, messageId, 'Read', undefined, delivered);
+          if (!this.service.advanceStatus(tenantId, messageId, 'Delivered', 'Read')) return;
           if (this.opts.replies && m.sent_by_user_id && this.random() < 0.35) this.later(() => this.reply(tenantId, m.conversation_id), 2);
         }, 2);
       });

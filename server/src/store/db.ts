@@ -12,6 +12,8 @@ import { ConnectionStore } from './connections';
 import { InboxStore } from './inbox';
 import { OperationalLogStore } from './operational_log';
 import { ActivityDays, FirstReplies } from './report';
+import { checkpointElsewhere } from './checkpointer';
+import { WriteGroup } from './write_group';
 
 export type Db = Database.Database;
 
@@ -30,6 +32,8 @@ export interface Store {
   activity: ActivityDays;
   /** First replies found for the dashboard and the report. */
   firstReplies: FirstReplies;
+  /** Writes committed together at the end of the event loop's turn. */
+  writes: WriteGroup;
   close(): void;
 }
 
@@ -37,7 +41,8 @@ export const DB_FILE = 'nimbrel.db';
 
 export function openStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -46,6 +51,7 @@ export function openStore(dataDir: string): Store {
   db.pragma('synchronous = NORMAL');
   cacheStatements(db);
   runMigrations(db);
+  const checkpoints = checkpointElsewhere(db, file);
   const visibility = new Visibility(db);
   const workspace = new WorkspaceStore(db);
   const store: Store = {
@@ -61,7 +67,11 @@ export function openStore(dataDir: string): Store {
     operationalLog: new OperationalLogStore(db),
     activity: new ActivityDays(db, visibility),
     firstReplies: new FirstReplies(db),
-    close: () => db.close(),
+    writes: new WriteGroup(db),
+    close: () => {
+      checkpoints.stop();
+      db.close();
+    },
   };
   store.sessions.purgeExpired();
   return store;

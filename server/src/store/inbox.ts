@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { timeOrderedUuid } from './ids';
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from './users';
 import type { SqlPart, Visibility } from './visibility';
@@ -471,10 +472,26 @@ export class InboxStore {
       .run(...keys.map((k) => (fields as Record<string, unknown>)[k]), tenantId, id);
   }
 
+  /** Like `update`, answering the conversation's row as it is now (undefined when it is gone). */
+  updateReturning(tenantId: string, id: string, fields: Partial<Omit<ConversationRow, 'id' | 'tenant_id'>>): ConversationRow | undefined {
+    const keys = Object.keys(fields).filter((k) => UPDATABLE.has(k));
+    if (keys.length === 0) return this.conversation(tenantId, id);
+    return this.db
+      .prepare(`UPDATE conversations SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE tenant_id = ? AND id = ? RETURNING *`)
+      .get(...keys.map((k) => (fields as Record<string, unknown>)[k]), tenantId, id) as ConversationRow | undefined;
+  }
+
+  /** Sets the last message's status; answers the conversation's row when `messageId` is its last message. */
+  setLastMessageStatus(tenantId: string, id: string, messageId: string, status: string): ConversationRow | undefined {
+    return this.db
+      .prepare('UPDATE conversations SET last_message_status = ? WHERE tenant_id = ? AND id = ? AND last_message_id = ? RETURNING *')
+      .get(status, tenantId, id, messageId) as ConversationRow | undefined;
+  }
+
   // ---- messages
 
   insertMessage(tenantId: string, m: NewMessage, media: NewMedia[] = []): MessageRow {
-    const id = m.id ?? randomUUID();
+    const id = m.id ?? timeOrderedUuid();
     const row: MessageRow = {
       id,
       tenant_id: tenantId,
@@ -511,7 +528,7 @@ export class InboxStore {
     );
     for (const x of media) {
       addMedia.run(
-        x.id ?? randomUUID(),
+        x.id ?? timeOrderedUuid(),
         tenantId,
         id,
         x.kind,
@@ -588,18 +605,21 @@ export class InboxStore {
     return { items: this.messagesJson(tenantId, rows.reverse()), total: n };
   }
 
-  messageJson(tenantId: string, id: string) {
-    const row = this.message(tenantId, id);
-    return row ? this.messagesJson(tenantId, [row])[0] : undefined;
+  /** `known`: the message's row just read or written, and its media when it has none. */
+  messageJson(tenantId: string, id: string, known?: { row: MessageRow; media?: MediaRow[] }) {
+    const row = known?.row.id === id && known.row.tenant_id === tenantId ? known.row : this.message(tenantId, id);
+    return row ? this.messagesJson(tenantId, [row], row === known?.row ? known.media : undefined)[0] : undefined;
   }
 
-  messagesJson(tenantId: string, rows: MessageRow[]) {
+  /** `media`: the rows' media when the caller knows them. */
+  messagesJson(tenantId: string, rows: MessageRow[], media?: MediaRow[]) {
     const mediaRows =
-      rows.length === 0
+      media ??
+      (rows.length === 0
         ? []
         : (this.db
             .prepare('SELECT * FROM media WHERE tenant_id = ? AND message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid')
-            .all(tenantId, JSON.stringify(rows.map((r) => r.id))) as MediaRow[]);
+            .all(tenantId, JSON.stringify(rows.map((r) => r.id))) as MediaRow[]));
     const byMessage = new Map<string, MediaRow[]>();
     for (const x of mediaRows) byMessage.set(x.message_id, [...(byMessage.get(x.message_id) ?? []), x]);
     return rows.map((m) => ({
@@ -629,6 +649,22 @@ export class InboxStore {
       contactsJson: m.contacts_json,
       interactiveJson: m.interactive_json,
     }));
+  }
+
+  /**
+   * Moves a message from status `from` to the fields given; answers its row as it is now, or
+   * undefined when it is gone or no longer has status `from`.
+   */
+  moveMessage(
+    tenantId: string,
+    id: string,
+    from: string,
+    fields: Partial<Pick<MessageRow, 'status' | 'sent_at' | 'delivered_at' | 'read_at'>>,
+  ): MessageRow | undefined {
+    const keys = Object.keys(fields).filter((k) => MESSAGE_UPDATABLE.has(k));
+    return this.db
+      .prepare(`UPDATE messages SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE tenant_id = ? AND id = ? AND status = ? RETURNING *`)
+      .get(...keys.map((k) => (fields as Record<string, unknown>)[k]), tenantId, id, from) as MessageRow | undefined;
   }
 
   updateMessage(

@@ -5,6 +5,7 @@ import { validateSignUp, type LoginForm } from '../login_form';
 import { appMessengerKey, ImageCache } from '../messenger';
 import { UserModel } from '../models';
 import type { RealtimeService } from '../realtime';
+import { takeEarlyBootstrap } from '../../platform/start_splash';
 import { SecureStorageUnavailable } from '../../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from '../secure_store';
 import { UNEXPECTED_ERROR } from '../answers';
@@ -108,7 +109,8 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async checkBootstrap(): Promise<void> {
     try {
-      const s = await this.api.get<JsonObject>(Endpoints.auth.bootstrapStatus, { noAuth: true, expect: 'object' });
+      const early = await takeEarlyBootstrap(this.api.baseUrl ?? '');
+      const s = isJsonObject(early) ? early : await this.api.get<JsonObject>(Endpoints.auth.bootstrapStatus, { noAuth: true, expect: 'object' });
       if (!this.mounted) return;
       this.state = new AuthState(s.needsBootstrap === true ? AuthStatus.needsBootstrap : AuthStatus.signedOut, null, s.allowSignUp === true);
     } catch (e) {

@@ -29,7 +29,8 @@ function filesUnder(root, dir) {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const full = path.join(d, e.name);
       if (e.isDirectory()) walk(full);
-      else out.push('/' + path.relative(root, full).split(path.sep).join('/'));
+      // The server's compressed copies (precompress.js) are not files of the app.
+      else if (!e.name.endsWith('.br')) out.push('/' + path.relative(root, full).split(path.sep).join('/'));
     }
   };
   if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));

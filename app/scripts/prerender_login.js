@@ -105,14 +105,26 @@ async function renderLoginPage(dist) {
 
 // Runs in the page's <head>, before anything is drawn: a visitor without a stored session (and not
 // on the guide video, which opens over whatever is there) gets the login page instead of the splash.
-function chooseStartPage(markKey) {
+// The login page asks for the server's sign-in options at once, while the script is still on its
+// way; the app takes the answer (platform/start_splash.web.ts).
+function chooseStartPage(markKey, earlyGlobal, bootstrapPath) {
   var login = false;
   try {
     login = !localStorage.getItem(markKey) && !/^\/guide(\/|$)/.test(location.pathname);
   } catch {
     // No storage: no session either way; the splash is the safe choice.
   }
-  if (login) document.documentElement.classList.add('start-login');
+  if (!login) return;
+  document.documentElement.classList.add('start-login');
+  if (typeof fetch === 'function')
+    window[earlyGlobal] = fetch(bootstrapPath, { credentials: 'omit', headers: { accept: 'application/json' } })
+      .then(function (r) {
+        return r.ok ? r.json() : null;
+      })
+      .catch(function () {
+        // The app asks again itself, and says what failed.
+        return null;
+      });
 }
 
 // Runs right after the login page's markup: removes it when the splash was chosen, and otherwise
@@ -182,7 +194,7 @@ function injectLoginPage(html, page) {
     page.fonts,
     page.styles,
     `<style id="${names.PRERENDERED_LOGIN_ID}-style">${pageStyle(names, submitLabel, page.focusColor)}</style>`,
-    script(chooseStartPage, names.SESSION_MARK_KEY),
+    script(chooseStartPage, names.SESSION_MARK_KEY, names.EARLY_BOOTSTRAP_GLOBAL, names.BOOTSTRAP_STATUS_PATH),
   ].join('');
   const body = `<div id="${names.PRERENDERED_LOGIN_ID}">${page.html}</div>${script(keepUntilAppRuns, names.PRERENDERED_LOGIN_ID, names.SUBMITTED_ATTRIBUTE, submitLabel)}`;
   return html.replace('</head>', head + '</head>').replace('<div id="root">', body + '<div id="root">');

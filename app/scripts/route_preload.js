@@ -1,8 +1,12 @@
-// Preloads of a route's script chunks, put into the exported index.html. Without them the page
-// finds out which chunks its route needs only after the main bundle has run, and then loads the
-// root layout and the route's own chunk one after the other: two more round trips before the first
-// screen works. The chunks of each route file are read from the router's route map in the main
-// bundle; the inline script picks the current address's chunks, so that nothing unused is fetched.
+// The first screens' script chunks in the exported index.html. Without them the page finds out
+// which chunks its route needs only after the main bundle has run, and then loads the root layout
+// and the route's own chunk one after the other: two more round trips before the first screen
+// works. The chunks of the layouts, sign-in and home (small) are plain scripts after the main
+// bundle, so their modules are there when the router first draws: a route that has to be loaded
+// first is drawn behind a Suspense boundary, which React reveals no sooner than 300 ms after its
+// fallback. The inbox's chunks are preloaded by an inline script on their own addresses only, so
+// that nothing unused is fetched. The chunks of each route file are read from the router's route
+// map in the main bundle.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -39,6 +43,9 @@ function routeChunks(bundle) {
   return out;
 }
 
+/** Route files whose chunks index.html runs on every address. */
+const FIRST_SCREENS = ['./_layout.tsx', './(shell)/_layout.tsx', './index.tsx', './login.tsx', './(shell)/home.tsx'];
+
 /** Address patterns of the app's first screens and the route files they draw (layouts first). */
 // (The router loads the shell's layout on every address.)
 const SCREENS = [
@@ -64,30 +71,46 @@ function preload(screens) {
   }
 }
 
-/** The inline script for index.html; null when the bundle's route map cannot be read. */
-function preloadScript(bundle) {
+/**
+ * The inline script for index.html; null when the bundle's route map cannot be read. `late` is the
+ * second shared script (late_common.js), preloaded too where a screen's chunks need it.
+ */
+function preloadScript(bundle, late) {
   const chunks = routeChunks(bundle);
   const screens = [];
   for (const [pattern, files] of SCREENS) {
     const urls = files.map((f) => chunks[f]).filter((u) => u);
     if (urls.length !== files.length) return null;
-    screens.push([pattern, [...new Set(urls)]]);
+    if (late && urls.some((u) => late.needs.includes(u))) urls.push(late.src);
+    const first = new Set(FIRST_SCREENS.map((f) => chunks[f]));
+    const fetched = urls.filter((u) => !first.has(u));
+    if (fetched.length > 0) screens.push([pattern, [...new Set(fetched)]]);
   }
   return `<script>(${preload.toString()})(${JSON.stringify(screens)});</script>`;
 }
 
+/** The script tags of the first screens' chunks; null when the route map lacks one. */
+function firstScreenScripts(bundle) {
+  const chunks = routeChunks(bundle);
+  const urls = FIRST_SCREENS.map((f) => chunks[f]);
+  if (urls.some((u) => !u)) return null;
+  return [...new Set(urls)].map((u) => `<script src="${u}" defer></script>`).join('');
+}
+
 /** Adds the preloads to `dist/index.html`; says what it did. */
-function addRoutePreloads(dist) {
+function addRoutePreloads(dist, late) {
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
-  const entry = /<script src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(html);
-  const script = entry && preloadScript(fs.readFileSync(path.join(dist, entry[1]), 'utf8'));
-  if (!script) {
+  const entry = /<script src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)" defer><\/script>/.exec(html);
+  const bundle = entry && fs.readFileSync(path.join(dist, entry[1]), 'utf8');
+  const script = bundle && preloadScript(bundle, late);
+  const first = bundle && firstScreenScripts(bundle);
+  if (!script || !first) {
     console.warn('route chunks not found in the main bundle: index.html has no preloads');
     return false;
   }
-  fs.writeFileSync(file, html.replace('</head>', script + '</head>'));
+  fs.writeFileSync(file, html.replace('</head>', script + '</head>').replace(entry[0], entry[0] + first));
   return true;
 }
 
-module.exports = { routeChunks, preloadScript, addRoutePreloads };
+module.exports = { routeChunks, preloadScript, firstScreenScripts, addRoutePreloads, FIRST_SCREENS };

@@ -6,6 +6,8 @@ const path = require('node:path');
 const { prerenderLogin } = require('./prerender_login');
 const { writeAppShell } = require('./app_shell');
 const { addRoutePreloads } = require('./route_preload');
+const { splitCommon } = require('./late_common');
+const { precompress } = require('./precompress');
 
 const APP = path.resolve(__dirname, '..');
 
@@ -15,7 +17,14 @@ async function main() {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: APP, stdio: 'inherit' });
   const page = await prerenderLogin(outDir);
   console.log(`login page drawn into index.html (${Math.round((page.html.length + page.styles.length + page.fonts.length) / 1024)} KB)`);
-  if (addRoutePreloads(outDir)) console.log('route chunks preloaded from index.html');
+  const late = splitCommon(outDir);
+  if (late)
+    console.log(
+      `shared modules the first screens do not need moved to a later script (${Math.round(late.bytes / 1024)} KB, ${late.needs.length} chunks)`,
+    );
+  if (addRoutePreloads(outDir, late)) console.log('route chunks preloaded from index.html');
+  const packed = precompress(outDir);
+  console.log(`${packed.files} scripts compressed ahead (${Math.round(packed.raw / 1024)} KB to ${Math.round(packed.compressed / 1024)} KB)`);
   const shell = writeAppShell(outDir);
   console.log(`service worker ${shell.version} keeps ${shell.files} files`);
 }

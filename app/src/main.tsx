@@ -6,9 +6,9 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { CallPush } from './core/call_push';
 import { AppConfig } from './core/config';
-import { override } from './core/container';
+import { Container, override } from './core/container';
 import { logger } from './core/log';
-import { appConfigProvider } from './core/providers';
+import { appConfigProvider, authProvider } from './core/providers';
 import { readTextAsset } from './platform/assets';
 import { installGlobalErrorHandlers } from './platform/global_errors';
 import { RootErrorBoundary } from './ui/error_boundary';
@@ -37,19 +37,26 @@ export async function startUp(): Promise<AppConfig> {
 let started: Promise<AppConfig> | undefined;
 
 function Root() {
-  const [config, setConfig] = useState<AppConfig | null>(null);
+  const [container, setContainer] = useState<Container | null>(null);
   useEffect(() => {
     let alive = true;
-    void started!.then((c) => alive && setConfig(c));
+    void started!.then((config) => {
+      if (!alive) return;
+      // 6. The container's root scope, which takes the loaded server choice. The session check
+      // starts at once: the router has its layout and first page to load meanwhile.
+      const root = new Container({ overrides: [override(appConfigProvider, config)] });
+      void root.notifier(authProvider).checkOnce();
+      setContainer(root);
+    });
     return () => {
       alive = false;
     };
   }, []);
-  if (!config) return null;
-  // 6. The root view inside the container's root scope, which takes the loaded server choice.
+  if (!container) return null;
+  // 7. The root view inside it.
   return (
     <RootErrorBoundary>
-      <ProviderScope overrides={[override(appConfigProvider, config)]}>
+      <ProviderScope container={container}>
         <RouterRoot />
       </ProviderScope>
     </RootErrorBoundary>

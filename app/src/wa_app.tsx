@@ -31,7 +31,7 @@ function useAuthRedirect() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void container.notifier(authProvider).init();
+    void container.notifier(authProvider).checkOnce();
   }, [container]);
 
   // The web keeps the address of a reload or a link through the session check and sign-in.

@@ -69,6 +69,8 @@ test.describe('keyboard and touch', () => {
   test('at 360 pixels the selected label fits and every pill is a 48-pixel target', async ({ page, server }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto(server.url + '/login');
+    // Measured on the live form: an element of the drawn one caught as it is replaced has no box.
+    await expect(page.locator('#prerendered-login')).toHaveCount(0);
     const eye = page.getByRole('button', { name: 'إظهار كلمة المرور' });
     for (const box of [await eye.boundingBox()]) expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
     // A tap anywhere on a field, its icon included, puts the caret in it.

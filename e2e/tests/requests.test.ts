@@ -78,4 +78,8 @@ test('opening each screen sends each of its requests once', async ({ page }) => 
   await page.getByRole('button', { name: /^المراقبة والأخطاء/ }).click();
   await page.waitForURL(/\/admin$/);
   await expectOnce('operations console', [/^\/api\/admin\/status/, /^\/api\/admin\/logs/]);
+
+  await page.goto(server.url + '/home');
+  await expect(page.getByText('مباشر')).toBeVisible();
+  await expectOnce('home, signed in, reloaded', [/^\/api\/dashboard$/, /^\/api\/inbox$/]);
 });

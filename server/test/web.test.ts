@@ -75,6 +75,22 @@ describe('web build delivery', () => {
     expect([plain.status, decode(plain.body, undefined)]).toEqual([200, bundle]);
   });
 
+  it("sends the build's own brotli copy of a script, unless the script is newer", async () => {
+    const file = path.join(build, '_expo/static/js/web/pre-abc.js');
+    fs.writeFileSync(file, bundle);
+    // A copy the server could not have made itself, so that sending it shows.
+    const marker = 'console.log("made by the build");\n'.repeat(400);
+    fs.writeFileSync(file + '.br', zlib.brotliCompressSync(marker));
+    const url = t.server.url + '/_expo/static/js/web/pre-abc.js';
+    expect(decode((await raw(url, { 'accept-encoding': 'br' })).body, 'br')).toBe(marker);
+    // gzip is still made from the script.
+    expect(decode((await raw(url, { 'accept-encoding': 'gzip' })).body, 'gzip')).toBe(bundle);
+    const changed = 'console.log("rebuilt");\n'.repeat(400);
+    fs.writeFileSync(file, changed);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(decode((await raw(url, { 'accept-encoding': 'br' })).body, 'br')).toBe(changed);
+  });
+
   it('serves a changed file, not the compressed copy of the old one', async () => {
     const file = path.join(build, '_expo/static/js/web/index-abc.js');
     const changed = 'console.log("changed");\n'.repeat(400);

@@ -1,21 +1,18 @@
-import {
-  DefaultHttpClient,
-  HttpError,
-  HttpTransportType,
-  HubConnectionBuilder,
-  HubConnectionState,
-  JsonHubProtocol,
-  LogLevel,
-  type HttpRequest,
-  type HttpResponse,
-  type HubConnection,
-  type ILogger,
-} from '@microsoft/signalr';
+import type { HttpTransportType, HubConnection, HubConnectionState } from '@microsoft/signalr';
 import { isJsonObject, type JsonObject } from './secure_store';
 import { Broadcast, ValueNotifier } from './streams';
-import { logger } from './log';
 
-const hubLog = logger('signalr');
+type HubClient = typeof import('./realtime_hub');
+let hubClient: Promise<HubClient> | undefined;
+
+/** The hub's client library comes with the first connection: a signed-out page never needs it. */
+function loadHubClient(): Promise<HubClient> {
+  hubClient ??= import('./realtime_hub').catch((e: unknown) => {
+    hubClient = undefined;
+    throw e;
+  });
+  return hubClient;
+}
 
 export const RECONNECT_DELAYS = [0, 2000, 5000, 10000, 20000, 30000, 30000, 30000, 60000];
 
@@ -42,43 +39,6 @@ export function revocationReason(args: unknown[]): string {
   const a = args[0];
   if (isJsonObject(a)) return plainText(a.reason !== undefined ? a.reason : a.Reason);
   return plainText(a);
-}
-
-function refusedToken(e: unknown): boolean {
-  if (e instanceof HttpError) return e.statusCode === 401 || e.statusCode === 403;
-  // Negotiation failures arrive wrapped, with the status only in the message.
-  const m = e instanceof Error ? e.message : String(e);
-  return /(Status code|from negotiate) '(401|403)'/.test(m);
-}
-
-/** The hub client's log, without tokens and without message contents. */
-const signalrLog: ILogger = {
-  log(level, message) {
-    if (level < LogLevel.Warning) return;
-    hubLog.debug(message);
-  },
-};
-
-/**
- * The hub client's requests, watched for a negotiation that refuses the token: the hub's own
- * reconnection would otherwise present that token again for minutes.
- */
-class WatchedHttpClient extends DefaultHttpClient {
-  constructor(private readonly onRefused: () => void) {
-    super(signalrLog);
-  }
-
-  override async send(request: HttpRequest): Promise<HttpResponse> {
-    const negotiation = /\/negotiate(\?|$)/.test(request.url ?? '');
-    try {
-      const response = await super.send(request);
-      if (negotiation && (response.statusCode === 401 || response.statusCode === 403)) this.onRefused();
-      return response;
-    } catch (e) {
-      if (negotiation && refusedToken(e)) this.onRefused();
-      throw e;
-    }
-  }
 }
 
 export interface RealtimeOptions {
@@ -131,6 +91,7 @@ export class RealtimeService {
   readonly restored = new Broadcast<void>();
 
   private _hub: HubConnection | undefined;
+  private _client: HubClient | undefined;
   private _running = false;
   private _attempt = 0;
   private _wasUp = false;
@@ -167,24 +128,14 @@ export class RealtimeService {
     return this._hub?.state;
   }
 
-  private _build(): HubConnection {
-    const h: HubConnection = new HubConnectionBuilder()
-      .withUrl((this._serverUrl() ?? '') + '/hubs/inbox', {
-        accessTokenFactory: async () => (await this._tokenFactory()) ?? '',
-        httpClient: new WatchedHttpClient(() => void this._renewRefused(h)),
-        skipNegotiation: false,
-        // Bearer tokens only: no cookies, so no credentialed cross-origin requests.
-        withCredentials: false,
-        logMessageContent: false,
-        timeout: 2000,
-        ...(this.options.transport !== undefined ? { transport: this.options.transport } : {}),
-      })
-      .withHubProtocol(new JsonHubProtocol())
-      .withAutomaticReconnect(RECONNECT_DELAYS)
-      .configureLogging(signalrLog)
-      .build();
-    h.serverTimeoutInMilliseconds = 30_000;
-    h.keepAliveIntervalInMilliseconds = 15_000;
+  private _build(client: HubClient): HubConnection {
+    const h: HubConnection = client.buildHub({
+      url: (this._serverUrl() ?? '') + '/hubs/inbox',
+      token: async () => (await this._tokenFactory()) ?? '',
+      onRefused: () => void this._renewRefused(h),
+      transport: this.options.transport,
+      reconnectDelays: RECONNECT_DELAYS,
+    });
 
     for (const [method, stream] of DATA_EVENTS) {
       h.on(method, (...args: unknown[]) => {
@@ -220,8 +171,19 @@ export class RealtimeService {
     this._hub = undefined;
     this.connected.value = false;
     if (old) await old.stop().catch(() => undefined);
+    let client: HubClient;
+    try {
+      client = await loadHubClient();
+    } catch {
+      // Offline before the library ever came: tried again like a failed connection.
+      if (!this._running || this._hub !== undefined) return;
+      this._missed = true;
+      this._scheduleRestart();
+      return;
+    }
     if (!this._running || this._hub !== undefined) return;
-    const h = this._build();
+    this._client = client;
+    const h = this._build(client);
     this._hub = h;
     try {
       await h.start();
@@ -229,7 +191,7 @@ export class RealtimeService {
       if (this._hub !== h) return;
       this._missed = true;
       this.connected.value = false;
-      if (refusedToken(e)) await this._checkSession().catch(() => undefined);
+      if (client.refusedToken(e)) await this._checkSession().catch(() => undefined);
       // A start or stop during the check owns the connection now.
       if (this._hub !== h) return;
       this._scheduleRestart();
@@ -249,7 +211,7 @@ export class RealtimeService {
    * is refused has its own check, so only the hub's reconnection is followed here.
    */
   private async _renewRefused(h: HubConnection): Promise<void> {
-    if (this._hub !== h || h.state !== HubConnectionState.Reconnecting) return;
+    if (this._hub !== h || h.state !== this._client?.HubConnectionState.Reconnecting) return;
     await this._checkSession().catch(() => undefined);
     if (this._hub === h && this._running) await this.reconnectNow();
   }
@@ -277,7 +239,8 @@ export class RealtimeService {
   async resume(): Promise<void> {
     if (!this._running) return;
     const state = this._hub?.state;
-    if (state === HubConnectionState.Connected || state === HubConnectionState.Connecting) return;
+    const states = this._client?.HubConnectionState;
+    if (states && (state === states.Connected || state === states.Connecting)) return;
     await this.reconnectNow();
   }
 

@@ -7,6 +7,14 @@ export const SESSION_MARK_KEY = 'nimbrel-has-session';
 /** The login page drawn into index.html, shown before the script has run to a visitor without a session. */
 export const PRERENDERED_LOGIN_ID = 'prerendered-login';
 
+/**
+ * Where index.html keeps the answer of its early ask for the server's sign-in options (the
+ * promise of its JSON, or of null), when it draws the login page: the app's session check takes it
+ * instead of asking once more after the script has run.
+ */
+export const EARLY_BOOTSTRAP_GLOBAL = '__nimbrelBootstrapStatus';
+export const BOOTSTRAP_STATUS_PATH = '/api/auth/bootstrap-status';
+
 /** Set on the prerendered page once Enter or its sign-in button was pressed. */
 export const SUBMITTED_ATTRIBUTE = 'data-submitted';
 

@@ -1,4 +1,4 @@
-import { PRERENDERED_LOGIN_ID, SUBMITTED_ATTRIBUTE, type LoginDraft } from './start_page';
+import { EARLY_BOOTSTRAP_GLOBAL, PRERENDERED_LOGIN_ID, SUBMITTED_ATTRIBUTE, type LoginDraft } from './start_page';
 
 export type { LoginDraft } from './start_page';
 
@@ -76,6 +76,22 @@ export function finishLoginTakeover(draft: LoginDraft): void {
   target.focus({ preventScroll: true });
   const selection = draft.focus.selection;
   if (selection && target instanceof HTMLInputElement) target.setSelectionRange(selection[0], selection[1], selection[2]);
+}
+
+/**
+ * The answer index.html got early for the server's sign-in options, once; null when there is none,
+ * or when the app talks to another server than the page's own.
+ */
+export function takeEarlyBootstrap(baseUrl: string): Promise<unknown> | null {
+  const w = window as unknown as Record<string, Promise<unknown> | undefined>;
+  const early = w[EARLY_BOOTSTRAP_GLOBAL];
+  w[EARLY_BOOTSTRAP_GLOBAL] = undefined;
+  return early && baseUrl.replace(/\/+$/, '') === location.origin ? early : null;
+}
+
+/** Whether the login page drawn before the script is on screen. */
+export function drawnLoginShown(): boolean {
+  return document.getElementById(PRERENDERED_LOGIN_ID) != null;
 }
 
 /** The address in the location bar for `pathname`, with its query. */

@@ -97,22 +97,39 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding | nul
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/** The build's own brotli copy of `file` (`<file>.br`), when it was made after this version of the file. */
+async function prebuilt(file: string, stat: fs.Stats): Promise<Buffer | null> {
+  try {
+    const copy = await fs.promises.stat(file + '.br');
+    return copy.mtimeMs >= stat.mtimeMs ? await fs.promises.readFile(file + '.br') : null;
+  } catch {
+    // No copy (most files): the server compresses the file itself.
+    return null;
+  }
+}
+
 /**
  * Compressed copies of the web build's files, made once per file version and kept in memory.
  * Brotli at quality 6 takes a quarter of a second for the main bundle and is within 15% of the
- * slowest setting, which would keep the first visitor waiting for ten seconds.
+ * slowest setting, which would keep the first visitor waiting for ten seconds; the web build writes
+ * the scripts' copies at the slowest setting beside them, and those are sent instead.
  */
 export class CompressedFiles {
   private readonly cache = new Map<string, Promise<Buffer>>();
 
-  get(file: string, stat: fs.Stats, encoding: Encoding, read: () => Promise<Buffer> = () => fs.promises.readFile(file)): Promise<Buffer> {
+  get(file: string, stat: fs.Stats, encoding: Encoding, read?: () => Promise<Buffer>): Promise<Buffer> {
     const key = `${encoding}:${file}:${stat.size}:${stat.mtimeMs}`;
     let entry = this.cache.get(key);
     if (!entry) {
-      entry = read().then((raw) =>
-        encoding === 'br'
-          ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-          : gzip(raw, { level: 6 }),
+      // A page made from the file (read given) is not the file: the file's copy would not do.
+      entry = (encoding === 'br' && !read ? prebuilt(file, stat) : Promise.resolve(null)).then(
+        async (copy) =>
+          copy ??
+          (await (read ?? (() => fs.promises.readFile(file)))().then((raw) =>
+            encoding === 'br'
+              ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+              : gzip(raw, { level: 6 }),
+          )),
       );
       // A failed read (the build replaced under us) is tried again on the next request.
       entry.catch(() => this.cache.delete(key));

@@ -69,7 +69,7 @@ describe('two tabs of one browser', () => {
 
     expect(await auth(a).signIn('employee@demo.nimbrel.app', TEST_PASSWORD)).toBeNull();
     await until(() => who(b)[1] === 'employee@demo.nimbrel.app', 'the second tab follows the sign-in');
-    // Read before the sign-in: the first tab may follow it before the call returns.
+    // Read before the sign-in: the other tab may follow before the sign-in's promise settles.
     const epochBefore = epoch(a);
     expect(await auth(b).signIn('supervisor@demo.nimbrel.app', TEST_PASSWORD)).toBeNull();
     await until(() => who(a)[1] === 'supervisor@demo.nimbrel.app', 'the first tab follows someone else');

@@ -5,6 +5,7 @@ import { validateSignUp, type LoginForm } from '../login_form';
 import { appMessengerKey, ImageCache } from '../messenger';
 import { UserModel } from '../models';
 import type { RealtimeService } from '../realtime';
+import { takeEarlyBootstrap } from '../../platform/start_splash';
 import { SecureStorageUnavailable } from '../../platform/types';
 import { isJsonObject, SecureStore, type JsonObject } from '../secure_store';
 import { UNEXPECTED_ERROR } from '../answers';
@@ -64,6 +65,15 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.ref.read(clockProvider)();
   }
 
+  private _started: Promise<void> | undefined;
+
+  /** The start-up's session check, once however many parts of the start-up ask for it. */
+  checkOnce(): Promise<void> {
+    this._started ??= this.init();
+    return this._started;
+  }
+
+  /** The session check: the stored session, or else the server's sign-in options. */
   async init(): Promise<void> {
     let user: JsonObject | undefined;
     let rt: string | null;
@@ -99,7 +109,8 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async checkBootstrap(): Promise<void> {
     try {
-      const s = await this.api.get<JsonObject>(Endpoints.auth.bootstrapStatus, { noAuth: true, expect: 'object' });
+      const early = await takeEarlyBootstrap(this.api.baseUrl ?? '');
+      const s = isJsonObject(early) ? early : await this.api.get<JsonObject>(Endpoints.auth.bootstrapStatus, { noAuth: true, expect: 'object' });
       if (!this.mounted) return;
       this.state = new AuthState(s.needsBootstrap === true ? AuthStatus.needsBootstrap : AuthStatus.signedOut, null, s.allowSignUp === true);
     } catch (e) {

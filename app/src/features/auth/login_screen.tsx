@@ -8,7 +8,7 @@ import { AuthStatus, authProvider } from '../../core/providers';
 import { serverAddressProvider } from '../../core/server_address';
 import { blend, inkOn } from '../../core/contrast';
 import { Palette, withOpacity } from '../../core/theme';
-import { finishLoginTakeover, takeLoginDraft, type LoginDraft } from '../../platform/start_splash';
+import { drawnLoginShown, finishLoginTakeover, takeLoginDraft, type LoginDraft } from '../../platform/start_splash';
 import { useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { ContactUsButtons } from '../help/help';
@@ -186,6 +186,9 @@ export function LoginScreen() {
     </View>
   );
 
+  // While the session is checked the page drawn by index.html is the page: a twin under it would be
+  // read out beside it. The live one takes its place once the form is chosen.
+  if (s.status === AuthStatus.unknown && drawnLoginShown()) return null;
   return (
     <LinearGradient colors={[Palette.brandDeep, Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.flex}>
       <SafeAreaView style={styles.flex}>

@@ -6,7 +6,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
-import { authProvider, UNEXPECTED_ERROR } from '../../core/providers';
+import { AuthStatus, authProvider, UNEXPECTED_ERROR } from '../../core/providers';
 import { Palette, textStyle } from '../../core/theme';
 import { dashboardProvider } from '../../core/workspace_providers';
 import { AppCard, EmptyState, nameText, SoftIconButton } from '../../ui';
@@ -16,8 +16,15 @@ import { _initials, LIST_MARGIN } from './home_logic';
 
 export const DASHBOARD_FAILED = 'تعذر تحميل المؤشرات';
 
-/** The first tab: a greeting and today's indicators. */
+/**
+ * The first tab: a greeting and today's indicators. Nothing while the session is checked: a
+ * reload leaves for the login page until then and comes back, and the figures would be asked twice.
+ */
 export function HomeScreen() {
+  return useWatch(authProvider).status === AuthStatus.signedIn ? <SignedInHome /> : null;
+}
+
+function SignedInHome() {
   const container = useContainer();
   const user = useWatch(authProvider).user;
   const value = useWatch(dashboardProvider);

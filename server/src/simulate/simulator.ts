@@ -115,12 +115,14 @@ export class WhatsAppSimulator {
           },
           () => {},
         )
-        .catch((err: unknown) =>
+        .catch((err: unknown) => {
+          // Stopped meanwhile (the store may be closed): nothing is left to report to.
+          if (this.disposed) return;
           // A step that fails is undone alone, and then reported as a fault of the server.
           setImmediate(() => {
             throw err;
-          }),
-        );
+          });
+        });
     }, ms);
     this.timers.add(t);
   }

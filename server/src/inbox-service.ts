@@ -39,7 +39,7 @@ export interface OutboundInput {
 
 type MessageJson = NonNullable<ReturnType<Store['inbox']['messageJson']>>;
 
-/** `json`: a new message as its event carried it (WhatsApp's steps come later, never in the same turn). */
+/** `json`: a new message as its event carried it, as its commit left it (WhatsApp's steps commit later). */
 export interface OutboundResult {
   message: MessageRow;
   duplicate: boolean;

@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { selectedConversationIdProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { inboxProvider } from '../../core/workspace_providers';
-import { useSelect, useWatch } from '../../ui/scope';
+import type { Container } from '../../core/container';
+import { useContainer, useSelect, useWatch } from '../../ui/scope';
 import { HoverTip, useRealtimeConnected } from '../inbox/realtime_status_chip';
 import {
   NavItem,
@@ -23,6 +24,7 @@ import {
 } from './shell_logic';
 import { useDeskAlerts } from './desk_alerts_hook';
 import { useShellBack } from './use_shell_back';
+import { openScreen, prepareScreen } from './screen_ready';
 
 const SELECTED_FG = Palette.brandDark;
 const UNSELECTED_FG = Palette.muted;
@@ -91,13 +93,17 @@ type TabRefs = RefObject<(View | null)[]>;
  * on the web its keys (only the selected tab is a tab stop, the arrows move between tabs, Space
  * opens the focused one; Enter already does).
  */
-function tabProps(item: NavItem, refs: TabRefs, index: number, selected: boolean, badge: string | null, vertical: boolean) {
-  const open = () => go(item.path);
+function tabProps(container: Container, item: NavItem, refs: TabRefs, index: number, selected: boolean, badge: string | null, vertical: boolean) {
+  const open = () => openScreen(container, item.path, go);
+  // A pointer on its way down (or resting on the tab) starts what the screen needs.
+  const prepare = () => void prepareScreen(container, item.path);
   return {
     ref: (r: View | null) => {
       refs.current[index] = r;
     },
     onPress: open,
+    onPressIn: prepare,
+    onHoverIn: prepare,
     accessibilityRole: 'tab' as const,
     accessibilityLabel: tabName(item, badge),
     accessibilityState: { selected },
@@ -171,8 +177,9 @@ const RailItem = memo(function RailItem({
   badge: string | null;
 }) {
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
+  const container = useContainer();
   return (
-    <Pressable {...tabProps(item, refs, index, selected, badge, true)} style={styles.railItem}>
+    <Pressable {...tabProps(container, item, refs, index, selected, badge, true)} style={styles.railItem}>
       <View style={[styles.railIcon, selected && styles.railIconSelected]}>
         <MaterialCommunityIcons name={selected ? item.selectedIcon : item.icon} size={22} color={fg} />
         {badge ? <Badge text={badge} style={styles.railBadge} /> : null}
@@ -242,6 +249,7 @@ export const PillTab = memo(function PillTab({ item, selected, badge, index = 0,
     return () => anim.stop();
   }, [selected, t]);
   const fg = selected ? SELECTED_FG : UNSELECTED_FG;
+  const container = useContainer();
   const ownRefs = useRef<(View | null)[]>([]);
   const tabRefs = refs ?? ownRefs;
   // Wide enough phones share the width 5 to 2; narrow ones give every unselected tab its 48
@@ -249,7 +257,7 @@ export const PillTab = memo(function PillTab({ item, selected, badge, index = 0,
   const grow = compact ? t.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) : t.interpolate({ inputRange: [0, 1], outputRange: [2, 5] });
   return (
     <Animated.View style={[styles.tabSlot, compact && styles.tabSlotCompact, { flexGrow: grow }]}>
-      <Pressable {...tabProps(item, tabRefs, index, selected, badge, false)} style={styles.tabPress}>
+      <Pressable {...tabProps(container, item, tabRefs, index, selected, badge, false)} style={styles.tabPress}>
         <Animated.View
           style={[
             styles.pill,

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -62,6 +62,9 @@ import { usePageVisible } from './use_page_visible';
 
 export { ContactAvatar, ConversationCard, CounterTile, NumberFilter } from './inbox_views';
 export { formatListTime } from './inbox_logic';
+
+// No card is shorter: the first draw asks for a window's height of them.
+const MIN_CARD_HEIGHT = 64;
 
 // A phone or tablet would raise its on-screen keyboard over the conversation just opened.
 const FOCUS_ON_OPEN = Platform.OS === 'web';
@@ -187,7 +190,12 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
   const showNumber = numberList.length >= 2;
   const sla = state.counters?.slaMinutes ?? DEFAULT_SLA_MINUTES;
   // On a phone the header folds to its filter chips once the list scrolls, and opens near the top.
-  const phone = useWindowDimensions().width < PHONE_MAX_WIDTH;
+  const window = useWindowDimensions();
+  const phone = window.width < PHONE_MAX_WIDTH;
+  // The recycling list draws its first cards two at a time, measuring the page after each pair:
+  // on the web each pass lays out the whole page again, all before the first frame. Asked for as
+  // many cards as the window can show, it measures them in one pass.
+  const firstDraw = useMemo(() => ({ initialDrawBatchSize: Math.ceil(window.height / MIN_CARD_HEIGHT) }), [window.height]);
   const [folded, setFolded] = useState(false);
   const onScroll = useCallback((e: { nativeEvent: { contentOffset: { y: number } } }) => {
     const y = e.nativeEvent.contentOffset.y;
@@ -283,7 +291,13 @@ export function InboxList({ selectedId, onSelect, plainList = false, hidden = fa
       <FlatList data={state.items} {...shared} />
     ) : (
       // A conversation that moves to the top must show there, not push the view down.
-      <FlashList ref={list} data={state.items as ConversationModel[]} maintainVisibleContentPosition={{ disabled: true }} {...shared} />
+      <FlashList
+        ref={list}
+        data={state.items as ConversationModel[]}
+        maintainVisibleContentPosition={{ disabled: true }}
+        overrideProps={firstDraw}
+        {...shared}
+      />
     );
   }
 

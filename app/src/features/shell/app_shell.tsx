@@ -63,6 +63,7 @@ export function AppShell({ location, children }: AppShellProps) {
 
   useShellBack(location, conversationOpen, () => go('/home'));
   useDeskAlerts(location, unread, go);
+  useInboxSoon();
 
   if (wide) {
     return (
@@ -84,6 +85,23 @@ export function AppShell({ location, children }: AppShellProps) {
       {conversationOpen ? null : <PillBar selected={selected} unread={unread} compact={compactPills(width)} />}
     </View>
   );
+}
+
+/**
+ * The inbox is where the staff go next: once the shell is drawn and the page is idle, what it
+ * draws beside the list (held since sign-in) is loaded too, so that opening it waits for nothing.
+ */
+function useInboxSoon(): void {
+  const container = useContainer();
+  useEffect(() => {
+    const start = () => void prepareScreen(container, '/inbox');
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(start, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const t = setTimeout(start, 200);
+    return () => clearTimeout(t);
+  }, [container]);
 }
 
 type TabRefs = RefObject<(View | null)[]>;

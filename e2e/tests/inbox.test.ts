@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, launchServer, signInAs, test, type E2EServer } from '../fixtures';
 import { expectAccessible, watchConsole } from '../quality';
 
@@ -101,6 +101,45 @@ test.describe('the inbox list', () => {
     await page.getByRole('button', { name: 'نسخ النص' }).click();
     await expect(page.getByText('تم النسخ')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Any update on my order?');
+  });
+
+  test('the tab opens the inbox whole, straight from home: its first cards come with the number chips', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 900 });
+    await signInAs(page, server, OWNER);
+    // Scripts and the numbers come late, so that the tab is tapped before they are in.
+    const late = (ms: number) => async (route: Route) => {
+      await new Promise((r) => setTimeout(r, ms));
+      await route.continue();
+    };
+    await page.route(/\/_expo\/static\/js\//, late(150));
+    await page.route(/\/api\/(phone-numbers|connections)$/, late(150));
+    // What each frame from the tap on shows in the screen's area.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __frames: { empty: boolean; card: boolean; chips: boolean }[]; __down?: boolean };
+      w.__frames = [];
+      addEventListener('pointerdown', () => (w.__down = true), true);
+      const frame = () => {
+        const main = document.querySelector('[role=main]') as HTMLElement | null;
+        if (w.__down && main) {
+          const card = main.querySelector('[data-testid^="conversation-"]');
+          w.__frames.push({
+            empty: main.innerText.trim() === '',
+            card: card != null && card.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+            chips: main.innerText.includes('كل الأرقام'),
+          });
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: /^المحادثات/ }).click();
+    await expect(cards(page).first()).toBeVisible();
+    const frames = await page.evaluate(() => (window as unknown as { __frames: { empty: boolean; card: boolean; chips: boolean }[] }).__frames);
+    const first = frames.findIndex((f) => f.card);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(0, first).filter((f) => f.empty).length, 'empty frames between home and the inbox').toBe(0);
+    expect(frames[first].chips).toBe(true);
   });
 
   test("on a phone a conversation replaces the list, and back (its arrow or the browser's) returns to the list where it was", async ({ page }) => {

@@ -9,6 +9,7 @@ import { AppCard, GradientCard, MetricTile, nameText, Pill, SectionTitle, Sparkl
 import { useContainer } from '../../ui/scope';
 import { useRealtimeConnected } from '../inbox/realtime_status_chip';
 import { go } from '../shell/app_shell';
+import { openScreen } from '../shell/screen_ready';
 import { _initials, agentLine, dayLabels, percentText, TILE_GAP, tileWidth, trafficSummary, TREND_CAPTION, waitingLine } from './home_logic';
 
 export const LIVE_DOT = Palette.heroLive;
@@ -77,7 +78,7 @@ export function Dashboard({ dashboard: d, listWidth }: DashboardProps) {
   const open = (tap: TileTap) => {
     // The filter is set first so that the inbox opens on it; its reload is not awaited.
     if (tap !== 'inbox' && tap !== null) void container.notifier(inboxProvider).setFilter(tap);
-    go('/inbox');
+    openScreen(container, '/inbox', go);
   };
 
   return (

@@ -6,7 +6,7 @@ import { router } from 'expo-router';
 import { Dimensions, StyleSheet } from 'react-native';
 import { ApiException } from '../../core/api_client';
 import { Notifier, override, type AsyncValue, type Override } from '../../core/container';
-import { authProvider, realtimeProvider, UNEXPECTED_ERROR } from '../../core/providers';
+import { authProvider, businessNumbersProvider, connectionsProvider, realtimeProvider, UNEXPECTED_ERROR } from '../../core/providers';
 import { ValueNotifier } from '../../core/streams';
 import { DashboardModel, type InboxFilter } from '../../core/workspace_models';
 import { dashboardProvider, InboxState, inboxProvider } from '../../core/workspace_providers';
@@ -29,7 +29,13 @@ class FakeInbox extends Notifier<InboxState> {
   }
 }
 
-const baseOverrides = (): Override[] => [standIn(inboxProvider, () => new FakeInbox()), override(realtimeProvider, fakeRealtime())];
+// The inbox's numbers and connections are known: a tap opens it at once.
+const baseOverrides = (): Override[] => [
+  standIn(inboxProvider, () => new FakeInbox()),
+  override(realtimeProvider, fakeRealtime()),
+  fixed(businessNumbersProvider, { status: 'data', value: [] }),
+  fixed(connectionsProvider, { status: 'data', value: [] }),
+];
 
 async function setWidth(width: number) {
   await act(async () =>

@@ -8,6 +8,7 @@ import { useContainer, useWatch } from '../../ui/scope';
 import { runShortcut } from '../../ui/shortcuts';
 import { AppDialog } from '../settings/settings_ui';
 import { go } from './app_shell';
+import { openScreen } from './screen_ready';
 import { useShortcutKeys } from './shortcut_keys';
 
 export const SHORTCUTS_TITLE = 'اختصارات لوحة المفاتيح';
@@ -57,7 +58,7 @@ function Shortcuts() {
       if (runShortcut(action)) return true;
       // Away from the inbox, its keys lead there first.
       if (action === 'search' || action === 'next' || action === 'previous') {
-        go('/inbox');
+        openScreen(container, '/inbox', go);
         return true;
       }
       return false;

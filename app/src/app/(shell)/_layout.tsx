@@ -6,6 +6,7 @@ import { setScreenScripts } from '../../features/shell/screen_ready';
 setScreenScripts({
   '/home': () => import('./home'),
   '/inbox': () => import('./inbox/index'),
+  '/inbox/[id]': () => import('./inbox/[id]'),
   '/contacts': () => import('./contacts'),
   '/calls': () => import('./calls'),
   '/reports': () => import('./reports'),

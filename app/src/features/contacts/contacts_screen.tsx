@@ -20,9 +20,10 @@ import { appMessengerKey } from '../../core/messenger';
 import { primaryPhoneNumberProvider } from '../../core/providers';
 import { Palette, textStyle, withOpacity } from '../../core/theme';
 import { EmptyState, ltrIsolate, nameText, Pill, SoftIconButton } from '../../ui';
-import { useNotifier, useWatch } from '../../ui/scope';
+import { useContainer, useNotifier, useWatch } from '../../ui/scope';
 import { AppTextField } from '../../ui/text_field';
 import { go } from '../shell/app_shell';
+import { openScreen } from '../shell/screen_ready';
 
 export const WEB_ADDRESS_BOOK =
   'لا يستطيع المتصفح قراءة جهات اتصال جهازك. افتح التطبيق على هاتفك لتظهر أرقام جهات اتصالك هنا وتبدأ محادثة مع أيّ منها؛ لا تُرفع جهاتك إلى الخادم.';
@@ -73,6 +74,7 @@ export function tabLabels(s: ContactsState): Record<ContactsTab, string> {
 
 /** The workspace's WhatsApp contacts and the phone's own address book, to open or start a conversation. */
 export function ContactsScreen() {
+  const container = useContainer();
   const notifier = useNotifier(contactsProvider);
   const s = useWatch(contactsProvider);
   const insets = useSafeAreaInsets();
@@ -81,7 +83,7 @@ export function ContactsScreen() {
   const open = async (row: Row) => {
     const result = await notifier.open({ waId: row.waId, conversationId: row.conversationId, name: row.startName });
     if ('conversationId' in result) {
-      if (notifier.mounted) go('/inbox/' + encodeURIComponent(result.conversationId));
+      if (notifier.mounted) openScreen(container, '/inbox/' + encodeURIComponent(result.conversationId), go);
     } else if (result.message) {
       appMessengerKey.current?.showSnackBar(result.message);
     }

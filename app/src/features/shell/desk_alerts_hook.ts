@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { deskAlertsProvider, shownConversationProvider } from '../../core/desk_alerts';
 import { selectedConversationIdProvider } from '../../core/providers';
 import { useContainer, useNotifier, useWatch } from '../../ui/scope';
+import { openScreen } from './screen_ready';
 
 /**
  * While the shell is up: tells the alerts which conversation is on screen, puts the unread count on
@@ -25,7 +26,7 @@ export function useDeskAlerts(location: string, unread: number | null, go: (path
     () =>
       alerts.opens.listen((id) => {
         container.set(selectedConversationIdProvider, id);
-        if (!inInbox) go('/inbox/' + encodeURIComponent(id));
+        if (!inInbox) openScreen(container, '/inbox/' + encodeURIComponent(id), go);
       }),
     [alerts, container, inInbox, go],
   );

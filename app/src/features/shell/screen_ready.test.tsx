@@ -113,6 +113,24 @@ describe('opening the inbox', () => {
     expect(navigate).toHaveBeenCalledWith('/inbox');
   });
 
+  it("opens a conversation's address once the conversation's script and the same data are in", async () => {
+    const chat = script();
+    const opener = screenOpener({ '/inbox/[id]': chat.load });
+    const { container, numbers, connections } = world('loading');
+    const navigate = jest.fn();
+    opener.open(container, '/inbox/c%201', navigate);
+    await chat.settle();
+    numbers.set({ status: 'data', value: [] });
+    await flush();
+    expect(navigate).not.toHaveBeenCalled();
+    connections.set({ status: 'data', value: [] });
+    await flush();
+    expect(navigate).toHaveBeenCalledWith('/inbox/c%201');
+    opener.open(container, '/inbox/c2', navigate);
+    expect(navigate).toHaveBeenLastCalledWith('/inbox/c2');
+    expect(chat.load).toHaveBeenCalledTimes(1);
+  });
+
   it(`opens without them after ${DATA_WAIT_MS} ms`, async () => {
     jest.useFakeTimers();
     const opener = screenOpener({});

@@ -10,7 +10,7 @@ import { businessNumbersProvider, connectionsProvider } from '../../core/provide
 
 type Scripts = Record<string, () => Promise<unknown>>;
 
-/** The route module of each main screen, by its path; the shell's layout names them. */
+/** The route module of each main screen, by its path (a conversation's under `/inbox/[id]`); the shell's layout names them. */
 let registered: Scripts = {};
 
 /** Names the route module of each main screen (its script's first load; the bundler keeps it after). */
@@ -23,6 +23,9 @@ const INBOX_DATA: readonly Provider<AsyncValue<unknown>>[] = [businessNumbersPro
 
 /** The longest a tap waits for the inbox's data: past it the screen opens and they show as they come. */
 export const DATA_WAIT_MS = 250;
+
+const CONVERSATION = '/inbox/[id]';
+const isConversation = (path: string) => path.startsWith('/inbox/');
 
 export interface ScreenOpener {
   /**
@@ -59,8 +62,10 @@ function settled(container: Container, p: Provider<AsyncValue<unknown>>, maxMs: 
 export function screenOpener(scripts?: Scripts): ScreenOpener {
   const loaded = new Set<string>();
   const loading = new Map<string, Promise<void>>();
-  const loadScreen = (path: string): Promise<void> | null => {
-    const load = (scripts ?? registered)[path];
+  const loadScreen = (address: string): Promise<void> | null => {
+    const all = scripts ?? registered;
+    const path = all[address] ? address : isConversation(address) ? CONVERSATION : address;
+    const load = all[path];
     if (!load || loaded.has(path)) return null;
     let p = loading.get(path);
     if (!p) {
@@ -75,7 +80,7 @@ export function screenOpener(scripts?: Scripts): ScreenOpener {
   };
   const prepare = (container: Container, path: string): Promise<void> | null => {
     const waits = [loadScreen(path)];
-    if (path === '/inbox') waits.push(...INBOX_DATA.map((p) => settled(container, p, DATA_WAIT_MS)));
+    if (path === '/inbox' || isConversation(path)) waits.push(...INBOX_DATA.map((p) => settled(container, p, DATA_WAIT_MS)));
     const pending = waits.filter((w): w is Promise<void> => w != null);
     return pending.length === 0 ? null : Promise.all(pending).then(() => undefined);
   };

@@ -46,8 +46,11 @@ export function loadLateScriptsWithChunks(): void {
   g[LOADER] = wrapped;
   // The shared script first: a chunk whose modules are defined is run at once when its screen
   // opens, and a module that finds one of its imports missing stays broken. A failure here is no
-  // one's: the screen that needs the scripts loads them again when opened.
-  whenIdle(
+  // one's: the screen that needs the scripts loads them again when opened. Behind the start-up
+  // splash (a browser that holds a session) the signed-in screens come next, and a tap on the
+  // conversations tab should not wait for the page to be idle first.
+  const soon = document.getElementById('start-splash') ? (run: () => void) => run() : whenIdle;
+  soon(
     () =>
       void load(late.src)
         .then(() => Promise.all(late.soon.map(wrapped)))

@@ -88,18 +88,13 @@ export function AppShell({ location, children }: AppShellProps) {
 }
 
 /**
- * The inbox is where the staff go next: once the shell is drawn and the page is idle, what it
- * draws beside the list (held since sign-in) is loaded too, so that opening it waits for nothing.
+ * The inbox is where the staff go next: once the shell is drawn, what it draws beside the list
+ * (held since sign-in, for the badge) is loaded too, so that opening it waits for nothing.
  */
 function useInboxSoon(): void {
   const container = useContainer();
   useEffect(() => {
-    const start = () => void prepareScreen(container, '/inbox');
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(start, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const t = setTimeout(start, 200);
+    const t = setTimeout(() => void prepareScreen(container, '/inbox'), 0);
     return () => clearTimeout(t);
   }, [container]);
 }

@@ -121,6 +121,15 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Sends the login form as the current state calls for; the sentence to show, or null once signed in. */
   async submitLogin(form: LoginForm, wantsSignUp: boolean): Promise<string | null> {
+    // A form used while the session is checked (the web's drawn login page, taken over): the
+    // check's answer comes first. A form it has since changed (a session found, an empty server)
+    // sends nothing; the screen then shows what is asked.
+    if (this.state.status === AuthStatus.unknown && this._started) {
+      const asked = this.state.loginMode(wantsSignUp);
+      await this._started.catch(() => undefined);
+      const checked: AuthState = this.state;
+      if (checked.status === AuthStatus.signedIn || checked.loginMode(wantsSignUp) !== asked) return null;
+    }
     const email = form.email.trim();
     const fullName = form.fullName.trim();
     const company = form.company.trim();

@@ -72,6 +72,26 @@ describe('the login form', () => {
     expect(c.read(authProvider).user?.email).toBe('admin@demo.nimbrel.app');
   });
 
+  it('a form sent while the session is still checked waits for the check, which then does not sign it out', async () => {
+    // The stored session (none) is read slowly: the check answers after the sign-in would have.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const kv = new (class extends MemorySecureKeyValue {
+      override read(key: string) {
+        const value = this.values.get(key) ?? null;
+        return held.then(() => value);
+      }
+    })();
+    const c = new Container({ overrides: [override(secureStoreProvider, new SecureStore(kv)), override(appConfigProvider, configOf(closed))] });
+    containers.push(c);
+    const check = c.notifier(authProvider).checkOnce();
+    const sent = c.notifier(authProvider).submitLogin(form('admin@demo.nimbrel.app'), false);
+    setTimeout(release, 300);
+    expect(await sent).toBeNull();
+    await check;
+    expect(c.read(authProvider)).toMatchObject({ status: AuthStatus.signedIn, user: { email: 'admin@demo.nimbrel.app' } });
+  });
+
   it('changing the server points the client at it and asks the new server how to sign in', async () => {
     const c = await formOn(closed);
     expect(c.read(authProvider).allowSignUp).toBe(false);

@@ -64,6 +64,9 @@ export function LoginScreen() {
   const [editorOpen, setEditorOpen] = useState(false);
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // The page drawn by index.html is taken over at once, as the signed-out form it is, mid-check.
+  const [drawnAtStart] = useState(() => s.status === AuthStatus.unknown && drawnLoginShown());
+  const checking = s.status === AuthStatus.unknown && !drawnAtStart;
   const presses = useRef<LogoPresses>({ count: 0, last: null });
   const alive = useRef(true);
   useEffect(
@@ -95,7 +98,7 @@ export function LoginScreen() {
     if (draft.values[PASSWORD_LABEL] != null) setPassword(draft.values[PASSWORD_LABEL]);
   }, []);
   // A sign-in pressed on the drawn page is carried out only if the live form is still the sign-in form.
-  useLoginTakeover(s.status !== AuthStatus.unknown, applyDraft, () => {
+  useLoginTakeover(!checking, applyDraft, () => {
     if (!showNames) void submit();
   });
 
@@ -186,9 +189,6 @@ export function LoginScreen() {
     </View>
   );
 
-  // While the session is checked the page drawn by index.html is the page: a twin under it would be
-  // read out beside it. The live one takes its place once the form is chosen.
-  if (s.status === AuthStatus.unknown && drawnLoginShown()) return null;
   return (
     <LinearGradient colors={[Palette.brandDeep, Palette.brandDark, Palette.brand]} start={{ x: 1, y: 0 }} end={{ x: 0, y: 1 }} style={styles.flex}>
       <SafeAreaView style={styles.flex}>
@@ -206,7 +206,7 @@ export function LoginScreen() {
             </View>
 
             <View style={styles.card}>
-              {s.status === AuthStatus.unknown ? (
+              {checking ? (
                 <ActivityIndicator color={Palette.brand} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
               ) : (
                 <>

@@ -90,6 +90,22 @@ describe('the login form', () => {
     expect(await sent).toBeNull();
     await check;
     expect(c.read(authProvider)).toMatchObject({ status: AuthStatus.signedIn, user: { email: 'admin@demo.nimbrel.app' } });
+
+    // On an empty server the sign-in form sent meanwhile becomes the set-up form, and sends nothing
+    // (a server of its own: the one above has its administrator by now).
+    const blank = await startTestServer({ demo: false });
+    try {
+      const first = new Container({
+        overrides: [override(secureStoreProvider, new SecureStore(new MemorySecureKeyValue())), override(appConfigProvider, configOf(blank))],
+      });
+      containers.push(first);
+      const checked = first.notifier(authProvider).checkOnce();
+      expect(await first.notifier(authProvider).submitLogin(form('first@example.test'), false)).toBeNull();
+      await checked;
+      expect(first.read(authProvider)).toMatchObject({ status: AuthStatus.needsBootstrap, user: null });
+    } finally {
+      await blank.stop();
+    }
   });
 
   it('changing the server points the client at it and asks the new server how to sign in', async () => {

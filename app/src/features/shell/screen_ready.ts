@@ -1,4 +1,5 @@
 import type { AsyncValue, Container, Provider } from '../../core/container';
+import { settled } from '../../core/conversation_actions';
 import { businessNumbersProvider, connectionsProvider } from '../../core/providers';
 
 // A main screen drawn whole the moment it opens. The web loads each screen's script the first time
@@ -41,22 +42,11 @@ export interface ScreenOpener {
 }
 
 /** Resolves once `p` has a value or an error, or after `maxMs`; null when it has one already. */
-function settled(container: Container, p: Provider<AsyncValue<unknown>>, maxMs: number): Promise<void> | null {
+function settledWithin(container: Container, p: Provider<AsyncValue<unknown>>, maxMs: number): Promise<void> | null {
   if (container.read(p).status !== 'loading') return null;
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      off();
-      resolve();
-    };
-    const timer = setTimeout(finish, maxMs);
-    const off = container.listen(p, (v) => {
-      if (v.status !== 'loading') finish();
-    });
-  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs)));
+  return Promise.race([settled(container, p), late]).then(() => clearTimeout(timer));
 }
 
 export function screenOpener(scripts?: Scripts): ScreenOpener {
@@ -80,7 +70,7 @@ export function screenOpener(scripts?: Scripts): ScreenOpener {
   };
   const prepare = (container: Container, path: string): Promise<void> | null => {
     const waits = [loadScreen(path)];
-    if (path === '/inbox' || isConversation(path)) waits.push(...INBOX_DATA.map((p) => settled(container, p, DATA_WAIT_MS)));
+    if (path === '/inbox' || isConversation(path)) waits.push(...INBOX_DATA.map((p) => settledWithin(container, p, DATA_WAIT_MS)));
     const pending = waits.filter((w): w is Promise<void> => w != null);
     return pending.length === 0 ? null : Promise.all(pending).then(() => undefined);
   };
